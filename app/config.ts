@@ -1,0 +1,37 @@
+// Build settings: addresses and names that a build may change (Vite env variables with
+// defaults). Everything else in the app is a constant of its own module.
+
+interface ViteEnv {
+  VITE_QVRA_NODE_URL?: string;
+  VITE_CREDENTIAL_SERVER?: string;
+}
+
+const env: ViteEnv = ((import.meta as unknown as { env?: ViteEnv }).env ?? {}) as ViteEnv;
+
+/** The page's own origin in a browser; none in Node. */
+function pageOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== "null" ? loc.origin : undefined;
+}
+
+/**
+ * Base address of the reference node. The node serves the web build, so a browser talks to
+ * its own origin; Node programs (the `qvra` command) use QVRA_NODE_URL or the local default.
+ */
+export function nodeBaseUrl(): string {
+  const fromProcess = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env
+    ?.QVRA_NODE_URL;
+  const base = env.VITE_QVRA_NODE_URL || pageOrigin() || fromProcess || "http://127.0.0.1:8787";
+  return base.replace(/\/+$/, "");
+}
+
+/** Credential-store server name of the native app. */
+export const CREDENTIAL_SERVER: string = env.VITE_CREDENTIAL_SERVER || "security.varden.qvra";
+
+/** Provider pages that the password-store screens link to. */
+export const PROVIDER_PAGES = Object.freeze({
+  googlePasswords: "https://passwords.google.com/options?ep=1",
+  googleSecurity: "https://myaccount.google.com/security",
+  googlePasskeys: "https://myaccount.google.com/signinoptions/passkeys",
+  appleAccount: "https://account.apple.com",
+});
