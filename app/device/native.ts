@@ -1,0 +1,140 @@
+// The native app's face: the phone's own facilities through Capacitor plugins. The plugin
+// objects come in as parameters; create.ts passes the real ones, tests pass recording fakes.
+import type { AppPlugin } from "@capacitor/app";
+import type {
+  CapacitorBarcodeScannerOptions,
+  CapacitorBarcodeScannerScanResult,
+} from "@capacitor/barcode-scanner";
+import type { ClipboardPlugin } from "@capacitor/clipboard";
+import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
+import type { HapticsPlugin, ImpactStyle, NotificationType } from "@capacitor/haptics";
+import type { SharePlugin } from "@capacitor/share";
+import type { SplashScreenPlugin } from "@capacitor/splash-screen";
+import type { StatusBarPlugin, Style } from "@capacitor/status-bar";
+import { isCancelledShare } from "./share-outcome.ts";
+import { toStandardBase64 } from "./standard-base64.ts";
+import { pageStorage, prefixedStorage, type StorageArea } from "./storage.ts";
+import { DEFAULT_SHARE_TITLE, type DeviceServices, type ShareOutcome } from "./types.ts";
+
+export const ANDROID_STATUS_BAR_COLOUR = "#f4f2ed";
+export const SCAN_INSTRUCTIONS = "Point at the QR code";
+
+// Plugin enum values, written out so that this module needs no plugin code at load time.
+const STYLE_LIGHT = "LIGHT" as Style; // dark content on a light background
+const IMPACT_LIGHT = "LIGHT" as ImpactStyle;
+const NOTIFY_SUCCESS = "SUCCESS" as NotificationType;
+const NOTIFY_ERROR = "ERROR" as NotificationType;
+const CACHE_DIRECTORY = "CACHE" as Directory;
+
+/** The part of the barcode-scanner module that scan-QR uses; loaded on first use. */
+export interface BarcodeScannerModule {
+  CapacitorBarcodeScanner: {
+    scanBarcode(options: CapacitorBarcodeScannerOptions): Promise<CapacitorBarcodeScannerScanResult>;
+  };
+  CapacitorBarcodeScannerTypeHint: { QR_CODE: CapacitorBarcodeScannerOptions["hint"] };
+}
+
+export interface NativePlugins {
+  platformName: string;
+  statusBar: Pick<StatusBarPlugin, "setStyle" | "setBackgroundColor">;
+  splashScreen: Pick<SplashScreenPlugin, "hide">;
+  app: Pick<AppPlugin, "addListener">;
+  haptics: Pick<HapticsPlugin, "impact" | "notification">;
+  share: Pick<SharePlugin, "share">;
+  filesystem: Pick<FilesystemPlugin, "writeFile">;
+  clipboard: Pick<ClipboardPlugin, "write">;
+  loadBarcodeScanner: () => Promise<BarcodeScannerModule>;
+  storage?: () => StorageArea | null | undefined;
+}
+
+/** Runs a fire-and-forget platform call whose failure is never reported. */
+function quietly(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => {});
+  } catch {
+    /* ignored */
+  }
+}
+
+export function nativeDeviceServices(plugins: NativePlugins): DeviceServices {
+  const storage = prefixedStorage(plugins.storage ?? pageStorage);
+  let scanner: Promise<BarcodeScannerModule> | null = null;
+
+  async function copyText(text: string): Promise<void> {
+    await plugins.clipboard.write({ string: text });
+  }
+
+  return {
+    isNative: true,
+    platformName: plugins.platformName,
+    get: storage.get,
+    set: storage.set,
+    del: storage.del,
+    tap: () => quietly(() => plugins.haptics.impact({ style: IMPACT_LIGHT })),
+    ok: () => quietly(() => plugins.haptics.notification({ type: NOTIFY_SUCCESS })),
+    bad: () => quietly(() => plugins.haptics.notification({ type: NOTIFY_ERROR })),
+
+    async shareOrCopy(text: string, title: string = DEFAULT_SHARE_TITLE): Promise<ShareOutcome> {
+      try {
+        await plugins.share.share({ title, text });
+        return "shared";
+      } catch (err) {
+        if (isCancelledShare(err)) return "cancelled";
+      }
+      await copyText(text);
+      return "copied";
+    },
+
+    copyText,
+
+    // The file stays in the cache directory; the platform clears it when it needs room.
+    async saveFile(bytes: Uint8Array, name: string): Promise<void> {
+      const written = await plugins.filesystem.writeFile({
+        path: name,
+        data: toStandardBase64(bytes),
+        directory: CACHE_DIRECTORY,
+      });
+      await plugins.share.share({ title: name, files: [written.uri] });
+    },
+
+    async scanQr(): Promise<string> {
+      if (!scanner) {
+        scanner = plugins.loadBarcodeScanner();
+        scanner.catch(() => {
+          scanner = null; // a failed load is tried again next time
+        });
+      }
+      const mod = await scanner;
+      const result = await mod.CapacitorBarcodeScanner.scanBarcode({
+        hint: mod.CapacitorBarcodeScannerTypeHint.QR_CODE,
+        scanInstructions: SCAN_INSTRUCTIONS,
+        scanButton: false,
+      });
+      return result.ScanResult;
+    },
+
+    onPause(action) {
+      quietly(() => plugins.app.addListener("pause", action));
+    },
+
+    onResume(action) {
+      quietly(() => plugins.app.addListener("resume", action));
+    },
+
+    async prepareChrome() {
+      try {
+        await plugins.statusBar.setStyle({ style: STYLE_LIGHT });
+        if (plugins.platformName === "android") {
+          await plugins.statusBar.setBackgroundColor({ color: ANDROID_STATUS_BAR_COLOUR });
+        }
+      } catch {
+        /* a failed style leaves the colour unset */
+      }
+      try {
+        await plugins.splashScreen.hide();
+      } catch {
+        /* ignored */
+      }
+    },
+  };
+}

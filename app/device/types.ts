@@ -1,0 +1,40 @@
+// The app's one layer over what the phone or the web page offers. Two faces implement it
+// (native.ts, web.ts); memory.ts is an in-memory stand-in for tests of other modules.
+
+export type ShareOutcome = "shared" | "cancelled" | "copied";
+
+export interface DeviceServices {
+  /** True in the native app, false in the web build; fixed for the life of the app. */
+  readonly isNative: boolean;
+  /** "ios" or "android" in the native app, "web" in the web build. */
+  readonly platformName: string;
+  /** The text stored under "vs." + name; null when there is none or the storage cannot be read. */
+  get(name: string): string | null;
+  /** Stores under "vs." + name. A write the storage refuses is not reported: the old value stays. */
+  set(name: string, text: string): void;
+  /** Removes "vs." + name. A refused removal is not reported. */
+  del(name: string): void;
+  /** Light impact; nothing in the web build; never fails. */
+  tap(): void;
+  /** Success notification; nothing in the web build; never fails. */
+  ok(): void;
+  /** Error notification; nothing in the web build; never fails. */
+  bad(): void;
+  /** Share sheet where there is one, else the clipboard. A failed clipboard write is passed on. */
+  shareOrCopy(text: string, title?: string): Promise<ShareOutcome>;
+  /** Writes to the system clipboard; does nothing where there is none. */
+  copyText(text: string): Promise<void>;
+  /** Native: cache file handed to the share sheet. Web: a download, ending at once. */
+  saveFile(bytes: Uint8Array, name: string): Promise<void>;
+  /** The text of one QR code (native app); the web build refuses with a hint. */
+  scanQr(): Promise<string>;
+  /** Runs `action` each time the app goes to the background (web: the page becomes hidden). */
+  onPause(action: () => void): void;
+  /** Runs `action` each time the app comes back to the foreground. */
+  onResume(action: () => void): void;
+  /** Status bar style and splash screen, once at start-up; nothing in the web build. */
+  prepareChrome(): Promise<void>;
+}
+
+export const STORAGE_PREFIX = "vs.";
+export const DEFAULT_SHARE_TITLE = "Varden Security";

@@ -1,0 +1,128 @@
+// The web build's face: what a web page can do, or nothing. The platform objects come in as
+// parameters (defaults: the page's own) so that tests can hand in small fakes.
+import { isCancelledShare } from "./share-outcome.ts";
+import { pageStorage, prefixedStorage, type StorageArea } from "./storage.ts";
+import { DEFAULT_SHARE_TITLE, type DeviceServices, type ShareOutcome } from "./types.ts";
+
+export const WEB_PLATFORM_NAME = "web";
+export const SCAN_HINT_WITH_DETECTOR = "Paste the setup key or otpauth:// link instead.";
+export const SCAN_HINT_WITHOUT_DETECTOR = "Scanning needs the mobile app. Paste the code instead.";
+/** The download's temporary address is released this long after the click. */
+export const DOWNLOAD_URL_LIFETIME_MS = 2000;
+
+interface WebDocument {
+  readonly visibilityState: string;
+  addEventListener(type: "visibilitychange", listener: () => void): void;
+  createElement(tag: "a"): HTMLAnchorElement;
+  readonly body: { append(node: Node): void } | null;
+}
+
+interface WebNavigator {
+  share?: (data: { title?: string; text?: string }) => Promise<void>;
+  clipboard?: { writeText(text: string): Promise<void> };
+}
+
+export interface WebPlatform {
+  storage: () => StorageArea | null | undefined;
+  document: WebDocument;
+  navigator: WebNavigator;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  hasBarcodeDetector(): boolean;
+}
+
+function pagePlatform(): WebPlatform {
+  const g = globalThis as unknown as {
+    document: WebDocument;
+    navigator: WebNavigator;
+    BarcodeDetector?: unknown;
+  };
+  return {
+    storage: pageStorage,
+    document: g.document,
+    navigator: g.navigator,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    hasBarcodeDetector: () => "BarcodeDetector" in globalThis,
+  };
+}
+
+export function webDeviceServices(platform: Partial<WebPlatform> = {}): DeviceServices {
+  const p: WebPlatform = { ...pagePlatform(), ...platform };
+  const storage = prefixedStorage(p.storage);
+
+  async function copyText(text: string): Promise<void> {
+    const clipboard = p.navigator.clipboard;
+    if (clipboard && typeof clipboard.writeText === "function") await clipboard.writeText(text);
+  }
+
+  function onVisibility(state: "hidden" | "visible", action: () => void): void {
+    p.document.addEventListener("visibilitychange", () => {
+      if (p.document.visibilityState === state) action();
+    });
+  }
+
+  return {
+    isNative: false,
+    platformName: WEB_PLATFORM_NAME,
+    get: storage.get,
+    set: storage.set,
+    del: storage.del,
+    tap() {},
+    ok() {},
+    bad() {},
+
+    async shareOrCopy(text: string, title: string = DEFAULT_SHARE_TITLE): Promise<ShareOutcome> {
+      if (typeof p.navigator.share === "function") {
+        try {
+          await p.navigator.share({ title, text });
+          return "shared";
+        } catch (err) {
+          if (isCancelledShare(err)) return "cancelled";
+          // Any other refusal (no user gesture, unsupported data): fall back to the clipboard.
+        }
+      }
+      await copyText(text);
+      return "copied";
+    },
+
+    copyText,
+
+    async saveFile(bytes: Uint8Array, name: string): Promise<void> {
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" });
+      const url = p.createObjectURL(blob);
+      const link = p.document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.rel = "noopener";
+      link.style.display = "none";
+      p.document.body?.append(link);
+      try {
+        link.click();
+      } finally {
+        link.remove();
+        // The browser reads the address when the click is handled; released a little later.
+        p.setTimeout(() => p.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+      }
+    },
+
+    async scanQr(): Promise<string> {
+      throw new Error(p.hasBarcodeDetector() ? SCAN_HINT_WITH_DETECTOR : SCAN_HINT_WITHOUT_DETECTOR);
+    },
+
+    onPause(action) {
+      onVisibility("hidden", action);
+    },
+
+    // A web page has no resume event of its own. The page becoming visible again stands in for
+    // it, so that start-up's auto-lock check (locks after more than 120000 ms in the background)
+    // covers the web build too: it measures the time since the last pause when this fires.
+    onResume(action) {
+      onVisibility("visible", action);
+    },
+
+    async prepareChrome() {},
+  };
+}

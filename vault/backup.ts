@@ -1,0 +1,270 @@
+// Backup export and restore.
+//
+// Backup file "qvra-vault-<first 8 fingerprint digits>.json", compact UTF-8 JSON:
+//   format   "vardensecurity.vault"
+//   …        every member of the stored VaultRecord in stored order, except `dev`
+//   pendrel  the stored password store record, as a JSON object (only when one exists)
+// It opens anywhere with the passphrase alone: the data key in it is sealed only by `pass`.
+//
+// Console backup (read only), every byte string in hex:
+//   v 1, salt (PBKDF2-HMAC-SHA-256, 600000 iterations), iv (AES-GCM nonce),
+//   ct (AES-256-GCM ciphertext ‖ tag, no additional data) of UTF-8 JSON
+//   { mldsa: [pub, sec], ed: [pub, sec], kem: [pub, sec] }, all profile 1.
+import {
+  constantTimeEqual,
+  fromHex,
+  fromUtf8,
+  getProfile,
+  hybridSign,
+  hybridVerify,
+  utf8,
+  zeroise,
+} from "../protocol/index.ts";
+import {
+  hasKeyPairs,
+  identityFingerprint,
+  KeyMaterialError,
+  keysFromHex,
+  parseVaultData,
+  type SessionKeys,
+  type VaultData,
+} from "./data.ts";
+import { createDeviceKey } from "./device-key.ts";
+import {
+  BACKUP_DATA_DAMAGED,
+  NOT_A_BACKUP,
+  PENDREL_RECORD_DAMAGED,
+  RECORD_UNREADABLE,
+  STORAGE_REFUSED,
+  VAULT_EXISTS,
+  VAULT_LOCKED,
+  WRONG_BACKUP_PASSPHRASE,
+  WRONG_CONSOLE_PASSPHRASE,
+} from "./messages.ts";
+import {
+  isVaultRecord,
+  nowIso,
+  PENDREL_FAIL_NAME,
+  PENDREL_NAME,
+  readRecord,
+  readStored,
+  writeChecked,
+  writeRecord,
+} from "./record.ts";
+import { importAesKey, openValue, PBKDF2_ITERATIONS, sealValue } from "./sealing.ts";
+import { deviceServices } from "./services.ts";
+import {
+  establishVault,
+  isUnlocked,
+  lockVault,
+  openPassphraseWrap,
+  setSession,
+  summaryOf,
+  updateVault,
+  type VaultSummary,
+} from "./vault.ts";
+
+export const BACKUP_FORMAT = "vardensecurity.vault";
+
+export function backupFileName(fp: string): string {
+  return `qvra-vault-${fp.slice(0, 8)}.json`;
+}
+
+/** Writes the backup file through save-file, then records the time in VaultData's `backupAt`. */
+export async function exportBackup(): Promise<void> {
+  if (!isUnlocked()) throw new Error(VAULT_LOCKED);
+  const device = deviceServices();
+  const record = readRecord(device); // as last stored, not the session's memory
+  if (!record) throw new Error(RECORD_UNREADABLE);
+  const backup: Record<string, unknown> = { format: BACKUP_FORMAT };
+  for (const [member, value] of Object.entries(record)) if (member !== "dev") backup[member] = value;
+  const pendrel = device.get(PENDREL_NAME);
+  if (pendrel !== null) {
+    try {
+      backup.pendrel = JSON.parse(pendrel);
+    } catch {
+      throw new Error(PENDREL_RECORD_DAMAGED);
+    }
+  }
+  await device.saveFile(utf8(JSON.stringify(backup)), backupFileName(record.fp));
+  await updateVault((data) => {
+    data.backupAt = nowIso();
+  });
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v.length > 0;
+
+/**
+ * Restores a vault from a backup of this app or a Console backup, and leaves it unlocked.
+ * Nothing is stored before the file has been opened completely; a failure stores nothing.
+ */
+export async function restoreBackup(bytes: Uint8Array, passphrase: string): Promise<VaultSummary> {
+  const device = deviceServices();
+  // Over a damaged record (the user has agreed) but never over a readable vault.
+  if (readStored(device).kind === "record") throw new Error(VAULT_EXISTS);
+  lockVault();
+  let file: unknown;
+  try {
+    file = JSON.parse(fromUtf8(bytes));
+  } catch {
+    throw new Error(NOT_A_BACKUP);
+  }
+  if (!isObject(file)) throw new Error(NOT_A_BACKUP);
+  if (file.format === BACKUP_FORMAT) return restoreOurs(file, passphrase);
+  if (file.v === 1 && nonEmptyText(file.salt) && nonEmptyText(file.ct))
+    return restoreConsole(file, passphrase);
+  throw new Error(NOT_A_BACKUP);
+}
+
+async function restoreOurs(file: Record<string, unknown>, passphrase: string): Promise<VaultSummary> {
+  const device = deviceServices();
+  const { format: _format, pendrel, dev: _staleWrap, ...rest } = file;
+  // The device wrap of another device is useless here; it is never written to a backup anyway.
+  const record: unknown = rest;
+  if (!isVaultRecord(record)) throw new Error(NOT_A_BACKUP);
+  if (pendrel !== undefined && !isObject(pendrel)) throw new Error(NOT_A_BACKUP);
+
+  let raw: Uint8Array;
+  try {
+    raw = await openPassphraseWrap(record, passphrase);
+  } catch {
+    throw new Error(WRONG_BACKUP_PASSPHRASE);
+  }
+  // `raw` is ours until the finally below; `copy` is the one kept for the device wrap.
+  const copy = raw.slice();
+  try {
+    let opened: { dek: CryptoKey; data: VaultData; keys: SessionKeys };
+    try {
+      const dek = await importAesKey(raw);
+      zeroise(raw);
+      const plain = await openValue(dek, record.data);
+      let data: VaultData;
+      try {
+        data = parseVaultData(fromUtf8(plain));
+      } finally {
+        zeroise(plain);
+      }
+      const keys = keysFromHex(data.keys);
+      if (identityFingerprint(keys.id) !== record.fp)
+        throw new KeyMaterialError("The identity does not match.");
+      opened = { dek, data, keys };
+    } catch {
+      throw new Error(BACKUP_DATA_DAMAGED);
+    }
+
+    // Both `pass` and `data` opened: now store, putting back what was there if a write fails.
+    const before = { pendrel: device.get(PENDREL_NAME), fail: device.get(PENDREL_FAIL_NAME) };
+    try {
+      if (pendrel !== undefined) {
+        writeChecked(device, PENDREL_NAME, JSON.stringify(pendrel));
+        device.del(PENDREL_FAIL_NAME); // an old failure count must not follow the restored store
+        if (device.get(PENDREL_FAIL_NAME) !== null) throw new Error(STORAGE_REFUSED);
+      }
+      writeRecord(device, record);
+    } catch (err) {
+      putBack(PENDREL_NAME, before.pendrel);
+      putBack(PENDREL_FAIL_NAME, before.fail);
+      throw err;
+    }
+    setSession(opened);
+
+    try {
+      const wrap = await sealValue(await createDeviceKey(), copy);
+      const fresh = readRecord(device);
+      if (fresh) {
+        fresh.dev = wrap;
+        writeRecord(device, fresh);
+      }
+    } catch {
+      /* no biometrics, declined, or no key storage: the vault goes on without device unlock */
+    }
+    return summaryOf(readRecord(device) ?? record);
+  } finally {
+    zeroise(raw, copy);
+  }
+}
+
+function putBack(name: string, text: string | null): void {
+  const device = deviceServices();
+  if (text === null) device.del(name);
+  else device.set(name, text);
+}
+
+async function restoreConsole(file: Record<string, unknown>, passphrase: string): Promise<VaultSummary> {
+  if (!nonEmptyText(file.iv)) throw new Error(NOT_A_BACKUP);
+  let salt: Uint8Array;
+  let iv: Uint8Array;
+  let ct: Uint8Array;
+  try {
+    salt = fromHex(file.salt as string);
+    iv = fromHex(file.iv);
+    ct = fromHex(file.ct as string);
+  } catch {
+    throw new Error(NOT_A_BACKUP);
+  }
+
+  let plain: Uint8Array; // ours; wiped once parsed
+  try {
+    plain = await consoleDecrypt(passphrase, salt, iv, ct);
+  } catch {
+    throw new Error(WRONG_CONSOLE_PASSPHRASE);
+  }
+  let keys: SessionKeys;
+  try {
+    let content: unknown;
+    try {
+      content = JSON.parse(fromUtf8(plain));
+    } catch {
+      throw new Error(NOT_A_BACKUP);
+    }
+    if (!isObject(content) || !hasKeyPairs(content)) throw new Error(NOT_A_BACKUP);
+    try {
+      keys = keysFromHex(content);
+      checkPairs(keys);
+    } catch {
+      throw new Error(BACKUP_DATA_DAMAGED);
+    }
+  } finally {
+    zeroise(plain);
+  }
+  // Its passphrase becomes the new vault's as it is: the passphrase rule is not applied.
+  return establishVault(passphrase, keys);
+}
+
+async function consoleDecrypt(passphrase: string, salt: Uint8Array, iv: Uint8Array, ct: Uint8Array) {
+  type Bytes = Uint8Array<ArrayBuffer>;
+  const subtle = globalThis.crypto.subtle;
+  const secret = utf8(passphrase); // ours; wiped once imported
+  let key: CryptoKey;
+  try {
+    const base = await subtle.importKey("raw", secret as Bytes, "PBKDF2", false, ["deriveKey"]);
+    key = await subtle.deriveKey(
+      { name: "PBKDF2", hash: "SHA-256", salt: salt as Bytes, iterations: PBKDF2_ITERATIONS },
+      base,
+      { name: "AES-GCM", length: 256 },
+      false,
+      ["decrypt"],
+    );
+  } finally {
+    zeroise(secret);
+  }
+  return new Uint8Array(await subtle.decrypt({ name: "AES-GCM", iv: iv as Bytes }, key, ct as Bytes));
+}
+
+/**
+ * The Console file's pairs come from outside this app: a public key that does not belong to its
+ * secret key would give an identity that signs or opens nothing, so each pair is tried once.
+ */
+function checkPairs(keys: SessionKeys): void {
+  const probe = utf8("qvra-vault/console-restore");
+  const { id, recipient } = keys;
+  const pub = { profile: 1, mldsa: id.mldsa.publicKey, ed: id.ed.publicKey };
+  if (!hybridVerify(pub, probe, hybridSign(id, probe))) throw new KeyMaterialError("Mismatched pair.");
+  const derived = getProfile(1).kem.keygen(recipient.secretKey);
+  if (!constantTimeEqual(derived.publicKey, recipient.publicKey))
+    throw new KeyMaterialError("Mismatched pair.");
+}

@@ -1,0 +1,39 @@
+// The key vault: the one encrypted record holding the identity, the receiving key and the
+// user's data; passphrase and device unlock; the presence check; backup export and restore.
+export { BACKUP_FORMAT, backupFileName, exportBackup, restoreBackup } from "./backup.ts";
+export type { HexPair, SessionKeys, VaultData, VaultKeysHex } from "./data.ts";
+export {
+  type BiometricAvailability,
+  biometricAvailability,
+  createDeviceKey,
+  DEFAULT_UNLOCK_REASON,
+  fetchDeviceKey,
+  type PresenceMethod,
+  presenceCheck,
+  removeDeviceKey,
+} from "./device-key.ts";
+export * as vaultMessages from "./messages.ts";
+export type { PassphraseWrap, VaultRecord } from "./record.ts";
+export type { SealedValue } from "./sealing.ts";
+export { type BiometricStore, useBiometricPlugin } from "./services.ts";
+export {
+  createVault,
+  currentData,
+  currentKeys,
+  damagedVaultText,
+  isUnlocked,
+  lockVault,
+  passphraseRule,
+  removeVault,
+  saveVault,
+  sharingKey,
+  turnOnDeviceUnlock,
+  unlockWithDeviceKey,
+  unlockWithPassphrase,
+  updateVault,
+  useDeviceServices,
+  type VaultSummary,
+  vaultDamaged,
+  vaultExists,
+  vaultSummary,
+} from "./vault.ts";
