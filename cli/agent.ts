@@ -1,0 +1,282 @@
+// `qvra agent keygen` and `qvra agent request`: an agent's identity in a key file, and payment
+// requests signed with it that carry the user's permission (mandate).
+//
+// Presence: an agent request claims "device-unlocked". An agent has no biometric sensor and no
+// user typing a passphrase; its key is usable because the machine it runs on is running and the
+// key file is open to its owner, which is what "device-unlocked" states and nothing more.
+import { parseArgs } from "node:util";
+import {
+  buildProof,
+  checkAgentRequest,
+  fetchChallenge,
+  MANDATE_LABEL,
+  MANDATE_PREFIX,
+  normalizePayment,
+  parseMandate,
+  verifySignedToken,
+} from "../proofs/index.ts";
+import {
+  encodeIdentity,
+  fingerprint,
+  generateIdentity,
+  generateRecipientKeys,
+  type IdentityKeys,
+  toBase64url,
+  toHex,
+} from "../protocol/index.ts";
+import { CliError, EXIT, type Io, pathIn, shown, usageError } from "./io.ts";
+import { type KeyFile, readKeyFile, wipeKeyFile, writeKeyFile } from "./key-file.ts";
+import { readTextArg } from "./read-input.ts";
+
+export const DEFAULT_AGENT_KEY_FILE = "qvra-agent.key";
+const AGENT_PRESENCE = "device-unlocked";
+
+export const AGENT_HELP = `Usage:
+  qvra agent keygen [--out FILE] [--force] [--receiving] [--profile 1|2]
+  qvra agent request --mandate TOKEN --amount AMOUNT --payee PAYEE [options]
+
+Run "qvra agent keygen --help" or "qvra agent request --help" for details.
+`;
+
+const KEYGEN_HELP = `Usage: qvra agent keygen [--out FILE] [--force] [--receiving] [--profile 1|2]
+
+Makes a new agent identity and keeps it in a key file that only you can read (mode 0600).
+Prints the agent's public key on standard output: paste it into "Agent's public key" on the
+Approve screen of the user who gives the agent a spending permission.
+
+  --out FILE      key file to write (default $QVRA_AGENT_KEY, else ./${DEFAULT_AGENT_KEY_FILE})
+  --force         replace an existing key file (the old keys are lost)
+  --receiving     also make a receiving key pair, for "qvra open"; its sharing key (hex, for
+                  "qvra seal --to") is printed on standard error
+  --profile N     algorithm profile: 1 ML-DSA-65 + Ed25519 (default), 2 ML-DSA-87 + P-384
+
+Secret keys are never printed.
+Exit codes: 0 done, 2 usage error, 3 the file could not be written.
+`;
+
+const REQUEST_HELP = `Usage: qvra agent request --mandate TOKEN --amount AMOUNT --payee PAYEE [options]
+
+Signs a payment request with the agent's key: a QVRAP1. proof that carries the permission
+(QVRAM1. mandate) the user gave this agent. Prints the request on standard output; send it to
+the user, who reviews and approves it on the Approve screen.
+
+  --mandate TOKEN       the permission text (or --mandate-file FILE; "-" reads standard input)
+  --mandate-file FILE   read the permission from a file
+  --amount AMOUNT       such as 125.00 (up to 12 digits and 2 decimals)
+  --payee PAYEE         who is being paid
+  --currency CODE       default: the permission's currency
+  --reference TEXT      optional, up to 140 characters
+  --key FILE            the agent's key file (default $QVRA_AGENT_KEY, else ./${DEFAULT_AGENT_KEY_FILE})
+  --device ID           device name stated in the request (default: "agent-" and 16 digits
+                        of the agent's fingerprint)
+  --live                bind the request to a fresh challenge of the reference node
+  --node URL            the node's address for --live (default $QVRA_NODE_URL, else
+                        http://127.0.0.1:8787)
+
+Before signing, the permission is checked offline: it must be signed, be for this agent's key,
+be unexpired, and allow the currency, the amount and the payee.
+The request states the presence "${AGENT_PRESENCE}".
+Exit codes: 0 signed, 1 the permission is not valid for this payment, 2 usage error,
+3 other failure (key file unreadable, node unreachable).
+`;
+
+function defaultKeyFile(io: Io): string {
+  return io.env.QVRA_AGENT_KEY || DEFAULT_AGENT_KEY_FILE;
+}
+
+export async function agentCommand(argv: string[], io: Io): Promise<number> {
+  const [sub, ...rest] = argv;
+  if (sub === "keygen") return keygen(rest, io);
+  if (sub === "request") return request(rest, io);
+  if (sub === undefined || sub === "--help" || sub === "-h" || sub === "help") {
+    (sub === undefined ? io.err : io.out)(AGENT_HELP);
+    return sub === undefined ? EXIT.usage : EXIT.ok;
+  }
+  throw usageError(`Unknown agent command "${shown(sub)}".`);
+}
+
+function keygen(argv: string[], io: Io): number {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      out: { type: "string" },
+      force: { type: "boolean" },
+      receiving: { type: "boolean" },
+      profile: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    io.out(KEYGEN_HELP);
+    return EXIT.ok;
+  }
+  if (positionals.length > 0) throw usageError(`Unexpected argument "${shown(positionals[0])}".`);
+  const profile = values.profile === undefined ? 1 : Number(values.profile);
+  if (profile !== 1 && profile !== 2) throw usageError("--profile must be 1 or 2.");
+  const out = pathIn(io, values.out ?? defaultKeyFile(io));
+  let keys: KeyFile | undefined; // owned here: wiped once the file is written
+  try {
+    keys = { created: new Date(io.now()).toISOString(), identity: generateIdentity({ profile }) };
+    if (values.receiving) keys.recipient = generateRecipientKeys(undefined, profile);
+    writeKeyFile(out, keys, { force: values.force === true });
+    const identity = encodeIdentity(keys.identity!);
+    io.out(toBase64url(identity) + "\n");
+    io.err(`Agent identity written to ${out} (readable only by you).\n`);
+    io.err(`Fingerprint: ${fingerprint(identity)}\n`);
+    if (keys.recipient) io.err(`Sharing key (for qvra seal --to): ${toHex(keys.recipient.publicKey)}\n`);
+    io.err(`Paste the public key above into "Agent's public key" on the Approve screen.\n`);
+    return EXIT.ok;
+  } finally {
+    wipeKeyFile(keys);
+  }
+}
+
+/** The signing identity of a key file; the caller wipes the file's keys. */
+export function identityOf(keys: KeyFile, path: string): IdentityKeys {
+  if (!keys.identity) {
+    throw new CliError(`${path} holds no signing identity. Make one with "qvra agent keygen".`);
+  }
+  return keys.identity;
+}
+
+function invalid(message: string): CliError {
+  return new CliError(message, EXIT.invalid);
+}
+
+function sameText(a: unknown, b: string): boolean {
+  return typeof a === "string" && a.trim() === b;
+}
+
+/** The offline checks an agent makes before it signs: the node makes the same ones and more. */
+function checkMandateCovers(
+  mandateText: string,
+  identity: IdentityKeys,
+  payment: { amount: string; currency: string; payee: string },
+  now: number,
+): void {
+  const m = verifySignedToken(MANDATE_PREFIX, MANDATE_LABEL, mandateText);
+  if (!m.valid) throw invalid("The permission's signature does not match its details.");
+  const p = m.payload;
+  const mine = toBase64url(encodeIdentity(identity));
+  if (!sameText(p?.agent?.key, mine)) {
+    throw invalid("This permission was given to another agent key, not to the one in this key file.");
+  }
+  const expires = Date.parse(p.expiresAt);
+  if (!(expires > now)) throw invalid(`The permission has expired (it ran until ${shown(p.expiresAt)}).`);
+  const scope = p.scope ?? {};
+  if (scope.currency !== payment.currency) {
+    throw invalid(`The permission allows payments in ${shown(scope.currency)} only.`);
+  }
+  if (!(Number(payment.amount) <= Number(scope.maxAmount))) {
+    throw invalid(
+      `The permission allows at most ${shown(scope.currency)} ${shown(scope.maxAmount)} per payment.`,
+    );
+  }
+  const payees: unknown[] = Array.isArray(scope.payees) ? scope.payees : [];
+  if (payees.length > 0 && !payees.includes(payment.payee)) {
+    throw invalid(`The permission does not allow paying "${shown(payment.payee)}".`);
+  }
+}
+
+async function request(argv: string[], io: Io): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      mandate: { type: "string" },
+      "mandate-file": { type: "string" },
+      amount: { type: "string" },
+      payee: { type: "string" },
+      currency: { type: "string" },
+      reference: { type: "string" },
+      key: { type: "string" },
+      device: { type: "string" },
+      live: { type: "boolean" },
+      node: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    io.out(REQUEST_HELP);
+    return EXIT.ok;
+  }
+  if (positionals.length > 0) throw usageError(`Unexpected argument "${shown(positionals[0])}".`);
+  if ((values.mandate === undefined) === (values["mandate-file"] === undefined)) {
+    throw usageError("Give the permission with --mandate TOKEN or --mandate-file FILE.");
+  }
+  if (values.amount === undefined || values.payee === undefined)
+    throw usageError("Give --amount and --payee.");
+  const mandateText = (
+    values.mandate !== undefined
+      ? await readTextArg(values.mandate, io)
+      : await readTextArg("@" + values["mandate-file"], io)
+  ).trim();
+
+  let mandate: { scope?: { currency?: unknown } } | null;
+  try {
+    mandate = parseMandate(mandateText);
+  } catch (e) {
+    throw invalid((e as Error).message);
+  }
+  let payment: ReturnType<typeof normalizePayment>;
+  try {
+    const currency =
+      values.currency ?? (typeof mandate?.scope?.currency === "string" ? mandate.scope.currency : "");
+    payment = normalizePayment({
+      amount: values.amount,
+      currency,
+      payee: values.payee,
+      reference: values.reference,
+    });
+  } catch (e) {
+    throw usageError((e as Error).message);
+  }
+
+  const keyPath = pathIn(io, values.key ?? defaultKeyFile(io));
+  const keys = readKeyFile(keyPath);
+  try {
+    if (keys.openToOthers)
+      io.err(`Warning: ${keyPath} can be read by other users; run: chmod 600 ${keyPath}\n`);
+    const identity = identityOf(keys, keyPath);
+    const now = io.now();
+    checkMandateCovers(mandateText, identity, payment, now);
+    let challenge: unknown = null;
+    let epoch: unknown = null;
+    if (values.live) {
+      const node = values.node ?? io.env.QVRA_NODE_URL;
+      let answer: Record<string, unknown>;
+      try {
+        answer = await fetchChallenge(node);
+      } catch (e) {
+        throw new CliError(
+          `No challenge from the reference node${node ? ` at ${node}` : ""}: ${(e as Error).message}`,
+        );
+      }
+      challenge = answer.challenge ?? null;
+      epoch = answer.epoch ?? null;
+    }
+    const fp = fingerprint(encodeIdentity(identity));
+    const { token } = buildProof(identity, payment, {
+      challenge,
+      epoch,
+      deviceId: values.device ?? `agent-${fp.slice(0, 16)}`,
+      presence: AGENT_PRESENCE,
+      mandate: mandateText,
+      now: () => now,
+    });
+    const summary = checkAgentRequest(token);
+    io.out(token + "\n");
+    const ask = summary.needsApproval
+      ? "it needs the user's approval"
+      : "it is within the automatic limit; the user's approval is not needed";
+    io.err(
+      `Signed a request for ${shown(payment.currency)} ${payment.amount} to ${shown(payment.payee)}${values.live ? ` (node epoch ${shown(epoch)})` : ""}; ${ask}.\n`,
+    );
+    return EXIT.ok;
+  } finally {
+    wipeKeyFile(keys);
+  }
+}

@@ -1,0 +1,108 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApproval, buildMandate, buildProof } from "../proofs/index.ts";
+import { encodeIdentity, fingerprint, generateIdentity, toBase64url } from "../protocol/index.ts";
+import { qvra, tempDir } from "./cli.testkit.ts";
+
+const USER = generateIdentity({ seed: new Uint8Array(64).fill(1) });
+const AGENT = generateIdentity({ seed: new Uint8Array(64).fill(2) });
+const USER_FP = fingerprint(encodeIdentity(USER));
+const AGENT_KEY = toBase64url(encodeIdentity(AGENT));
+
+let dir: string;
+let cleanup: () => void;
+beforeAll(() => {
+  ({ dir, cleanup } = tempDir());
+});
+afterAll(() => cleanup());
+const run = (argv: string[], stdin?: string) => qvra(argv, { cwd: dir, stdin });
+
+const proof = (payee = "Corner Shop", mandate?: string, id = USER) =>
+  buildProof(
+    id,
+    { amount: "125", payee, reference: "Inv 1" },
+    { deviceId: "dev", presence: "biometric", mandate },
+  ).token;
+const mandate = (agentKey = AGENT_KEY) =>
+  buildMandate(USER, { agentKey, agentName: "Shopper", maxAmount: "500", approvalOver: 100 }).token;
+
+function alter(token: string, change: (p: Record<string, unknown>) => void): string {
+  const [head, id, sig] = token.slice(7).split(".");
+  const p = JSON.parse(Buffer.from(head!, "base64url").toString("utf8"));
+  change(p);
+  return `${token.slice(0, 7)}${Buffer.from(JSON.stringify(p)).toString("base64url")}.${id}.${sig}`;
+}
+
+describe("qvra verify", () => {
+  it("answers 0 for a valid proof and prints the fingerprint and details", async () => {
+    const r = await run(["verify", `  ${proof()}\n`]);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain(`✓ Signature valid · ${USER_FP}`);
+    expect(r.out).toContain("kind: payment proof");
+    expect(r.out).toContain("payment: GBP 125.00 → Corner Shop · Inv 1");
+    expect(r.out).toContain("presence: biometric");
+    expect(r.out).toContain("bound to: nothing (offline proof)");
+  });
+
+  it("reads the token from a file or standard input", async () => {
+    writeFileSync(join(dir, "p.txt"), proof());
+    expect((await run(["verify", "@p.txt"])).code).toBe(0);
+    expect((await run(["verify", "-"], proof())).code).toBe(0);
+  });
+
+  it("answers 1 for an altered proof, still naming the carried key", async () => {
+    const r = await run(["verify", alter(proof(), (p) => (p.payee = "Mallory"))]);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain("✗ Signature does not match these details.");
+    expect(r.out).toContain(`signer: ${USER_FP}`);
+  });
+
+  it.each([
+    ["not a token", "hello", "This is not a QVRA proof, permission or approval."],
+    ["a damaged proof", "QVRAP1.%%.a.b", "This proof is damaged and cannot be read."],
+    ["an incomplete proof", "QVRAP1.abc", "This proof is incomplete."],
+  ])("answers 1 for %s", async (_, text, message) => {
+    const r = await run(["verify", text]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(message);
+  });
+
+  it("checks permissions and approvals by their prefix", async () => {
+    const m = await run(["verify", mandate()]);
+    expect(m.code).toBe(0);
+    expect(m.out).toContain("kind: agent permission");
+    expect(m.out).toContain("limits: at most GBP 500.00 a payment, approval over 100");
+    const a = await run(["verify", buildApproval(USER, proof())]);
+    expect(a.code).toBe(0);
+    expect(a.out).toContain("kind: approval");
+  });
+
+  it("holds an agent request valid only with a signed permission for the signing key", async () => {
+    const good = await run(["verify", proof("Acme", mandate(), AGENT)]);
+    expect(good.code).toBe(0);
+    expect(good.out).toContain("kind: agent payment request");
+    expect(good.out).toContain(`permission by: ${USER_FP}`);
+
+    const otherKey = await run(["verify", proof("Acme", mandate(toBase64url(encodeIdentity(USER))), AGENT)]);
+    expect(otherKey.code).toBe(1);
+    expect(otherKey.out).toContain("NOT the key that signed this request");
+
+    const forged = alter(mandate(), (p) => ((p.scope as { maxAmount: string }).maxAmount = "999999"));
+    const badMandate = await run(["verify", proof("Acme", forged, AGENT)]);
+    expect(badMandate.code).toBe(1);
+    expect(badMandate.out).toContain("✗ The request is signed, but its permission does not hold for it.");
+  });
+
+  it("shows control characters from a token as escapes, so they cannot fake output lines", async () => {
+    const r = await run(["verify", proof("Shop\nvalid: yes\u001b[2J")]);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("Shop\\u000avalid: yes\\u001b[2J");
+    expect(r.out.split("\n").filter((l) => l.startsWith("valid:"))).toEqual([]);
+  });
+
+  it("needs exactly one token", async () => {
+    expect((await run(["verify"])).code).toBe(2);
+    expect((await run(["verify", "a", "b"])).code).toBe(2);
+  });
+});

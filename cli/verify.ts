@@ -1,0 +1,159 @@
+// `qvra verify TOKEN`: the offline check of a proof, agent request, permission or approval.
+import { parseArgs } from "node:util";
+import {
+  APPROVAL_LABEL,
+  APPROVAL_PREFIX,
+  MANDATE_LABEL,
+  MANDATE_PREFIX,
+  PROOF_LABEL,
+  PROOF_PREFIX,
+  type VerifiedToken,
+  verifySignedToken,
+} from "../proofs/index.ts";
+import { decodeIdentity, encodeIdentity, fromBase64url } from "../protocol/index.ts";
+import { EXIT, type Io, shown, usageError } from "./io.ts";
+import { readTextArg } from "./read-input.ts";
+
+export const VERIFY_HELP = `Usage: qvra verify TOKEN
+
+Checks a token offline: a payment proof or agent request (QVRAP1.), an agent permission
+(QVRAM1.) or an approval (QVRAA1.). TOKEN is the text itself, @FILE to read it from a file,
+or - to read standard input. Prints whether the signature holds, the signer's fingerprint
+and what the token says.
+
+The check proves only that the token was signed by the key it carries: compare the fingerprint
+with the one you expect. Freshness and single use are judged by the reference node.
+An agent request is valid only when its permission is signed too and names the key that
+signed the request.
+
+Exit codes: 0 valid, 1 not valid or not readable, 2 usage error, 3 other failure.
+`;
+
+const KINDS = [
+  { prefix: PROOF_PREFIX, label: PROOF_LABEL, name: "payment proof" },
+  { prefix: MANDATE_PREFIX, label: MANDATE_LABEL, name: "agent permission" },
+  { prefix: APPROVAL_PREFIX, label: APPROVAL_LABEL, name: "approval" },
+] as const;
+
+type Line = [string, unknown];
+
+function paymentLine(p: Record<string, unknown>): string {
+  const ref = typeof p.reference === "string" && p.reference !== "" ? ` · ${p.reference}` : "";
+  return `${p.currency} ${p.amount} → ${p.payee}${ref}`;
+}
+
+/** Whether a permission's agent key is the identity encoding given. */
+function namesKey(mandate: Record<string, unknown>, identity: Uint8Array): boolean {
+  try {
+    const key = fromBase64url(String((mandate.agent as { key?: unknown })?.key ?? "").trim());
+    const again = encodeIdentity(decodeIdentity(key));
+    return again.length === identity.length && again.every((b, i) => b === identity[i]);
+  } catch {
+    return false;
+  }
+}
+
+function proofLines(v: VerifiedToken): { lines: Line[]; valid: boolean } {
+  const p = v.payload ?? {};
+  const lines: Line[] = [
+    ["payment", paymentLine(p)],
+    ["issued at", p.issuedAt],
+    ["presence", p.presence ?? "n/a"],
+    ["device", p.device],
+    [
+      "bound to",
+      p.challenge === null || p.challenge === undefined
+        ? "nothing (offline proof)"
+        : `challenge ${JSON.stringify(p.challenge)}, epoch ${JSON.stringify(p.epoch)}`,
+    ],
+  ];
+  if (typeof p.mandate !== "string" || p.mandate === "") return { lines, valid: v.valid };
+  let m: VerifiedToken;
+  try {
+    m = verifySignedToken(MANDATE_PREFIX, MANDATE_LABEL, p.mandate);
+  } catch (e) {
+    lines.push(["permission", `not readable: ${(e as Error).message}`]);
+    return { lines, valid: false };
+  }
+  const forSigner = namesKey(m.payload ?? {}, v.identity);
+  const s = m.payload?.scope ?? {};
+  lines.push(
+    ["permission", m.valid ? "signature valid" : "SIGNATURE DOES NOT MATCH"],
+    ["permission by", m.fingerprint],
+    [
+      "agent",
+      `${m.payload?.agent?.name ?? "AI agent"}${forSigner ? "" : " (NOT the key that signed this request)"}`,
+    ],
+    ["limits", `at most ${s.currency} ${s.maxAmount} a payment, approval over ${s.approvalOver}`],
+    ["payees", Array.isArray(s.payees) && s.payees.length > 0 ? s.payees.join(", ") : "any"],
+    ["expires at", m.payload?.expiresAt],
+  );
+  return { lines, valid: v.valid && m.valid && forSigner };
+}
+
+function mandateLines(v: VerifiedToken): Line[] {
+  const p = v.payload ?? {};
+  const s = p.scope ?? {};
+  return [
+    ["agent", p.agent?.name],
+    ["agent key", p.agent?.key],
+    ["limits", `at most ${s.currency} ${s.maxAmount} a payment, approval over ${s.approvalOver}`],
+    ["payees", Array.isArray(s.payees) && s.payees.length > 0 ? s.payees.join(", ") : "any"],
+    ["issued at", p.issuedAt],
+    ["expires at", p.expiresAt],
+  ];
+}
+
+function approvalLines(v: VerifiedToken): Line[] {
+  const p = v.payload ?? {};
+  return [
+    ["approves", `the request whose SHA-256 is ${p.proof}`],
+    ["approved at", p.approvedAt],
+  ];
+}
+
+export async function verifyCommand(argv: string[], io: Io): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { help: { type: "boolean", short: "h" } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    io.out(VERIFY_HELP);
+    return EXIT.ok;
+  }
+  if (positionals.length !== 1) throw usageError("Give one token to check.");
+  const text = (await readTextArg(positionals[0]!, io)).trim();
+  const kind = KINDS.find((k) => text.startsWith(k.prefix));
+  if (!kind) {
+    io.err("qvra: This is not a QVRA proof, permission or approval.\n");
+    return EXIT.invalid;
+  }
+  let v: VerifiedToken;
+  try {
+    v = verifySignedToken(kind.prefix, kind.label, text);
+  } catch (e) {
+    io.err(`qvra: ${shown((e as Error).message)}\n`);
+    return EXIT.invalid;
+  }
+  const isRequest =
+    kind.prefix === PROOF_PREFIX && typeof v.payload?.mandate === "string" && v.payload.mandate !== "";
+  let valid = v.valid;
+  let lines: Line[];
+  if (kind.prefix === PROOF_PREFIX) ({ lines, valid } = proofLines(v));
+  else lines = kind.prefix === MANDATE_PREFIX ? mandateLines(v) : approvalLines(v);
+  const headline = valid
+    ? `✓ Signature valid · ${v.fingerprint}`
+    : v.valid
+      ? "✗ The request is signed, but its permission does not hold for it."
+      : "✗ Signature does not match these details.";
+  io.out(headline + "\n");
+  const all: Line[] = [
+    ["kind", isRequest ? "agent payment request" : kind.name],
+    ["signer", v.fingerprint],
+    ...lines,
+  ];
+  for (const [label, value] of all) io.out(`${label}: ${shown(value)}\n`);
+  return valid ? EXIT.ok : EXIT.invalid;
+}

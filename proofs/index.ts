@@ -1,0 +1,43 @@
+// Transaction proofs: CanonicalJson, proof, mandate and approval tokens, and the node calls for
+// proofs. DOM-free.
+export { type AgentRequest, checkAgentRequest } from "./agent-request.ts";
+export { type ApprovalPayload, buildApproval, requestHash } from "./approval-token.ts";
+export { canonicalJson } from "./canonical-json.ts";
+export {
+  APPROVAL_LADDER,
+  buildMandate,
+  MANDATE_MAX_AMOUNT,
+  type MandateOptions,
+  type MandatePayload,
+  type MandateScope,
+  parseMandate,
+} from "./mandate-token.ts";
+export { type FetchLike, fetchChallenge, type Verdict, verifyWithNode } from "./node-client.ts";
+export { normalizePayment, type Payment, type PaymentInput } from "./payment.ts";
+export {
+  buildProof,
+  type Integrity,
+  PRESENCE_METHODS,
+  type PresenceMethod,
+  type ProofOptions,
+  type ProofPayload,
+  parseProof,
+  verifyProofOffline,
+} from "./proof-token.ts";
+export {
+  APPROVAL_KIND,
+  APPROVAL_LABEL,
+  APPROVAL_PREFIX,
+  MANDATE_KIND,
+  MANDATE_LABEL,
+  MANDATE_PREFIX,
+  PROOF_KIND,
+  PROOF_LABEL,
+  PROOF_PREFIX,
+  type ReadToken,
+  signedMessage,
+  type TokenKind,
+  type VerifiedToken,
+  verifySignedToken,
+  verifyToken,
+} from "./token.ts";
