@@ -1,0 +1,193 @@
+// The Encrypt tab: seal a message or a file for one receiving key, optionally signed, and open
+// envelopes sealed to the user's own key. Nothing handled here is stored.
+
+import { html, nothing, render } from "lit-html";
+import { fromUtf8, open, seal, utf8, zeroise } from "../../protocol/index.ts";
+import { currentKeys } from "../../vault/index.ts";
+import { services } from "../runtime.ts";
+import { busy } from "../ui/busy.ts";
+import { $ } from "../ui/dom.ts";
+import { pickFile } from "../ui/pick-file.ts";
+import { toast } from "../ui/toast.ts";
+import { fromEnvelopeText, toEnvelopeText } from "./envelope-text.ts";
+import { ENVELOPE_FILE_ENDING, openedFileName, sealedFileName } from "./file-names.ts";
+import { openFailure } from "./open-failure.ts";
+import { recipientKey } from "./recipient.ts";
+
+export type EncryptMode = "message" | "file";
+
+const LABELS: Readonly<Record<EncryptMode, { encrypt: string; decrypt: string }>> = {
+  message: { encrypt: "Encrypt", decrypt: "Decrypt" },
+  file: { encrypt: "Choose file to encrypt", decrypt: "Choose .qvra file to decrypt" },
+};
+
+interface OpenedResult {
+  signer: string | null;
+  fileName?: string;
+  text?: string;
+}
+
+export function buildEncryptScreen(container: HTMLElement): void {
+  let mode: EncryptMode = "message";
+  const el = <E extends HTMLElement>(id: string) => $<E>(`#${id}`, container)!;
+
+  const setMode = (next: EncryptMode) => {
+    mode = next;
+    for (const m of ["message", "file"] as const) {
+      const button = el<HTMLButtonElement>(`mode-${m}`);
+      button.classList.toggle("is-on", m === next);
+      button.setAttribute("aria-pressed", String(m === next));
+    }
+    for (const part of container.querySelectorAll<HTMLElement>(".message-only"))
+      part.hidden = next !== "message";
+    setLabel(el("encrypt-button"), LABELS[next].encrypt);
+    setLabel(el("decrypt-button"), LABELS[next].decrypt);
+  };
+
+  const recipient = () =>
+    recipientKey(el<HTMLTextAreaElement>("enc-to").value, currentKeys().recipient.publicKey);
+  const signer = () => (el<HTMLInputElement>("enc-sign").checked ? currentKeys().id : undefined);
+
+  const encrypt = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const to = recipient();
+      if (mode === "message") {
+        const message = el<HTMLTextAreaElement>("enc-message").value;
+        if (message === "") throw new Error("Write a message first.");
+        const plaintext = utf8(message); // ours: wiped once sealed
+        let envelope: Uint8Array;
+        try {
+          envelope = seal(to, plaintext, { signer: signer() });
+        } finally {
+          zeroise(plaintext);
+        }
+        const answer = await services().shareOrCopy(toEnvelopeText(envelope), "QVRA encrypted message");
+        toast(answer === "copied" ? "Envelope copied. Paste it anywhere." : "Envelope ready.");
+        return;
+      }
+      const file = await pickFile();
+      if (!file) return;
+      let envelope: Uint8Array;
+      try {
+        envelope = seal(to, file.bytes, { signer: signer() });
+      } finally {
+        zeroise(file.bytes); // ours: read from the chosen file for this seal only
+      }
+      await services().saveFile(envelope, sealedFileName(file.name));
+      toast(`Encrypted ${file.name}.`);
+    });
+
+  const decrypt = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      try {
+        if (mode === "message") {
+          const envelope = fromEnvelopeText(el<HTMLTextAreaElement>("dec-input").value);
+          const opened = open(currentKeys().recipient, envelope);
+          const text = fromUtf8(opened.plaintext);
+          zeroise(opened.plaintext); // ours: decoded to text for the screen
+          showResult({ signer: opened.sender?.fingerprint ?? null, text });
+        } else {
+          const file = await pickFile(ENVELOPE_FILE_ENDING);
+          if (!file) return;
+          const opened = open(currentKeys().recipient, file.bytes);
+          try {
+            await services().saveFile(opened.plaintext, openedFileName(file.name));
+          } finally {
+            zeroise(opened.plaintext); // ours: the saved file holds the only copy from here on
+          }
+          showResult({ signer: opened.sender?.fingerprint ?? null, fileName: file.name });
+        }
+      } catch (failure) {
+        throw openFailure(failure);
+      }
+      services().ok();
+    });
+
+  const showResult = (result: OpenedResult) => {
+    const area = el("decrypt-result");
+    area.hidden = false;
+    render(resultTemplate(result), area);
+    area.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  };
+
+  render(
+    html`<section class="screen encrypt" aria-labelledby="encrypt-title">
+      <p class="eyebrow">Encrypt</p>
+      <h1 id="encrypt-title">Send something <em>private</em></h1>
+      <div class="segmented" role="group" aria-label="What to send">
+        <button type="button" class="segment is-on" id="mode-message" aria-pressed="true" @click=${() => setMode("message")}>
+          Message
+        </button>
+        <button type="button" class="segment" id="mode-file" aria-pressed="false" @click=${() => setMode("file")}>
+          File
+        </button>
+      </div>
+
+      <div class="card">
+        <div class="field">
+          <label for="enc-to">Who is it for?</label>
+          <textarea
+            id="enc-to"
+            class="mono"
+            rows="2"
+            spellcheck="false"
+            autocapitalize="off"
+            autocomplete="off"
+            placeholder="Paste their sharing key. Leave empty to lock it for yourself."
+          ></textarea>
+        </div>
+        <div class="field message-only">
+          <label for="enc-message">Message</label>
+          <textarea id="enc-message" rows="4" placeholder="Write a message"></textarea>
+        </div>
+        <label class="check">
+          <input type="checkbox" id="enc-sign" checked />
+          <span>Sign with my identity (ML-DSA-65 + Ed25519)</span>
+        </label>
+        <button type="button" class="btn primary" id="encrypt-button" @click=${encrypt}>Encrypt</button>
+      </div>
+
+      <div class="card">
+        <p class="eyebrow">Received something?</p>
+        <div class="field message-only">
+          <label for="dec-input">Paste the encrypted message</label>
+          <textarea
+            id="dec-input"
+            class="mono"
+            rows="3"
+            spellcheck="false"
+            autocapitalize="off"
+            autocomplete="off"
+            placeholder="Paste an QVRAE1. envelope"
+          ></textarea>
+        </div>
+        <button type="button" class="btn secondary" id="decrypt-button" @click=${decrypt}>Decrypt</button>
+        <div class="result" id="decrypt-result" role="region" aria-label="Decrypted" hidden></div>
+      </div>
+    </section>`,
+    container,
+  );
+}
+
+/** Switches the Encrypt screen that is shown now (the Home screen's "Encrypt a file" tile). */
+export function switchEncryptMode(mode: EncryptMode): void {
+  $<HTMLButtonElement>(`#mode-${mode}`)?.click();
+}
+
+function setLabel(button: HTMLElement, label: string): void {
+  // A busy button shows "Working…" and gets its label back when its action ends.
+  if (button.getAttribute("aria-busy") !== "true") button.textContent = label;
+}
+
+function resultTemplate(result: OpenedResult) {
+  return html`${
+    result.signer
+      ? html`<p class="result-signer mono is-ok">✓ Signed by ${result.signer}</p>`
+      : html`<p class="result-signer mono is-warn">Unsigned envelope</p>`
+  }
+  ${
+    result.fileName !== undefined
+      ? html`<p class="result-file">Decrypted ${result.fileName}.</p>`
+      : html`<pre class="plaintext">${result.text ?? nothing}</pre>`
+  }`;
+}

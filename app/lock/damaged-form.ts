@@ -1,0 +1,70 @@
+// The lock screen's form for a stored vault that cannot be read: keep a copy of the damaged
+// text, or restore a backup over it. Nothing is replaced without the user's confirmation.
+
+import { html, type TemplateResult } from "lit-html";
+import { utf8 } from "../../protocol/index.ts";
+import { damagedVaultText, restoreBackup } from "../../vault/index.ts";
+import { services } from "../runtime.ts";
+import { renderApp } from "../shell/shell.ts";
+import { busy } from "../ui/busy.ts";
+import { $ } from "../ui/dom.ts";
+import { pickFile } from "../ui/pick-file.ts";
+import { toast } from "../ui/toast.ts";
+import { BACKUP_FILE_TYPES } from "./first-run-form.ts";
+import { enterPresses, lockFrame, noSubmit } from "./lock-frame.ts";
+
+export const DAMAGED_COPY_NAME = "qvra-vault-damaged.txt";
+export const REPLACE_QUESTION =
+  "Replace the damaged vault on this device with this backup? The damaged data will be overwritten.";
+
+export function damagedForm(root: HTMLElement): TemplateResult {
+  const restoreButton = () => $<HTMLButtonElement>("#restore-over-button", root);
+
+  const download = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const text = damagedVaultText();
+      if (text === null) throw new Error("There is no damaged vault on this device any more.");
+      await services().saveFile(utf8(text), DAMAGED_COPY_NAME);
+      toast(`Saved a copy as ${DAMAGED_COPY_NAME}.`);
+    });
+
+  const restore = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const file = await pickFile(BACKUP_FILE_TYPES);
+      if (!file) return;
+      const passphrase = $<HTMLInputElement>("#restore-pass", root)!.value;
+      if (passphrase === "") throw new Error("Enter the backup passphrase first, then choose the file.");
+      if (!window.confirm(REPLACE_QUESTION)) return;
+      await restoreBackup(file.bytes, passphrase);
+      renderApp();
+      toast("Vault restored.");
+    });
+
+  return lockFrame(
+    html`Your vault cannot be <em>read.</em>`,
+    "The vault stored on this device is damaged, so it cannot be opened. Nothing has been deleted.",
+    html`<div class="notice">
+        <p>
+          Keep a copy of the damaged data first if you may need it. Then restore your identity from a backup
+          file: this replaces the damaged vault on this device.
+        </p>
+      </div>
+      <form class="lock-form" @submit=${noSubmit}>
+        <button type="button" class="btn secondary" @click=${download}>Download the damaged vault</button>
+        <div class="field">
+          <label for="restore-pass">Backup passphrase</label>
+          <input
+            id="restore-pass"
+            type="password"
+            autocomplete="current-password"
+            placeholder="The passphrase of your backup"
+            @keydown=${enterPresses(restoreButton)}
+          />
+        </div>
+        <button type="button" class="btn primary" id="restore-over-button" @click=${restore}>
+          Restore a backup over it
+        </button>
+      </form>`,
+    "warning",
+  );
+}

@@ -1,0 +1,83 @@
+// The lock screen's first-run form: create the identity and vault, or restore a backup.
+
+import { html, type TemplateResult } from "lit-html";
+import { createVault, passphraseRule, restoreBackup } from "../../vault/index.ts";
+import { deviceUnlock, placeWord, services } from "../runtime.ts";
+import { renderApp } from "../shell/shell.ts";
+import { busy } from "../ui/busy.ts";
+import { $ } from "../ui/dom.ts";
+import { icon } from "../ui/icons.ts";
+import { pickFile } from "../ui/pick-file.ts";
+import { toast } from "../ui/toast.ts";
+import { enterDoesNothing, enterPresses, lockFrame, noSubmit } from "./lock-frame.ts";
+
+export const BACKUP_FILE_TYPES = ".json,application/json";
+
+export function firstRunForm(root: HTMLElement): TemplateResult {
+  const field = (id: string) => $<HTMLInputElement>(`#${id}`, root)!;
+  const createButton = () => $<HTMLButtonElement>("#create-button", root);
+
+  const create = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const passphrase = field("create-pass").value;
+      if (passphrase !== field("create-confirm").value) throw new Error("Passphrases do not match.");
+      passphraseRule(passphrase);
+      await createVault(passphrase);
+      renderApp();
+      toast("You're set up. Next: save a backup from the Account tab.");
+    });
+
+  const restore = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const file = await pickFile(BACKUP_FILE_TYPES);
+      if (!file) return;
+      const passphrase = field("create-pass").value;
+      if (passphrase === "") throw new Error("Enter the backup passphrase first, then choose the file.");
+      await restoreBackup(file.bytes, passphrase);
+      renderApp();
+      toast("Vault restored.");
+    });
+
+  const native = services().isNative;
+  const unlockNote = native
+    ? `Daily unlock is sealed by ${deviceUnlock.label}.`
+    : "Daily unlock uses a non-exportable key in this browser.";
+
+  return lockFrame(
+    html`Security that <em>never holds still.</em>`,
+    `Set up takes a minute. Your keys are made on this ${placeWord()} and never leave it.`,
+    html`<ul class="promises">
+        <li>${icon("encrypt")}<span>Private messages and files only your recipient can open</span></li>
+        <li>${icon("prove")}<span>Approve payments without SMS codes</span></li>
+        <li>${icon("codes")}<span>Login codes for the accounts you already use</span></li>
+      </ul>
+      <form class="lock-form" @submit=${noSubmit}>
+        <div class="field">
+          <label for="create-pass">Create a passphrase</label>
+          <input
+            id="create-pass"
+            type="password"
+            autocomplete="new-password"
+            placeholder="At least 10 characters"
+            aria-describedby="create-pass-hint"
+            @keydown=${enterPresses(createButton)}
+          />
+          <p class="hint" id="create-pass-hint">
+            Use a phrase you can remember. It is your recovery key and nobody, including us, can reset it.
+          </p>
+        </div>
+        <div class="field">
+          <label for="create-confirm">Confirm passphrase</label>
+          <input id="create-confirm" type="password" autocomplete="new-password" @keydown=${enterDoesNothing} />
+        </div>
+        <div class="actions">
+          <button type="button" class="btn primary" id="create-button" @click=${create}>Create my identity</button>
+          <button type="button" class="btn secondary" @click=${restore}>I already have a backup</button>
+        </div>
+      </form>
+      <p class="fine">
+        Generates ML-DSA-65 + Ed25519 signing keys and an X-Wing (ML-KEM-768 + X25519) receiving key.
+        ${unlockNote} Your passphrase is the recovery key: we cannot reset it.
+      </p>`,
+  );
+}

@@ -1,0 +1,42 @@
+// What the three lock-screen forms share: logo mark, brand line, heading, lead, the form's own
+// fields, and the build line.
+
+import { html, type TemplateResult } from "lit-html";
+import { services } from "../runtime.ts";
+
+export function lockFrame(
+  heading: TemplateResult,
+  lead: string,
+  body: TemplateResult,
+  tone: "calm" | "warning" = "calm",
+): TemplateResult {
+  return html`<main class="lock">
+    <div class="lock-inner">
+      <img class="lock-mark" src="assets/logo-mark.svg" width="44" height="50" alt="" />
+      <p class="brand"><span class="brand-accent">Varden</span> Security</p>
+      <h1 class="lock-title ${tone === "warning" ? "is-warning" : ""}">${heading}</h1>
+      <p class="lead">${lead}</p>
+      ${body}
+      <p class="build-line">QVRA v1 · ${services().platformName} · release candidate</p>
+    </div>
+  </main>`;
+}
+
+/** Enter in this field presses the given button (never while an input method is composing). */
+export function enterPresses(button: () => HTMLButtonElement | null) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    button()?.click();
+  };
+}
+
+/** Enter in this field does nothing. */
+export function enterDoesNothing(event: KeyboardEvent): void {
+  if (event.key === "Enter") event.preventDefault();
+}
+
+/** The forms act through their buttons only; a submitted form would reload the page. */
+export function noSubmit(event: Event): void {
+  event.preventDefault();
+}

@@ -1,0 +1,73 @@
+// The lock screen's locked form: unlock by the device key or by the passphrase.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import { unlockWithDeviceKey, unlockWithPassphrase, type VaultSummary } from "../../vault/index.ts";
+import { deviceUnlock, services } from "../runtime.ts";
+import { renderApp } from "../shell/shell.ts";
+import { busy } from "../ui/busy.ts";
+import { $ } from "../ui/dom.ts";
+import { enterPresses, lockFrame, noSubmit } from "./lock-frame.ts";
+
+/** The native app brings the biometric prompt up by itself this long after showing the form. */
+export const AUTO_UNLOCK_DELAY_MS = 350;
+
+export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateResult {
+  const passButton = () => $<HTMLButtonElement>("#unlock-pass-button", root);
+
+  const unlockByDevice = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      await unlockWithDeviceKey();
+      services().ok();
+      renderApp();
+    });
+
+  const unlockByPassphrase = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      await unlockWithPassphrase($<HTMLInputElement>("#unlock-pass", root)!.value);
+      services().ok();
+      renderApp();
+    });
+
+  const device = summary.deviceUnlock;
+  return lockFrame(
+    html`Unlock your <em>vault.</em>`,
+    "Your post-quantum identity is stored encrypted on this device only.",
+    html`<form class="lock-form" @submit=${noSubmit}>
+        ${
+          device
+            ? html`<button type="button" class="btn primary" id="unlock-device" @click=${unlockByDevice}>
+                Unlock with ${deviceUnlock.label}
+              </button>`
+            : nothing
+        }
+        <div class="field">
+          <label for="unlock-pass">Passphrase</label>
+          <input
+            id="unlock-pass"
+            type="password"
+            autocomplete="current-password"
+            placeholder="Your vault passphrase"
+            @keydown=${enterPresses(passButton)}
+          />
+        </div>
+        <button
+          type="button"
+          class="btn ${device ? "secondary" : "primary"}"
+          id="unlock-pass-button"
+          @click=${unlockByPassphrase}
+        >
+          Unlock with passphrase
+        </button>
+      </form>
+      <p class="fine mono">Fingerprint ${summary.fingerprint.slice(0, 16)}…</p>`,
+  );
+}
+
+/** Native app only: press the device-unlock button once, if it is still on screen by then. */
+export function scheduleAutoUnlock(root: HTMLElement): void {
+  const button = $<HTMLButtonElement>("#unlock-device", root);
+  if (!button) return;
+  setTimeout(() => {
+    if (button.isConnected) button.click();
+  }, AUTO_UNLOCK_DELAY_MS);
+}

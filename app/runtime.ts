@@ -1,0 +1,33 @@
+// What start-up decides once for the life of the app: the device services in use and the
+// device-unlock availability that names the device unlock in the lock and account screens.
+
+import type { DeviceServices } from "./device/index.ts";
+
+let active: DeviceServices | null = null;
+
+export function useServices(services: DeviceServices): void {
+  active = services;
+}
+
+export function services(): DeviceServices {
+  if (!active) throw new Error("The app has not started yet.");
+  return active;
+}
+
+export interface DeviceUnlockAvailability {
+  available: boolean;
+  label: string;
+}
+
+/** Before start-up has asked: not available, "Device key". */
+export const deviceUnlock: DeviceUnlockAvailability = { available: false, label: "Device key" };
+
+export function setDeviceUnlock(answer: DeviceUnlockAvailability): void {
+  deviceUnlock.available = answer.available;
+  deviceUnlock.label = answer.label;
+}
+
+/** "phone" in the native app, "device" in the web build. */
+export function placeWord(): string {
+  return services().isNative ? "phone" : "device";
+}

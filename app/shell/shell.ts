@@ -1,0 +1,101 @@
+// The tab shell: header with word mark, status pill and lock button; the screen area; the bar
+// of six tabs. Every build is from new DOM and stops the timers of what was shown before.
+
+import { html, render } from "lit-html";
+import { isUnlocked } from "../../vault/index.ts";
+import { lockApp } from "../lock/lock-app.ts";
+import { showLockScreen } from "../lock/lock-screen.ts";
+import { services } from "../runtime.ts";
+import { busy } from "../ui/busy.ts";
+import { $, replaceApp } from "../ui/dom.ts";
+import { esc } from "../ui/esc.ts";
+import { icon } from "../ui/icons.ts";
+import { pickFile } from "../ui/pick-file.ts";
+import { clearTimers, timers } from "../ui/timers.ts";
+import { toast } from "../ui/toast.ts";
+import type { ScreenContext } from "./context.ts";
+import { buildScreen } from "./screens.ts";
+import { showStatusDetail, startStatusPill } from "./status-pill.ts";
+import { TABS, type TabKey } from "./tabs.ts";
+
+type PendingAction = () => void;
+
+/** Kept across locks, so an unlock returns to the tab shown last. */
+let currentTab: TabKey = "home";
+let pendingAction: PendingAction | null = null;
+
+export function shownTab(): TabKey {
+  return currentTab;
+}
+
+export function renderApp(): void {
+  if (!isUnlocked()) {
+    showLockScreen();
+    return;
+  }
+  clearTimers();
+
+  const root = document.createElement("div");
+  root.className = "shell";
+  render(shellTemplate(), root);
+  replaceApp(root);
+
+  startStatusPill($(".pill", root)!, $(".pill-text", root)!);
+
+  const tab = TABS.find((t) => t.key === currentTab) ?? TABS[0]!;
+  buildScreen($(".screen-area", root)!, tab, screenContext());
+
+  const action = pendingAction;
+  pendingAction = null;
+  action?.();
+}
+
+export function goToTab(tab: TabKey, action?: PendingAction): void {
+  services().tap();
+  currentTab = tab;
+  pendingAction = action ?? null;
+  renderApp();
+  window.scrollTo(0, 0);
+}
+
+function screenContext(): ScreenContext {
+  return { $, esc, toast, busy, pickFile, renderApp, timers };
+}
+
+function chooseTab(tab: TabKey): void {
+  services().tap();
+  currentTab = tab;
+  renderApp();
+}
+
+function shellTemplate() {
+  return html`
+    <header class="topbar">
+      <div class="topbar-brand">
+        <img class="topbar-mark" src="assets/logo-mark.svg" width="24" height="27" alt="" />
+        <div class="topbar-titles">
+          <p class="wordmark"><span class="brand-accent">Varden</span> Security</p>
+          <button type="button" class="pill" aria-label="Connection details" @click=${showStatusDetail}>
+            <span class="pill-dot" aria-hidden="true"></span><span class="pill-text">Connecting…</span>
+          </button>
+        </div>
+      </div>
+      <button type="button" class="icon-button lock-button" aria-label="Lock app" @click=${lockApp}>
+        ${icon("encrypt")}<span class="sr-only">Lock</span>
+      </button>
+    </header>
+    <main class="screen-area"></main>
+    <nav class="tabbar" aria-label="Sections">
+      ${TABS.map(
+        (tab) => html`<button
+          type="button"
+          class="tab ${tab.key === currentTab ? "is-on" : ""}"
+          aria-current=${tab.key === currentTab ? "page" : "false"}
+          @click=${() => chooseTab(tab.key)}
+        >
+          ${icon(tab.icon)}<span class="tab-label">${tab.label}</span>
+        </button>`,
+      )}
+    </nav>
+  `;
+}

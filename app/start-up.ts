@@ -1,0 +1,50 @@
+// Start-up, in its fixed order: pause and resume actions, the offline worker (web build), then
+// status bar and splash screen (native), device-unlock availability, and the lock screen.
+
+import { biometricAvailability, isUnlocked, useDeviceServices } from "../vault/index.ts";
+import type { DeviceServices } from "./device/index.ts";
+import { shouldAutoLock } from "./lock/auto-lock.ts";
+import { lockApp } from "./lock/lock-app.ts";
+import { showLockScreen } from "./lock/lock-screen.ts";
+import { setDeviceUnlock, useServices } from "./runtime.ts";
+
+/** When the app last went to the background; 0 until it first does. */
+let lastPauseAt = 0;
+
+export async function startApp(device: DeviceServices): Promise<void> {
+  useServices(device);
+  useDeviceServices(device);
+
+  device.onPause(() => {
+    lastPauseAt = Date.now();
+  });
+  // In the web build this fires when the page becomes visible again.
+  device.onResume(() => {
+    if (shouldAutoLock(isUnlocked(), lastPauseAt, Date.now())) lockApp();
+  });
+
+  if (!device.isNative && "serviceWorker" in navigator) {
+    // Without the worker the web build still works online; it only loses its offline copy.
+    navigator.serviceWorker.register("sw.js").catch(() => {});
+  }
+
+  if (device.isNative) {
+    try {
+      await device.prepareChrome();
+    } catch {
+      // Status bar and splash screen never stop start-up.
+    }
+  }
+
+  let availability: { available: boolean; label: string };
+  try {
+    availability = await biometricAvailability();
+  } catch {
+    availability = { available: false, label: device.isNative ? "Biometric unlock" : "Device key" };
+  }
+  setDeviceUnlock(
+    device.isNative ? availability : { available: availability.available, label: "device key" },
+  );
+
+  showLockScreen();
+}

@@ -1,0 +1,43 @@
+// The platform's file chooser: one file's name and bytes, or null when none was chosen.
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** Used only where the chooser has no "cancel" event: a dismissal then shows as focus coming back. */
+const DISMISS_GRACE_MS = 2000;
+
+export function pickFile(accept = ""): Promise<PickedFile | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    if (accept) input.accept = accept;
+    input.className = "file-chooser";
+    input.tabIndex = -1;
+    input.setAttribute("aria-hidden", "true");
+    let settled = false;
+
+    const finish = (file: File | null | undefined) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener("focus", onFocus);
+      input.remove();
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      file.arrayBuffer().then(
+        (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
+        (failure) => reject(failure),
+      );
+    };
+    const onFocus = () => setTimeout(() => finish(input.files?.[0]), DISMISS_GRACE_MS);
+
+    input.addEventListener("change", () => finish(input.files?.[0]));
+    input.addEventListener("cancel", () => finish(null));
+    if (!("oncancel" in input)) window.addEventListener("focus", onFocus);
+    document.body.append(input);
+    input.click();
+  });
+}

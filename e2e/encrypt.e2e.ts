@@ -1,0 +1,174 @@
+import { randomBytes } from "node:crypto";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  fromBase64url,
+  fromUtf8,
+  generateIdentity,
+  generateRecipientKeys,
+  open,
+  seal,
+  toBase64url,
+  toHex,
+  utf8,
+} from "../protocol/index.ts";
+import { EncryptScreen } from "./pages/encrypt-screen.ts";
+import type { Shell } from "./pages/shell.ts";
+import { type AppPage, launchBrowser, openApp } from "./support/browser.ts";
+import { createVault, expectToast, storedFingerprint } from "./support/flows.ts";
+import { type RunningNode, startNode } from "./support/node.ts";
+
+let node: RunningNode;
+let browser: Browser;
+
+beforeAll(async () => {
+  [node, browser] = await Promise.all([startNode(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await node?.stop();
+});
+
+/** A fresh app with a new vault, on the Encrypt tab. */
+async function withEncrypt(test: (screen: EncryptScreen, shell: Shell, app: AppPage) => Promise<void>) {
+  const app = await openApp(browser, node.url);
+  try {
+    const shell = await createVault(app.page);
+    await shell.open("Encrypt");
+    const screen = new EncryptScreen(app.page);
+    await screen.heading.waitFor();
+    await test(screen, shell, app);
+    expect(await app.violations()).toEqual([]);
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+}
+
+describe("messages", () => {
+  it("seals to oneself, signed, and opens with one's own fingerprint", () =>
+    withEncrypt(async (screen, shell, { page }) => {
+      expect(await screen.heading.textContent()).toMatch(/^\s*Send something private\s*$/);
+      expect(await screen.sign.isChecked()).toBe(true);
+      const text = "Meet at the north gate at nine.\n  Bring the blue folder. ✓";
+      await screen.sealMessage(text);
+      await expectToast(shell, "Envelope copied. Paste it anywhere.");
+      const envelope = await screen.clipboard();
+      expect(envelope).toMatch(/^QVRAE1\.[A-Za-z0-9_-]+$/);
+
+      await screen.openText(`  \n${envelope}\n `);
+      await screen.result.waitFor();
+      expect(await screen.signerLine.textContent()).toBe(`✓ Signed by ${await storedFingerprint(page)}`);
+      expect(await screen.result.locator("pre").textContent()).toBe(text);
+    }));
+
+  it("says Unsigned envelope when signing is off, and keeps text and result across modes", () =>
+    withEncrypt(async (screen, shell) => {
+      await screen.sign.uncheck();
+      await screen.sealMessage("no signature here");
+      await expectToast(shell, "Envelope copied. Paste it anywhere.");
+      await screen.openText(await screen.clipboard());
+      await screen.result.waitFor();
+      expect(await screen.signerLine.textContent()).toBe("Unsigned envelope");
+
+      await screen.fileMode.click();
+      expect(await screen.fileMode.getAttribute("aria-pressed")).toBe("true");
+      expect(await screen.message.isVisible()).toBe(false);
+      expect(await screen.chooseToEncrypt.isVisible()).toBe(true);
+      expect(await screen.chooseToDecrypt.isVisible()).toBe(true);
+      await screen.messageMode.click();
+      expect(await screen.message.inputValue()).toBe("no signature here");
+      expect(await screen.signerLine.textContent()).toBe("Unsigned envelope");
+      expect(await screen.encryptButton.isVisible()).toBe(true);
+    }));
+
+  it("seals to another person's sharing key, who opens it and sees the sender", () =>
+    withEncrypt(async (screen, shell, { page }) => {
+      const friend = generateRecipientKeys();
+      await screen.sealMessage("for your eyes only", `\n  ${toHex(friend.publicKey)}  \n`);
+      await expectToast(shell, "Envelope copied. Paste it anywhere.");
+      const text = await screen.clipboard();
+      const opened = open(friend, fromBase64url(text.slice("QVRAE1.".length)));
+      expect(fromUtf8(opened.plaintext)).toBe("for your eyes only");
+      expect(opened.sender?.fingerprint).toBe(await storedFingerprint(page));
+
+      // and the sender cannot open what was sealed for the friend
+      await screen.openText(text);
+      await expectToast(shell, "Not encrypted to your key, or it has been altered.");
+    }));
+
+  it.each([
+    [
+      "a recipient that is not hex (before the empty message)",
+      "QVRA-not-a-key",
+      "",
+      "That is not a valid QVRA recipient key.",
+    ],
+    ["a recipient of no known length", "abcdef", "hello", "That is not a valid QVRA recipient key."],
+    ["an empty message", "", "", "Write a message first."],
+  ])("refuses %s", (_name, recipient, message, expected) =>
+    withEncrypt(async (screen, shell) => {
+      await screen.sealMessage(message, recipient);
+      await expectToast(shell, expected);
+      expect(await screen.encryptButton.isEnabled()).toBe(true);
+    }),
+  );
+
+  it("refuses a lower-case prefix, damaged text and an altered envelope", () =>
+    withEncrypt(async (screen, shell) => {
+      await screen.sealMessage("original");
+      await expectToast(shell, "Envelope copied. Paste it anywhere.");
+      const envelope = await screen.clipboard();
+
+      await screen.openText(envelope.replace("QVRAE1.", "qvrae1."));
+      await expectToast(shell, "Paste an envelope starting with QVRAE1.");
+
+      const bytes = fromBase64url(envelope.slice(7));
+      bytes[bytes.length - 5]! ^= 1;
+      await screen.openText(`QVRAE1.${toBase64url(bytes)}`);
+      await expectToast(shell, "Not encrypted to your key, or it has been altered.");
+
+      await screen.openText("QVRAE1.not base64!");
+      await expectToast(shell, "This envelope text is damaged and cannot be read.");
+
+      const stranger = seal(generateRecipientKeys().publicKey, utf8("x"), { signer: generateIdentity() });
+      await screen.openText(`QVRAE1.${toBase64url(stranger)}`);
+      await expectToast(shell, "Not encrypted to your key, or it has been altered.");
+      expect(await screen.result.count()).toBe(0);
+    }));
+});
+
+describe("files", () => {
+  it("round-trips report.pdf through report.pdf.qvra back to the same bytes", () =>
+    withEncrypt(async (screen, shell) => {
+      const original = randomBytes(300_000);
+      await screen.fileMode.click();
+      const sealed = await screen.sealFile({
+        name: "report.pdf",
+        mimeType: "application/pdf",
+        buffer: original,
+      });
+      expect(sealed.name).toBe("report.pdf.qvra");
+      expect(sealed.bytes.subarray(0, 4).toString("latin1")).toBe("QVRE");
+      await expectToast(shell, "Encrypted report.pdf.");
+
+      const opened = await screen.openFile({
+        name: sealed.name,
+        mimeType: "application/octet-stream",
+        buffer: sealed.bytes,
+      });
+      expect(opened.name).toBe("report.pdf");
+      expect(opened.bytes.equals(original)).toBe(true);
+      await screen.result.waitFor();
+      expect(await screen.result.getByText(/^Decrypted /).textContent()).toBe("Decrypted report.pdf.qvra.");
+      expect(await screen.signerLine.textContent()).toMatch(/^✓ Signed by [0-9a-f]{32}$/);
+
+      const nameless = await screen.openFile({
+        name: ".qvra",
+        mimeType: "application/octet-stream",
+        buffer: sealed.bytes,
+      });
+      expect(nameless.name).toBe("decrypted");
+    }));
+});

@@ -1,0 +1,199 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DamagedVaultForm, FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
+import { Shell } from "./pages/shell.ts";
+import { makeBackup } from "./support/backup.ts";
+import { type AppPage, launchBrowser, openApp } from "./support/browser.ts";
+import { createVault, expectToast, PASSPHRASE, storedFingerprint } from "./support/flows.ts";
+import { type RunningNode, startNode } from "./support/node.ts";
+
+let node: RunningNode;
+let browser: Browser;
+
+beforeAll(async () => {
+  [node, browser] = await Promise.all([startNode(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await node?.stop();
+});
+
+async function withApp(test: (app: AppPage) => Promise<void>): Promise<void> {
+  const app = await openApp(browser, node.url);
+  try {
+    await test(app);
+    expect(await app.violations()).toEqual([]);
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+}
+
+describe("first run", () => {
+  it("shows the first-run form with its texts", () =>
+    withApp(async ({ page }) => {
+      const form = new FirstRunForm(page);
+      await form.createButton.waitFor();
+      expect(await page.title()).toBe("Varden Security — QVRA Mobile");
+      expect(await form.heading.textContent()).toMatch(/^\s*Security that never holds still\.\s*$/);
+      expect(await form.lead.textContent()).toBe(
+        "Set up takes a minute. Your keys are made on this device and never leave it.",
+      );
+      expect((await form.promises.allTextContents()).map((t) => t.trim())).toEqual([
+        "Private messages and files only your recipient can open",
+        "Approve payments without SMS codes",
+        "Login codes for the accounts you already use",
+      ]);
+      expect(await form.passphrase.getAttribute("placeholder")).toBe("At least 10 characters");
+      expect(await form.passphrase.getAttribute("autocomplete")).toBe("new-password");
+      expect(await form.confirmation.getAttribute("autocomplete")).toBe("new-password");
+      expect(await page.getByText("Use a phrase you can remember.").textContent()).toMatch(
+        /^\s*Use a phrase you can remember\. It is your recovery key and nobody, including us, can reset it\.\s*$/,
+      );
+      expect((await form.finePrint.textContent())?.replace(/\s+/g, " ").trim()).toBe(
+        "Generates ML-DSA-65 + Ed25519 signing keys and an X-Wing (ML-KEM-768 + X25519) receiving key. " +
+          "Daily unlock uses a non-exportable key in this browser. Your passphrase is the recovery key: we cannot reset it.",
+      );
+      expect(await form.buildLine.textContent()).toBe("QVRA v1 · web · release candidate");
+    }));
+
+  it("checks the passphrases, then creates the vault and opens the shell", () =>
+    withApp(async ({ page }) => {
+      const form = new FirstRunForm(page);
+      const shell = new Shell(page);
+
+      await form.create("abcde", "abcdf");
+      await expectToast(shell, "Passphrases do not match.");
+
+      // Enter in the confirmation field does nothing; in the first field it presses create.
+      await form.passphrase.fill("123456789");
+      await form.confirmation.fill("123456789");
+      await form.confirmation.press("Enter");
+      await page.waitForTimeout(300);
+      await expectToast(shell, "Passphrases do not match.");
+      await form.passphrase.press("Enter");
+      await expectToast(shell, "Use a passphrase of at least 10 characters.");
+      expect(await form.passphrase.inputValue()).toBe("123456789");
+      expect(await page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
+
+      await form.create("1234567890");
+      await shell.lockButton.waitFor();
+      await expectToast(shell, "You're set up. Next: save a backup from the Account tab.");
+      expect(await shell.currentTab.textContent()).toMatch(/Home/);
+      expect((await shell.tabBar.getByRole("button").allTextContents()).map((t) => t.trim())).toEqual([
+        "Home",
+        "Pendrel",
+        "Encrypt",
+        "Approve",
+        "Codes",
+        "Account",
+      ]);
+    }));
+
+  it("restores a backup, asking for its passphrase after the file choice", () =>
+    withApp(async ({ page }) => {
+      const backup = await makeBackup("backup passphrase 42");
+      const file = { name: backup.name, mimeType: "application/json", buffer: Buffer.from(backup.bytes) };
+      const form = new FirstRunForm(page);
+      const shell = new Shell(page);
+
+      await form.restore(file, "");
+      await expectToast(shell, "Enter the backup passphrase first, then choose the file.");
+      await form.restore(file, "not the passphrase");
+      await expectToast(shell, "Wrong passphrase for this backup.");
+      await form.restore(file, "backup passphrase 42");
+      await shell.lockButton.waitFor();
+      await expectToast(shell, "Vault restored.");
+      expect(await storedFingerprint(page)).toBe(backup.fingerprint);
+    }));
+});
+
+describe("lock and unlock", () => {
+  it("locks to the locked form and unlocks back to the last tab", () =>
+    withApp(async ({ page }) => {
+      const shell = await createVault(page);
+      const fingerprint = await storedFingerprint(page);
+      await shell.open("Encrypt");
+      await shell.lockButton.click();
+
+      const locked = new LockedForm(page);
+      await locked.unlockButton.waitFor();
+      expect(await locked.heading.textContent()).toMatch(/^\s*Unlock your vault\.\s*$/);
+      expect(await locked.lead.textContent()).toBe(
+        "Your post-quantum identity is stored encrypted on this device only.",
+      );
+      expect(await locked.fingerprint.textContent()).toBe(`Fingerprint ${fingerprint.slice(0, 16)}…`);
+      expect(await locked.passphrase.getAttribute("placeholder")).toBe("Your vault passphrase");
+      expect(await shell.tabBar.count()).toBe(0);
+
+      await locked.unlock("not my passphrase");
+      await expectToast(shell, "Wrong passphrase.");
+      expect(await locked.passphrase.inputValue()).toBe("not my passphrase");
+      expect((await locked.unlockButton.textContent())?.trim()).toBe("Unlock with passphrase");
+
+      await locked.passphrase.fill(PASSPHRASE);
+      await locked.passphrase.press("Enter");
+      await shell.lockButton.waitFor();
+      expect(await shell.currentTab.textContent()).toMatch(/Encrypt/);
+    }));
+
+  it("unlocks with the device key set up when the vault was made", () =>
+    withApp(async ({ page }) => {
+      const shell = await createVault(page);
+      await shell.open("Codes");
+      await shell.lockButton.click();
+      const locked = new LockedForm(page);
+      await locked.deviceUnlockButton.click();
+      await shell.lockButton.waitFor();
+      expect(await shell.currentTab.textContent()).toMatch(/Codes/);
+    }));
+});
+
+describe("damaged vault", () => {
+  const damaged = '{"v":2,"created":"2026-01-01T00:00:00.000Z","fp":';
+
+  it("says the vault cannot be read, offers the damaged text, and replaces it only when confirmed", () =>
+    withApp(async ({ page }) => {
+      await page.evaluate((text) => localStorage.setItem("vs.vault.v2", text), damaged);
+      await page.reload();
+      const form = new DamagedVaultForm(page);
+      const shell = new Shell(page);
+      await form.downloadButton.waitFor();
+      expect(await form.heading.textContent()).toMatch(/cannot be read\./);
+      expect(await form.lead.textContent()).toMatch(/damaged.*Nothing has been deleted\./);
+
+      const download = page.waitForEvent("download");
+      await form.downloadButton.click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe("qvra-vault-damaged.txt");
+      const chunks: Buffer[] = [];
+      for await (const chunk of await saved.createReadStream()) chunks.push(chunk as Buffer);
+      expect(Buffer.concat(chunks).toString("utf8")).toBe(damaged);
+
+      const backup = await makeBackup("backup passphrase 42");
+      const file = { name: backup.name, mimeType: "application/json", buffer: Buffer.from(backup.bytes) };
+      await form.passphrase.fill("backup passphrase 42");
+
+      const dialogs: string[] = [];
+      page.once("dialog", (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      const chooser = page.waitForEvent("filechooser");
+      await form.restoreButton.click();
+      await (await chooser).setFiles(file);
+      await expect.poll(() => dialogs.length).toBe(1);
+      expect(dialogs[0]).toMatch(/^Replace the damaged vault/);
+      await expect.poll(() => form.restoreButton.isEnabled()).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBe(damaged);
+
+      page.once("dialog", (dialog) => void dialog.accept());
+      const again = page.waitForEvent("filechooser");
+      await form.restoreButton.click();
+      await (await again).setFiles(file);
+      await shell.lockButton.waitFor();
+      await expectToast(shell, "Vault restored.");
+      expect(await storedFingerprint(page)).toBe(backup.fingerprint);
+    }));
+});

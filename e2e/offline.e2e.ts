@@ -1,0 +1,110 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { LockedForm } from "./pages/lock-screen.ts";
+import { Shell } from "./pages/shell.ts";
+import { type AppPage, launchBrowser, openApp, waitForOfflineWorker } from "./support/browser.ts";
+import { createVault, PASSPHRASE } from "./support/flows.ts";
+import { type RunningNode, startNode } from "./support/node.ts";
+
+let node: RunningNode;
+let browser: Browser;
+
+beforeAll(async () => {
+  [node, browser] = await Promise.all([startNode(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await node?.stop();
+});
+
+const SHELL_FILES = [
+  "/",
+  "/index.html",
+  "/app.js",
+  "/styles.css",
+  "/manifest.webmanifest",
+  "/assets/logo-mark.svg",
+  "/assets/icon-192.png",
+  "/assets/icon-512.png",
+];
+
+const cachedPaths = (app: AppPage) =>
+  app.page.evaluate(async () => {
+    const names = await caches.keys();
+    const cache = await caches.open("vs-mobile-v1");
+    return { names, paths: (await cache.keys()).map((r) => `${r.method} ${new URL(r.url).pathname}`) };
+  });
+
+/** Makes a vault online, with the offline worker in control, then locks. */
+async function visitOnline(app: AppPage): Promise<void> {
+  await waitForOfflineWorker(app.page);
+  const shell = await createVault(app.page);
+  await shell.lockButton.click();
+  await new LockedForm(app.page).unlockButton.waitFor();
+}
+
+it("starts on its lock screen offline after one online visit, and never caches the node", async () => {
+  const app = await openApp(browser, node.url);
+  const { page, context } = app;
+  try {
+    await visitOnline(app);
+    // The node's answers go to the network, online or not.
+    expect(await page.evaluate(() => fetch("/api/epoch", { cache: "no-store" }).then((r) => r.status))).toBe(
+      200,
+    );
+    await page.evaluate(() =>
+      fetch("/api/proof/verify", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      }),
+    );
+    await page.evaluate(() => fetch("/no-such-file.txt").then((r) => r.status));
+    const online = await cachedPaths(app);
+    expect(online.names).toEqual(["vs-mobile-v1"]);
+    expect(online.paths.sort()).toEqual(SHELL_FILES.map((p) => `GET ${p}`).sort());
+
+    await context.setOffline(true);
+    await page.reload();
+    const locked = new LockedForm(page);
+    await locked.unlockButton.waitFor();
+    await locked.unlock(PASSPHRASE);
+    const shell = new Shell(page);
+    await expect.poll(() => shell.status()).toBe("Protected · offline");
+
+    const refused = await page.evaluate(async () => {
+      const tries = ["/api/epoch", "/no-such-file.txt"];
+      return Promise.all(
+        tries.map((p) =>
+          fetch(p).then(
+            (r) => `${p} ${r.status}`,
+            () => `${p} failed`,
+          ),
+        ),
+      );
+    });
+    expect(refused).toEqual(["/api/epoch failed", "/no-such-file.txt failed"]);
+    expect((await cachedPaths(app)).paths.some((p) => p.includes("/api/"))).toBe(false);
+  } finally {
+    await context.setOffline(false);
+    await app.close();
+  }
+});
+
+it("starts from its cache when the node has gone away", async () => {
+  const own = await startNode();
+  const app = await openApp(browser, own.url);
+  try {
+    await visitOnline(app);
+    await own.stop();
+    await app.page.reload();
+    const locked = new LockedForm(app.page);
+    await locked.deviceUnlockButton.click();
+    const shell = new Shell(app.page);
+    await expect.poll(() => shell.status()).toBe("Protected · offline");
+  } finally {
+    await app.close();
+    await own.stop();
+  }
+});

@@ -1,0 +1,63 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { EncryptScreen } from "./pages/encrypt-screen.ts";
+import { launchBrowser, openApp } from "./support/browser.ts";
+import { createVault, expectToast } from "./support/flows.ts";
+import { type RunningNode, startNode } from "./support/node.ts";
+
+let node: RunningNode;
+let browser: Browser;
+
+beforeAll(async () => {
+  [node, browser] = await Promise.all([startNode(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await node?.stop();
+});
+
+const MARKUP = "<img src=x onerror=window.__pwned=1>";
+
+it("shows markup from messages, file names and recipient text as text, and runs nothing", async () => {
+  const app = await openApp(browser, node.url);
+  const { page } = app;
+  try {
+    const shell = await createVault(page);
+    await shell.open("Encrypt");
+    const screen = new EncryptScreen(page);
+
+    await screen.sealMessage(`${MARKUP}\n<script>window.__pwned=2</script>`, `${MARKUP}`);
+    await expectToast(shell, "That is not a valid QVRA recipient key.");
+
+    await screen.sealMessage(`${MARKUP}\n<script>window.__pwned=2</script>`);
+    await expectToast(shell, "Envelope copied. Paste it anywhere.");
+    await screen.openText(await screen.clipboard());
+    await screen.result.waitFor();
+    expect(await screen.result.locator("pre").textContent()).toBe(
+      `${MARKUP}\n<script>window.__pwned=2</script>`,
+    );
+
+    await screen.openText(`QVRAE1.${MARKUP}`);
+    await expectToast(shell, "This envelope text is damaged and cannot be read.");
+
+    await screen.fileMode.click();
+    const name = `${MARKUP}.txt`;
+    const sealed = await screen.sealFile({ name, mimeType: "text/plain", buffer: Buffer.from("file body") });
+    await expectToast(shell, `Encrypted ${name}.`);
+    await screen.openFile({
+      name: `${name}.qvra`,
+      mimeType: "application/octet-stream",
+      buffer: sealed.bytes,
+    });
+    await screen.result.waitFor();
+    expect(await screen.result.getByText(/^Decrypted /).textContent()).toBe(`Decrypted ${name}.qvra.`);
+
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('img[src="x"], script:not([src])').count()).toBe(0);
+    expect(await app.violations()).toEqual([]);
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});

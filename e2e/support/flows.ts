@@ -1,0 +1,27 @@
+// Steps several test files share.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { FirstRunForm } from "../pages/lock-screen.ts";
+import { Shell } from "../pages/shell.ts";
+
+export const PASSPHRASE = "river stone lantern 7";
+
+/** Creates a vault from the first-run form and waits for the shell. */
+export async function createVault(page: Page, passphrase = PASSPHRASE): Promise<Shell> {
+  await new FirstRunForm(page).create(passphrase);
+  const shell = new Shell(page);
+  await shell.lockButton.waitFor();
+  return shell;
+}
+
+/** The identity fingerprint as stored in the vault record (readable while locked). */
+export async function storedFingerprint(page: Page): Promise<string> {
+  const fp = await page.evaluate(() => JSON.parse(localStorage.getItem("vs.vault.v2") ?? "{}").fp);
+  expect(fp).toMatch(/^[0-9a-f]{32}$/);
+  return fp as string;
+}
+
+/** Waits until the toast line shows exactly this text. */
+export async function expectToast(shell: Shell, text: string): Promise<void> {
+  await expect.poll(() => shell.toast(), { timeout: 15_000 }).toBe(text);
+}
