@@ -1,0 +1,179 @@
+import { readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { argon2id as nobleArgon2id } from "@noble/hashes/argon2.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fromHex, toHex, utf8 } from "../protocol/index.ts";
+import { argon2idRaw } from "./argon2.ts";
+import { runArgon2Job } from "./argon2-job.ts";
+import type { Argon2Request } from "./argon2-params.ts";
+
+const VECTORS = resolve(dirname(fileURLToPath(import.meta.url)), "../../shared/vectors/argon2/argon2id.json");
+
+interface ReferenceCase {
+  tcId: number;
+  passes: number;
+  memoryKiB: number;
+  parallelism: number;
+  passwordHex: string;
+  saltHex: string;
+  tagLength: number;
+  tag: string;
+}
+
+function loadVectors() {
+  const data = JSON.parse(readFileSync(VECTORS, "utf8"));
+  const tests: ReferenceCase[] = data?.referenceImplementation?.tests ?? [];
+  if (tests.length < 8 || !data?.rfc9106?.argon2id?.tag) throw new Error("argon2id.json is empty or unknown");
+  return { rfc: data.rfc9106.argon2id, tests };
+}
+
+const { rfc, tests } = loadVectors();
+// The reference implementation's vectors carry no secret and no associated data, as our
+// derivation uses none either; the small-memory ones (256 KiB, one and two lanes) run here,
+// the 64 MiB and 256 MiB ones are left to the benchmark's scale.
+const SMALL = tests.filter((t) => t.memoryKiB <= 256);
+
+describe("argon2idRaw", () => {
+  it("selects the small reference vectors", () => {
+    expect(SMALL.map((t) => t.tcId)).toEqual([3, 4]);
+  });
+
+  it.each(SMALL)(
+    "matches phc-winner-argon2 test $tcId (m $memoryKiB, t $passes, p $parallelism)",
+    async (v) => {
+      const tag = await argon2idRaw({
+        password: fromHex(v.passwordHex),
+        salt: fromHex(v.saltHex),
+        m: v.memoryKiB,
+        t: v.passes,
+        p: v.parallelism,
+        hashLength: v.tagLength,
+      });
+      expect(toHex(tag)).toBe(v.tag);
+    },
+  );
+
+  // RFC 9106's vector uses a secret and associated data; hash-wasm has no associated-data input
+  // (the store uses none). So the secret path is checked in two steps: noble's independent
+  // Argon2id reproduces the RFC vector with both inputs, then hash-wasm with the RFC's secret
+  // and no associated data must agree with noble on the same inputs.
+  it("agrees with an implementation that reproduces the RFC 9106 vector, secret included", async () => {
+    const password = fromHex(rfc.password);
+    const salt = fromHex(rfc.salt);
+    const secret = fromHex(rfc.secret);
+    const base = { t: rfc.passes, m: rfc.memoryKiB, p: rfc.parallelism };
+    const withAd = nobleArgon2id(password, salt, {
+      ...base,
+      dkLen: rfc.tagLength,
+      key: secret,
+      personalization: fromHex(rfc.associatedData),
+    });
+    expect(toHex(withAd)).toBe(rfc.tag);
+    for (const hashLength of [32, 64]) {
+      const ours = await argon2idRaw({ password, salt, secret, ...base, hashLength });
+      expect(toHex(ours)).toBe(
+        toHex(nobleArgon2id(password, salt, { ...base, dkLen: hashLength, key: secret })),
+      );
+    }
+  });
+
+  it("leaves the caller's buffers as they were", async () => {
+    const password = utf8("pw");
+    const secret = new Uint8Array(32).fill(7);
+    await argon2idRaw({ password, salt: new Uint8Array(16), secret, m: 64, t: 1, p: 1, hashLength: 64 });
+    expect(password).toEqual(utf8("pw"));
+    expect(secret.every((b) => b === 7)).toBe(true);
+  });
+
+  it.each([
+    ["m", { m: 7 }, /memory/],
+    ["t", { t: 0 }, /passes/],
+    ["p", { p: 1.5 }, /lanes/],
+    ["hashLength", { hashLength: 2 }, /tag length/],
+    ["salt", { salt: new Uint8Array(4) }, /salt/],
+  ])("refuses a bad %s before any work", async (_name, change, message) => {
+    const params = {
+      password: utf8("pw"),
+      salt: new Uint8Array(16),
+      m: 64,
+      t: 1,
+      p: 1,
+      hashLength: 32,
+      ...change,
+    };
+    await expect(argon2idRaw(params)).rejects.toThrow(message);
+  });
+});
+
+// A stand-in for the browser's Worker: messages cross by structured clone with the same
+// transfer list, and the job runs as the real worker entry point runs it.
+class FakeWorker {
+  static last: FakeWorker | undefined;
+  static received: Argon2Request | undefined;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  onmessageerror: ((e: unknown) => void) | null = null;
+  terminated = false;
+  constructor(
+    readonly url: URL,
+    readonly options: { type?: string; name?: string },
+  ) {
+    FakeWorker.last = this;
+  }
+  postMessage(message: Argon2Request, transfer: ArrayBuffer[]) {
+    const request = structuredClone(message, { transfer });
+    FakeWorker.received = request;
+    void runArgon2Job(request).then((reply) => {
+      const data = structuredClone(reply, { transfer: reply.ok ? [reply.hash.buffer as ArrayBuffer] : [] });
+      this.onmessage?.({ data });
+    });
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+describe("argon2idRaw in a browser page", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeWorker.last = undefined;
+    FakeWorker.received = undefined;
+  });
+
+  it("runs in the Argon2 worker, transfers copies that the worker wipes, and ends the worker", async () => {
+    vi.stubGlobal("window", {});
+    vi.stubGlobal("Worker", FakeWorker);
+    const v = SMALL[0]!;
+    const password = fromHex(v.passwordHex);
+    const params = { password, salt: fromHex(v.saltHex), m: v.memoryKiB, t: v.passes, p: v.parallelism };
+    const tag = await argon2idRaw({ ...params, secret: new Uint8Array(0), hashLength: v.tagLength });
+    expect(toHex(tag)).toBe(v.tag);
+    expect(toHex(password)).toBe(v.passwordHex);
+    const worker = FakeWorker.last!;
+    expect(worker.url.pathname.endsWith("/argon2-worker.ts")).toBe(true);
+    expect(worker.options).toEqual({ type: "module", name: "argon2-worker" });
+    expect(worker.terminated).toBe(true);
+    expect(FakeWorker.received!.password.every((b) => b === 0)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a failure reply",
+      (w: FakeWorker) => w.onmessage?.({ data: { ok: false, message: "Out of memory." } }),
+      /Out of memory/,
+    ],
+    ["a worker that fails to load", (w: FakeWorker) => w.onerror?.({}), /could not run its key derivation/],
+  ])("turns %s into a refusal and ends the worker", async (_name, answer, message) => {
+    class Failing extends FakeWorker {
+      override postMessage(_m: Argon2Request, _t: ArrayBuffer[]) {
+        queueMicrotask(() => answer(this));
+      }
+    }
+    vi.stubGlobal("window", {});
+    vi.stubGlobal("Worker", Failing);
+    const params = { password: utf8("pw"), salt: new Uint8Array(16), m: 64, t: 1, p: 1, hashLength: 32 };
+    await expect(argon2idRaw(params)).rejects.toThrow(message);
+    expect(FakeWorker.last!.terminated).toBe(true);
+  });
+});

@@ -1,0 +1,49 @@
+// The unlock lock-out: the failure record ("pendrel.v1.fail", {n, until}) and its schedule.
+//
+// | failure   | 1, 2 | 3   | 4   | 5   | 6    | 7    | 8    | 9     | 10    | 11 and later |
+// | lock-out  | none | 2 s | 4 s | 8 s | 16 s | 32 s | 64 s | 128 s | 256 s | 300 s        |
+
+import type { KeyValueStore } from "./integrity.ts";
+import { FAIL_NAME } from "./record.ts";
+
+export interface FailureRecord {
+  /** Failed unlocks since the last success. */
+  n: number;
+  /** End of the current lock-out, milliseconds since 1970. */
+  until: number;
+}
+
+const MAX_DELAY_MS = 300_000;
+
+/** A missing or unreadable failure record counts as no failures. */
+export function readFailures(store: KeyValueStore): FailureRecord {
+  const text = store.get(FAIL_NAME);
+  if (text == null) return { n: 0, until: 0 };
+  try {
+    const value = JSON.parse(text) as Partial<FailureRecord> | null;
+    const n = Number(value?.n);
+    const until = Number(value?.until);
+    return { n: Number.isFinite(n) && n > 0 ? Math.floor(n) : 0, until: Number.isFinite(until) ? until : 0 };
+  } catch {
+    return { n: 0, until: 0 };
+  }
+}
+
+/** Lock-out after the k-th consecutive failure, in milliseconds. */
+export function lockoutDelay(k: number): number {
+  if (k < 3) return 0;
+  return Math.min(MAX_DELAY_MS, 1000 * 2 ** (k - 2));
+}
+
+/** Whole seconds, rounded up. */
+export function secondsOf(ms: number): number {
+  return Math.ceil(ms / 1000);
+}
+
+export function writeFailures(store: KeyValueStore, record: FailureRecord): void {
+  store.set(FAIL_NAME, JSON.stringify(record));
+}
+
+export function clearFailures(store: KeyValueStore): void {
+  store.del(FAIL_NAME);
+}

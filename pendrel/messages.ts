@@ -1,0 +1,29 @@
+// The password store's user-facing sentences, in one place so that the store, its procedures
+// and their tests agree on every word.
+
+export const MSG = {
+  refusedWrite: "This device refused to save your data. Free some space and try again.",
+  notSealedByYou: "Pendrel data was not sealed by your identity.",
+  badSignature: "Pendrel data failed its post-quantum signature check. It may have been tampered with.",
+  rollback:
+    "Pendrel data is older than the last version this vault saved (rollback). Restore your latest backup.",
+  alreadySetUp: "Pendrel is already set up.",
+  notSetUp: "Pendrel is not set up.",
+  wrongMaster: "Wrong master password.",
+  sessionExpired: "Pendrel session expired. Enter your master password.",
+  noSuchEntry: "No such entry.",
+  wrongCurrent: "Current master password is wrong.",
+  notRecord: "Not a Pendrel record.",
+  masterTooShort: "Use a master password of at least 12 characters.",
+  masterTooWeak: "That master password is too guessable. Use 4 or more random words, or a longer mix.",
+  /** An operation that needs the open store was called while it is closed (or was locked meanwhile). */
+  locked: "Pendrel is locked.",
+} as const;
+
+export function tooManyAttempts(seconds: number): string {
+  return `Too many attempts. Try again in ${seconds} s.`;
+}
+
+export function lockedFor(seconds: number): string {
+  return ` Locked for ${seconds} s.`;
+}

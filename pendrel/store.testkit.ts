@@ -1,0 +1,93 @@
+// Fixtures for the store's tests: vault keys made once per file, an in-memory key-value store
+// that can refuse writes, a hand-driven clock and the vault's counter.
+import {
+  generateIdentity,
+  generateRecipientKeys,
+  type IdentityKeys,
+  type RecipientKeys,
+} from "../protocol/index.ts";
+import { type PendrelOptions, PendrelStore } from "./store.ts";
+
+export const SMALL_KDF = { m: 256, t: 1, p: 1 } as const;
+export const MASTER = "correct horse battery staple";
+export const DAY = 86_400_000;
+
+export interface MemoryStore {
+  data: Map<string, string>;
+  refuse: boolean;
+  get(name: string): string | null;
+  set(name: string, text: string): void;
+  del(name: string): void;
+}
+
+export function memoryStore(): MemoryStore {
+  const kv: MemoryStore = {
+    data: new Map(),
+    refuse: false,
+    get: (name) => kv.data.get(name) ?? null,
+    set: (name, text) => {
+      if (!kv.refuse) kv.data.set(name, text);
+    },
+    del: (name) => {
+      if (!kv.refuse) kv.data.delete(name);
+    },
+  };
+  return kv;
+}
+
+export interface VaultKeysFixture {
+  id: IdentityKeys;
+  recipient: RecipientKeys;
+}
+
+let shared: VaultKeysFixture | undefined;
+
+/** One vault identity per test file: key generation is the slow part of these fixtures. */
+export function vaultKeys(): VaultKeysFixture {
+  shared ??= { id: generateIdentity(), recipient: generateRecipientKeys() };
+  return shared;
+}
+
+export interface Fixture {
+  store: PendrelStore;
+  kv: MemoryStore;
+  keys: VaultKeysFixture;
+  clock: { now: number };
+  vault: { pdCounter: number; saves: number };
+  /** A second store object over the same storage and vault, as after a restart of the app. */
+  reopen(options?: PendrelOptions): PendrelStore;
+}
+
+export function fixture(
+  options: PendrelOptions & { keys?: VaultKeysFixture; pdCounter?: number } = {},
+): Fixture {
+  const kv = memoryStore();
+  const keys = options.keys ?? vaultKeys();
+  const clock = { now: Date.parse("2026-01-10T12:00:00.000Z") };
+  const vault = { pdCounter: options.pdCounter ?? 0, saves: 0 };
+  const make = (extra: PendrelOptions = {}) =>
+    new PendrelStore(
+      () => keys,
+      kv,
+      () => vault.pdCounter,
+      async (n) => {
+        vault.pdCounter = n;
+        vault.saves++;
+      },
+      { kdf: SMALL_KDF, now: () => clock.now, ...options, ...extra },
+    );
+  return { store: make(), kv, keys, clock, vault, reopen: make };
+}
+
+/** A parsed record that tests read and alter member by member, well-formed or not. */
+// biome-ignore lint/suspicious/noExplicitAny: tests reach into and damage arbitrary members
+export type LooseRecord = any;
+
+/** The stored record, parsed, for tests that look inside or alter it. */
+export function storedRecord(kv: MemoryStore): LooseRecord {
+  return JSON.parse(kv.get("pendrel.v1")!);
+}
+
+export function writeRecord(kv: MemoryStore, record: unknown): void {
+  kv.data.set("pendrel.v1", JSON.stringify(record));
+}
