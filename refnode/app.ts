@@ -1,0 +1,170 @@
+// The reference node as a Hono app. `createNodeApp` builds it from its dependencies (store, node
+// identity, clock, settings); commands.ts listens. Endpoints:
+//   GET  /api/epoch                  the live epoch, computed from the clock (no storage)
+//   GET  /api/proof/challenge        a single-use challenge, kept 120 s          (rate-limited)
+//   POST /api/proof/verify           {token, approval?} → verdict with receipt     (rate-limited)
+//   GET  /api/receipt/<id>           a kept receipt, signed by the node
+//   GET  /api/pendrel/range/<5 hex>  breach range lines "SUFFIX:COUNT"
+//   anything else outside /api/      the built web app from dist/
+// Every refusal is JSON { "message": … } with a 4xx status; nothing from outside can crash it.
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import {
+  encodeIdentity,
+  fingerprint,
+  getProfile,
+  type IdentityKeys,
+  randomBytes,
+  toBase64url,
+} from "../protocol/index.ts";
+import { apiCors } from "./http/cors.ts";
+import { ApiError, errorResponse, MESSAGES } from "./http/errors.ts";
+import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimit } from "./http/rate-limit.ts";
+import { COMMON_HEADERS, normaliseOrigins } from "./http/security.ts";
+import { staticHandler } from "./http/static.ts";
+import { RECEIPT_ID, receiptBody } from "./receipts.ts";
+import type { NodeStore } from "./store/types.ts";
+import { judge } from "./verdict.ts";
+
+export const DEFAULT_EPOCH_MS = 30_000;
+export const CHALLENGE_TTL_MS = 120_000;
+/** A challenge record outlives its expiry by this much, so "expired" and "used" can be told apart. */
+export const CHALLENGE_KEEP_MS = 10 * 60_000;
+export const DEFAULT_RECEIPT_TTL_MS = 30 * 86_400_000;
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export interface NodeAppDeps {
+  store: NodeStore;
+  /** The node's own identity: its fingerprint is the keyId, and it signs receipts. */
+  identity: IdentityKeys;
+  /** Epoch length in milliseconds (default 30000). */
+  epochMs?: number;
+  /** App origins besides the node's own that may call the API (CORS) and that pages may reach (CSP). */
+  origins?: string[];
+  /** Folder of the built web app (default "dist"); null serves no app. */
+  distDir?: string | null;
+  /** Clock in Unix milliseconds (default Date.now). */
+  now?: () => number;
+  /** Per-client limits; 0 turns one off (defaults: 30 challenges and 30 verifications a minute). */
+  rateLimit?: Partial<RateLimits>;
+  /** Behind a proxy: take the client address from the last X-Forwarded-For entry. */
+  trustProxy?: boolean;
+  /** How long receipts (and accepted verdicts) are kept (default 30 days). */
+  receiptTtlMs?: number;
+}
+
+export function createNodeApp(deps: NodeAppDeps): Hono {
+  const now = deps.now ?? Date.now;
+  const epochMs = deps.epochMs ?? DEFAULT_EPOCH_MS;
+  if (!Number.isSafeInteger(epochMs) || epochMs <= 0)
+    throw new Error("The epoch length must be a whole number of milliseconds above 0.");
+  const origins = normaliseOrigins(deps.origins ?? []);
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimit };
+  const trustProxy = deps.trustProxy ?? false;
+  const store = deps.store;
+  const keyId = fingerprint(encodeIdentity(deps.identity));
+  const suite = { name: getProfile(deps.identity.profile ?? 1).name };
+  const judgeDeps = {
+    store,
+    identity: deps.identity,
+    keyId,
+    now,
+    receiptTtlMs: deps.receiptTtlMs ?? DEFAULT_RECEIPT_TTL_MS,
+  };
+  const limiter = (name: "challenge" | "verify") =>
+    rateLimit({ store, name, limit: limits[name], windowMs: limits.windowMs, now, trustProxy });
+
+  const app = new Hono();
+
+  // Headers go on the context before the handler, so answers are made with them in one go.
+  app.use("*", async (c, next) => {
+    for (const [k, v] of Object.entries(COMMON_HEADERS)) c.header(k, v);
+    await next();
+  });
+  app.use("/api/*", async (c, next) => {
+    c.header("Cache-Control", "no-store"); // endpoints that may be cached say so themselves
+    await next();
+  });
+  app.use("/api/*", apiCors(origins));
+
+  app.get("/api/epoch", (c) => {
+    const t = now();
+    return c.json({
+      epoch: Math.floor(t / epochMs),
+      remainingMs: epochMs - (t % epochMs),
+      epochMs,
+      suite,
+      keyId,
+    });
+  });
+
+  app.get("/api/proof/challenge", limiter("challenge"), async (c) => {
+    const t = now();
+    const challenge = toBase64url(randomBytes(32));
+    const epoch = Math.floor(t / epochMs);
+    const expiresAt = t + CHALLENGE_TTL_MS;
+    await store.putChallenge(challenge, epoch, t, expiresAt, expiresAt + CHALLENGE_KEEP_MS);
+    return c.json({ challenge, epoch, expiresAt: new Date(expiresAt).toISOString() });
+  });
+
+  app.post(
+    "/api/proof/verify",
+    limiter("verify"),
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorResponse(c, 413, MESSAGES.tooLarge) }),
+    async (c) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(await c.req.text());
+      } catch {
+        throw new ApiError(400, MESSAGES.notJson);
+      }
+      const b = (body !== null && typeof body === "object" ? body : {}) as {
+        token?: unknown;
+        approval?: unknown;
+      };
+      if (typeof b.token !== "string" || b.token.trim() === "") throw new ApiError(400, MESSAGES.noToken);
+      if (b.approval !== undefined && b.approval !== null && typeof b.approval !== "string") {
+        throw new ApiError(400, MESSAGES.badApproval);
+      }
+      return c.json(await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null));
+    },
+  );
+
+  app.get("/api/receipt/:id", async (c) => {
+    const id = c.req.param("id");
+    if (!RECEIPT_ID.test(id)) throw new ApiError(400, MESSAGES.badReceiptId);
+    const token = await store.getReceipt(id, now());
+    if (!token) throw new ApiError(404, MESSAGES.noReceipt);
+    c.header("Cache-Control", "private, max-age=300");
+    return c.json({ id, keyId, receipt: receiptBody(token), token });
+  });
+
+  app.get("/api/pendrel/range/:prefix", async (c) => {
+    const prefix = c.req.param("prefix");
+    if (!/^[0-9A-Fa-f]{5}$/.test(prefix)) throw new ApiError(400, MESSAGES.badPrefix);
+    const lines = (await store.breachRange(prefix.toUpperCase())) ?? "";
+    c.header("Cache-Control", "public, max-age=3600");
+    return c.text(lines);
+  });
+
+  app.all("/api/*", () => {
+    throw new ApiError(404, MESSAGES.noEndpoint);
+  });
+  app.all("/api", () => {
+    throw new ApiError(404, MESSAGES.noEndpoint);
+  });
+
+  const serveApp = staticHandler({ root: deps.distDir === undefined ? "dist" : deps.distDir, origins });
+  app.all("*", (c) => serveApp(c));
+
+  app.onError((err, c) => {
+    if (err instanceof ApiError) {
+      for (const [k, v] of Object.entries(err.headers)) c.header(k, v);
+      return errorResponse(c, err.status, err.message);
+    }
+    console.error("refnode: request failed:", err instanceof Error ? err.message : err);
+    return errorResponse(c, 500, MESSAGES.failed);
+  });
+  app.notFound((c) => errorResponse(c, 404, MESSAGES.noEndpoint));
+  return app;
+}

@@ -1,0 +1,120 @@
+// The `qvra node` and `qvra breaches` commands (the cli/ dispatcher calls these). Each answers
+// its exit code: 0 done, 1 failed, 2 bad usage.
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { exportRanges } from "./breaches/export.ts";
+import { readBreachFile } from "./breaches/parse.ts";
+import { startNode } from "./server.ts";
+import { nodeHelp, readNodeSettings } from "./settings.ts";
+import { safeAddress } from "./store/redis.ts";
+import { createSqliteStore } from "./store/sqlite.ts";
+
+/** Runs the node until SIGINT or SIGTERM, then closes gracefully. */
+export async function nodeCommand(argv: string[]): Promise<number> {
+  let settings: ReturnType<typeof readNodeSettings>;
+  try {
+    settings = readNodeSettings(argv);
+  } catch (e) {
+    console.error((e as Error).message);
+    return 2;
+  }
+  if (settings === null) {
+    console.log(nodeHelp());
+    return 0;
+  }
+  let node: Awaited<ReturnType<typeof startNode>>;
+  try {
+    node = await startNode(settings);
+  } catch (e) {
+    console.error((e as Error).message);
+    return 1;
+  }
+  const storage = settings.redis
+    ? `Redis at ${safeAddress(settings.redis)} (corpus ${settings.db})`
+    : `SQLite ${settings.db}`;
+  console.log(`QVRA reference node listening on ${node.url} (keyId ${node.keyId}, storage ${storage}).`);
+  return new Promise<number>((done) => {
+    const stop = (signal: string) => {
+      process.off("SIGINT", onInt);
+      process.off("SIGTERM", onTerm);
+      console.log(`${signal}: closing the node…`);
+      node.close().then(
+        () => done(0),
+        (e) => {
+          console.error(`The node did not close cleanly: ${(e as Error).message}`);
+          done(1);
+        },
+      );
+    };
+    const onInt = () => stop("SIGINT");
+    const onTerm = () => stop("SIGTERM");
+    process.on("SIGINT", onInt);
+    process.on("SIGTERM", onTerm);
+  });
+}
+
+const BREACHES_HELP = `Usage:
+  qvra breaches import FILE [--merge] [--db FILE]
+      Loads a breach list of lines HASH:COUNT (40 hexadecimal digits of a SHA-1, a colon, a count).
+      By default the file replaces the whole corpus; with --merge it is added to it, and a hash
+      listed in both keeps the larger count. Nothing changes when a line is malformed.
+  qvra breaches export DIR [--listed-only] [--db FILE]
+      Writes the ranges as static files DIR/api/pendrel/range/<PREFIX> for a CDN or static host.
+      By default every one of the 1,048,576 prefixes gets a file (empty when nothing is listed),
+      so that every lookup is answered; --listed-only writes only the non-empty ones.
+
+  --db FILE   the node's SQLite file (default ./data/refnode.sqlite; env QVRA_DB)
+`;
+
+export async function breachesCommand(argv: string[]): Promise<number> {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: {
+        db: { type: "string" },
+        merge: { type: "boolean" },
+        "listed-only": { type: "boolean" },
+        help: { type: "boolean" },
+      },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (e) {
+    console.error(`${(e as Error).message.split("\n")[0]} Run "qvra breaches --help" for the options.`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [action, target, ...extra] = positionals;
+  if (values.help || action === undefined) {
+    console.log(BREACHES_HELP);
+    return values.help ? 0 : 2;
+  }
+  if ((action !== "import" && action !== "export") || target === undefined || extra.length > 0) {
+    console.error(
+      `Run "qvra breaches import FILE" or "qvra breaches export DIR"; see "qvra breaches --help".`,
+    );
+    return 2;
+  }
+  const db = typeof values.db === "string" ? values.db : (process.env["QVRA_DB"] ?? "./data/refnode.sqlite");
+  const store = createSqliteStore({ file: db });
+  try {
+    if (action === "import") {
+      const mode = values.merge ? "merge" : "replace";
+      const t = await store.importBreaches(readBreachFile(resolve(target)), mode);
+      console.log(
+        `${mode === "merge" ? "Merged" : "Imported"} ${target}: the corpus now holds ${t.hashes} hashes in ${t.prefixes} ranges.`,
+      );
+    } else {
+      const n = await exportRanges(store, resolve(target), { all: !values["listed-only"] });
+      console.log(`Wrote ${n.files} range files (${n.listed} with hashes) under ${resolve(target)}.`);
+    }
+    return 0;
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    console.error(err.code === "ENOENT" ? `Cannot read ${target}: no such file.` : err.message);
+    return 1;
+  } finally {
+    await store.close();
+  }
+}

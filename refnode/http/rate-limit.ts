@@ -1,0 +1,64 @@
+// Per-client rate limits over fixed windows counted in the store, so that all instances sharing
+// one store share the count. A limit of 0 turns a route's limit off.
+import { getConnInfo } from "@hono/node-server/conninfo";
+import type { Context, MiddlewareHandler } from "hono";
+import type { StateStore } from "../store/types.ts";
+import { ApiError, MESSAGES } from "./errors.ts";
+
+export interface RateLimits {
+  /** Length of one window in milliseconds (default 60000). */
+  windowMs: number;
+  /** Challenges per client and window (default 30). */
+  challenge: number;
+  /** Verifications per client and window (default 30). */
+  verify: number;
+}
+
+export const DEFAULT_RATE_LIMITS: Readonly<RateLimits> = Object.freeze({
+  windowMs: 60_000,
+  challenge: 30,
+  verify: 30,
+});
+
+/**
+ * The client's address: the socket's peer, or, behind a trusted proxy, the last address of
+ * X-Forwarded-For (the one the proxy itself appended). Requests made in process have no socket.
+ */
+export function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header("x-forwarded-for");
+    const last = forwarded?.split(",").pop()?.trim();
+    if (last) return last;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? "unknown";
+  } catch {
+    return "in-process";
+  }
+}
+
+export function rateLimit(opts: {
+  store: StateStore;
+  name: string;
+  limit: number;
+  windowMs: number;
+  now: () => number;
+  trustProxy: boolean;
+}): MiddlewareHandler {
+  return async (c, next) => {
+    if (opts.limit > 0) {
+      const now = opts.now();
+      const window = Math.floor(now / opts.windowMs);
+      const windowEnd = (window + 1) * opts.windowMs;
+      const count = await opts.store.hit(
+        `${opts.name}:${clientAddress(c, opts.trustProxy)}:${window}`,
+        windowEnd,
+      );
+      if (count > opts.limit) {
+        const retry = String(Math.max(1, Math.ceil((windowEnd - now) / 1000)));
+        throw new ApiError(429, MESSAGES.tooMany, { "Retry-After": retry });
+      }
+    }
+    await next();
+  };
+}

@@ -1,0 +1,55 @@
+// Security headers. The start page and every app file get a strict Content-Security-Policy; the
+// Argon2 worker (a file under /assets/ named *-worker.js) also needs 'wasm-unsafe-eval' to compile
+// its WebAssembly. Every response says nosniff and sends no referrer.
+
+/** Checks and normalises app origins ("https://app.example"); anything else is refused. */
+export function normaliseOrigins(origins: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const raw of origins) {
+    const text = raw.trim();
+    if (text === "") continue;
+    let url: URL | null = null;
+    try {
+      url = new URL(text);
+    } catch {
+      url = null;
+    }
+    const origin = url?.origin;
+    if (
+      !url ||
+      (url.protocol !== "https:" && url.protocol !== "http:") ||
+      !origin ||
+      origin !== text.replace(/\/$/, "")
+    ) {
+      throw new Error(`"${text}" is not an app origin such as https://app.example.com.`);
+    }
+    if (!out.includes(origin)) out.push(origin);
+  }
+  return out;
+}
+
+export function contentSecurityPolicy(origins: readonly string[], worker: boolean): string {
+  return [
+    "default-src 'self'",
+    worker ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    ["connect-src 'self'", ...origins].join(" "),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+/** Whether a request path is the Argon2 worker, which alone may compile WebAssembly. */
+export function isWorkerPath(path: string): boolean {
+  return /^\/assets\/[^/]+-worker\.js$/.test(path);
+}
+
+export const COMMON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+});

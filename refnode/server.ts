@@ -1,0 +1,93 @@
+// Starts the node from its settings: identity, storage, default corpus, app, listening socket.
+// Answers the address and a close() that stops taking connections and closes the store.
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { serve } from "@hono/node-server";
+import { createNodeApp } from "./app.ts";
+import { ensureDefaultCorpus } from "./breaches/default-corpus.ts";
+import { loadOrCreateNodeIdentity } from "./identity-file.ts";
+import type { NodeSettings } from "./settings.ts";
+import { createRedisStore } from "./store/redis.ts";
+import { createSqliteStore } from "./store/sqlite.ts";
+import type { NodeStore } from "./store/types.ts";
+
+export interface RunningNode {
+  url: string;
+  keyId: string;
+  store: NodeStore;
+  close(): Promise<void>;
+}
+
+export async function openStore(settings: Pick<NodeSettings, "db" | "redis">): Promise<NodeStore> {
+  const sqlite = createSqliteStore({ file: settings.db });
+  if (!settings.redis) return sqlite;
+  try {
+    return await createRedisStore({ url: settings.redis, corpus: sqlite });
+  } catch (e) {
+    await sqlite.close();
+    throw e;
+  }
+}
+
+export async function startNode(
+  settings: NodeSettings,
+  log: (line: string) => void = console.log,
+): Promise<RunningNode> {
+  const id = loadOrCreateNodeIdentity(settings.key);
+  if (id.created) log(`Made a new node identity in ${settings.key} (keyId ${id.fingerprint}).`);
+  if (id.warning) log(`Warning: ${id.warning}`);
+  const store = await openStore(settings);
+  try {
+    if (await ensureDefaultCorpus(store)) {
+      log(
+        `Loaded the default breach corpus (${await store.breachPrefixCount()} ranges) into ${settings.db}.`,
+      );
+    }
+    const app = createNodeApp({
+      store,
+      identity: id.identity,
+      epochMs: settings.epochMs,
+      origins: settings.origins,
+      distDir: resolve(settings.dist),
+      trustProxy: settings.trustProxy,
+      rateLimit: {
+        windowMs: settings.rateWindowMs,
+        challenge: settings.rateChallenge,
+        verify: settings.rateVerify,
+      },
+      receiptTtlMs: settings.receiptDays * 86_400_000,
+    });
+    const server = await new Promise<ReturnType<typeof serve>>((ok, fail) => {
+      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => ok(s));
+      s.once("error", fail);
+    });
+    const addr = server.address() as AddressInfo;
+    const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+    const url = `http://${host}:${addr.port}`;
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      keyId: id.fingerprint,
+      store,
+      close() {
+        closing ??= (async () => {
+          await new Promise<void>((ok) => {
+            server.close(() => ok());
+            // Idle keep-alive connections would hold close() open; busy ones finish first.
+            (server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
+          });
+          await store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await store.close();
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new Error(
+        `Port ${settings.port} on ${settings.host} is already in use; choose another with --port.`,
+      );
+    }
+    throw e;
+  }
+}

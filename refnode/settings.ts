@@ -1,0 +1,156 @@
+// Settings of `qvra node`: each a flag with an environment variable of the same meaning; a flag
+// wins over the variable, the variable over the default.
+import { parseArgs } from "node:util";
+import { DEFAULT_EPOCH_MS, DEFAULT_RECEIPT_TTL_MS } from "./app.ts";
+import { DEFAULT_RATE_LIMITS } from "./http/rate-limit.ts";
+
+export interface NodeSettings {
+  port: number;
+  host: string;
+  db: string;
+  redis: string | null;
+  epochMs: number;
+  origins: string[];
+  key: string;
+  dist: string;
+  trustProxy: boolean;
+  rateWindowMs: number;
+  rateChallenge: number;
+  rateVerify: number;
+  receiptDays: number;
+}
+
+interface Setting {
+  flag: string;
+  env: string;
+  fallback: string;
+  help: string;
+  boolean?: boolean;
+}
+
+const SETTINGS: Record<keyof NodeSettings, Setting> = {
+  port: { flag: "port", env: "PORT", fallback: "8787", help: "port to listen on (0 picks a free one)" },
+  host: { flag: "host", env: "HOST", fallback: "127.0.0.1", help: "address to listen on" },
+  db: {
+    flag: "db",
+    env: "QVRA_DB",
+    fallback: "./data/refnode.sqlite",
+    help: "SQLite file (state, breach corpus)",
+  },
+  redis: {
+    flag: "redis",
+    env: "REDIS_URL",
+    fallback: "",
+    help: "Redis for challenges, receipts, rate limits",
+  },
+  epochMs: {
+    flag: "epoch-ms",
+    env: "QVRA_EPOCH_MS",
+    fallback: String(DEFAULT_EPOCH_MS),
+    help: "epoch length in ms",
+  },
+  origins: { flag: "origins", env: "QVRA_ORIGINS", fallback: "", help: "extra app origins, comma-separated" },
+  key: {
+    flag: "key",
+    env: "QVRA_NODE_KEY",
+    fallback: "./data/node-identity.json",
+    help: "node identity file",
+  },
+  dist: { flag: "dist", env: "QVRA_DIST", fallback: "./dist", help: "folder of the built web app" },
+  trustProxy: {
+    flag: "trust-proxy",
+    env: "QVRA_TRUST_PROXY",
+    fallback: "",
+    help: "client address from X-Forwarded-For",
+    boolean: true,
+  },
+  rateWindowMs: {
+    flag: "rate-window-ms",
+    env: "QVRA_RATE_WINDOW_MS",
+    fallback: String(DEFAULT_RATE_LIMITS.windowMs),
+    help: "rate-limit window in ms",
+  },
+  rateChallenge: {
+    flag: "rate-challenge",
+    env: "QVRA_RATE_CHALLENGE",
+    fallback: String(DEFAULT_RATE_LIMITS.challenge),
+    help: "challenges per client and window (0: off)",
+  },
+  rateVerify: {
+    flag: "rate-verify",
+    env: "QVRA_RATE_VERIFY",
+    fallback: String(DEFAULT_RATE_LIMITS.verify),
+    help: "verifications per client and window (0: off)",
+  },
+  receiptDays: {
+    flag: "receipt-days",
+    env: "QVRA_RECEIPT_DAYS",
+    fallback: String(DEFAULT_RECEIPT_TTL_MS / 86_400_000),
+    help: "days a receipt is kept",
+  },
+};
+
+export function nodeHelp(): string {
+  const rows = Object.values(SETTINGS).map((s) => {
+    const left = `  --${s.flag}${s.boolean ? "" : " VALUE"}`.padEnd(26);
+    const dflt = s.fallback && !s.boolean ? ` (default ${s.fallback})` : "";
+    return `${left}${s.help}${dflt}; env ${s.env}`;
+  });
+  return [
+    "Usage: qvra node [options]",
+    "",
+    "Runs the QVRA reference node: live epochs, proof challenges, verification with receipts,",
+    "the breach range lookup, and the built web app. Stops on Ctrl-C (SIGINT) or SIGTERM.",
+    "",
+    ...rows,
+    "  --help                  this text",
+    "",
+  ].join("\n");
+}
+
+function whole(name: string, text: string, min: number, max: number): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}; got "${text}".`);
+  }
+  return n;
+}
+
+/** Reads the settings; answers null when help was asked. Throws with a sentence on a bad value. */
+export function readNodeSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): NodeSettings | null {
+  const options: Record<string, { type: "string" | "boolean" }> = { help: { type: "boolean" } };
+  for (const s of Object.values(SETTINGS)) options[s.flag] = { type: s.boolean ? "boolean" : "string" };
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    values = parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
+  } catch (e) {
+    throw new Error(`${(e as Error).message.split("\n")[0]} Run "qvra node --help" for the options.`);
+  }
+  if (values.help) return null;
+  const raw = (k: keyof NodeSettings): string => {
+    const s = SETTINGS[k];
+    const v = values[s.flag];
+    if (typeof v === "string") return v;
+    if (v === true) return "1";
+    return env[s.env] ?? s.fallback;
+  };
+  const flagOn = (text: string) => /^(1|true|yes|on)$/i.test(text.trim());
+  return {
+    port: whole("port", raw("port"), 0, 65535),
+    host: raw("host"),
+    db: raw("db"),
+    redis: raw("redis").trim() === "" ? null : raw("redis").trim(),
+    epochMs: whole("epoch-ms", raw("epochMs"), 1, 86_400_000),
+    origins: raw("origins")
+      .split(",")
+      .map((o) => o.trim())
+      .filter((o) => o !== ""),
+    key: raw("key"),
+    dist: raw("dist"),
+    trustProxy: flagOn(raw("trustProxy")),
+    rateWindowMs: whole("rate-window-ms", raw("rateWindowMs"), 1, 86_400_000),
+    rateChallenge: whole("rate-challenge", raw("rateChallenge"), 0, 1_000_000_000),
+    rateVerify: whole("rate-verify", raw("rateVerify"), 0, 1_000_000_000),
+    receiptDays: whole("receipt-days", raw("receiptDays"), 1, 3650),
+  };
+}

@@ -1,0 +1,112 @@
+// In-memory NodeStore for tests and single-process experiments. Entries expire by the times the
+// caller passes in; a sweep drops expired entries at most once a minute of the caller's clock.
+import { mergeCount, parseRangeText, prefixOf, rangeText, suffixOf } from "../breaches/ranges.ts";
+import type { BreachRecord, ChallengeTake, ImportMode, NodeStore, StoredReceipt } from "./types.ts";
+
+interface Challenge {
+  epoch: number;
+  expiresAt: number;
+  keepUntil: number;
+  usedBy: string | null;
+}
+
+interface Kept {
+  value: string;
+  keepUntil: number;
+}
+
+export function createMemoryStore(): NodeStore {
+  const challenges = new Map<string, Challenge>();
+  const verdicts = new Map<string, Kept>();
+  const receipts = new Map<string, Kept>();
+  const hits = new Map<string, { count: number; keepUntil: number }>();
+  const ranges = new Map<string, string>();
+  let lastSweep = 0;
+
+  function sweep(now: number): void {
+    if (now - lastSweep < 60_000) return;
+    lastSweep = now;
+    for (const m of [challenges, verdicts, receipts, hits] as Map<string, { keepUntil: number }>[]) {
+      for (const [k, v] of m) if (v.keepUntil <= now) m.delete(k);
+    }
+  }
+
+  function live<T extends { keepUntil: number }>(m: Map<string, T>, key: string, now: number): T | null {
+    const v = m.get(key);
+    if (!v) return null;
+    if (v.keepUntil <= now) {
+      m.delete(key);
+      return null;
+    }
+    return v;
+  }
+
+  return {
+    kind: "memory",
+    async putChallenge(id, epoch, now, expiresAt, keepUntil) {
+      sweep(now);
+      challenges.set(id, { epoch, expiresAt, keepUntil, usedBy: null });
+    },
+    async takeChallenge(id, consumer, now): Promise<ChallengeTake> {
+      sweep(now);
+      const c = live(challenges, id, now);
+      if (!c) return { state: "unknown" };
+      if (c.usedBy !== null) return { state: "used", usedBy: c.usedBy };
+      if (c.expiresAt <= now) return { state: "expired" };
+      c.usedBy = consumer;
+      return { state: "ok", epoch: c.epoch, expiresAt: c.expiresAt };
+    },
+    async getVerdict(key, now) {
+      sweep(now);
+      return live(verdicts, key, now)?.value ?? null;
+    },
+    async saveVerdict(key, verdict, receipt: StoredReceipt | null, now, keepUntil) {
+      const kept = live(verdicts, key, now);
+      if (kept) return kept.value;
+      verdicts.set(key, { value: verdict, keepUntil });
+      if (receipt) receipts.set(receipt.id, { value: receipt.text, keepUntil });
+      return verdict;
+    },
+    async getReceipt(id, now) {
+      return live(receipts, id, now)?.value ?? null;
+    },
+    async hit(bucket, windowEnd) {
+      const h = hits.get(bucket);
+      if (h) return ++h.count;
+      hits.set(bucket, { count: 1, keepUntil: windowEnd });
+      return 1;
+    },
+    async breachRange(prefix) {
+      return ranges.get(prefix) ?? null;
+    },
+    async breachPrefixCount() {
+      return ranges.size;
+    },
+    async importBreaches(records: AsyncIterable<BreachRecord> | Iterable<BreachRecord>, mode: ImportMode) {
+      // Stage everything first: a failing source leaves the corpus as it was.
+      const staged = new Map<string, Map<string, number>>();
+      for await (const r of records) {
+        const p = prefixOf(r.hash);
+        let m = staged.get(p);
+        if (!m) {
+          m = new Map();
+          staged.set(p, m);
+        }
+        mergeCount(m, suffixOf(r.hash), r.count);
+      }
+      if (mode === "replace") ranges.clear();
+      for (const [p, m] of staged) {
+        const before = ranges.get(p);
+        if (before) for (const [s, c] of parseRangeText(before)) mergeCount(m, s, c);
+        ranges.set(p, rangeText(m));
+      }
+      let hashes = 0;
+      for (const text of ranges.values()) hashes += text.split("\r\n").length;
+      return { hashes, prefixes: ranges.size };
+    },
+    async *breachRanges() {
+      for (const p of [...ranges.keys()].sort()) yield [p, ranges.get(p)!] as [string, string];
+    },
+    async close() {},
+  };
+}

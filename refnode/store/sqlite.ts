@@ -1,0 +1,211 @@
+// SQLite NodeStore (better-sqlite3), the embedded default. One file, WAL journal, so that several
+// processes on one machine can share it; every consuming write is a single atomic statement or an
+// IMMEDIATE transaction, which SQLite serialises across connections and processes.
+//
+// Tables (all WITHOUT ROWID, keyed by their first column):
+//   challenges     id, epoch, expires_at, keep_until, used_by (NULL until consumed)
+//   verdicts       key (SHA-256 of token and approval), verdict (JSON), keep_until
+//   receipts       id ("rcpt_…"), text (signed receipt token), keep_until
+//   hits           bucket (route, client, window), count, keep_until
+//   breach_ranges  prefix (5 upper-case hex digits), lines ("SUFFIX:COUNT" joined by CR LF), hashes
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { mergeCount, parseRangeText } from "../breaches/ranges.ts";
+import type { BreachRecord, ChallengeTake, ImportMode, NodeStore, StoredReceipt } from "./types.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS challenges (id TEXT PRIMARY KEY, epoch INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+  keep_until INTEGER NOT NULL, used_by TEXT) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS verdicts (key TEXT PRIMARY KEY, verdict TEXT NOT NULL, keep_until INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS receipts (id TEXT PRIMARY KEY, text TEXT NOT NULL, keep_until INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS hits (bucket TEXT PRIMARY KEY, count INTEGER NOT NULL, keep_until INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS breach_ranges (prefix TEXT PRIMARY KEY, lines TEXT NOT NULL, hashes INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS challenges_keep ON challenges (keep_until);
+CREATE INDEX IF NOT EXISTS verdicts_keep ON verdicts (keep_until);
+CREATE INDEX IF NOT EXISTS receipts_keep ON receipts (keep_until);
+CREATE INDEX IF NOT EXISTS hits_keep ON hits (keep_until);
+`;
+
+const SWEEP_EVERY_MS = 60_000;
+const IMPORT_BATCH = 10_000;
+
+export interface SqliteStoreOptions {
+  /** File name, or ":memory:". Its folder is made when missing. */
+  file: string;
+}
+
+export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
+  if (opts.file !== ":memory:") mkdirSync(dirname(opts.file), { recursive: true });
+  const db = new Database(opts.file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("synchronous = NORMAL");
+  db.exec(SCHEMA);
+
+  const q = {
+    putChallenge: db.prepare(
+      "INSERT OR REPLACE INTO challenges (id, epoch, expires_at, keep_until, used_by) VALUES (?, ?, ?, ?, NULL)",
+    ),
+    takeChallenge: db.prepare<[string, string, number, number], { epoch: number; expires_at: number }>(
+      "UPDATE challenges SET used_by = ? WHERE id = ? AND used_by IS NULL AND expires_at > ? AND keep_until > ? " +
+        "RETURNING epoch, expires_at",
+    ),
+    readChallenge: db.prepare<[string, number], { used_by: string | null }>(
+      "SELECT used_by FROM challenges WHERE id = ? AND keep_until > ?",
+    ),
+    getVerdict: db.prepare<[string, number], { verdict: string }>(
+      "SELECT verdict FROM verdicts WHERE key = ? AND keep_until > ?",
+    ),
+    // Takes the key only when it is free or its verdict has expired.
+    claimVerdict: db.prepare(
+      "INSERT INTO verdicts (key, verdict, keep_until) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE " +
+        "SET verdict = excluded.verdict, keep_until = excluded.keep_until WHERE verdicts.keep_until <= ?",
+    ),
+    keptVerdict: db.prepare<[string], { verdict: string }>("SELECT verdict FROM verdicts WHERE key = ?"),
+    putReceipt: db.prepare("INSERT OR REPLACE INTO receipts (id, text, keep_until) VALUES (?, ?, ?)"),
+    getReceipt: db.prepare<[string, number], { text: string }>(
+      "SELECT text FROM receipts WHERE id = ? AND keep_until > ?",
+    ),
+    hit: db.prepare<[string, number], { count: number }>(
+      "INSERT INTO hits (bucket, count, keep_until) VALUES (?, 1, ?) ON CONFLICT (bucket) DO UPDATE " +
+        "SET count = count + 1 RETURNING count",
+    ),
+    range: db.prepare<[string], { lines: string }>("SELECT lines FROM breach_ranges WHERE prefix = ?"),
+    prefixCount: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM breach_ranges"),
+    totals: db.prepare<[], { prefixes: number; hashes: number | null }>(
+      "SELECT count(*) AS prefixes, sum(hashes) AS hashes FROM breach_ranges",
+    ),
+  };
+  const sweeps = ["challenges", "verdicts", "receipts", "hits"].map((t) =>
+    db.prepare(`DELETE FROM ${t} WHERE keep_until <= ?`),
+  );
+  let lastSweep = 0;
+  function sweep(now: number): void {
+    if (now - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now;
+    for (const s of sweeps) s.run(now);
+  }
+
+  const saveVerdict = db.transaction(
+    (key: string, verdict: string, receipt: StoredReceipt | null, now: number, keepUntil: number): string => {
+      const took = q.claimVerdict.run(key, verdict, keepUntil, now).changes === 1;
+      if (!took) return q.keptVerdict.get(key)!.verdict;
+      if (receipt) q.putReceipt.run(receipt.id, receipt.text, keepUntil);
+      return verdict;
+    },
+  );
+
+  let open = true;
+  return {
+    kind: "sqlite",
+    async putChallenge(id, epoch, now, expiresAt, keepUntil) {
+      sweep(now);
+      q.putChallenge.run(id, epoch, expiresAt, keepUntil);
+    },
+    async takeChallenge(id, consumer, now): Promise<ChallengeTake> {
+      sweep(now);
+      const row = q.takeChallenge.get(consumer, id, now, now);
+      if (row) return { state: "ok", epoch: row.epoch, expiresAt: row.expires_at };
+      const seen = q.readChallenge.get(id, now);
+      if (!seen) return { state: "unknown" };
+      return seen.used_by !== null ? { state: "used", usedBy: seen.used_by } : { state: "expired" };
+    },
+    async getVerdict(key, now) {
+      sweep(now);
+      return q.getVerdict.get(key, now)?.verdict ?? null;
+    },
+    async saveVerdict(key, verdict, receipt, now, keepUntil) {
+      return saveVerdict.immediate(key, verdict, receipt, now, keepUntil);
+    },
+    async getReceipt(id, now) {
+      return q.getReceipt.get(id, now)?.text ?? null;
+    },
+    async hit(bucket, windowEnd) {
+      return q.hit.get(bucket, windowEnd)!.count;
+    },
+    async breachRange(prefix) {
+      return q.range.get(prefix)?.lines ?? null;
+    },
+    async breachPrefixCount() {
+      return q.prefixCount.get()!.n;
+    },
+    async importBreaches(records: AsyncIterable<BreachRecord> | Iterable<BreachRecord>, mode: ImportMode) {
+      return importInto(db, records, mode);
+    },
+    async *breachRanges() {
+      // Read in pages so that no statement stays open across the caller's awaits.
+      const page = db.prepare<[string], { prefix: string; lines: string }>(
+        "SELECT prefix, lines FROM breach_ranges WHERE prefix > ? ORDER BY prefix LIMIT 512",
+      );
+      let after = "";
+      for (;;) {
+        const rows = page.all(after);
+        if (rows.length === 0) return;
+        for (const r of rows) yield [r.prefix, r.lines] as [string, string];
+        after = rows[rows.length - 1]!.prefix;
+      }
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      db.close();
+    },
+  };
+
+  /** Stages every record in a temporary table, then rebuilds the affected ranges in one transaction. */
+  async function importInto(
+    conn: Database.Database,
+    records: AsyncIterable<BreachRecord> | Iterable<BreachRecord>,
+    mode: ImportMode,
+  ) {
+    conn.exec(
+      "CREATE TEMP TABLE IF NOT EXISTS breach_import (hash TEXT PRIMARY KEY, count INTEGER NOT NULL) WITHOUT ROWID;" +
+        "DELETE FROM breach_import;",
+    );
+    const stage = conn.prepare(
+      "INSERT INTO breach_import (hash, count) VALUES (?, ?) ON CONFLICT (hash) DO UPDATE SET count = max(count, excluded.count)",
+    );
+    const flush = conn.transaction((batch: BreachRecord[]) => {
+      for (const r of batch) stage.run(r.hash, r.count);
+    });
+    try {
+      let batch: BreachRecord[] = [];
+      for await (const r of records) {
+        batch.push(r);
+        if (batch.length >= IMPORT_BATCH) {
+          flush(batch);
+          batch = [];
+        }
+      }
+      flush(batch);
+      const commit = conn.transaction(() => {
+        if (mode === "replace") {
+          conn.exec("DELETE FROM breach_ranges");
+        } else {
+          // Fold the kept lines of every prefix that the import touches into the staging table.
+          const touched = conn
+            .prepare<[], { prefix: string; lines: string }>(
+              "SELECT prefix, lines FROM breach_ranges WHERE prefix IN (SELECT DISTINCT substr(hash, 1, 5) FROM breach_import)",
+            )
+            .all();
+          for (const t of touched) {
+            const m = new Map<string, number>();
+            for (const [s, c] of parseRangeText(t.lines)) mergeCount(m, s, c);
+            for (const [s, c] of m) stage.run(t.prefix + s, c);
+          }
+        }
+        conn.exec(
+          "INSERT OR REPLACE INTO breach_ranges (prefix, lines, hashes) " +
+            "SELECT substr(hash, 1, 5), group_concat(substr(hash, 6) || ':' || count, char(13, 10) ORDER BY hash), count(*) " +
+            "FROM breach_import GROUP BY substr(hash, 1, 5)",
+        );
+      });
+      commit.immediate();
+    } finally {
+      conn.exec("DELETE FROM breach_import");
+    }
+    const t = q.totals.get()!;
+    return { hashes: t.hashes ?? 0, prefixes: t.prefixes };
+  }
+}

@@ -1,0 +1,177 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HAVE_REDIS, startRedis, type TestRedis } from "../redis.testkit.ts";
+import { createMemoryStore } from "./memory.ts";
+import { createRedisStore } from "./redis.ts";
+import { createSqliteStore } from "./sqlite.ts";
+import type { NodeStore } from "./types.ts";
+
+let redis: TestRedis | null = null;
+beforeAll(async () => {
+  if (HAVE_REDIS) redis = await startRedis();
+});
+afterAll(async () => {
+  await redis?.stop();
+});
+
+const dir = mkdtempSync(join(tmpdir(), "qvra-store-"));
+let n = 0;
+const makers: [string, () => Promise<NodeStore>][] = [
+  ["memory", async () => createMemoryStore()],
+  ["sqlite", async () => createSqliteStore({ file: join(dir, `s${++n}.sqlite`) })],
+];
+if (HAVE_REDIS) {
+  makers.push([
+    "redis",
+    async () =>
+      createRedisStore({
+        url: redis!.url,
+        keyPrefix: `t${++n}:`,
+        corpus: createSqliteStore({ file: ":memory:" }),
+      }),
+  ]);
+}
+
+const H = (prefix: string, fill: string) => (prefix + fill.repeat(35)).slice(0, 40);
+
+describe.each(makers)("%s store", (_kind, make) => {
+  // Real time, since Redis expires keys by its own clock.
+  const now = () => Date.now();
+
+  it("lets exactly one of many concurrent takers consume a challenge", async () => {
+    const store = await make();
+    const t = now();
+    await store.putChallenge("c1", 7, t, t + 120_000, t + 600_000);
+    const takes = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => store.takeChallenge("c1", `k${i}`, t)),
+    );
+    const won = takes.filter((x) => x.state === "ok");
+    expect(won).toEqual([{ state: "ok", epoch: 7, expiresAt: t + 120_000 }]);
+    const winner = takes.findIndex((x) => x.state === "ok");
+    expect(
+      takes.filter((x) => x.state === "used").every((x) => x.state === "used" && x.usedBy === `k${winner}`),
+    ).toBe(true);
+    expect(await store.takeChallenge("nope", "k", t)).toEqual({ state: "unknown" });
+    await store.close();
+  });
+
+  it("tells an expired challenge from an unknown one", async () => {
+    const store = await make();
+    const t = now();
+    await store.putChallenge("c2", 1, t, t + 50, t + 600_000);
+    expect(await store.takeChallenge("c2", "k", t + 51)).toEqual({ state: "expired" });
+    await store.putChallenge("c3", 1, t, t + 50, t + 100);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await store.takeChallenge("c3", "k", now())).toEqual({ state: "unknown" });
+    await store.close();
+  });
+
+  it("keeps the first verdict saved under a key, with its receipt", async () => {
+    const store = await make();
+    const t = now();
+    const saved = await Promise.all(
+      ["a", "b", "c"].map((v) =>
+        store.saveVerdict("key", v, { id: `rcpt_${v}`, text: `receipt ${v}` }, t, t + 60_000),
+      ),
+    );
+    expect(new Set(saved).size).toBe(1);
+    const kept = saved[0]!;
+    expect(await store.getVerdict("key", t)).toBe(kept);
+    expect(await store.getReceipt(`rcpt_${kept}`, t)).toBe(`receipt ${kept}`);
+    const losers = ["a", "b", "c"].filter((v) => v !== kept);
+    for (const l of losers) expect(await store.getReceipt(`rcpt_${l}`, t)).toBeNull();
+    expect(await store.saveVerdict("k2", "refused", null, t, t + 60_000)).toBe("refused");
+    expect(await store.getVerdict("missing", t)).toBeNull();
+    await store.close();
+  });
+
+  it("counts hits per bucket", async () => {
+    const store = await make();
+    const end = now() + 60_000;
+    const counts = await Promise.all(Array.from({ length: 10 }, () => store.hit("b1", end)));
+    expect(counts.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(await store.hit("b2", end)).toBe(1);
+    await store.close();
+  });
+
+  it("replaces or merges the breach corpus, and leaves it as it was when the source fails", async () => {
+    const store = await make();
+    const a = H("AAAAA", "1");
+    const b = H("AAAAA", "2");
+    const c = H("BBBBB", "3");
+    expect(
+      await store.importBreaches(
+        [
+          { hash: a, count: 5 },
+          { hash: c, count: 1 },
+        ],
+        "replace",
+      ),
+    ).toEqual({ hashes: 2, prefixes: 2 });
+    expect(
+      await store.importBreaches(
+        [
+          { hash: a, count: 3 },
+          { hash: b, count: 4 },
+          { hash: a, count: 2 },
+        ],
+        "merge",
+      ),
+    ).toEqual({
+      hashes: 3,
+      prefixes: 2,
+    });
+    expect(await store.breachRange("AAAAA")).toBe(`${a.slice(5)}:5\r\n${b.slice(5)}:4`);
+    async function* failing() {
+      yield { hash: H("CCCCC", "4"), count: 1 };
+      throw new Error("Line 2 is bad");
+    }
+    await expect(store.importBreaches(failing(), "replace")).rejects.toThrow("Line 2 is bad");
+    expect(await store.breachPrefixCount()).toBe(2);
+    expect(await store.importBreaches([{ hash: b, count: 1 }], "replace")).toEqual({
+      hashes: 1,
+      prefixes: 1,
+    });
+    expect(await store.breachRange("BBBBB")).toBeNull();
+    const all = [];
+    for await (const r of store.breachRanges()) all.push(r);
+    expect(all).toEqual([["AAAAA", `${b.slice(5)}:1`]]);
+    await store.close();
+  });
+});
+
+describe("sqlite store", () => {
+  it("drops expired rows as it goes", async () => {
+    const file = join(dir, "sweep.sqlite");
+    const store = createSqliteStore({ file });
+    const t = 1_000_000_000_000;
+    await store.putChallenge("old", 1, t, t + 10, t + 20);
+    await store.saveVerdict("v", "x", { id: "rcpt_x", text: "r" }, t, t + 20);
+    await store.hit("h", t + 20);
+    const raw = new Database(file, { readonly: true });
+    const rows = () =>
+      ["challenges", "verdicts", "receipts", "hits"].map(
+        (tb) => (raw.prepare(`SELECT count(*) AS n FROM ${tb}`).get() as { n: number }).n,
+      );
+    expect(rows()).toEqual([1, 1, 1, 1]);
+    await store.getVerdict("v", t + 120_000);
+    expect(rows()).toEqual([0, 0, 0, 0]);
+    raw.close();
+    await store.close();
+  });
+
+  it("consumes a challenge once across two connections to one file", async () => {
+    const file = join(dir, "shared.sqlite");
+    const one = createSqliteStore({ file });
+    const two = createSqliteStore({ file });
+    const t = Date.now();
+    await one.putChallenge("c", 3, t, t + 1000, t + 5000);
+    const takes = await Promise.all([two.takeChallenge("c", "b", t), one.takeChallenge("c", "a", t)]);
+    expect(takes.filter((x) => x.state === "ok")).toHaveLength(1);
+    await one.close();
+    await two.close();
+  });
+});

@@ -1,0 +1,373 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { buildApproval, buildMandate, buildProof, verifyToken } from "../proofs/index.ts";
+import {
+  AGENT,
+  AGENT_KEY,
+  challenge,
+  makeNode,
+  NODE_KEY_ID,
+  STRANGER,
+  signToken,
+  T0,
+  type TestNode,
+  USER,
+  verify,
+  withPayload,
+} from "./node.testkit.ts";
+import { RECEIPT_LABEL, RECEIPT_PREFIX } from "./receipts.ts";
+import { REASONS } from "./verdict.ts";
+
+const PAY = { amount: "25.00", currency: "GBP", payee: "Corner Shop", reference: "INV-1" };
+const MIN = 60_000;
+const sha256 = (t: string) => createHash("sha256").update(t).digest("hex");
+
+interface Made {
+  token: string;
+  approval?: string;
+}
+
+function proof(
+  node: TestNode,
+  opts: Record<string, unknown> = {},
+  pay: Record<string, unknown> = PAY,
+  id = USER,
+) {
+  return buildProof(id, pay, { presence: "biometric", deviceId: "dev-1", now: node.now, ...opts }).token;
+}
+
+async function bound(node: TestNode, opts: Record<string, unknown> = {}): Promise<string> {
+  const ch = await challenge(node.app);
+  return proof(node, { challenge: ch.challenge, epoch: ch.epoch, ...opts });
+}
+
+function mandate(node: TestNode, opts: Record<string, unknown> = {}, issuer = USER): string {
+  return buildMandate(issuer, {
+    agentKey: AGENT_KEY,
+    agentName: "Shopper",
+    maxAmount: "100.00",
+    currency: "GBP",
+    payees: [],
+    days: 30,
+    approvalOver: 0,
+    now: node.now,
+    ...opts,
+  }).token;
+}
+
+/** An agent request signed by the agent, with the mandate in its payload. */
+function request(node: TestNode, m: string, pay: Record<string, unknown> = PAY, signer = AGENT): string {
+  return proof(node, { mandate: m, presence: "device-unlocked" }, pay, signer);
+}
+
+function approved(node: TestNode, req: string, approver = USER): Made {
+  return { token: req, approval: buildApproval(approver, req, { now: node.now }) };
+}
+
+const payload = (over: Record<string, unknown>) => ({
+  amount: "25.00",
+  challenge: null,
+  currency: "GBP",
+  device: "dev-1",
+  epoch: null,
+  integrity: { level: "unknown", signals: [] },
+  issuedAt: new Date(T0).toISOString(),
+  kind: "qvra.txn",
+  payee: "Corner Shop",
+  presence: "biometric",
+  reference: "",
+  v: 1,
+  ...over,
+});
+
+type Case = [name: string, make: (n: TestNode) => Promise<Made> | Made, reason: string | null];
+
+const CASES: Case[] = [
+  ["an unbound proof", (n) => ({ token: proof(n) }), null],
+  ["a bound proof", async (n) => ({ token: await bound(n) }), null],
+  ["a proof with spaces and a line break around it", (n) => ({ token: `  ${proof(n)}\n` }), null],
+  [
+    "a proof whose payload was changed",
+    (n) => ({ token: withPayload(proof(n), payload({ payee: "Mallory" })) }),
+    REASONS.badSignature,
+  ],
+  [
+    "a proof signed over another kind",
+    () => ({ token: signToken("QVRAP1.", "QVRA-PROOF-v1", USER, payload({ kind: "qvra.other" })) }),
+    REASONS.notPayment,
+  ],
+  [
+    "a proof of version 2",
+    () => ({ token: signToken("QVRAP1.", "QVRA-PROOF-v1", USER, payload({ v: 2 })) }),
+    REASONS.badVersion,
+  ],
+  [
+    "a proof without a readable time",
+    () => ({ token: signToken("QVRAP1.", "QVRA-PROOF-v1", USER, payload({ issuedAt: "yesterday" })) }),
+    REASONS.badTime,
+  ],
+  [
+    "a proof made 6 minutes ago",
+    (n) => ({ token: proof(n, { now: () => n.clock.t - 6 * MIN }) }),
+    REASONS.tooOld,
+  ],
+  ["a proof made 4 minutes ago", (n) => ({ token: proof(n, { now: () => n.clock.t - 4 * MIN }) }), null],
+  [
+    "a proof dated 6 minutes ahead",
+    (n) => ({ token: proof(n, { now: () => n.clock.t + 6 * MIN }) }),
+    REASONS.future,
+  ],
+  [
+    "a proof under a challenge never issued",
+    (n) => ({ token: proof(n, { challenge: "bm90LWlzc3VlZA", epoch: 1 }) }),
+    REASONS.unknownChallenge,
+  ],
+  [
+    "a proof whose challenge is not text",
+    (n) => ({ token: proof(n, { challenge: { x: 1 }, epoch: 1 }) }),
+    REASONS.unknownChallenge,
+  ],
+  [
+    "a proof whose challenge expired",
+    async (n) => {
+      const ch = await challenge(n.app);
+      n.clock.t += 121_000;
+      return { token: proof(n, { challenge: ch.challenge, epoch: ch.epoch }) };
+    },
+    REASONS.expiredChallenge,
+  ],
+  [
+    "a second proof under a used challenge",
+    async (n) => {
+      const ch = await challenge(n.app);
+      const first = await verify(n.app, { token: proof(n, { challenge: ch.challenge, epoch: ch.epoch }) });
+      expect(first.body.valid).toBe(true);
+      return {
+        token: proof(n, { challenge: ch.challenge, epoch: ch.epoch }, { ...PAY, payee: "Other Shop" }),
+      };
+    },
+    REASONS.usedChallenge,
+  ],
+  [
+    "a proof whose epoch is not its challenge's",
+    async (n) => {
+      const ch = await challenge(n.app);
+      return { token: proof(n, { challenge: ch.challenge, epoch: ch.epoch + 1 }) };
+    },
+    REASONS.epochMismatch,
+  ],
+  ["an agent request with approval", (n) => approved(n, request(n, mandate(n))), null],
+  [
+    "an agent request at the approval threshold, unapproved",
+    (n) => ({ token: request(n, mandate(n, { approvalOver: 100 }), { ...PAY, amount: "100.00" }) }),
+    null,
+  ],
+  [
+    "an agent request over the threshold, unapproved",
+    (n) => ({
+      token: request(n, mandate(n, { approvalOver: 100, maxAmount: "500" }), { ...PAY, amount: "100.01" }),
+    }),
+    REASONS.needsApproval,
+  ],
+  [
+    "an agent request under threshold 0, unapproved",
+    (n) => ({ token: request(n, mandate(n)) }),
+    REASONS.needsApproval,
+  ],
+  [
+    "an agent request approved by a stranger",
+    (n) => approved(n, request(n, mandate(n)), STRANGER),
+    REASONS.approvalSigner,
+  ],
+  [
+    "an agent request with the approval of another request",
+    (n) => {
+      const m = mandate(n);
+      const other = request(n, m, { ...PAY, reference: "INV-2" });
+      return { token: request(n, m), approval: buildApproval(USER, other, { now: n.now }) };
+    },
+    REASONS.approvalOther,
+  ],
+  [
+    "an agent request with an approval whose payload was changed",
+    (n) => {
+      const req = request(n, mandate(n));
+      const a = buildApproval(USER, req, { now: n.now });
+      return {
+        token: req,
+        approval: withPayload(a, {
+          approvedAt: new Date(T0).toISOString(),
+          kind: "qvra.approval",
+          proof: sha256(req),
+          v: 1,
+          x: 1,
+        }),
+      };
+    },
+    REASONS.approvalSignature,
+  ],
+  [
+    "an agent request with a damaged approval",
+    (n) => ({ token: request(n, mandate(n)), approval: "QVRAA1.%%%.x.y" }),
+    "This approval is damaged and cannot be read.",
+  ],
+  [
+    "an agent request under an expired mandate",
+    (n) => approved(n, request(n, mandate(n, { days: 1, now: () => n.clock.t - 2 * 86_400_000 }))),
+    REASONS.mandateExpired,
+  ],
+  [
+    "an agent request to a payee not allowed",
+    (n) => approved(n, request(n, mandate(n, { payees: ["Book Shop", "Bakery"] }))),
+    REASONS.payee,
+  ],
+  [
+    "an agent request to an allowed payee",
+    (n) => approved(n, request(n, mandate(n, { payees: ["Bakery", "Corner Shop"] }))),
+    null,
+  ],
+  [
+    "an agent request above the most per payment",
+    (n) => approved(n, request(n, mandate(n, { maxAmount: "25" }), { ...PAY, amount: "25.01" })),
+    REASONS.overMax,
+  ],
+  [
+    "an agent request of exactly the most per payment",
+    (n) => approved(n, request(n, mandate(n, { maxAmount: "25" }))),
+    null,
+  ],
+  [
+    "an agent request in another currency",
+    (n) => approved(n, request(n, mandate(n, { currency: "EUR" }))),
+    REASONS.currency,
+  ],
+  [
+    "an agent request signed by someone other than the agent",
+    (n) => approved(n, request(n, mandate(n), PAY, STRANGER)),
+    REASONS.notAgent,
+  ],
+  [
+    "an agent request whose mandate was changed",
+    (n) => {
+      const [prefix, body, , sig] = mandate(n).split(".");
+      const stranger = signToken("QVRAM1.", "QVRA-MANDATE-v1", STRANGER, { x: 1 }).split(".")[2];
+      return approved(n, request(n, [prefix, body, stranger, sig].join("."))); // another signer's identity
+    },
+    REASONS.mandateSignature,
+  ],
+  [
+    "an agent request whose mandate is not one",
+    (n) => approved(n, request(n, "hello")),
+    "Not an agent permission.",
+  ],
+  [
+    "an agent request under a mandate of another kind",
+    (n) => approved(n, request(n, signToken("QVRAM1.", "QVRA-MANDATE-v1", USER, { kind: "qvra.txn", v: 1 }))),
+    REASONS.mandateKind,
+  ],
+];
+
+describe("POST /api/proof/verify verdicts", () => {
+  it.each(CASES)("%s", async (_name, make, reason) => {
+    const node = makeNode();
+    const { token, approval } = await make(node);
+    const { status, body } = await verify(node.app, approval === undefined ? { token } : { token, approval });
+    expect(status).toBe(200);
+    expect({ valid: body.valid, reason: body.reason }).toEqual({ valid: reason === null, reason });
+    expect(body.payload).toMatchObject({ kind: expect.any(String) });
+    if (reason === null) expect(body.receipt).toMatch(/^rcpt_[A-Z2-7]{26}$/);
+    else expect(body.receipt).toBeNull();
+  });
+
+  it("keeps a signed receipt under the id of an accepted proof", async () => {
+    const node = makeNode();
+    const token = await bound(node);
+    const { body } = await verify(node.app, { token });
+    const res = await node.app.request(`/api/receipt/${body.receipt}`);
+    expect(res.status).toBe(200);
+    const kept = await res.json();
+    expect(kept.keyId).toBe(NODE_KEY_ID);
+    const checked = verifyToken(RECEIPT_PREFIX, RECEIPT_LABEL, kept.token);
+    expect(checked.valid).toBe(true);
+    expect(checked.fingerprint).toBe(NODE_KEY_ID);
+    expect(checked.payload).toEqual(kept.receipt);
+    expect(kept.receipt).toMatchObject({
+      id: body.receipt,
+      kind: "qvra.receipt",
+      v: 1,
+      valid: true,
+      node: NODE_KEY_ID,
+      proof: sha256(token),
+      approval: null,
+      fingerprint: body.fingerprint,
+      issuedAt: new Date(T0).toISOString(),
+    });
+    expect(kept.receipt.payload).toEqual(body.payload);
+    // An altered receipt no longer verifies.
+    const altered = withPayload(kept.token, {
+      ...kept.receipt,
+      payload: { ...kept.receipt.payload, amount: "9999.00" },
+    });
+    expect(verifyToken(RECEIPT_PREFIX, RECEIPT_LABEL, altered).valid).toBe(false);
+  });
+
+  it("names the approval's hash in an agent request's receipt", async () => {
+    const node = makeNode();
+    const made = approved(node, request(node, mandate(node)));
+    const { body } = await verify(node.app, made);
+    const kept = await (await node.app.request(`/api/receipt/${body.receipt}`)).json();
+    expect(kept.receipt.approval).toBe(sha256(made.approval!));
+  });
+
+  it("answers the same verdict and receipt for the same request again, even later", async () => {
+    for (const make of [bound, proof]) {
+      const node = makeNode();
+      const token = await make(node);
+      const first = await verify(node.app, { token });
+      node.clock.t += 10 * MIN; // past the proof's time window and the challenge's life
+      const again = await verify(node.app, { token: ` ${token} ` });
+      expect(first.body.valid).toBe(true);
+      expect(again.body).toEqual(first.body);
+    }
+  });
+
+  it("answers a refused request the same way again", async () => {
+    const node = makeNode();
+    const ch = await challenge(node.app);
+    const token = proof(node, { challenge: ch.challenge, epoch: ch.epoch + 1 });
+    const first = await verify(node.app, { token });
+    const again = await verify(node.app, { token });
+    expect(first.body.reason).toBe(REASONS.epochMismatch);
+    expect(again.body).toEqual(first.body);
+  });
+
+  it("refuses every other token under a consumed challenge, also the same token with another approval", async () => {
+    const node = makeNode();
+    const ch = await challenge(node.app);
+    const m = mandate(node);
+    const req = proof(node, { mandate: m, challenge: ch.challenge, epoch: ch.epoch }, PAY, AGENT);
+    const ok = await verify(node.app, approved(node, req));
+    expect(ok.body.valid).toBe(true);
+    node.clock.t += 1;
+    const other = await verify(node.app, approved(node, req)); // a new approval text: a new request
+    expect(other.body.reason).toBe(REASONS.usedChallenge);
+  });
+
+  it("gives one receipt when the same bound token is verified many times at once", async () => {
+    const node = makeNode();
+    const token = await bound(node);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => verify(node.app, { token })));
+    const receipts = new Set(answers.map((a) => a.body.receipt));
+    expect(answers.every((a) => a.body.valid)).toBe(true);
+    expect(receipts.size).toBe(1);
+  });
+
+  it("does not consume a challenge for a proof that fails before it", async () => {
+    const node = makeNode();
+    const ch = await challenge(node.app);
+    const m = mandate(node);
+    const req = proof(node, { mandate: m, challenge: ch.challenge, epoch: ch.epoch }, PAY, AGENT);
+    expect((await verify(node.app, { token: req })).body.reason).toBe(REASONS.needsApproval);
+    expect((await verify(node.app, approved(node, req))).body.valid).toBe(true);
+  });
+});

@@ -1,0 +1,63 @@
+// Reading and checking tokens on the node. Proofs, the node's daily load, are read by the proofs
+// module and checked by the node's own hybrid verification (OpenSSL Ed25519); mandates and
+// approvals go through the proofs module's verifyToken, which gives the same answers.
+
+import { PROOF_LABEL, parseProof, type ReadToken, signedMessage, verifyToken } from "../../proofs/index.ts";
+import { decodeIdentity, fingerprint } from "../../protocol/index.ts";
+import { nodeHybridVerify } from "./hybrid.ts";
+
+const PROOF_DAMAGED = "This proof is damaged and cannot be read.";
+
+export interface CheckedToken {
+  valid: boolean;
+  // biome-ignore lint/suspicious/noExplicitAny: payloads are outside input of unknown shape
+  payload: any;
+  identity: Uint8Array;
+  fingerprint: string;
+}
+
+/** Deepest nesting a payload may have; real ones have 3. Deeper ones would exhaust the stack later. */
+export const MAX_PAYLOAD_DEPTH = 32;
+
+/** Whether a parsed JSON value nests deeper than `max` (walked without recursion). */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** Reads a proof token; throws the proofs module's sentence when it cannot be read. */
+export function readProof(text: string): ReadToken {
+  const read = parseProof(text);
+  if (nestsDeeper(read.payload, MAX_PAYLOAD_DEPTH)) throw new Error(PROOF_DAMAGED);
+  return read;
+}
+
+/** Whether a read proof's signature holds for the identity it carries. Never throws. */
+export function checkProof(read: ReadToken): CheckedToken {
+  let valid = false;
+  try {
+    valid = nodeHybridVerify(
+      decodeIdentity(read.identity),
+      signedMessage(PROOF_LABEL, read.payload),
+      read.signature,
+    );
+  } catch {
+    valid = false;
+  }
+  return { valid, payload: read.payload, identity: read.identity, fingerprint: fingerprint(read.identity) };
+}
+
+/** Reads and checks a mandate or approval; answers the reader's sentence when it cannot be read. */
+export function checkSigned(prefix: string, label: string, text: unknown): CheckedToken | string {
+  try {
+    return verifyToken(prefix, label, text);
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
