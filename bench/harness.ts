@@ -40,14 +40,29 @@ export function report(name: string, ours: Timing, reference: Timing, referenceN
     `${referenceName} ${reference.median.toFixed(2)} ms`,
     `${ratio.toFixed(3)}x reference speed`,
   ]);
-  console.log(`${name}: ${ours.median.toFixed(2)} ms vs ${referenceName} ${reference.median.toFixed(2)} ms → ${ratio.toFixed(3)}x`);
+  console.log(
+    `${name}: ${ours.median.toFixed(2)} ms vs ${referenceName} ${reference.median.toFixed(2)} ms → ${ratio.toFixed(3)}x`,
+  );
 }
 
 /** Records a rate comparison (operations per second). */
-export function reportRate(name: string, ours: number, reference: number, referenceName: string, unit = "ops/s"): void {
+export function reportRate(
+  name: string,
+  ours: number,
+  reference: number,
+  referenceName: string,
+  unit = "ops/s",
+): void {
   const ratio = ours / reference;
-  rows.push([name, `${ours.toFixed(1)} ${unit}`, `${referenceName} ${reference.toFixed(1)} ${unit}`, `${ratio.toFixed(3)}x reference`]);
-  console.log(`${name}: ${ours.toFixed(1)} ${unit} vs ${referenceName} ${reference.toFixed(1)} ${unit} → ${ratio.toFixed(3)}x`);
+  rows.push([
+    name,
+    `${ours.toFixed(1)} ${unit}`,
+    `${referenceName} ${reference.toFixed(1)} ${unit}`,
+    `${ratio.toFixed(3)}x reference`,
+  ]);
+  console.log(
+    `${name}: ${ours.toFixed(1)} ${unit} vs ${referenceName} ${reference.toFixed(1)} ${unit} → ${ratio.toFixed(3)}x`,
+  );
 }
 
 export function summary(): string[][] {
