@@ -22,12 +22,9 @@ import {
 } from "../protocol/index.ts";
 import {
   hasKeyPairs,
-  identityFingerprint,
   KeyMaterialError,
   keysFromHex,
-  parseVaultData,
   type SessionKeys,
-  type VaultData,
 } from "./data.ts";
 import { createDeviceKey } from "./device-key.ts";
 import {
@@ -51,16 +48,18 @@ import {
   writeChecked,
   writeRecord,
 } from "./record.ts";
-import { importAesKey, openValue, PBKDF2_ITERATIONS, sealValue } from "./sealing.ts";
+import { PBKDF2_ITERATIONS, sealValue } from "./sealing.ts";
 import { deviceServices } from "./services.ts";
 import {
   establishVault,
   isUnlocked,
   lockVault,
   openPassphraseWrap,
+  openSession,
   setSession,
   summaryOf,
   updateVault,
+  type VaultSession,
   type VaultSummary,
 } from "./vault.ts";
 
@@ -137,21 +136,9 @@ async function restoreOurs(file: Record<string, unknown>, passphrase: string): P
   // `raw` is ours until the finally below; `copy` is the one kept for the device wrap.
   const copy = raw.slice();
   try {
-    let opened: { dek: CryptoKey; data: VaultData; keys: SessionKeys };
+    let opened: VaultSession;
     try {
-      const dek = await importAesKey(raw);
-      zeroise(raw);
-      const plain = await openValue(dek, record.data);
-      let data: VaultData;
-      try {
-        data = parseVaultData(fromUtf8(plain));
-      } finally {
-        zeroise(plain);
-      }
-      const keys = keysFromHex(data.keys);
-      if (identityFingerprint(keys.id) !== record.fp)
-        throw new KeyMaterialError("The identity does not match.");
-      opened = { dek, data, keys };
+      opened = await openSession(raw, record);
     } catch {
       throw new Error(BACKUP_DATA_DAMAGED);
     }

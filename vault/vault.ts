@@ -63,7 +63,7 @@ export interface VaultSummary {
   deviceUnlock: boolean;
 }
 
-interface VaultSession {
+export interface VaultSession {
   /** The data key, non-exportable; its raw bytes are not kept. */
   dek: CryptoKey;
   data: VaultData;
