@@ -1,7 +1,6 @@
 // The password store's Argon2id in a real browser: built into a small fixture page, served by the
 // reference node under its production security headers, run in its Web Worker. Checks the tag
 // against a published vector and that the default cost never holds the interface thread.
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,9 +9,10 @@ import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { argon2idRaw } from "../pendrel/argon2.ts";
 import { VECTORS_DIR } from "../testing/vectors-dir.ts";
+import viteConfig from "../vite.config.ts";
 import type { Argon2Args } from "./fixtures/argon2-page/main.ts";
 import { type AppPage, launchBrowser, openApp } from "./support/browser.ts";
-import { freePort, ROOT } from "./support/node.ts";
+import { ROOT, type RunningNode, startNode } from "./support/node.ts";
 
 const FIXTURE = join(ROOT, "e2e", "fixtures", "argon2-page");
 const WORKER_PATH = "/assets/argon2-worker.js";
@@ -57,91 +57,17 @@ function smallVector(): Argon2Args & { tcId: number; tag: string } {
   };
 }
 
-interface FixtureNode {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** `qvra node` serving the built fixture folder, with its own database and key. */
-async function startFixtureNode(dist: string, state: string): Promise<FixtureNode> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, "cli", "qvra.mjs"),
-      "node",
-      "--port",
-      String(port),
-      "--host",
-      "127.0.0.1",
-      "--db",
-      join(state, "node.sqlite"),
-      "--key",
-      join(state, "node.key"),
-      "--dist",
-      dist,
-    ],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let output = "";
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () => stopProcess(child);
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`qvra node exited with ${child.exitCode}:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/epoch`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await stop();
-  throw new Error(`qvra node did not answer within 30 s:\n${output}`);
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
-/** The fixture page, built the way the web build emits its worker (see vite.config.ts). */
+/** The fixture page, built with the web build's own output and worker settings. */
 async function buildFixture(outDir: string): Promise<void> {
+  const { target, assetsDir, assetsInlineLimit, modulePreload, sourcemap } = viteConfig.build ?? {};
   await build({
     configFile: false,
     root: FIXTURE,
     base: "./",
     publicDir: false,
     logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2022",
-      assetsDir: "assets",
-      assetsInlineLimit: 0,
-      modulePreload: false,
-      sourcemap: false,
-    },
-    worker: {
-      format: "es",
-      rolldownOptions: {
-        output: {
-          entryFileNames: "assets/[name].js",
-          codeSplitting: false,
-          assetFileNames: "assets/[name][extname]",
-        },
-      },
-    },
+    build: { outDir, emptyOutDir: true, target, assetsDir, assetsInlineLimit, modulePreload, sourcemap },
+    worker: viteConfig.worker,
   });
 }
 
@@ -157,7 +83,7 @@ function parseCsp(header: string | null): Map<string, string[]> {
 
 let temp: string;
 let dist: string;
-let node: FixtureNode;
+let node: RunningNode;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -166,7 +92,7 @@ beforeAll(async () => {
   // Each is kept as soon as it is up, so afterAll stops it even when another part fails.
   await Promise.all([
     buildFixture(dist),
-    startFixtureNode(dist, temp).then((started) => {
+    startNode({ dist }).then((started) => {
       node = started;
     }),
     launchBrowser().then((launched) => {

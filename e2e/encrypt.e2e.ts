@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   fromBase64url,
   fromUtf8,
@@ -14,36 +13,21 @@ import {
 } from "../protocol/index.ts";
 import { EncryptScreen } from "./pages/encrypt-screen.ts";
 import type { Shell } from "./pages/shell.ts";
-import { type AppPage, launchBrowser, openApp } from "./support/browser.ts";
+import type { AppPage } from "./support/browser.ts";
 import { createVault, expectToast, storedFingerprint } from "./support/flows.ts";
-import { type RunningNode, startNode } from "./support/node.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
-let node: RunningNode;
-let browser: Browser;
-
-beforeAll(async () => {
-  [node, browser] = await Promise.all([startNode(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await node?.stop();
-});
+const { withApp } = useNodeAndBrowser();
 
 /** A fresh app with a new vault, on the Encrypt tab. */
-async function withEncrypt(test: (screen: EncryptScreen, shell: Shell, app: AppPage) => Promise<void>) {
-  const app = await openApp(browser, node.url);
-  try {
+function withEncrypt(test: (screen: EncryptScreen, shell: Shell, app: AppPage) => Promise<void>) {
+  return withApp(async (app) => {
     const shell = await createVault(app.page);
     await shell.open("Encrypt");
     const screen = new EncryptScreen(app.page);
     await screen.heading.waitFor();
     await test(screen, shell, app);
-    expect(await app.violations()).toEqual([]);
-    expect(app.errors).toEqual([]);
-  } finally {
-    await app.close();
-  }
+  });
 }
 
 describe("messages", () => {

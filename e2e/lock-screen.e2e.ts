@@ -1,34 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { chooseFile, downloadFrom } from "./pages/files.ts";
 import { DamagedVaultForm, FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
 import { makeBackup } from "./support/backup.ts";
-import { type AppPage, launchBrowser, openApp } from "./support/browser.ts";
 import { createVault, expectToast, PASSPHRASE, storedFingerprint } from "./support/flows.ts";
-import { type RunningNode, startNode } from "./support/node.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
-let node: RunningNode;
-let browser: Browser;
-
-beforeAll(async () => {
-  [node, browser] = await Promise.all([startNode(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await node?.stop();
-});
-
-async function withApp(test: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(browser, node.url);
-  try {
-    await test(app);
-    expect(await app.violations()).toEqual([]);
-    expect(app.errors).toEqual([]);
-  } finally {
-    await app.close();
-  }
-}
+const { withApp } = useNodeAndBrowser();
 
 describe("first run", () => {
   it("shows the first-run form with its texts", () =>
@@ -163,13 +141,9 @@ describe("damaged vault", () => {
       expect(await form.heading.textContent()).toMatch(/cannot be read\./);
       expect(await form.lead.textContent()).toMatch(/damaged.*Nothing has been deleted\./);
 
-      const download = page.waitForEvent("download");
-      await form.downloadButton.click();
-      const saved = await download;
-      expect(saved.suggestedFilename()).toBe("qvra-vault-damaged.txt");
-      const chunks: Buffer[] = [];
-      for await (const chunk of await saved.createReadStream()) chunks.push(chunk as Buffer);
-      expect(Buffer.concat(chunks).toString("utf8")).toBe(damaged);
+      const saved = await downloadFrom(page, () => form.downloadButton.click());
+      expect(saved.name).toBe("qvra-vault-damaged.txt");
+      expect(saved.bytes.toString("utf8")).toBe(damaged);
 
       const backup = await makeBackup("backup passphrase 42");
       const file = { name: backup.name, mimeType: "application/json", buffer: Buffer.from(backup.bytes) };
@@ -180,18 +154,14 @@ describe("damaged vault", () => {
         dialogs.push(dialog.message());
         void dialog.dismiss();
       });
-      const chooser = page.waitForEvent("filechooser");
-      await form.restoreButton.click();
-      await (await chooser).setFiles(file);
+      await chooseFile(page, () => form.restoreButton.click(), file);
       await expect.poll(() => dialogs.length).toBe(1);
       expect(dialogs[0]).toMatch(/^Replace the damaged vault/);
       await expect.poll(() => form.restoreButton.isEnabled()).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBe(damaged);
 
       page.once("dialog", (dialog) => void dialog.accept());
-      const again = page.waitForEvent("filechooser");
-      await form.restoreButton.click();
-      await (await again).setFiles(file);
+      await chooseFile(page, () => form.restoreButton.click(), file);
       await shell.lockButton.waitFor();
       await expectToast(shell, "Vault restored.");
       expect(await storedFingerprint(page)).toBe(backup.fingerprint);

@@ -1,22 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
-import { type AppPage, launchBrowser, openApp, waitForOfflineWorker } from "./support/browser.ts";
+import { type AppPage, waitForOfflineWorker } from "./support/browser.ts";
 import { createVault, PASSPHRASE } from "./support/flows.ts";
-import { type RunningNode, startNode } from "./support/node.ts";
+import { startNode } from "./support/node.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
-let node: RunningNode;
-let browser: Browser;
-
-beforeAll(async () => {
-  [node, browser] = await Promise.all([startNode(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await node?.stop();
-});
+const { withApp } = useNodeAndBrowser();
+// Offline, the page's refused requests show as errors: these tests check what it shows instead.
+const QUIET = { expectClean: false };
 
 const SHELL_FILES = [
   "/",
@@ -44,67 +36,69 @@ async function visitOnline(app: AppPage): Promise<void> {
   await new LockedForm(app.page).unlockButton.waitFor();
 }
 
-it("starts on its lock screen offline after one online visit, and never caches the node", async () => {
-  const app = await openApp(browser, node.url);
-  const { page, context } = app;
-  try {
-    await visitOnline(app);
-    // The node's answers go to the network, online or not.
-    expect(await page.evaluate(() => fetch("/api/epoch", { cache: "no-store" }).then((r) => r.status))).toBe(
-      200,
-    );
-    await page.evaluate(() =>
-      fetch("/api/proof/verify", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: "{}",
-      }),
-    );
-    await page.evaluate(() => fetch("/no-such-file.txt").then((r) => r.status));
-    const online = await cachedPaths(app);
-    expect(online.names).toEqual(["vs-mobile-v1"]);
-    expect(online.paths.sort()).toEqual(SHELL_FILES.map((p) => `GET ${p}`).sort());
-
-    await context.setOffline(true);
-    await page.reload();
-    const locked = new LockedForm(page);
-    await locked.unlockButton.waitFor();
-    await locked.unlock(PASSPHRASE);
-    const shell = new Shell(page);
-    await expect.poll(() => shell.status()).toBe("Protected · offline");
-
-    const refused = await page.evaluate(async () => {
-      const tries = ["/api/epoch", "/no-such-file.txt"];
-      return Promise.all(
-        tries.map((p) =>
-          fetch(p).then(
-            (r) => `${p} ${r.status}`,
-            () => `${p} failed`,
-          ),
-        ),
+it("starts on its lock screen offline after one online visit, and never caches the node", () =>
+  withApp(async (app) => {
+    const { page, context } = app;
+    try {
+      await visitOnline(app);
+      // The node's answers go to the network, online or not.
+      expect(
+        await page.evaluate(() => fetch("/api/epoch", { cache: "no-store" }).then((r) => r.status)),
+      ).toBe(200);
+      await page.evaluate(() =>
+        fetch("/api/proof/verify", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: "{}",
+        }),
       );
-    });
-    expect(refused).toEqual(["/api/epoch failed", "/no-such-file.txt failed"]);
-    expect((await cachedPaths(app)).paths.some((p) => p.includes("/api/"))).toBe(false);
-  } finally {
-    await context.setOffline(false);
-    await app.close();
-  }
-});
+      await page.evaluate(() => fetch("/no-such-file.txt").then((r) => r.status));
+      const online = await cachedPaths(app);
+      expect(online.names).toEqual(["vs-mobile-v1"]);
+      expect(online.paths.sort()).toEqual(SHELL_FILES.map((p) => `GET ${p}`).sort());
+
+      await context.setOffline(true);
+      await page.reload();
+      const locked = new LockedForm(page);
+      await locked.unlockButton.waitFor();
+      await locked.unlock(PASSPHRASE);
+      const shell = new Shell(page);
+      await expect.poll(() => shell.status()).toBe("Protected · offline");
+
+      const refused = await page.evaluate(async () => {
+        const tries = ["/api/epoch", "/no-such-file.txt"];
+        return Promise.all(
+          tries.map((p) =>
+            fetch(p).then(
+              (r) => `${p} ${r.status}`,
+              () => `${p} failed`,
+            ),
+          ),
+        );
+      });
+      expect(refused).toEqual(["/api/epoch failed", "/no-such-file.txt failed"]);
+      expect((await cachedPaths(app)).paths.some((p) => p.includes("/api/"))).toBe(false);
+    } finally {
+      await context.setOffline(false);
+    }
+  }, QUIET));
 
 it("starts from its cache when the node has gone away", async () => {
   const own = await startNode();
-  const app = await openApp(browser, own.url);
   try {
-    await visitOnline(app);
-    await own.stop();
-    await app.page.reload();
-    const locked = new LockedForm(app.page);
-    await locked.deviceUnlockButton.click();
-    const shell = new Shell(app.page);
-    await expect.poll(() => shell.status()).toBe("Protected · offline");
+    await withApp(
+      async (app) => {
+        await visitOnline(app);
+        await own.stop();
+        await app.page.reload();
+        const locked = new LockedForm(app.page);
+        await locked.deviceUnlockButton.click();
+        const shell = new Shell(app.page);
+        await expect.poll(() => shell.status()).toBe("Protected · offline");
+      },
+      { ...QUIET, url: own.url },
+    );
   } finally {
-    await app.close();
     await own.stop();
   }
 });

@@ -1,28 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { EncryptScreen } from "./pages/encrypt-screen.ts";
-import { launchBrowser, openApp } from "./support/browser.ts";
 import { createVault, expectToast } from "./support/flows.ts";
-import { type RunningNode, startNode } from "./support/node.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
-let node: RunningNode;
-let browser: Browser;
-
-beforeAll(async () => {
-  [node, browser] = await Promise.all([startNode(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await node?.stop();
-});
+const { withApp } = useNodeAndBrowser();
 
 const MARKUP = "<img src=x onerror=window.__pwned=1>";
 
-it("shows markup from messages, file names and recipient text as text, and runs nothing", async () => {
-  const app = await openApp(browser, node.url);
-  const { page } = app;
-  try {
+// withApp also checks that the page reported no policy violation and no error.
+it("shows markup from messages, file names and recipient text as text, and runs nothing", () =>
+  withApp(async ({ page }) => {
     const shell = await createVault(page);
     await shell.open("Encrypt");
     const screen = new EncryptScreen(page);
@@ -55,9 +42,4 @@ it("shows markup from messages, file names and recipient text as text, and runs 
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('img[src="x"], script:not([src])').count()).toBe(0);
-    expect(await app.violations()).toEqual([]);
-    expect(app.errors).toEqual([]);
-  } finally {
-    await app.close();
-  }
-});
+  }));

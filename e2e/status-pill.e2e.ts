@@ -1,29 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, launchBrowser, openApp } from "./support/browser.ts";
+import { expect, it } from "vitest";
 import { createVault } from "./support/flows.ts";
-import { type RunningNode, startNode } from "./support/node.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
-let node: RunningNode;
-let browser: Browser;
-
-beforeAll(async () => {
-  [node, browser] = await Promise.all([startNode({ epochMs: 1000 }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await node?.stop();
-});
-
-async function withApp(test: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(browser, node.url);
-  try {
-    await test(app);
-  } finally {
-    await app.close();
-  }
-}
+const { node, withApp } = useNodeAndBrowser({ epochMs: 1000 });
+// These tests watch the pill only: the offline one refuses the node's answers on purpose, which
+// the page reports as errors.
+const QUIET = { expectClean: false };
 
 const LIVE = /^Live QVRA node · epoch ([\d,]+) · (.+) · key ([0-9a-f]{6}) · rotates every 1000 ms$/;
 
@@ -49,10 +31,10 @@ it("is live with the node up, and the epoch counts on", () =>
     await page.waitForTimeout(2300);
     expect((await epochShown()) - first).toBeGreaterThanOrEqual(2);
 
-    const answer = await (await fetch(`${node.url}/api/epoch`)).json();
+    const answer = await (await fetch(`${node().url}/api/epoch`)).json();
     const keyShown = LIVE.exec((await shell.toast())!)![3];
     expect(answer.keyId.slice(0, 6)).toBe(keyShown);
-  }));
+  }, QUIET));
 
 it("reads Protected · offline when the node does not answer, and says why on a tap", () =>
   withApp(async ({ page }) => {
@@ -70,4 +52,4 @@ it("reads Protected · offline when the node does not answer, and says why on a 
     await shell.open("Home");
     await page.waitForTimeout(600);
     expect(await shell.status()).toBe("Protected · offline");
-  }));
+  }, QUIET));

@@ -11,7 +11,7 @@ import type { HapticsPlugin, ImpactStyle, NotificationType } from "@capacitor/ha
 import type { SharePlugin } from "@capacitor/share";
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
 import type { StatusBarPlugin, Style } from "@capacitor/status-bar";
-import { isCancelledShare } from "./share-outcome.ts";
+import { shareOrCopyWith } from "./share-outcome.ts";
 import { toStandardBase64 } from "./standard-base64.ts";
 import { pageStorage, prefixedStorage, type StorageArea } from "./storage.ts";
 import { DEFAULT_SHARE_TITLE, type DeviceServices, type ShareOutcome } from "./types.ts";
@@ -74,15 +74,8 @@ export function nativeDeviceServices(plugins: NativePlugins): DeviceServices {
     ok: () => quietly(() => plugins.haptics.notification({ type: NOTIFY_SUCCESS })),
     bad: () => quietly(() => plugins.haptics.notification({ type: NOTIFY_ERROR })),
 
-    async shareOrCopy(text: string, title: string = DEFAULT_SHARE_TITLE): Promise<ShareOutcome> {
-      try {
-        await plugins.share.share({ title, text });
-        return "shared";
-      } catch (err) {
-        if (isCancelledShare(err)) return "cancelled";
-      }
-      await copyText(text);
-      return "copied";
+    shareOrCopy(text: string, title: string = DEFAULT_SHARE_TITLE): Promise<ShareOutcome> {
+      return shareOrCopyWith((data) => plugins.share.share(data), copyText, text, title);
     },
 
     copyText,

@@ -1,6 +1,6 @@
 // The web build's face: what a web page can do, or nothing. The platform objects come in as
 // parameters (defaults: the page's own) so that tests can hand in small fakes.
-import { isCancelledShare } from "./share-outcome.ts";
+import { type ShareText, shareOrCopyWith } from "./share-outcome.ts";
 import { pageStorage, prefixedStorage, type StorageArea } from "./storage.ts";
 import { DEFAULT_SHARE_TITLE, type DeviceServices, type ShareOutcome } from "./types.ts";
 
@@ -74,18 +74,11 @@ export function webDeviceServices(platform: Partial<WebPlatform> = {}): DeviceSe
     ok() {},
     bad() {},
 
-    async shareOrCopy(text: string, title: string = DEFAULT_SHARE_TITLE): Promise<ShareOutcome> {
-      if (typeof p.navigator.share === "function") {
-        try {
-          await p.navigator.share({ title, text });
-          return "shared";
-        } catch (err) {
-          if (isCancelledShare(err)) return "cancelled";
-          // Any other refusal (no user gesture, unsupported data): fall back to the clipboard.
-        }
-      }
-      await copyText(text);
-      return "copied";
+    shareOrCopy(text: string, title: string = DEFAULT_SHARE_TITLE): Promise<ShareOutcome> {
+      const nav = p.navigator;
+      // Called as a method: the browser's share refuses to run detached from its navigator.
+      const share: ShareText | null = typeof nav.share === "function" ? (data) => nav.share!(data) : null;
+      return shareOrCopyWith(share, copyText, text, title);
     },
 
     copyText,

@@ -1,6 +1,6 @@
 // The Encrypt tab.
 import type { Page } from "playwright-core";
-import { chooseFile, type FileToChoose } from "./lock-screen.ts";
+import { chooseFile, type DownloadedFile, downloadFrom, type FileToChoose } from "./files.ts";
 
 export class EncryptScreen {
   constructor(readonly page: Page) {}
@@ -67,21 +67,11 @@ export class EncryptScreen {
   }
 
   /** Seals a file and answers the downloaded envelope's name and bytes. */
-  async sealFile(file: FileToChoose): Promise<{ name: string; bytes: Buffer }> {
-    return this.download(() => chooseFile(this.page, () => this.chooseToEncrypt.click(), file));
+  async sealFile(file: FileToChoose): Promise<DownloadedFile> {
+    return downloadFrom(this.page, () => chooseFile(this.page, () => this.chooseToEncrypt.click(), file));
   }
 
-  async openFile(file: FileToChoose): Promise<{ name: string; bytes: Buffer }> {
-    return this.download(() => chooseFile(this.page, () => this.chooseToDecrypt.click(), file));
-  }
-
-  private async download(act: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
-    const download = this.page.waitForEvent("download");
-    await act();
-    const done = await download;
-    const stream = await done.createReadStream();
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
-    return { name: done.suggestedFilename(), bytes: Buffer.concat(chunks) };
+  async openFile(file: FileToChoose): Promise<DownloadedFile> {
+    return downloadFrom(this.page, () => chooseFile(this.page, () => this.chooseToDecrypt.click(), file));
   }
 }

@@ -1,18 +1,6 @@
 // The lock screen's three forms, as a user finds them.
 import type { Page } from "playwright-core";
-
-export interface FileToChoose {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** Presses a button that opens the file chooser and chooses the given file. */
-export async function chooseFile(page: Page, press: () => Promise<void>, file: FileToChoose): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await press();
-  await (await chooser).setFiles(file);
-}
+import { chooseFile, type FileToChoose } from "./files.ts";
 
 class LockForm {
   constructor(readonly page: Page) {}

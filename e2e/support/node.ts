@@ -1,5 +1,5 @@
 // A real reference node for one test file: `qvra node` on a free port, with its own database
-// and key in a temporary folder, serving the built app from dist/.
+// and key in a temporary folder, serving a built web app (the repository's dist/ unless told).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -16,6 +16,8 @@ export interface RunningNode {
 
 export interface NodeOptions {
   epochMs?: number;
+  /** Folder of the built web app to serve; the repository's dist/ by default. */
+  dist?: string;
 }
 
 export async function freePort(): Promise<number> {
@@ -47,7 +49,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     "--key",
     join(dir, "node.key"),
     "--dist",
-    join(ROOT, "dist"),
+    options.dist ?? join(ROOT, "dist"),
   ];
   if (options.epochMs !== undefined) args.push("--epoch-ms", String(options.epochMs));
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
