@@ -7,7 +7,7 @@
 // | 1                 | ML-DSA pk (1952 / 2592)     | ML-DSA public key                        |
 // | 1 + pq            | classical pkLen (32 / 49)   | classical public key                     |
 // | 1 + pq + pkLen    | the rest, if any            | SLH-DSA public key (attestation key only) |
-import { byte, concatBytes } from "./bytes.ts";
+import { byte, concatBytes, zeroise } from "./bytes.ts";
 import { MSG, QvraError } from "./errors.ts";
 import { fingerprint } from "./hash.ts";
 import { DEFAULT_PROFILE, getProfile, slhFor } from "./profiles.ts";
@@ -28,12 +28,20 @@ export function generateIdentity(opts: GenerateIdentityOptions = {}): IdentityKe
   if (seed !== undefined && (!(seed instanceof Uint8Array) || seed.length !== IDENTITY_SEED_LEN)) {
     throw new Error(`The identity seed must be ${IDENTITY_SEED_LEN} bytes.`);
   }
-  const mldsa = profile.pq.keygen(seed ? seed.slice(0, 32) : undefined);
-  // The classical keygen of profile 2 ignores any seed: ECDSA keys are always random.
-  const ed = profile.classical.keygen(seed ? seed.slice(32, 64) : undefined);
-  const out: IdentityKeys = { profile: profile.id, mldsa, ed };
-  if (opts.attestation || profile.slhRequired) out.slh = slhFor(profile).keygen();
-  return out;
+  // Owned here: the two seed halves, copies of the caller's seed (which stays the caller's).
+  // The classical keygen copies what it keeps, so both halves can be wiped.
+  const pqSeed = seed?.slice(0, 32);
+  const classicalSeed = seed?.slice(32, 64);
+  try {
+    const mldsa = profile.pq.keygen(pqSeed);
+    // The classical keygen of profile 2 ignores any seed: ECDSA keys are always random.
+    const ed = profile.classical.keygen(classicalSeed);
+    const out: IdentityKeys = { profile: profile.id, mldsa, ed };
+    if (opts.attestation || profile.slhRequired) out.slh = slhFor(profile).keygen();
+    return out;
+  } finally {
+    zeroise(pqSeed, classicalSeed);
+  }
 }
 
 export function generateRecipientKeys(seed?: Uint8Array, profile: number = DEFAULT_PROFILE): RecipientKeys {

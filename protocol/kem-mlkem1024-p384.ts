@@ -88,10 +88,14 @@ function combine(
 function ecdhX(scalar: bigint, pointBytes: Uint8Array): Uint8Array {
   checkLength(pointBytes, POINT, "P-384 point");
   const point = p384.Point.fromBytes(pointBytes);
-  return point
-    .multiply(scalar)
-    .toBytes(false)
-    .subarray(1, 1 + SCALAR);
+  // Owned here: the whole shared point. Its y-coordinate leaves at most three candidates for x,
+  // so the encoding is wiped and only a copy of x leaves.
+  const shared = point.multiply(scalar).toBytes(false);
+  try {
+    return shared.slice(1, 1 + SCALAR);
+  } finally {
+    zeroise(shared);
+  }
 }
 
 /** The ECDH step alone (48-byte big-endian scalar, 97-byte point), exposed for curve test vectors. */

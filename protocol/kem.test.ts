@@ -1,6 +1,9 @@
+import { createECDH, createHash } from "node:crypto";
+import { ml_kem1024 } from "@noble/post-quantum/ml-kem.js";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { fromHex, toHex } from "./codecs.ts";
+import { concatBytes } from "./bytes.ts";
+import { fromHex, toHex, utf8 } from "./codecs.ts";
 import { mlkem1024P384, p384EcdhX } from "./kem-mlkem1024-p384.ts";
 import { xwing, xwingEncapsulateDerand } from "./kem-xwing.ts";
 import { loadVectors, type WycheproofFile } from "./vectors.testkit.ts";
@@ -47,6 +50,33 @@ describe("ML-KEM-1024 + P-384", () => {
     expect(mlkem1024P384.decapsulate(ct, secretKey)).toEqual(ss);
     // Fresh randomness every encapsulation.
     expect(toHex(mlkem1024P384.encapsulate(publicKey).ct)).not.toBe(toHex(ct));
+  });
+
+  // Encapsulation and decapsulation share the combiner and the seed split, so a round trip cannot
+  // catch a wrong order there; OpenSSL's SHAKE256, P-384 ECDH and SHA3-256 rebuild it from outside.
+  it("matches the construction rebuilt from independent SHAKE256, P-384 ECDH and SHA3-256", () => {
+    const seed = Uint8Array.from({ length: 32 }, (_, i) => i);
+    const wide = createHash("shake256", { outputLength: 112 }).update(seed).digest();
+    const ml = ml_kem1024.keygen(Uint8Array.from(wide.subarray(0, 64)));
+    const ecdh = createECDH("secp384r1");
+    ecdh.setPrivateKey(wide.subarray(64, 112));
+    const recipientPoint = ecdh.getPublicKey(null, "uncompressed");
+
+    const { publicKey, secretKey } = mlkem1024P384.keygen(seed);
+    expect(toHex(publicKey)).toBe(toHex(concatBytes(ml.publicKey, recipientPoint)));
+    expect(secretKey).toEqual(seed);
+
+    const { ct, ss } = mlkem1024P384.encapsulate(publicKey);
+    const ephPoint = ct.subarray(1568);
+    const want = createHash("sha3-256")
+      .update(ml_kem1024.decapsulate(ct.subarray(0, 1568), ml.secretKey))
+      .update(ecdh.computeSecret(ephPoint))
+      .update(ephPoint)
+      .update(recipientPoint)
+      .update(utf8("MLKEM1024-P384"))
+      .digest();
+    expect(toHex(ss)).toBe(want.toString("hex"));
+    expect(toHex(mlkem1024P384.decapsulate(ct, secretKey))).toBe(want.toString("hex"));
   });
 
   it("derives the same key pair from the same seed and keeps the seed as secret key", () => {
