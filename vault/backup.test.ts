@@ -93,6 +93,16 @@ describe("export", () => {
     lockVault();
     await expect(exportBackup()).rejects.toThrow(m.VAULT_LOCKED);
   });
+  it("refuses, saving no file, when the password store record is not a JSON object", async () => {
+    const { device } = await vaultWithBackup(false);
+    const files = device.savedFiles.length;
+    const backupAt = currentData().backupAt;
+    for (const text of ['{"v":1,', "null", "[1,2]"]) {
+      device.set("pendrel.v1", text);
+      await expect(exportBackup(), text).rejects.toThrow(m.PENDREL_RECORD_DAMAGED);
+    }
+    expect([device.savedFiles.length, currentData().backupAt]).toEqual([files, backupAt]);
+  });
 });
 
 describe("restore of our backup", () => {

@@ -20,12 +20,7 @@ import {
   utf8,
   zeroise,
 } from "../protocol/index.ts";
-import {
-  hasKeyPairs,
-  KeyMaterialError,
-  keysFromHex,
-  type SessionKeys,
-} from "./data.ts";
+import { hasKeyPairs, KeyMaterialError, keysFromHex, type SessionKeys } from "./data.ts";
 import { createDeviceKey } from "./device-key.ts";
 import {
   BACKUP_DATA_DAMAGED,
@@ -79,11 +74,15 @@ export async function exportBackup(): Promise<void> {
   for (const [member, value] of Object.entries(record)) if (member !== "dev") backup[member] = value;
   const pendrel = device.get(PENDREL_NAME);
   if (pendrel !== null) {
+    let parsed: unknown;
     try {
-      backup.pendrel = JSON.parse(pendrel);
+      parsed = JSON.parse(pendrel);
     } catch {
       throw new Error(PENDREL_RECORD_DAMAGED);
     }
+    // The restore takes only an object here: anything else would make the whole file unusable.
+    if (!isObject(parsed)) throw new Error(PENDREL_RECORD_DAMAGED);
+    backup.pendrel = parsed;
   }
   await device.saveFile(utf8(JSON.stringify(backup)), backupFileName(record.fp));
   await updateVault((data) => {

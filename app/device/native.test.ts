@@ -151,6 +151,18 @@ describe("native device services", () => {
     ]);
   });
 
+  it.each([
+    ["../../files/vault.json", ".._.._files_vault.json"],
+    ["a\\b", "a_b"],
+    ["..", "_.."],
+    ["", "_"],
+  ])("save-file keeps %j inside the cache directory", async (name, path) => {
+    const { plugins, calls } = fakePlugins();
+    await nativeDeviceServices(plugins).saveFile(new Uint8Array(1), name);
+    expect(calls[0]).toEqual(["filesystem.writeFile", { path, data: "AA==", directory: "CACHE" }]);
+    expect(calls[1]).toEqual(["share.share", { title: name, files: ["file:///cache/x"] }]);
+  });
+
   it("save-file passes a share-sheet or writer failure on", async () => {
     const share = fakePlugins({ fail: { "share.share": new Error("Share canceled") } });
     await expect(nativeDeviceServices(share.plugins).saveFile(new Uint8Array(1), "f")).rejects.toThrow(

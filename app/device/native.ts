@@ -47,6 +47,15 @@ export interface NativePlugins {
   storage?: () => StorageArea | null | undefined;
 }
 
+/**
+ * The name as one file inside the cache directory. Names come from files the user picked, so a
+ * separator or a bare "." / ".." must not lead the writer out of the directory.
+ */
+export function cacheFileName(name: string): string {
+  const flat = name.replace(/[/\\\u0000]/g, "_");
+  return flat === "" || flat === "." || flat === ".." ? `_${flat}` : flat;
+}
+
 /** Runs a fire-and-forget platform call whose failure is never reported. */
 function quietly(call: () => Promise<unknown>): void {
   try {
@@ -83,7 +92,7 @@ export function nativeDeviceServices(plugins: NativePlugins): DeviceServices {
     // The file stays in the cache directory; the platform clears it when it needs room.
     async saveFile(bytes: Uint8Array, name: string): Promise<void> {
       const written = await plugins.filesystem.writeFile({
-        path: name,
+        path: cacheFileName(name),
         data: toStandardBase64(bytes),
         directory: CACHE_DIRECTORY,
       });
