@@ -35,6 +35,9 @@ export interface Argon2Request {
 
 export type Argon2Reply = { ok: true; hash: Uint8Array } | { ok: false; message: string };
 
+/** The refusal when the derivation could not run at all (no worker, or no readable exchange). */
+export const ARGON2_FAILED = "Pendrel could not run its key derivation on this device.";
+
 function wholeIn(value: unknown, min: number, max: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 }

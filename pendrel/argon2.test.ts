@@ -5,8 +5,8 @@ import { argon2id as nobleArgon2id } from "@noble/hashes/argon2.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fromHex, toHex, utf8 } from "../protocol/index.ts";
 import { argon2idRaw } from "./argon2.ts";
-import { runArgon2Job } from "./argon2-job.ts";
-import type { Argon2Request } from "./argon2-params.ts";
+import { type Argon2Scope, serveArgon2 } from "./argon2-job.ts";
+import { ARGON2_FAILED, type Argon2Reply, type Argon2Request } from "./argon2-params.ts";
 
 const VECTORS = resolve(dirname(fileURLToPath(import.meta.url)), "../../shared/vectors/argon2/argon2id.json");
 
@@ -106,8 +106,23 @@ describe("argon2idRaw", () => {
   });
 });
 
+/** A stand-in for a worker's global scope: what it posts is recorded. */
+function fakeScope(post: (reply: Argon2Reply, transfer: Transferable[]) => void = () => {}) {
+  const posted: Argon2Reply[] = [];
+  const scope: Argon2Scope = {
+    onmessage: null,
+    onmessageerror: null,
+    postMessage(reply, transfer) {
+      post(reply, transfer);
+      posted.push(reply);
+    },
+  };
+  serveArgon2(scope);
+  return { scope, posted };
+}
+
 // A stand-in for the browser's Worker: messages cross by structured clone with the same
-// transfer list, and the job runs as the real worker entry point runs it.
+// transfer list, and the worker side is wired exactly as the real entry point wires it.
 class FakeWorker {
   static last: FakeWorker | undefined;
   static received: Argon2Request | undefined;
@@ -115,6 +130,10 @@ class FakeWorker {
   onerror: ((e: unknown) => void) | null = null;
   onmessageerror: ((e: unknown) => void) | null = null;
   terminated = false;
+  readonly inside = fakeScope((reply, transfer) => {
+    const data = structuredClone(reply, { transfer: transfer as ArrayBuffer[] });
+    queueMicrotask(() => this.onmessage?.({ data }));
+  });
   constructor(
     readonly url: URL,
     readonly options: { type?: string; name?: string },
@@ -124,10 +143,7 @@ class FakeWorker {
   postMessage(message: Argon2Request, transfer: ArrayBuffer[]) {
     const request = structuredClone(message, { transfer });
     FakeWorker.received = request;
-    void runArgon2Job(request).then((reply) => {
-      const data = structuredClone(reply, { transfer: reply.ok ? [reply.hash.buffer as ArrayBuffer] : [] });
-      this.onmessage?.({ data });
-    });
+    void this.inside.scope.onmessage?.({ data: request } as MessageEvent<Argon2Request>);
   }
   terminate() {
     this.terminated = true;
@@ -164,6 +180,16 @@ describe("argon2idRaw in a browser page", () => {
       /Out of memory/,
     ],
     ["a worker that fails to load", (w: FakeWorker) => w.onerror?.({}), /could not run its key derivation/],
+    [
+      "a reply that cannot be read",
+      (w: FakeWorker) => w.onmessageerror?.({}),
+      /could not run its key derivation/,
+    ],
+    [
+      "a request the worker cannot read",
+      (w: FakeWorker) => w.inside.scope.onmessageerror?.({} as MessageEvent),
+      /could not run its key derivation/,
+    ],
   ])("turns %s into a refusal and ends the worker", async (_name, answer, message) => {
     class Failing extends FakeWorker {
       override postMessage(_m: Argon2Request, _t: ArrayBuffer[]) {
@@ -175,5 +201,39 @@ describe("argon2idRaw in a browser page", () => {
     const params = { password: utf8("pw"), salt: new Uint8Array(16), m: 64, t: 1, p: 1, hashLength: 32 };
     await expect(argon2idRaw(params)).rejects.toThrow(message);
     expect(FakeWorker.last!.terminated).toBe(true);
+  });
+});
+
+describe("the Argon2 worker's side", () => {
+  const request = (): Argon2Request => ({
+    password: utf8("pw"),
+    salt: new Uint8Array(16),
+    secret: null,
+    m: 64,
+    t: 1,
+    p: 1,
+    hashLength: 32,
+  });
+
+  it("answers a request it cannot read, or one that is no request, with a refusal", async () => {
+    const { scope, posted } = fakeScope();
+    scope.onmessageerror?.({} as MessageEvent);
+    await scope.onmessage?.({ data: null } as unknown as MessageEvent<Argon2Request>);
+    expect(posted).toHaveLength(2);
+    expect(posted[0]).toEqual({ ok: false, message: ARGON2_FAILED });
+    expect(posted[1]).toMatchObject({ ok: false });
+  });
+
+  it("still answers, with a refusal and the tag wiped, when the tag cannot be posted", async () => {
+    let tag: Uint8Array | undefined;
+    const { scope, posted } = fakeScope((reply) => {
+      if (reply.ok) {
+        tag = reply.hash;
+        throw new DOMException("could not clone", "DataCloneError");
+      }
+    });
+    await scope.onmessage?.({ data: request() } as MessageEvent<Argon2Request>);
+    expect(posted).toEqual([{ ok: false, message: ARGON2_FAILED }]);
+    expect(tag!.every((b) => b === 0)).toBe(true);
   });
 });

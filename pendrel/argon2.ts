@@ -2,6 +2,7 @@
 // derivation runs in a Web Worker (the 64 MiB default takes hundreds of milliseconds, which
 // must never hold the interface thread); elsewhere (Node: tests, tools) hash-wasm runs in place.
 import {
+  ARGON2_FAILED,
   type Argon2Params,
   type Argon2Reply,
   type Argon2Request,
@@ -9,8 +10,6 @@ import {
 } from "./argon2-params.ts";
 
 export type { Argon2Params } from "./argon2-params.ts";
-
-const WORKER_FAILED = "Pendrel could not run its key derivation on this device.";
 
 function inBrowserPage(): boolean {
   return typeof window !== "undefined" && typeof Worker !== "undefined";
@@ -77,16 +76,16 @@ function inWorker(params: Argon2Params): Promise<Uint8Array> {
       finish();
       const reply = event.data;
       if (reply && reply.ok === true && reply.hash instanceof Uint8Array) resolve(reply.hash);
-      else reject(new Error(reply && reply.ok === false && reply.message ? reply.message : WORKER_FAILED));
+      else reject(new Error(reply && reply.ok === false && reply.message ? reply.message : ARGON2_FAILED));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault?.();
       finish();
-      reject(new Error(WORKER_FAILED));
+      reject(new Error(ARGON2_FAILED));
     };
     worker.onmessageerror = () => {
       finish();
-      reject(new Error(WORKER_FAILED));
+      reject(new Error(ARGON2_FAILED));
     };
     try {
       worker.postMessage(request, transfer as ArrayBuffer[]);

@@ -1,11 +1,19 @@
+import { gcm } from "@noble/ciphers/aes.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import {
+  concatBytes,
   fromBase64url,
   fromUtf8,
   generateIdentity,
   generateRecipientKeys,
+  hybridVerify,
   seal,
   toBase64url,
+  toHex,
+  utf8,
 } from "../protocol/index.ts";
 import { checkRecord, macMatches } from "./integrity.ts";
 import { MSG } from "./messages.ts";
@@ -94,6 +102,53 @@ describe("the record", () => {
     ]);
     for (const row of rows)
       expect(row).toEqual([row[0], record.entries[row[0]!].m.ct, record.entries[row[0]!].s.ct]);
+  });
+
+  // Rebuilt by hand from the documented layout, with none of the store's own helpers, so that
+  // a change to what is signed, MACed or sealed cannot pass by changing writer and reader together.
+  it("is signed, MACed and sealed exactly as documented", async () => {
+    const f = await storeWith([]);
+    const id = await f.store.put({ title: "Mail", url: "", username: "ann" }, { password: "pw-1" });
+    const bare = await f.store.put({ kind: "note", title: "Note" });
+    const r = storedRecord(f.kv) as Rec;
+    const epochKey = f.store.sessionKey()!;
+    const sub = (label: string) =>
+      hkdf(sha256, epochKey, new Uint8Array(32), utf8(`qvra-pendrel/v1/${label}`), 32);
+
+    const ids = [id, bare].sort().map((i) => [i, r.entries[i].m.ct, r.entries[i].s.ct]);
+    const manifest = utf8(
+      JSON.stringify({ v: r.v, epoch: r.epoch, counter: r.counter, kdf: r.kdf, wrap: r.wrap, ids }),
+    );
+    expect(fromUtf8(manifestOf(r))).toBe(fromUtf8(manifest));
+    const message = concatBytes(utf8("QVRA-PENDREL-v1\n"), sha256(manifest));
+    const me = {
+      profile: f.keys.id.profile ?? 1,
+      mldsa: f.keys.id.mldsa.publicKey,
+      ed: f.keys.id.ed.publicKey,
+    };
+    expect(hybridVerify(me, message, fromBase64url(r.sig))).toBe(true);
+    expect(toHex(fromBase64url(r.mac))).toBe(toHex(hmac(sha256, sub("manifest"), manifest)));
+
+    const open = (i: string, part: "m" | "s") => {
+      const key = sub(`entry/${i}/${part}/epoch-1`);
+      const { iv, ct } = r.entries[i][part];
+      const ad = utf8(`pd1|${i}|${part}|1`);
+      return JSON.parse(fromUtf8(gcm(key, fromBase64url(iv), ad).decrypt(fromBase64url(ct))));
+    };
+    const meta = open(id, "m");
+    expect(Object.keys(meta).sort()).toEqual([
+      "created",
+      "kind",
+      "pwChanged",
+      "pwHash",
+      "title",
+      "updated",
+      "username",
+    ]);
+    expect(meta.pwHash).toBe(toHex(sub("pwhash/pw-1").subarray(0, 12)));
+    expect(open(id, "s")).toEqual({ password: "pw-1" });
+    expect(open(bare, "m")).toMatchObject({ kind: "note", pwHash: null });
+    expect(open(bare, "s")).toEqual({});
   });
 
   const signed: [string, (r: Rec) => void][] = [

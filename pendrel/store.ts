@@ -248,10 +248,15 @@ export class PendrelStore {
       const record = parseRecord(stored);
       const keys = this.#keys();
       await checkRecord(keys, record, this.#getCounter);
+      // Owned here until the store holds it: the candidate epoch key.
       const key = await this.#derive(keys, password, record);
-
-      if (!(await macMatches(key, record))) {
-        zeroise(key);
+      let matches = false;
+      try {
+        matches = await macMatches(key, record);
+      } finally {
+        if (!matches) zeroise(key);
+      }
+      if (!matches) {
         const n = failures.n + 1;
         const delay = lockoutDelay(n);
         writeFailures(this.#store, { n, until: this.#now() + delay });
@@ -600,9 +605,14 @@ export class PendrelStore {
   /** Checks a typed master password against the open record; no lock-out count. */
   async #checkCurrent(password: string, generation: number): Promise<void> {
     const { record } = this.#open();
+    // Owned here: the key, derived only for this check.
     const key = await this.#derive(this.#keys(), password, record);
-    const ok = await macMatches(key, record);
-    zeroise(key);
+    let ok: boolean;
+    try {
+      ok = await macMatches(key, record);
+    } finally {
+      zeroise(key);
+    }
     this.#stillCurrent(generation);
     if (!ok) throw new Error(MSG.wrongCurrent);
   }
