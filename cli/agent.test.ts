@@ -1,4 +1,6 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildMandate, checkAgentRequest, parseProof, verifyProofOffline } from "../proofs/index.ts";
@@ -243,5 +245,33 @@ describe("qvra agent request --live", () => {
     ]);
     expect(r).toMatchObject({ code: 3, out: "" });
     expect(r.err).toContain("No challenge from the reference node at http://127.0.0.1:9");
+  });
+
+  it("signs nothing when the node answers without a challenge", async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ epoch: 7 }));
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const node = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const r = await run([
+        "agent",
+        "request",
+        "--mandate",
+        mandate(),
+        "--amount",
+        "1",
+        "--payee",
+        "Acme",
+        "--live",
+        "--node",
+        node,
+      ]);
+      expect(r).toMatchObject({ code: 3, out: "" });
+      expect(r.err).toContain("answered without a challenge");
+    } finally {
+      await new Promise((ok) => server.close(ok));
+    }
   });
 });

@@ -257,6 +257,10 @@ async function request(argv: string[], io: Io): Promise<number> {
       }
       challenge = answer.challenge ?? null;
       epoch = answer.epoch ?? null;
+      // --live promises a bound request; an answer without a challenge cannot give one.
+      if (challenge === null) {
+        throw new CliError(`The reference node${node ? ` at ${node}` : ""} answered without a challenge.`);
+      }
     }
     const fp = fingerprint(encodeIdentity(identity));
     const { token } = buildProof(identity, payment, {

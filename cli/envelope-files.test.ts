@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeIdentity, fingerprint, toBase64url, toHex } from "../protocol/index.ts";
@@ -38,6 +38,21 @@ describe("qvra seal and open", () => {
     expect(opened.err).toContain(`Signed by ${signerFp}.`);
     expect(new Uint8Array(readFileSync(join(dir, "copy.pdf")))).toEqual(CONTENT);
     expect(statSync(join(dir, "copy.pdf")).mode & 0o777).toBe(0o600);
+    // Replacing a file that others may read leaves it private too.
+    writeFileSync(join(dir, "shared.pdf"), "old");
+    chmodSync(join(dir, "shared.pdf"), 0o644);
+    const forced = await run([
+      "open",
+      "--key",
+      "me.key",
+      "--out",
+      "shared.pdf",
+      "--force",
+      "report.pdf.qvra",
+    ]);
+    expect(forced.code).toBe(0);
+    expect(new Uint8Array(readFileSync(join(dir, "shared.pdf")))).toEqual(CONTENT);
+    expect(statSync(join(dir, "shared.pdf")).mode & 0o777).toBe(0o600);
 
     // The default name is the envelope's without ".qvra": here the original, which is not replaced.
     const clash = await run(["open", "--key", "me.key", "report.pdf.qvra"]);

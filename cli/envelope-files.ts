@@ -1,7 +1,7 @@
 // `qvra seal` and `qvra open`: sealed envelopes as files. An envelope file is the raw envelope
 // bytes, named after the sealed file with ".qvra" appended; `open` also reads a file holding the
 // envelope text form ("QVRAE1." and the Base64url of the envelope).
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, fchmodSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -63,14 +63,19 @@ function readBytes(path: string): Uint8Array {
 
 /** Writes without replacing an existing file unless forced. */
 function writeBytes(path: string, bytes: Uint8Array, opts: { force: boolean; mode?: number }): void {
+  let fd: number | undefined;
   try {
-    writeFileSync(path, bytes, { flag: opts.force ? "w" : "wx", mode: opts.mode ?? 0o666 });
-    // A replaced file keeps its old mode; contents meant for the owner only must not.
-    if (opts.mode !== undefined) chmodSync(path, opts.mode);
+    fd = openSync(path, opts.force ? "w" : "wx", opts.mode ?? 0o666);
+    // A replaced file keeps its old mode: narrow it before any content lands, so contents meant
+    // for the owner only are never readable by others, not even for a moment.
+    if (opts.mode !== undefined) fchmodSync(fd, opts.mode);
+    writeFileSync(fd, bytes);
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (code === "EEXIST") throw new CliError(`${path} already exists. Use --force to replace it.`);
     throw new CliError(`Could not write ${path}.`);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 

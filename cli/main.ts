@@ -11,6 +11,7 @@ export const MAIN_HELP = `Usage: qvra <command> [options]
 Commands:
   node                      run the reference node (qvra node --help)
   breaches import FILE      load a breach list of HASH:COUNT lines into the node's storage
+  breaches export DIR       write the breach ranges as static files (qvra breaches --help)
   agent keygen              make an agent identity (and a receiving key) in a private key file
   agent request             sign an agent's payment request that carries its permission
   verify TOKEN              check a proof, agent request, permission or approval offline

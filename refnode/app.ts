@@ -39,7 +39,7 @@ export interface NodeAppDeps {
   identity: IdentityKeys;
   /** Epoch length in milliseconds (default 30000). */
   epochMs?: number;
-  /** App origins besides the node's own that may call the API (CORS) and that pages may reach (CSP). */
+  /** App origins besides the node's own that may call the API (CORS). */
   origins?: string[];
   /** Folder of the built web app (default "dist"); null serves no app. */
   distDir?: string | null;
@@ -146,6 +146,13 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     c.header("Cache-Control", "public, max-age=3600");
     return c.text(lines);
   });
+  // An empty prefix, or one followed by more path, is a malformed lookup, not an unknown endpoint.
+  app.get("/api/pendrel/range", () => {
+    throw new ApiError(400, MESSAGES.badPrefix);
+  });
+  app.get("/api/pendrel/range/*", () => {
+    throw new ApiError(400, MESSAGES.badPrefix);
+  });
 
   app.all("/api/*", () => {
     throw new ApiError(404, MESSAGES.noEndpoint);
@@ -154,7 +161,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     throw new ApiError(404, MESSAGES.noEndpoint);
   });
 
-  const serveApp = staticHandler({ root: deps.distDir === undefined ? "dist" : deps.distDir, origins });
+  const serveApp = staticHandler({ root: deps.distDir === undefined ? "dist" : deps.distDir });
   app.all("*", (c) => serveApp(c));
 
   app.onError((err, c) => {

@@ -108,6 +108,9 @@ describe("bad input is refused with a JSON message", () => {
     ["/api/pendrel/range/ABCD", 400],
     ["/api/pendrel/range/GHIJK", 400],
     ["/api/pendrel/range/%20ABCD", 400],
+    ["/api/pendrel/range/", 400],
+    ["/api/pendrel/range", 400],
+    ["/api/pendrel/range/ABCDE/F", 400],
     ["/api/receipt/nope", 400],
     ["/api/receipt/rcpt_AAAAAAAAAAAAAAAAAAAAAAAAAA", 404],
     ["/api/nothing/here", 404],
@@ -212,7 +215,8 @@ describe("the web app", () => {
   writeFileSync(join(dist, ".env"), "SECRET=1");
   writeFileSync(join(tmpdir(), "qvra-outside.txt"), "outside");
   const node = makeNode({ distDir: dist, origins: ["https://app.example.com"] });
-  const appCsp = STRICT_CSP.replace("connect-src 'self'", "connect-src 'self' https://app.example.com");
+  // Configured app origins may call the API; the pages served here still connect to this node only.
+  const appCsp = STRICT_CSP;
 
   it.each([
     ["/", "text/html; charset=utf-8", appCsp],

@@ -319,6 +319,15 @@ describe("POST /api/proof/verify verdicts", () => {
     expect(kept.receipt.approval).toBe(sha256(made.approval!));
   });
 
+  it("does not name an approval in a plain proof's receipt, where none is judged", async () => {
+    const node = makeNode();
+    const token = proof(node);
+    const { body } = await verify(node.app, { token, approval: buildApproval(STRANGER, token) });
+    expect(body.valid).toBe(true);
+    const kept = await (await node.app.request(`/api/receipt/${body.receipt}`)).json();
+    expect(kept.receipt.approval).toBeNull();
+  });
+
   it("answers the same verdict and receipt for the same request again, even later", async () => {
     for (const make of [bound, proof]) {
       const node = makeNode();

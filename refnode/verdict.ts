@@ -122,8 +122,14 @@ export function statelessReason(
   if (issuedAt === null) return REASONS.badTime;
   if (issuedAt < now - ISSUED_AT_WINDOW_MS) return REASONS.tooOld;
   if (issuedAt > now + ISSUED_AT_WINDOW_MS) return REASONS.future;
-  const isAgent = p.mandate !== undefined && p.mandate !== null && p.mandate !== "";
-  return isAgent ? agentReason(proof, tokenText, approvalText, now) : null;
+  return isAgentRequest(p) ? agentReason(proof, tokenText, approvalText, now) : null;
+}
+
+/** Whether a payload is an agent's request, the only kind whose approval the node judges. */
+function isAgentRequest(p: Json): boolean {
+  return (
+    p !== null && typeof p === "object" && p.mandate !== undefined && p.mandate !== null && p.mandate !== ""
+  );
 }
 
 function agentReason(
@@ -244,7 +250,8 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
   if (reason === null) {
     const id = newReceiptId();
     const text = signReceipt(deps.identity, {
-      approval: approvalText === null ? null : sha256Hex(approvalText),
+      // A plain proof's approval is never judged, so its receipt does not name one.
+      approval: approvalText !== null && isAgentRequest(p) ? sha256Hex(approvalText) : null,
       fingerprint: proof.fingerprint,
       id,
       issuedAt: new Date(now).toISOString(),

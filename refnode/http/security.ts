@@ -28,13 +28,17 @@ export function normaliseOrigins(origins: readonly string[]): string[] {
   return out;
 }
 
-export function contentSecurityPolicy(origins: readonly string[], worker: boolean): string {
+/**
+ * The policy of the pages this node serves. Their node is this node, so they connect to their own
+ * origin only; the configured app origins are callers of the API (CORS), never places to connect to.
+ */
+export function contentSecurityPolicy(worker: boolean): string {
   return [
     "default-src 'self'",
     worker ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
-    ["connect-src 'self'", ...origins].join(" "),
+    "connect-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

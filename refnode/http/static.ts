@@ -33,7 +33,6 @@ export const NOT_BUILT_TEXT =
 export interface StaticOptions {
   /** The folder of the built app, or null when this node serves no app. */
   root: string | null;
-  origins: readonly string[];
 }
 
 type Found = { file: string; size: number; mtimeMs: number } | null;
@@ -69,8 +68,8 @@ function looksLikePage(pathname: string): boolean {
 
 export function staticHandler(opts: StaticOptions) {
   const root = opts.root === null ? null : resolve(opts.root);
-  const appCsp = contentSecurityPolicy(opts.origins, false);
-  const workerCsp = contentSecurityPolicy(opts.origins, true);
+  const appCsp = contentSecurityPolicy(false);
+  const workerCsp = contentSecurityPolicy(true);
 
   function plain(c: Context, status: 404 | 503, text: string): Response {
     c.header("Content-Security-Policy", appCsp);

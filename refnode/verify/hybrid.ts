@@ -8,7 +8,7 @@ import { ed25519Verify } from "./ed25519.ts";
 export function nodeHybridVerify(id: PublicIdentity, message: Uint8Array, sig: Uint8Array): boolean {
   try {
     const profile = getProfile(id.profile ?? 1);
-    if (profile.classical.name !== "Ed25519") return hybridVerify(id, message, sig);
+    if (profile.classical.name !== "Ed25519" || profile.slhRequired) return hybridVerify(id, message, sig);
     const parts = parseSignature(sig);
     // Two parts is the only shape the core judges by steps 1 to 3 alone; others go to it whole.
     if (parts.length !== 2) return hybridVerify(id, message, sig);
