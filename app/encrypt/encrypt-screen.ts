@@ -40,8 +40,13 @@ export function buildEncryptScreen(container: HTMLElement): void {
     }
     for (const part of container.querySelectorAll<HTMLElement>(".message-only"))
       part.hidden = next !== "message";
-    setLabel(el("encrypt-button"), LABELS[next].encrypt);
-    setLabel(el("decrypt-button"), LABELS[next].decrypt);
+    relabel();
+  };
+
+  // A busy button gives back the label it had when pressed; the mode may have changed since.
+  const relabel = () => {
+    setLabel(el("encrypt-button"), LABELS[mode].encrypt);
+    setLabel(el("decrypt-button"), LABELS[mode].decrypt);
   };
 
   const recipient = () =>
@@ -75,7 +80,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
       }
       await services().saveFile(envelope, sealedFileName(file.name));
       toast(`Encrypted ${file.name}.`);
-    });
+    }).finally(relabel);
 
   const decrypt = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
@@ -101,7 +106,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
         throw openFailure(failure);
       }
       services().ok();
-    });
+    }).finally(relabel);
 
   const showResult = (result: OpenedResult) => {
     const area = el("decrypt-result");
@@ -142,7 +147,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
         </div>
         <label class="check">
           <input type="checkbox" id="enc-sign" checked />
-          <span>Sign with my identity (ML-DSA-65 + Ed25519)</span>
+          <span>Sign with my identity <span class="nowrap">(ML-DSA-65 + Ed25519)</span></span>
         </label>
         <button type="button" class="btn primary" id="encrypt-button" @click=${encrypt}>Encrypt</button>
       </div>
