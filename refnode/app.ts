@@ -33,6 +33,11 @@ export const CHALLENGE_KEEP_MS = 10 * 60_000;
 export const DEFAULT_RECEIPT_TTL_MS = 30 * 86_400_000;
 export const MAX_BODY_BYTES = 64 * 1024;
 
+/** "application/json", with or without parameters such as charset. */
+function isJsonType(header: string | undefined): boolean {
+  return (header ?? "").split(";")[0]!.trim().toLowerCase() === "application/json";
+}
+
 export interface NodeAppDeps {
   store: NodeStore;
   /** The node's own identity: its fingerprint is the keyId, and it signs receipts. */
@@ -112,6 +117,9 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     limiter("verify"),
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorResponse(c, 413, MESSAGES.tooLarge) }),
     async (c) => {
+      // JSON only: a declared JSON type also makes browsers on other origins ask first (CORS
+      // preflight), so no page can post here as a "simple" form or text request.
+      if (!isJsonType(c.req.header("content-type"))) throw new ApiError(415, MESSAGES.notJsonType);
       let body: unknown;
       try {
         body = JSON.parse(await c.req.text());

@@ -38,6 +38,8 @@ describe("epoch and challenge", () => {
   });
 });
 
+const JSON_TYPE = { "content-type": "application/json" };
+
 describe("bad input is refused with a JSON message", () => {
   const bad: [string, string | Uint8Array<ArrayBuffer>, number, string][] = [
     ["a body over 64 KiB", JSON.stringify({ token: "x".repeat(MAX_BODY_BYTES) }), 413, MESSAGES.tooLarge],
@@ -69,13 +71,39 @@ describe("bad input is refused with a JSON message", () => {
   ];
   it.each(bad)("%s", async (_name, body, status, message) => {
     const { app } = makeNode();
-    const res = await app.request("/api/proof/verify", { method: "POST", body });
+    const res = await app.request("/api/proof/verify", { method: "POST", headers: JSON_TYPE, body });
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toMatch(/^application\/json/);
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     expect(res.headers.get("cache-control")).toBe("no-store");
     expect(await res.json()).toEqual({ message });
+  });
+
+  it.each([
+    ["no content type", {}],
+    ["text/plain", { "content-type": "text/plain" }],
+    ["a form", { "content-type": "application/x-www-form-urlencoded" }],
+  ])(
+    "refuses a JSON body sent as %s (415), so other sites cannot post without asking",
+    async (_n, headers) => {
+      const res = await makeNode().app.request("/api/proof/verify", {
+        method: "POST",
+        headers,
+        body: '{"token":"QVRAP1.a.b.c"}',
+      });
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({ message: MESSAGES.notJsonType });
+    },
+  );
+
+  it("takes application/json with a charset parameter", async () => {
+    const res = await makeNode().app.request("/api/proof/verify", {
+      method: "POST",
+      headers: { "content-type": "Application/JSON; charset=utf-8" },
+      body: '{"token":"hello"}',
+    });
+    expect(await res.json()).toEqual({ message: "Not an QVRA proof." });
   });
 
   it("never fails with a server error on arbitrary bodies", async () => {
@@ -95,7 +123,7 @@ describe("bad input is refused with a JSON message", () => {
     );
     await fc.assert(
       fc.asyncProperty(body, async (b) => {
-        const res = await app.request("/api/proof/verify", { method: "POST", body: b });
+        const res = await app.request("/api/proof/verify", { method: "POST", headers: JSON_TYPE, body: b });
         expect(res.status).toBeLessThan(500);
         expect(await res.json()).toBeTypeOf("object");
       }),

@@ -70,9 +70,9 @@ export async function challenge(app: Hono): Promise<{ challenge: string; epoch: 
 export async function verify(app: Hono, body: unknown, init: RequestInit = {}) {
   const res = await app.request("/api/proof/verify", {
     method: "POST",
-    headers: { "content-type": "application/json" },
     body: typeof body === "string" ? body : JSON.stringify(body),
     ...init,
+    headers: { "content-type": "application/json", ...(init.headers as Record<string, string> | undefined) },
   });
   // biome-ignore lint/suspicious/noExplicitAny: answers are read member by member
   return { status: res.status, body: (await res.json()) as any, res };

@@ -16,6 +16,7 @@ export class ApiError extends Error {
 export const MESSAGES = {
   tooLarge: "The request body is larger than 64 KiB.",
   notJson: "The request body is not valid JSON.",
+  notJsonType: "Send the request body as application/json.",
   noToken: 'Send the proof token to verify as "token".',
   badApproval: 'The approval, when sent, must be an approval token text in "approval".',
   tooMany: "Too many requests from this address; try again in a minute.",
