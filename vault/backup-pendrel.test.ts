@@ -22,7 +22,10 @@ function storeFor(device: ReturnType<typeof freshDevice>): PendrelStore {
     () => currentKeys(),
     device,
     () => Number(currentData().pdCounter ?? 0),
-    (n) => updateVault((d) => void (d.pdCounter = n)),
+    (n) =>
+      updateVault((d) => {
+        d.pdCounter = n;
+      }),
     SMALL_COST,
   );
 }
