@@ -229,8 +229,8 @@ describe("qvra agent request", () => {
 });
 
 describe("qvra agent request --live", () => {
-  it("fails with exit 3 when the node cannot be reached", async () => {
-    const r = await run([
+  const liveRequest = (node: string) =>
+    run([
       "agent",
       "request",
       "--mandate",
@@ -241,8 +241,11 @@ describe("qvra agent request --live", () => {
       "Acme",
       "--live",
       "--node",
-      "http://127.0.0.1:9",
+      node,
     ]);
+
+  it("fails with exit 3 when the node cannot be reached", async () => {
+    const r = await liveRequest("http://127.0.0.1:9");
     expect(r).toMatchObject({ code: 3, out: "" });
     expect(r.err).toContain("No challenge from the reference node at http://127.0.0.1:9");
   });
@@ -255,19 +258,7 @@ describe("qvra agent request --live", () => {
     await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
     const node = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      const r = await run([
-        "agent",
-        "request",
-        "--mandate",
-        mandate(),
-        "--amount",
-        "1",
-        "--payee",
-        "Acme",
-        "--live",
-        "--node",
-        node,
-      ]);
+      const r = await liveRequest(node);
       expect(r).toMatchObject({ code: 3, out: "" });
       expect(r.err).toContain("answered without a challenge");
     } finally {

@@ -1,14 +1,14 @@
 // The password store's Argon2id in a real browser: built into a small fixture page, served by the
 // reference node under its production security headers, run in its Web Worker. Checks the tag
 // against a published vector and that the default cost never holds the interface thread.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { argon2idRaw } from "../pendrel/argon2.ts";
-import { VECTORS_DIR } from "../testing/vectors-dir.ts";
+import { loadArgon2Vectors } from "../testing/argon2-vectors.ts";
 import viteConfig from "../vite.config.ts";
 import type { Argon2Args } from "./fixtures/argon2-page/main.ts";
 import { type AppPage, launchBrowser, openApp } from "./support/browser.ts";
@@ -20,28 +20,12 @@ const WORKER_PATH = "/assets/argon2-worker.js";
 const DEFAULT_COST = { m: 65536, t: 3, p: 1, hashLength: 32 } as const;
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
-interface VectorFile {
-  referenceImplementation: {
-    tests: {
-      tcId: number;
-      type: string;
-      version: number;
-      passes: number;
-      memoryKiB: number;
-      parallelism: number;
-      passwordHex: string;
-      saltHex: string;
-      tagLength: number;
-      tag: string;
-    }[];
-  };
-}
-
 /** The cheapest single-lane Argon2id v1.3 vector of at most 64 MiB. */
 function smallVector(): Argon2Args & { tcId: number; tag: string } {
-  const file = JSON.parse(readFileSync(join(VECTORS_DIR, "argon2", "argon2id.json"), "utf8")) as VectorFile;
-  const fitting = file.referenceImplementation.tests
-    .filter((v) => v.type === "Argon2id" && v.version === 19 && v.parallelism === 1 && v.memoryKiB <= 65536)
+  const fitting = loadArgon2Vectors()
+    .tests.filter(
+      (v) => v.type === "Argon2id" && v.version === 19 && v.parallelism === 1 && v.memoryKiB <= 65536,
+    )
     .sort((a, b) => a.memoryKiB * a.passes - b.memoryKiB * b.passes);
   const v = fitting[0];
   if (!v) throw new Error("argon2id.json holds no single-lane Argon2id vector of at most 64 MiB.");

@@ -1,34 +1,12 @@
-import { readFileSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { argon2id as nobleArgon2id } from "@noble/hashes/argon2.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fromHex, toHex, utf8 } from "../protocol/index.ts";
+import { loadArgon2Vectors } from "../testing/argon2-vectors.ts";
 import { argon2idRaw } from "./argon2.ts";
 import { type Argon2Scope, serveArgon2 } from "./argon2-job.ts";
 import { ARGON2_FAILED, type Argon2Reply, type Argon2Request } from "./argon2-params.ts";
 
-const VECTORS = resolve(dirname(fileURLToPath(import.meta.url)), "../../shared/vectors/argon2/argon2id.json");
-
-interface ReferenceCase {
-  tcId: number;
-  passes: number;
-  memoryKiB: number;
-  parallelism: number;
-  passwordHex: string;
-  saltHex: string;
-  tagLength: number;
-  tag: string;
-}
-
-function loadVectors() {
-  const data = JSON.parse(readFileSync(VECTORS, "utf8"));
-  const tests: ReferenceCase[] = data?.referenceImplementation?.tests ?? [];
-  if (tests.length < 8 || !data?.rfc9106?.argon2id?.tag) throw new Error("argon2id.json is empty or unknown");
-  return { rfc: data.rfc9106.argon2id, tests };
-}
-
-const { rfc, tests } = loadVectors();
+const { rfc, tests } = loadArgon2Vectors();
 // The reference implementation's vectors carry no secret and no associated data, as our
 // derivation uses none either; the small-memory ones (256 KiB, one and two lanes) run here,
 // the 64 MiB and 256 MiB ones are left to the benchmark's scale.

@@ -11,7 +11,7 @@ import { $ } from "../ui/dom.ts";
 import { pickFile } from "../ui/pick-file.ts";
 import { toast } from "../ui/toast.ts";
 import { BACKUP_FILE_TYPES } from "./first-run-form.ts";
-import { enterPresses, lockFrame, noSubmit } from "./lock-frame.ts";
+import { enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
 
 export const DAMAGED_COPY_NAME = "qvra-vault-damaged.txt";
 export const REPLACE_QUESTION =
@@ -51,16 +51,13 @@ export function damagedForm(root: HTMLElement): TemplateResult {
       </div>
       <form class="lock-form" @submit=${noSubmit}>
         <button type="button" class="btn secondary" @click=${download}>Download the damaged vault</button>
-        <div class="field">
-          <label for="restore-pass">Backup passphrase</label>
-          <input
-            id="restore-pass"
-            type="password"
-            autocomplete="current-password"
-            placeholder="The passphrase of your backup"
-            @keydown=${enterPresses(restoreButton)}
-          />
-        </div>
+        ${passphraseField({
+          id: "restore-pass",
+          label: "Backup passphrase",
+          autocomplete: "current-password",
+          placeholder: "The passphrase of your backup",
+          onKeydown: enterPresses(restoreButton),
+        })}
         <button type="button" class="btn primary" id="restore-over-button" @click=${restore}>
           Restore a backup over it
         </button>

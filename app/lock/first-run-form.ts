@@ -9,7 +9,7 @@ import { $ } from "../ui/dom.ts";
 import { icon } from "../ui/icons.ts";
 import { pickFile } from "../ui/pick-file.ts";
 import { toast } from "../ui/toast.ts";
-import { enterDoesNothing, enterPresses, lockFrame, noSubmit } from "./lock-frame.ts";
+import { enterDoesNothing, enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
 
 export const BACKUP_FILE_TYPES = ".json,application/json";
 
@@ -52,24 +52,20 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
         <li>${icon("codes")}<span>Login codes for the accounts you already use</span></li>
       </ul>
       <form class="lock-form" @submit=${noSubmit}>
-        <div class="field">
-          <label for="create-pass">Create a passphrase</label>
-          <input
-            id="create-pass"
-            type="password"
-            autocomplete="new-password"
-            placeholder="At least 10 characters"
-            aria-describedby="create-pass-hint"
-            @keydown=${enterPresses(createButton)}
-          />
-          <p class="hint" id="create-pass-hint">
-            Use a phrase you can remember. It is your recovery key and nobody, including us, can reset it.
-          </p>
-        </div>
-        <div class="field">
-          <label for="create-confirm">Confirm passphrase</label>
-          <input id="create-confirm" type="password" autocomplete="new-password" @keydown=${enterDoesNothing} />
-        </div>
+        ${passphraseField({
+          id: "create-pass",
+          label: "Create a passphrase",
+          autocomplete: "new-password",
+          placeholder: "At least 10 characters",
+          hint: "Use a phrase you can remember. It is your recovery key and nobody, including us, can reset it.",
+          onKeydown: enterPresses(createButton),
+        })}
+        ${passphraseField({
+          id: "create-confirm",
+          label: "Confirm passphrase",
+          autocomplete: "new-password",
+          onKeydown: enterDoesNothing,
+        })}
         <div class="actions">
           <button type="button" class="btn primary" id="create-button" @click=${create}>Create my identity</button>
           <button type="button" class="btn secondary" @click=${restore}>I already have a backup</button>

@@ -1,7 +1,7 @@
 // What the three lock-screen forms share: logo mark, brand line, heading, lead, the form's own
 // fields, and the build line.
 
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { services } from "../runtime.ts";
 
 export function lockFrame(
@@ -39,4 +39,31 @@ export function enterDoesNothing(event: KeyboardEvent): void {
 /** The forms act through their buttons only; a submitted form would reload the page. */
 export function noSubmit(event: Event): void {
   event.preventDefault();
+}
+
+export interface PassphraseFieldOptions {
+  id: string;
+  label: string;
+  /** "current-password" offers a saved one; "new-password" offers to make and save one. */
+  autocomplete: "current-password" | "new-password";
+  placeholder?: string;
+  hint?: string;
+  onKeydown: (event: KeyboardEvent) => void;
+}
+
+/** A labelled password field, with an optional hint tied to it for assistive technology. */
+export function passphraseField(o: PassphraseFieldOptions): TemplateResult {
+  const hintId = `${o.id}-hint`;
+  return html`<div class="field">
+    <label for=${o.id}>${o.label}</label>
+    <input
+      id=${o.id}
+      type="password"
+      autocomplete=${o.autocomplete}
+      placeholder=${o.placeholder ?? nothing}
+      aria-describedby=${o.hint ? hintId : nothing}
+      @keydown=${o.onKeydown}
+    />
+    ${o.hint ? html`<p class="hint" id=${hintId}>${o.hint}</p>` : nothing}
+  </div>`;
 }

@@ -6,7 +6,7 @@ import { deviceUnlock, services } from "../runtime.ts";
 import { renderApp } from "../shell/shell.ts";
 import { busy } from "../ui/busy.ts";
 import { $ } from "../ui/dom.ts";
-import { enterPresses, lockFrame, noSubmit } from "./lock-frame.ts";
+import { enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
 
 /** The native app brings the biometric prompt up by itself this long after showing the form. */
 export const AUTO_UNLOCK_DELAY_MS = 350;
@@ -40,16 +40,13 @@ export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateRe
               </button>`
             : nothing
         }
-        <div class="field">
-          <label for="unlock-pass">Passphrase</label>
-          <input
-            id="unlock-pass"
-            type="password"
-            autocomplete="current-password"
-            placeholder="Your vault passphrase"
-            @keydown=${enterPresses(passButton)}
-          />
-        </div>
+        ${passphraseField({
+          id: "unlock-pass",
+          label: "Passphrase",
+          autocomplete: "current-password",
+          placeholder: "Your vault passphrase",
+          onKeydown: enterPresses(passButton),
+        })}
         <button
           type="button"
           class="btn ${device ? "secondary" : "primary"}"
