@@ -1,7 +1,7 @@
 // The interface helpers every screen relies on, in one place.
 
+export { goToTab, lockApp, renderApp } from "./navigator.ts";
 export type { ScreenContext } from "./shell/context.ts";
-export { goToTab, renderApp } from "./shell/shell.ts";
 export { busy } from "./ui/busy.ts";
 export { compactAmount } from "./ui/compact-amount.ts";
 export { $ } from "./ui/dom.ts";

@@ -1,7 +1,7 @@
 // The web build's entry point (app.js).
 
 import { html, render } from "lit-html";
-import { createDeviceServices } from "./device/index.ts";
+import { createDeviceServices } from "../platform/device/index.ts";
 import { startApp } from "./start-up.ts";
 import { appArea } from "./ui/dom.ts";
 import { errorMessage } from "./ui/error-message.ts";

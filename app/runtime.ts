@@ -1,7 +1,7 @@
 // What start-up decides once for the life of the app: the device services in use and the
 // device-unlock availability that names the device unlock in the lock and account screens.
 
-import type { DeviceServices } from "./device/index.ts";
+import type { DeviceServices } from "../platform/device/index.ts";
 
 let active: DeviceServices | null = null;
 

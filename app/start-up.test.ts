@@ -7,8 +7,8 @@ import {
   lockVault,
   useBiometricPlugin,
 } from "../vault/index.ts";
+import { renderApp } from "./navigator.ts";
 import { deviceUnlock } from "./runtime.ts";
-import { renderApp } from "./shell/shell.ts";
 import { startApp } from "./start-up.ts";
 import { button, resetPage, settle, testDevice, text } from "./test-page.ts";
 

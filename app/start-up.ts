@@ -1,12 +1,13 @@
 // Start-up, in its fixed order: pause and resume actions, the offline worker (web build), then
 // status bar and splash screen (native), device-unlock availability, and the lock screen.
 
+import type { DeviceServices } from "../platform/device/index.ts";
 import { biometricAvailability, isUnlocked, useDeviceServices } from "../vault/index.ts";
-import type { DeviceServices } from "./device/index.ts";
 import { shouldAutoLock } from "./lock/auto-lock.ts";
-import { lockApp } from "./lock/lock-app.ts";
 import { showLockScreen } from "./lock/lock-screen.ts";
+import { lockApp, renderApp, useViews } from "./navigator.ts";
 import { setDeviceUnlock, useServices } from "./runtime.ts";
+import { renderShell } from "./shell/shell.ts";
 
 /** When the app last went to the background; 0 until it first does. */
 let lastPauseAt = 0;
@@ -14,6 +15,7 @@ let lastPauseAt = 0;
 export async function startApp(device: DeviceServices): Promise<void> {
   useServices(device);
   useDeviceServices(device);
+  useViews({ lockScreen: showLockScreen, shell: renderShell });
 
   device.onPause(() => {
     lastPauseAt = Date.now();
@@ -46,5 +48,5 @@ export async function startApp(device: DeviceServices): Promise<void> {
     device.isNative ? availability : { available: availability.available, label: "device key" },
   );
 
-  showLockScreen();
+  renderApp();
 }

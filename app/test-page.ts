@@ -1,8 +1,15 @@
 // For screen tests under happy-dom: the start page's two fixed places and the device services.
 
+import {
+  type MemoryDeviceOptions,
+  type MemoryDeviceServices,
+  memoryDeviceServices,
+} from "../platform/device/index.ts";
 import { useDeviceServices } from "../vault/index.ts";
-import { type MemoryDeviceOptions, type MemoryDeviceServices, memoryDeviceServices } from "./device/index.ts";
+import { showLockScreen } from "./lock/lock-screen.ts";
+import { useViews } from "./navigator.ts";
 import { useServices } from "./runtime.ts";
+import { renderShell } from "./shell/shell.ts";
 
 export function resetPage(): void {
   document.body.replaceChildren();
@@ -18,6 +25,7 @@ export function testDevice(options: MemoryDeviceOptions = {}): MemoryDeviceServi
   const device = memoryDeviceServices(options);
   useServices(device);
   useDeviceServices(device);
+  useViews({ lockScreen: showLockScreen, shell: renderShell });
   return device;
 }
 

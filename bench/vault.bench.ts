@@ -5,7 +5,7 @@
 import "fake-indexeddb/auto";
 import { pbkdf2 } from "node:crypto";
 import { promisify } from "node:util";
-import { memoryDeviceServices } from "../app/device/index.ts";
+import { memoryDeviceServices } from "../platform/device/index.ts";
 import {
   createVault,
   lockVault,

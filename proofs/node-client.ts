@@ -1,6 +1,6 @@
 // The two calls to the reference node that concern proofs. The base address is the build
 // setting unless the caller names another; GETs never use a cache.
-import { nodeBaseUrl } from "../app/config.ts";
+import { nodeBaseUrl } from "../platform/config.ts";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

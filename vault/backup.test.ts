@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import type { DeviceServices, MemoryDeviceServices } from "../app/device/index.ts";
+import type { DeviceServices, MemoryDeviceServices } from "../platform/device/index.ts";
 import {
   encodeIdentity,
   fingerprint,

@@ -3,7 +3,7 @@
 // biometric prompt). Web build: a non-exportable key object in IndexedDB, used without prompt.
 // Also the biometric availability and the presence check that approvals and reveals require.
 import type { AccessControl } from "@capgo/capacitor-native-biometric";
-import { CREDENTIAL_SERVER } from "../app/config.ts";
+import { CREDENTIAL_SERVER } from "../platform/config.ts";
 import { fromBase64url, toBase64url, zeroise } from "../protocol/index.ts";
 import { NO_DEVICE_KEY_ON_BROWSER, STORED_DEVICE_KEY_UNREADABLE } from "./messages.ts";
 import { deleteDeviceRecord, readDeviceRecord, storeDeviceRecord } from "./object-db.ts";

@@ -8,7 +8,7 @@
 //   dev      SealedValue, optional: the raw data key sealed with the device key
 //   updated  optional, added by the first save
 // Members unknown to this version are carried along untouched.
-import type { DeviceServices } from "../app/device/index.ts";
+import type { DeviceServices } from "../platform/device/index.ts";
 import { RECORD_UNREADABLE, STORAGE_REFUSED } from "./messages.ts";
 import type { SealedValue } from "./sealing.ts";
 

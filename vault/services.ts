@@ -1,7 +1,7 @@
 // What the vault reaches outside itself: the device services (set once at start-up, or by a
 // test) and, in the native app, the biometric credential-store plugin.
 import type { NativeBiometricPlugin } from "@capgo/capacitor-native-biometric";
-import type { DeviceServices } from "../app/device/index.ts";
+import type { DeviceServices } from "../platform/device/index.ts";
 import { NO_DEVICE_SERVICES } from "./messages.ts";
 
 export type BiometricStore = Pick<

@@ -4,7 +4,7 @@ import {
   type MemoryDeviceOptions,
   type MemoryDeviceServices,
   memoryDeviceServices,
-} from "../app/device/index.ts";
+} from "../platform/device/index.ts";
 import type { VaultRecord } from "./record.ts";
 import { useBiometricPlugin } from "./services.ts";
 import { useDeviceServices } from "./vault.ts";

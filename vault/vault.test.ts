@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { MemoryDeviceServices } from "../app/device/index.ts";
+import type { MemoryDeviceServices } from "../platform/device/index.ts";
 import { encodeIdentity, fingerprint, toHex } from "../protocol/index.ts";
 import { fetchDeviceKey } from "./device-key.ts";
 import * as m from "./messages.ts";

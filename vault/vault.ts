@@ -5,7 +5,7 @@
 // key (PBKDF2 of the passphrase, seals one copy of the data key in `pass`) and the device key
 // (seals a second copy in `dev`). Raw copies of the data key live only between their import
 // or sealing and the `finally` that wipes them.
-import type { DeviceServices } from "../app/device/index.ts";
+import type { DeviceServices } from "../platform/device/index.ts";
 import {
   fromBase64url,
   fromUtf8,

@@ -4,8 +4,8 @@
 import { html, type TemplateResult } from "lit-html";
 import { utf8 } from "../../protocol/index.ts";
 import { damagedVaultText, restoreBackup } from "../../vault/index.ts";
+import { renderApp } from "../navigator.ts";
 import { services } from "../runtime.ts";
-import { renderApp } from "../shell/shell.ts";
 import { busy } from "../ui/busy.ts";
 import { $ } from "../ui/dom.ts";
 import { pickFile } from "../ui/pick-file.ts";

@@ -2,8 +2,8 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { createVault, passphraseRule, restoreBackup } from "../../vault/index.ts";
+import { renderApp } from "../navigator.ts";
 import { deviceUnlock, placeWord, services } from "../runtime.ts";
-import { renderApp } from "../shell/shell.ts";
 import { busy } from "../ui/busy.ts";
 import { $ } from "../ui/dom.ts";
 import { icon } from "../ui/icons.ts";

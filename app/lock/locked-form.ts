@@ -2,8 +2,8 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { unlockWithDeviceKey, unlockWithPassphrase, type VaultSummary } from "../../vault/index.ts";
+import { renderApp } from "../navigator.ts";
 import { deviceUnlock, services } from "../runtime.ts";
-import { renderApp } from "../shell/shell.ts";
 import { busy } from "../ui/busy.ts";
 import { $ } from "../ui/dom.ts";
 import { enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";

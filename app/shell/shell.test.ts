@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MemoryDeviceServices } from "../../platform/device/index.ts";
 import { createVault, lockVault, unlockWithPassphrase } from "../../vault/index.ts";
-import type { MemoryDeviceServices } from "../device/index.ts";
+import { goToTab, renderApp } from "../navigator.ts";
 import { registerPasswordStoreLock } from "../pendrel-lock.ts";
 import { button, resetPage, testDevice, text } from "../test-page.ts";
 import { timers } from "../ui/timers.ts";
-import { goToTab, renderApp } from "./shell.ts";
 
 let device: MemoryDeviceServices;
 const epochCalls = () => (fetch as unknown as ReturnType<typeof vi.fn>).mock.calls.length;

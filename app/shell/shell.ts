@@ -1,11 +1,9 @@
 // The tab shell: header with word mark, status pill and lock button; the screen area; the bar
 // of six tabs. Every build is from new DOM and stops the timers of what was shown before.
+// Which tab, and whether the shell shows at all, is the navigator's choice.
 
 import { html, render } from "lit-html";
-import { isUnlocked } from "../../vault/index.ts";
-import { lockApp } from "../lock/lock-app.ts";
-import { showLockScreen } from "../lock/lock-screen.ts";
-import { services } from "../runtime.ts";
+import { chooseTab, lockApp, renderApp } from "../navigator.ts";
 import { busy } from "../ui/busy.ts";
 import { $, replaceApp } from "../ui/dom.ts";
 import { esc } from "../ui/esc.ts";
@@ -18,57 +16,26 @@ import { buildScreen } from "./screens.ts";
 import { showStatusDetail, startStatusPill } from "./status-pill.ts";
 import { TABS, type TabKey } from "./tabs.ts";
 
-type PendingAction = () => void;
-
-/** Kept across locks, so an unlock returns to the tab shown last. */
-let currentTab: TabKey = "home";
-let pendingAction: PendingAction | null = null;
-
-export function shownTab(): TabKey {
-  return currentTab;
-}
-
-export function renderApp(): void {
-  if (!isUnlocked()) {
-    showLockScreen();
-    return;
-  }
+/** Builds the shell showing one tab; the navigator decides when and which. */
+export function renderShell(currentTab: TabKey): void {
   clearTimers();
 
   const root = document.createElement("div");
   root.className = "shell";
-  render(shellTemplate(), root);
+  render(shellTemplate(currentTab), root);
   replaceApp(root);
 
   startStatusPill($(".pill", root)!, $(".pill-text", root)!);
 
   const tab = TABS.find((t) => t.key === currentTab) ?? TABS[0]!;
   buildScreen($(".screen-area", root)!, tab, screenContext());
-
-  const action = pendingAction;
-  pendingAction = null;
-  action?.();
-}
-
-export function goToTab(tab: TabKey, action?: PendingAction): void {
-  services().tap();
-  currentTab = tab;
-  pendingAction = action ?? null;
-  renderApp();
-  window.scrollTo(0, 0);
 }
 
 function screenContext(): ScreenContext {
   return { $, esc, toast, busy, pickFile, renderApp, timers };
 }
 
-function chooseTab(tab: TabKey): void {
-  services().tap();
-  currentTab = tab;
-  renderApp();
-}
-
-function shellTemplate() {
+function shellTemplate(currentTab: TabKey) {
   return html`
     <header class="topbar">
       <div class="topbar-brand">

@@ -1,7 +1,7 @@
 // The live status pill: polls the node's epoch at once and every 5 s, redraws every 250 ms.
 // Each build of the shell starts a new pill with its own state; only the shown pill redraws.
 
-import { nodeBaseUrl } from "../config.ts";
+import { nodeBaseUrl } from "../../platform/config.ts";
 import { services } from "../runtime.ts";
 import { timers } from "../ui/timers.ts";
 import { toast } from "../ui/toast.ts";

@@ -1,6 +1,6 @@
 // A real backup file, made the way the app makes one (vault and backup modules on an in-memory
 // device), for the restore paths of the lock screen.
-import { memoryDeviceServices } from "../../app/device/index.ts";
+import { memoryDeviceServices } from "../../platform/device/index.ts";
 import { createVault, exportBackup, lockVault, useDeviceServices } from "../../vault/index.ts";
 
 export interface BackupFile {

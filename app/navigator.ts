@@ -1,0 +1,73 @@
+// The one place that decides what is on screen: the lock screen while the vault is locked,
+// otherwise the tab shell showing one tab. The lock forms and the shell call it; it reaches
+// them only through the two views that start-up hands it, so neither imports the other.
+
+import { isUnlocked, lockVault } from "../vault/index.ts";
+import { lockPasswordStore } from "./pendrel-lock.ts";
+import { services } from "./runtime.ts";
+import type { TabKey } from "./shell/tabs.ts";
+
+type PendingAction = () => void;
+
+export interface Views {
+  lockScreen: () => void;
+  shell: (tab: TabKey) => void;
+}
+
+let views: Views | null = null;
+
+/** Kept across locks, so an unlock returns to the tab shown last. */
+let currentTab: TabKey = "home";
+let pendingAction: PendingAction | null = null;
+
+export function useViews(given: Views): void {
+  views = given;
+}
+
+function shown(): Views {
+  if (!views) throw new Error("The app has not started yet.");
+  return views;
+}
+
+export function shownTab(): TabKey {
+  return currentTab;
+}
+
+/** Shows the lock screen or the shell on the current tab, then runs a pending tab action. */
+export function renderApp(): void {
+  if (!isUnlocked()) {
+    shown().lockScreen();
+    return;
+  }
+  shown().shell(currentTab);
+  const action = pendingAction;
+  pendingAction = null;
+  action?.();
+}
+
+/** Opens a tab, optionally with an action to run once its screen is built. */
+export function goToTab(tab: TabKey, action?: PendingAction): void {
+  services().tap();
+  currentTab = tab;
+  pendingAction = action ?? null;
+  renderApp();
+  window.scrollTo(0, 0);
+}
+
+/** A tap on the tab bar. */
+export function chooseTab(tab: TabKey): void {
+  services().tap();
+  currentTab = tab;
+  renderApp();
+}
+
+/** Every lock of the app: the password store, then the vault, then the lock screen. */
+export function lockApp(): void {
+  try {
+    lockPasswordStore();
+  } finally {
+    // The vault locks even when the password store's lock failed.
+    lockVault();
+    shown().lockScreen();
+  }
+}
