@@ -53,7 +53,10 @@ try {
 }
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-if (run(npm, ["run", "-s", "build"]) !== 0) process.exit(1);
+// E2E_DIST builds and serves another folder than dist/, so that two runs side by side do not
+// rebuild each other's app.
+const buildArgs = process.env.E2E_DIST ? ["--", "--outDir", process.env.E2E_DIST] : [];
+if (run(npm, ["run", "-s", "build", ...buildArgs]) !== 0) process.exit(1);
 
 const vitest = join(root, "node_modules", "vitest", "vitest.mjs");
 const status = run(

@@ -49,7 +49,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     "--key",
     join(dir, "node.key"),
     "--dist",
-    options.dist ?? join(ROOT, "dist"),
+    options.dist ?? process.env.E2E_DIST ?? join(ROOT, "dist"),
   ];
   if (options.epochMs !== undefined) args.push("--epoch-ms", String(options.epochMs));
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
