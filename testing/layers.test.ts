@@ -1,5 +1,7 @@
-// Imports point one way: protocol ← platform ← subsystems ← app. A subsystem that reached up
-// into the app (or the platform into a subsystem) would drag screens into the CLI and the node.
+// Imports point one way: protocol ← platform ← subsystems ← app and the screens. A subsystem
+// that reached up into the app (or the platform into a subsystem) would drag screens into the CLI
+// and the node. Screens live beside their subsystem (`*-screen.ts`, `screens/`) but sit on the
+// app's level: they may use the app's interface helpers, and nothing below them imports them.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -16,11 +18,15 @@ const ALLOWED: Record<string, readonly string[]> = {
   pendrel: ["protocol", "platform", "vault", "proofs", "authenticator"],
 };
 
-function sources(dir: string): string[] {
+const isScreen = (path: string) => /(^|\/)screens\/|-screen\.ts$/.test(path);
+
+/** The non-test modules of a folder; screens only when asked for. */
+function sources(dir: string, withScreens = false): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sources(path);
-    return /\.ts$/.test(name) && !/\.(test|testkit)\.ts$/.test(name) ? [path] : [];
+    if (statSync(path).isDirectory()) return sources(path, withScreens);
+    if (!/\.ts$/.test(name) || /\.(test|testkit)\.ts$/.test(name)) return [];
+    return withScreens || !isScreen(relative(root, path)) ? [path] : [];
   });
 }
 
@@ -45,9 +51,20 @@ describe("layers", () => {
     });
   }
 
+  it("no module below the app imports a screen", () => {
+    const wrong = Object.keys(ALLOWED).flatMap((layer) =>
+      sources(join(root, layer)).flatMap((file) =>
+        importedPaths(file)
+          .filter(isScreen)
+          .map((path) => `${relative(root, file)} → ${path}`),
+      ),
+    );
+    expect(wrong).toEqual([]);
+  });
+
   it("the lock screen and the shell do not import each other", () => {
     const crossing = (from: string, to: string) =>
-      sources(join(root, from)).filter((file) =>
+      sources(join(root, from), true).filter((file) =>
         importedPaths(file).some((path) => path.startsWith(`${to}/`)),
       );
     expect([...crossing("app/lock", "app/shell"), ...crossing("app/shell", "app/lock")]).toEqual([]);

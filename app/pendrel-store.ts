@@ -1,0 +1,26 @@
+// The app's one password store for the whole run, made on first use (by the Pendrel screen or
+// by Home's set-up list) over the unlocked vault, the device's key-value storage and the vault's
+// `pdCounter`. Locking the app locks it.
+
+import { PendrelStore } from "../pendrel/index.ts";
+import { currentData, currentKeys, updateVault } from "../vault/index.ts";
+import { registerPasswordStoreLock } from "./pendrel-lock.ts";
+import { services } from "./runtime.ts";
+
+let store: PendrelStore | null = null;
+
+export function pendrelStore(): PendrelStore {
+  if (store) return store;
+  const made = new PendrelStore(
+    () => currentKeys(),
+    services(),
+    () => currentData().pdCounter ?? 0,
+    (n) =>
+      updateVault((data) => {
+        data.pdCounter = n;
+      }),
+  );
+  registerPasswordStoreLock(() => made.lock());
+  store = made;
+  return made;
+}
