@@ -1,14 +1,12 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { toHex, utf8 } from "../protocol/index.ts";
+import { VECTORS_DIR } from "../testing/vectors-dir.ts";
 import { canonicalJson, canonicalNumber, canonicalString } from "./canonical-json.ts";
 
-const VECTORS =
-  process.env.QVRA_VECTORS ?? resolve(dirname(fileURLToPath(import.meta.url)), "../../shared/vectors");
-const JCS = join(VECTORS, "jcs");
+const JCS = join(VECTORS_DIR, "jcs");
 
 function vectorNames(): string[] {
   const names = readdirSync(join(JCS, "input")).filter((n) => n.endsWith(".json"));

@@ -1,11 +1,8 @@
 // Loads the public test vectors for the protocol tests. A file that is unknown, missing, empty
 // or without cases fails the load, so a broken vector set can never pass silently.
 import { readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-
-const VECTORS_DIR =
-  process.env.QVRA_VECTORS ?? resolve(dirname(fileURLToPath(import.meta.url)), "../../shared/vectors");
+import { join } from "node:path";
+import { VECTORS_DIR } from "../testing/vectors-dir.ts";
 
 /** Every file these tests read, with the number of cases it must hold. */
 const KNOWN: Record<string, number> = {
