@@ -1,16 +1,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { VECTORS_DIR } from "../testing/vectors-dir.ts";
+import { OUTSIDE_VECTORS_DIR, outsideSkipped, VECTORS_DIR } from "../testing/vectors-dir.ts";
 import { base32Decode } from "./base32.ts";
 import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
 import { parseOtpauth } from "./otpauth.ts";
 import { totpCode } from "./totp.ts";
 
-const VECTORS = VECTORS_DIR;
-const uris: { id: string; uri: string; source_codes?: { unixTime: number; code: string }[] }[] = JSON.parse(
-  readFileSync(join(VECTORS, "otpauth/otpauth-uris.json"), "utf8"),
-);
+type UriVector = { id: string; uri: string; source_codes?: { unixTime: number; code: string }[] };
+const readUris = (dir: string): UriVector[] =>
+  JSON.parse(readFileSync(join(dir, "otpauth/otpauth-uris.json"), "utf8"));
+const uris = readUris(VECTORS_DIR);
 
 const NOT_TOTP = "Only time-based (TOTP) codes are supported.";
 const BAD_LINK = "That is not a valid otpauth:// link.";
@@ -55,15 +55,10 @@ const ACCEPTED: [string, Expect][] = [
   ["hectorm-05-3", { issuer: "ACME Co", account: "Firstname Lastname" }],
   ["hectorm-06-0", { issuer: "ACME", account: "OTPAuth" }],
   ["hectorm-08-0", { account: "OTPAuth" }],
-  ["aegis-01", { issuer: "Deno", account: "Mason", algorithm: "SHA1", digits: 6, period: 30 }],
-  ["aegis-02", { issuer: "SPDX", account: "James", algorithm: "SHA256", digits: 7, period: 20 }],
-  ["aegis-03", { issuer: "Airbnb", account: "Elijah", algorithm: "SHA512", digits: 8, period: 50 }],
 ];
 
 const REFUSED: [string, string][] = [
   ["pyotp-05", NOT_TOTP], // hotp
-  ["aegis-04", NOT_TOTP], // hotp
-  ["aegis-07", NOT_TOTP], // steam
   ["pyotp-06", NOT_TOTP], // http
   ["pyotp-08", NOT_TOTP], // unknown type
   ["pyotp-07", BAD_BASE32], // no secret
@@ -89,8 +84,72 @@ describe("parseOtpauth on the shared link vectors", () => {
   });
 });
 
+// Links of the kind a plain-text export holds, one per line: every algorithm with its own digits
+// and period, a counter-based and a vendor-specific type that are refused.
+const EXPORT_LINES: [string, Expect | string][] = [
+  [
+    "otpauth://totp/Harbour:ines?secret=MFRGGZDFMZTWQ2LK&issuer=Harbour&algorithm=SHA1&digits=6&period=30",
+    { issuer: "Harbour", account: "ines", algorithm: "SHA1", digits: 6, period: 30 },
+  ],
+  [
+    "otpauth://totp/Quarry:tom?secret=ONSWG4TFOQYTEMZU&issuer=Quarry&algorithm=SHA256&digits=7&period=20",
+    { issuer: "Quarry", account: "tom", algorithm: "SHA256", digits: 7, period: 20 },
+  ],
+  [
+    "otpauth://totp/Lantern:ada?secret=NBSWY3DPO5XXE3DE&issuer=Lantern&algorithm=SHA512&digits=8&period=50",
+    { issuer: "Lantern", account: "ada", algorithm: "SHA512", digits: 8, period: 50 },
+  ],
+  ["otpauth://hotp/Mill:ada?secret=NBSWY3DPO5XXE3DE&issuer=Mill&algorithm=SHA1&digits=6&counter=1", NOT_TOTP],
+  ["otpauth://hotp/Old%20Mill:ada?secret=NBSWY3DPO5XXE3DE&issuer=Old+Mill&digits=7&counter=50", NOT_TOTP],
+  ["otpauth://steam/Forge:ada?secret=NBSWY3DPO5XXE3DE&issuer=Forge&digits=5&period=30", NOT_TOTP],
+];
+
+describe("parseOtpauth on export lines", () => {
+  it.each(EXPORT_LINES)("%s", (uri, want) => {
+    if (typeof want === "string") expect(() => parseOtpauth(uri)).toThrow(want);
+    else expect(parseOtpauth(uri)).toMatchObject(want);
+  });
+});
+
+// The outside link set also holds a GPL-3.0 exporter's fixture, which cannot live here.
+describe("parseOtpauth on the outside link vectors", () => {
+  const OUTSIDE: [string, Expect | string][] = [
+    ["aegis-01", { issuer: "Deno", account: "Mason", algorithm: "SHA1", digits: 6, period: 30 }],
+    ["aegis-02", { issuer: "SPDX", account: "James", algorithm: "SHA256", digits: 7, period: 20 }],
+    ["aegis-03", { issuer: "Airbnb", account: "Elijah", algorithm: "SHA512", digits: 8, period: 50 }],
+    ["aegis-04", NOT_TOTP],
+    ["aegis-05", NOT_TOTP],
+    ["aegis-06", NOT_TOTP],
+    ["aegis-07", NOT_TOTP],
+  ];
+  if (!OUTSIDE_VECTORS_DIR) {
+    it.skip("needs QVRA_VECTORS", () => {});
+    outsideSkipped("otpauth links of outside test suites");
+    return;
+  }
+  const outside = readUris(OUTSIDE_VECTORS_DIR);
+  it("holds every link of the repository's set and the exporter's seven", () => {
+    for (const id of [...uris.map((u) => u.id), ...OUTSIDE.map(([id]) => id)])
+      expect(outside.some((u) => u.id === id)).toBe(true);
+  });
+  it.each(OUTSIDE)("%s", (id, want) => {
+    const uri = outside.find((u) => u.id === id)!.uri;
+    if (typeof want === "string") expect(() => parseOtpauth(uri)).toThrow(want);
+    else expect(parseOtpauth(uri)).toMatchObject(want);
+  });
+});
+
 describe("parseOtpauth", () => {
   const link = (rest: string) => `otpauth://totp/${rest}`;
+
+  it("reads upper-case parameter names as their lower-case forms", () => {
+    expect(parseOtpauth(`OTPAUTH://TOTP/x?SECRET=${KEY}&DIGITS=8&Period=60&ALGORITHM=SHA256`)).toMatchObject({
+      secret: KEY,
+      digits: 8,
+      period: 60,
+      algorithm: "SHA256",
+    });
+  });
 
   it("accepts the scheme and host in any case, with blanks around the text", () => {
     const a = parseOtpauth(`  OTPAUTH://TOTP/Example:alice?secret=${KEY}\n`);

@@ -9,7 +9,9 @@ import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
  * "otpauth:" is not a special scheme to the WHATWG parser: it lower-cases the scheme but keeps
  * the host's case ("OTPAUTH://TOTP/x" has host "TOTP"). Host names are case-insensitive and
  * generators do write the scheme and type in capitals, so the host is compared without regard
- * to case. A port or any other host text is refused. Parameter names stay exact ("secret").
+ * to case. A port or any other host text is refused. Such links carry their parameter names in
+ * capitals too ("SECRET=", "DIGITS="), so names are read without regard to case as well: the
+ * whole link is case-insensitive except the label and the values.
  */
 function isTotpLink(url: URL): boolean {
   return url.protocol === "otpauth:" && url.host.toLowerCase() === "totp";
@@ -23,12 +25,24 @@ function percentDecode(text: string): string {
   }
 }
 
+type Params = Map<string, string>;
+
+/** Each parameter's first value, under its name in lower case. */
+function readParams(search: string): Params {
+  const params: Params = new Map();
+  for (const [name, value] of new URLSearchParams(search)) {
+    const key = name.toLowerCase();
+    if (!params.has(key)) params.set(key, value);
+  }
+  return params;
+}
+
 /** A parameter's first value; empty text when it is missing. */
-function param(query: URLSearchParams, name: string): string {
+function param(query: Params, name: string): string {
   return query.get(name) ?? "";
 }
 
-function numberParam(query: URLSearchParams, name: string, fallback: number): number {
+function numberParam(query: Params, name: string, fallback: number): number {
   const text = param(query, name);
   return text === "" ? fallback : Number(text);
 }
@@ -52,7 +66,7 @@ export function parseOtpauth(link: string): OtpAccount {
     labelAccount = label.slice(colon + 1, second < 0 ? undefined : second);
   }
 
-  const query = new URLSearchParams(url.search);
+  const query = readParams(url.search);
   return makeOtpAccount({
     issuer: param(query, "issuer") || labelIssuer,
     account: labelAccount || label,
