@@ -1,6 +1,15 @@
-// Password tools: strength estimate, generator, k-anonymous breach lookup and hex text.
+// Password tools: strength estimate, generator, passphrases, k-anonymous breach lookup and hex text.
 
 export { BREACH_UNAVAILABLE, type BreachLookup, breachLookup, type FetchLike } from "./breach.ts";
 export { type GenerateOptions, generatePassword, type RandomSource } from "./generator.ts";
 export { toHex } from "./hex.ts";
+export {
+  generatePassphrase,
+  PASSPHRASE_DEFAULT_WORDS,
+  PASSPHRASE_MAX_WORDS,
+  PASSPHRASE_MIN_WORDS,
+  PASSPHRASE_SEPARATORS,
+  type PassphraseOptions,
+  passphraseBits,
+} from "./passphrase.ts";
 export { passwordStrength } from "./strength.ts";
