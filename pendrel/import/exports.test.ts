@@ -1,14 +1,17 @@
-// Real exports of other password managers: for each file the detected source, the number of
-// items and, where it shows something, one item read by hand from the file.
+// Real exports of other password managers, taken from other products' test suites under a
+// licence that keeps them out of this repository: they are read only from the folder that
+// QVRA_VECTORS names. For each file the detected source, the number of items and, where it shows
+// something, one item read by hand from the file. Our own fixtures of the same quirks are in
+// fixtures.test.ts.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { VECTORS_DIR } from "../../testing/vectors-dir.ts";
+import { OUTSIDE_VECTORS_DIR, outsideSkipped } from "../../testing/vectors-dir.ts";
 import { parseCsv } from "./csv.ts";
 import { type ImportItem, mapCsvRows, NO_PASSWORD_COLUMN, NO_PASSWORDS } from "./map.ts";
 
-const DIR = join(VECTORS_DIR, "csv");
+const DIR = OUTSIDE_VECTORS_DIR ? join(OUTSIDE_VECTORS_DIR, "csv") : "";
 
 type Case = { source: string; count: number; at?: number; item?: Partial<ImportItem> } | { error: string };
 
@@ -226,6 +229,12 @@ const CASES: Record<string, Case> = {
 const read = (file: string) => mapCsvRows(parseCsv(readFileSync(join(DIR, file), "utf8")));
 
 describe("CSV exports of other products", () => {
+  if (!OUTSIDE_VECTORS_DIR) {
+    it.skip("needs QVRA_VECTORS", () => {});
+    outsideSkipped("CSV exports of other password managers");
+    return;
+  }
+
   it("has an expectation for every file in the folder, and the folder is not empty", () => {
     const files = readdirSync(DIR).filter((f) => f.endsWith(".csv"));
     expect(files.length).toBeGreaterThan(0);
