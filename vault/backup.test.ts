@@ -51,6 +51,11 @@ async function vaultWithBackup(withPendrel = true) {
   };
 }
 
+/** The bytes behind a UTF-8 byte-order mark (EF BB BF). */
+function withByteOrderMark(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]);
+}
+
 function backupWith(text: string, change: (b: Partial<VaultRecord>) => void): Uint8Array {
   const b = JSON.parse(text) as Partial<VaultRecord>;
   change(b);
@@ -132,6 +137,13 @@ describe("restore of our backup", () => {
     await unlockWithDeviceKey();
     expect(isUnlocked()).toBe(true);
     await expect(restoreBackup(old.file.bytes, PASSPHRASE)).rejects.toThrow(m.VAULT_EXISTS);
+  });
+
+  it("reads a file that an editor saved with a byte-order mark", async () => {
+    const old = await vaultWithBackup(false);
+    freshDevice();
+    const summary = await restoreBackup(withByteOrderMark(old.file.bytes), PASSPHRASE);
+    expect(summary.fingerprint).toBe(old.fp);
   });
 
   it("fails and stores nothing on a wrong passphrase, an altered pass or data, or a file of another kind", async () => {
@@ -234,6 +246,13 @@ describe("restore of a Console backup", () => {
     lockVault();
     await unlockWithPassphrase("short");
     expect(currentData().deviceId).toBe(data.deviceId);
+  });
+
+  it("reads a file that an editor saved with a byte-order mark", async () => {
+    const bytes = await consoleBackup("short", pairs);
+    freshDevice();
+    const summary = await restoreBackup(withByteOrderMark(bytes), "short");
+    expect(summary.fingerprint).toBe(fingerprint(encodeIdentity(id)));
   });
 
   it("fails and stores nothing on a wrong passphrase, missing keys or keys that do not belong together", async () => {

@@ -90,6 +90,11 @@ export async function exportBackup(): Promise<void> {
   });
 }
 
+/** Some editors save JSON with a leading UTF-8 byte-order mark, which JSON does not allow. */
+function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -107,7 +112,7 @@ export async function restoreBackup(bytes: Uint8Array, passphrase: string): Prom
   lockVault();
   let file: unknown;
   try {
-    file = JSON.parse(fromUtf8(bytes));
+    file = JSON.parse(withoutByteOrderMark(fromUtf8(bytes)));
   } catch {
     throw new Error(NOT_A_BACKUP);
   }
