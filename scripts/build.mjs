@@ -1,0 +1,22 @@
+// `npm run build`: the web build (vite build) into dist/, or into the folder given by --outDir,
+// followed by the steps that work on the built folder (the compressed copies of each asset, once
+// scripts/compress-dist.mjs exists). Arguments are passed on to vite build.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const args = process.argv.slice(2);
+const at = args.indexOf("--outDir");
+const outDir = resolve(root, at >= 0 && args[at + 1] ? args[at + 1] : "dist");
+
+function run(script, scriptArgs) {
+  const result = spawnSync(process.execPath, [script, ...scriptArgs], { cwd: root, stdio: "inherit" });
+  if (result.error) throw result.error;
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+run(join(root, "node_modules", "vite", "bin", "vite.js"), ["build", ...args]);
+const compress = join(root, "scripts", "compress-dist.mjs");
+if (existsSync(compress)) run(compress, [outDir]);
