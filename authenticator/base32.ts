@@ -50,3 +50,20 @@ export function base32Decode(text: string): Uint8Array {
   }
   return out;
 }
+
+/** RFC 4648 Base32 without padding, as setup keys are written. */
+export function base32Encode(bytes: Uint8Array): string {
+  let out = "";
+  let acc = 0;
+  let bits = 0;
+  for (const b of bytes) {
+    acc = ((acc << 8) | b) & 0xfff;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += ALPHABET[(acc >>> bits) & 31];
+    }
+  }
+  if (bits > 0) out += ALPHABET[(acc << (5 - bits)) & 31];
+  return out;
+}

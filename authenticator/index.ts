@@ -1,6 +1,7 @@
 // Authenticator: TOTP accounts from otpauth:// links or setup keys, and their current codes.
 
-export { base32Decode } from "./base32.ts";
+export { base32Decode, base32Encode } from "./base32.ts";
+export * from "./import/index.ts";
 export {
   BAD_ALGORITHM,
   BAD_BASE32,

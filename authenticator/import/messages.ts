@@ -1,0 +1,30 @@
+// Sentences of the account import and export: file-level refusals (one each, nothing is added)
+// and the reasons an entry is left out of an import or a transfer code.
+
+export const NOT_AN_EXPORT =
+  "This file is not an export this app can read: choose an Aegis or 2FAS backup, or a text file of otpauth:// links.";
+export const EMPTY_EXPORT = "This file holds no accounts.";
+export const BAD_TRANSFER = "This transfer code is damaged and cannot be read.";
+export const BAD_AEGIS = "This Aegis export is damaged and cannot be read.";
+export const AEGIS_NO_PASSWORD_SLOT = "This Aegis export cannot be opened with a password.";
+export const AEGIS_WRONG_PASSWORD = "Wrong password for this Aegis export.";
+export const AEGIS_PASSWORD_NEEDED = "Type the password of this Aegis export.";
+export const BAD_TWOFAS = "This 2FAS backup is damaged and cannot be read.";
+export const TWOFAS_ENCRYPTED =
+  "This 2FAS backup is protected by a password. Export it again from 2FAS without a password.";
+
+/** A refused entry inside an otherwise readable file: the file is refused and says which entry. */
+export function badEntry(kind: string, index: number, message: string): string {
+  return `${kind}, entry ${index}: ${message}`;
+}
+
+// Reasons an entry is left out (shown after a count, e.g. "Left out 2: …").
+export const SKIP_HOTP = "counter-based (HOTP) codes are not supported";
+export const SKIP_NO_TYPE = "the code type is not given";
+export const skipKind = (kind: string) => `${kind} codes are not supported`;
+export const skipAlgorithm = (name: string) => `the ${name} algorithm is not supported`;
+export const skipDigits = (digits: unknown) => `${String(digits)}-digit codes are not supported`;
+
+// Reasons an account cannot travel in a transfer code.
+export const TRANSFER_PERIOD = "transfer codes carry only 30-second codes";
+export const TRANSFER_DIGITS = "transfer codes carry only 6- or 8-digit codes";

@@ -1,0 +1,71 @@
+// 2FAS backups saved without a password: a JSON object whose `services` list holds one object
+// per account,
+//
+//   { "services": [ { "name": "GitHub", "secret": "BASE32…",
+//                     "otp": { "account", "issuer", "digits", "period", "algorithm", "tokenType" } } ],
+//     "schemaVersion": 4, … }
+//
+// `name` is the service as shown in 2FAS; `otp.issuer` may be missing, and then `name` stands
+// for it. Absent values take the TOTP defaults (SHA1, 6 digits, 30 seconds, type TOTP). A backup
+// saved with a password carries `servicesEncrypted` instead, which is refused with a hint.
+
+import { ALGORITHMS, type OtpAccount } from "../otp-account.ts";
+import {
+  entryName,
+  type ImportBatch,
+  importedAccount,
+  type SkippedEntry,
+  unsupportedDigits,
+} from "./batch.ts";
+import { BAD_TWOFAS, SKIP_HOTP, skipAlgorithm, skipDigits, skipKind, TWOFAS_ENCRYPTED } from "./messages.ts";
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+const textOf = (v: unknown) => (typeof v === "string" ? v : "");
+
+export function isTwoFasBackup(v: unknown): v is Json {
+  return isObject(v) && (Array.isArray(v.services) || typeof v.servicesEncrypted === "string");
+}
+
+export function readTwoFas(file: Json): ImportBatch {
+  if (
+    typeof file.servicesEncrypted === "string" &&
+    !(Array.isArray(file.services) && file.services.length > 0)
+  )
+    throw new Error(TWOFAS_ENCRYPTED);
+  if (!Array.isArray(file.services)) throw new Error(BAD_TWOFAS);
+  const accounts: OtpAccount[] = [];
+  const skipped: SkippedEntry[] = [];
+  file.services.forEach((service, i) => {
+    if (!isObject(service)) throw new Error(BAD_TWOFAS);
+    const otp = service.otp === undefined ? {} : service.otp;
+    if (!isObject(otp)) throw new Error(BAD_TWOFAS);
+    const issuer = textOf(otp.issuer) || textOf(service.name);
+    const account = textOf(otp.account);
+    const name = entryName(issuer, account);
+    const type = (textOf(otp.tokenType) || "TOTP").toUpperCase();
+    const algorithm = (textOf(otp.algorithm) || "SHA1").toUpperCase();
+    const digits = otp.digits ?? 6;
+    if (type === "HOTP") skipped.push({ name, reason: SKIP_HOTP });
+    else if (type !== "TOTP") skipped.push({ name, reason: skipKind(type === "STEAM" ? "Steam" : type) });
+    else if (!(ALGORITHMS as readonly string[]).includes(algorithm))
+      skipped.push({ name, reason: skipAlgorithm(algorithm) });
+    else if (unsupportedDigits(digits)) skipped.push({ name, reason: skipDigits(digits) });
+    else
+      accounts.push(
+        importedAccount(
+          {
+            issuer,
+            account,
+            secret: textOf(service.secret),
+            algorithm,
+            digits: digits as number,
+            period: (otp.period ?? 30) as number,
+          },
+          "2FAS backup",
+          i + 1,
+        ),
+      );
+  });
+  return { source: "2fas", accounts, skipped };
+}
