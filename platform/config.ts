@@ -4,6 +4,7 @@
 interface ViteEnv {
   VITE_QVRA_NODE_URL?: string;
   VITE_CREDENTIAL_SERVER?: string;
+  VITE_QVRA_PAYMENT_PAGE?: string;
 }
 
 const env: ViteEnv = ((import.meta as unknown as { env?: ViteEnv }).env ?? {}) as ViteEnv;
@@ -27,6 +28,17 @@ export function nodeBaseUrl(): string {
 
 /** Credential-store server name of the native app. */
 export const CREDENTIAL_SERVER: string = env.VITE_CREDENTIAL_SERVER || "security.varden.qvra";
+
+/** The maker's payment page: receipts are paid at its path "/pay/" (`paymentLink`). */
+export const PAYMENT_PAGE: string = (env.VITE_QVRA_PAYMENT_PAGE || "https://vardensecurity.com").replace(
+  /\/+$/,
+  "",
+);
+
+/** Where a receipt is paid: the payment page's "/pay/" with the receipt as query parameter. */
+export function paymentLink(receipt: string): string {
+  return `${PAYMENT_PAGE}/pay/?receipt=${encodeURIComponent(receipt)}`;
+}
 
 /** Provider pages that the password-store screens link to. */
 export const PROVIDER_PAGES = Object.freeze({

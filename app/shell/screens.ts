@@ -1,17 +1,24 @@
 // Which screen fills the screen area for each tab.
 
+import { buildPendrelScreen } from "../../pendrel/screens/pendrel-screen.ts";
+import { buildApproveScreen } from "../../proofs/approve-screen.ts";
 import { buildEncryptScreen } from "../encrypt/encrypt-screen.ts";
 import type { ScreenContext } from "./context.ts";
 import { buildPlaceholderScreen } from "./placeholder-screen.ts";
 import type { Tab } from "./tabs.ts";
 
-export function buildScreen(container: HTMLElement, tab: Tab, _context: ScreenContext): void {
+export function buildScreen(container: HTMLElement, tab: Tab, context: ScreenContext): void {
   switch (tab.key) {
+    case "gate":
+      buildPendrelScreen(container, context);
+      return;
     case "encrypt":
       buildEncryptScreen(container);
       return;
+    case "prove":
+      buildApproveScreen(container);
+      return;
     default:
-      // The Pendrel screen takes the context once it exists.
       buildPlaceholderScreen(container, tab);
   }
 }

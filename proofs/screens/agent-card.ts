@@ -1,0 +1,110 @@
+// The agent request card: a pasted payment request is checked offline against the user's own
+// identity before anything is asked; a request that passes every check is shown with its hint
+// and "Approve and pay", which signs an approval over its exact text and hands both to the node.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import { busy } from "../../app/helpers.ts";
+import { services } from "../../app/runtime.ts";
+import { errorMessage } from "../../app/ui/error-message.ts";
+import { markOwn } from "../../app/ui/own-fingerprint.ts";
+import { currentKeys, presenceCheck } from "../../vault/index.ts";
+import type { AgentRequest } from "../agent-request.ts";
+import { buildApproval } from "../approval-token.ts";
+import { verifyWithNode } from "../node-client.ts";
+import { type RequestReview, reviewAgentRequest } from "../request-check.ts";
+import { presenceReason } from "./proof-card.ts";
+import { receiptLine } from "./receipt-view.ts";
+import { badLine, paymentButton, showArea } from "./results.ts";
+
+export const DECLINED = "Declined. Nothing was paid.";
+export const NEEDS_APPROVAL = "This payment needs your approval.";
+export const WITHIN_LIMIT = "This payment is within your automatic limit.";
+
+function summary(r: AgentRequest): TemplateResult {
+  const { currency, amount, payee, reference } = r.payment;
+  return html`<p class="request-summary">
+    <strong>${r.agent}</strong> wants to pay <strong>${currency} ${amount}</strong> to
+    <strong>${payee}</strong>${reference ? ` · ${reference}` : nothing}.
+  </p>`;
+}
+
+const failuresTemplate = (failures: string[]) => html`${failures.map((f) => badLine(f))}`;
+
+export function agentCard(find: (id: string) => HTMLElement): TemplateResult {
+  const output = () => find("agent-output");
+  const box = () => find("agent-request") as HTMLTextAreaElement;
+
+  /** Reads and checks a request; answers the review, or shows why not and answers null. */
+  const check = (text: string): RequestReview | null => {
+    try {
+      const review = reviewAgentRequest(text, currentKeys().id);
+      if (review.failures.length === 0) return review;
+      showArea(output(), failuresTemplate(review.failures));
+    } catch (failure) {
+      showArea(output(), badLine(errorMessage(failure)));
+    }
+    return null;
+  };
+
+  const decline = () => {
+    showArea(output(), html`<p class="result-line mono">${DECLINED}</p>`);
+    box().value = "";
+  };
+
+  const approve = (reviewed: string) => (e: Event) =>
+    busy(e.currentTarget as HTMLButtonElement, async () => {
+      const review = check(reviewed);
+      if (!review) return;
+      await presenceCheck(presenceReason(review.request.payment));
+      const approval = buildApproval(currentKeys().id, reviewed);
+      const verdict = await verifyWithNode(reviewed, approval);
+      if (verdict.valid === true) {
+        const receipt = typeof verdict.receipt === "string" ? verdict.receipt : "";
+        const issuer = typeof verdict.issuer === "string" && verdict.issuer !== "" ? verdict.issuer : null;
+        showArea(
+          output(),
+          html`${receiptLine("Approved and accepted", receipt)}
+          ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer)}</p>` : nothing}
+          ${receipt !== "" ? paymentButton(receipt) : nothing}`,
+        );
+      } else {
+        showArea(output(), badLine(verdict.reason ? String(verdict.reason) : "Not accepted."));
+      }
+      services().tap();
+    });
+
+  const review = (e: Event) =>
+    busy(e.currentTarget as HTMLButtonElement, () => {
+      // Later edits of the box do not change what is approved: the text is taken now.
+      const text = box().value.trim();
+      const checked = check(text);
+      if (!checked) return;
+      const { request } = checked;
+      showArea(
+        output(),
+        html`${summary(request)}
+          <p class="hint">${request.needsApproval ? NEEDS_APPROVAL : WITHIN_LIMIT}</p>
+          <div class="button-row">
+            <button type="button" class="btn primary" @click=${approve(text)}>Approve and pay</button>
+            <button type="button" class="btn secondary" @click=${decline}>Decline</button>
+          </div>`,
+      );
+    });
+
+  return html`<div class="card">
+    <h2 class="card-title">Approve an agent's payment</h2>
+    <p class="hint">Your agent cannot spend until you approve. Paste the payment request it sent you.</p>
+    <textarea
+      id="agent-request"
+      class="mono"
+      rows="3"
+      spellcheck="false"
+      autocapitalize="off"
+      autocomplete="off"
+      aria-label="Agent's payment request"
+      placeholder="QVRAP1.…"
+    ></textarea>
+    <button type="button" class="btn secondary" @click=${review}>Review request</button>
+    <div class="result" id="agent-output" role="region" aria-label="Agent request" aria-live="polite" hidden></div>
+  </div>`;
+}

@@ -1,0 +1,24 @@
+// The recent-proofs card: the newest five records of the proof history, newest first. Drawn
+// only when the history holds a record; a new proof shows the next time the screen is built.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import { type ProofRecord, recentProofs } from "../proof-history.ts";
+import { localTime } from "./results.ts";
+
+function line(r: ProofRecord): TemplateResult {
+  return html`<li>
+    <p><strong>${r.currency} ${r.amount}</strong> → ${r.payee}</p>
+    <p class="fine mono">${localTime(r.issuedAt)} · ${r.challenge ? "node-bound" : "offline"}</p>
+  </li>`;
+}
+
+export function historyCard(history: unknown): TemplateResult | typeof nothing {
+  const recent = recentProofs(history);
+  if (recent.length === 0) return nothing;
+  return html`<div class="card">
+    <h2 class="card-title" id="history-title">Recent proofs on this device</h2>
+    <ul class="proof-history" aria-labelledby="history-title">
+      ${recent.map(line)}
+    </ul>
+  </div>`;
+}

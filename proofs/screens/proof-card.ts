@@ -1,0 +1,110 @@
+// The proof card: amount, currency, payee and reference signed as a ProofToken, bound to a live
+// node challenge unless the live box is unticked, after the presence check; the history record
+// goes into the vault and the token is shown for sharing.
+
+import { html, type TemplateResult } from "lit-html";
+import { busy, toast } from "../../app/helpers.ts";
+import { services } from "../../app/runtime.ts";
+import { currentData, currentKeys, presenceCheck, updateVault } from "../../vault/index.ts";
+import { fetchChallenge } from "../node-client.ts";
+import { normalizePayment } from "../payment.ts";
+import { proofRecord, withProof } from "../proof-history.ts";
+import { buildProof, type ProofPayload } from "../proof-token.ts";
+import { clearArea, okLine, showArea } from "./results.ts";
+
+export const CURRENCIES = Object.freeze(["GBP", "USD", "EUR", "AED", "NGN", "KES"]);
+
+export const LIVE_UNREACHABLE =
+  'Live node unreachable. Untick "Bind to a live node challenge" to create an offline proof.';
+
+/** The reason the presence prompt gives, from the normalised values. */
+export const presenceReason = (p: { currency: string; amount: string; payee: string }) =>
+  `Approve ${p.currency} ${p.amount} to ${p.payee}`;
+
+/** A challenge and its epoch from the node; any failure, or an answer without a challenge, stops. */
+async function liveChallenge(): Promise<{ challenge: unknown; epoch: unknown }> {
+  let answer: Record<string, unknown>;
+  try {
+    answer = await fetchChallenge();
+  } catch {
+    throw new Error(LIVE_UNREACHABLE);
+  }
+  const { challenge } = answer;
+  // Signing on without one would make an unbound proof while the user asked for a live one.
+  if (challenge === undefined || challenge === null || challenge === "") throw new Error(LIVE_UNREACHABLE);
+  return { challenge, epoch: answer.epoch ?? null };
+}
+
+function signedTemplate(token: string, payload: ProofPayload): TemplateResult {
+  const bound = payload.challenge !== null;
+  const share = (e: Event) =>
+    busy(e.currentTarget as HTMLButtonElement, async () => {
+      const answer = await services().shareOrCopy(token, "QVRA transaction proof");
+      // A share the user dismissed was not shared, so it is not reported as such.
+      if (answer === "copied") toast("Proof copied.");
+      else if (answer === "shared") toast("Shared.");
+    });
+  return html`${okLine(
+    `Signed ${payload.currency} ${payload.amount} → ${payload.payee}${bound ? ` · epoch ${String(payload.epoch)}` : ""}`,
+  )}
+    <textarea class="mono token-box" rows="3" readonly aria-label="Your proof" spellcheck="false" .value=${token}></textarea>
+    <button type="button" class="btn secondary small" @click=${share}>Share proof</button>`;
+}
+
+export function proofCard(find: (id: string) => HTMLElement): TemplateResult {
+  const value = (id: string) => (find(id) as HTMLInputElement).value;
+
+  const approve = (e: Event) =>
+    busy(e.currentTarget as HTMLButtonElement, async () => {
+      const area = find("proof-result");
+      clearArea(area);
+      const payment = normalizePayment({
+        amount: value("proof-amount"),
+        currency: value("proof-currency"),
+        payee: value("proof-payee"),
+        reference: value("proof-reference"),
+      });
+      const live = (find("proof-live") as HTMLInputElement).checked;
+      const bound = live ? await liveChallenge() : { challenge: null, epoch: null };
+      const presence = await presenceCheck(presenceReason(payment));
+      const { token, payload } = buildProof(currentKeys().id, payment, {
+        challenge: bound.challenge,
+        epoch: bound.epoch,
+        deviceId: currentData().deviceId,
+        presence,
+      });
+      await updateVault((data) => {
+        data.proofs = withProof(data.proofs, proofRecord(payload));
+      });
+      showArea(area, signedTemplate(token, payload));
+    });
+
+  return html`<div class="card">
+    <div class="field-row">
+      <div class="field">
+        <label for="proof-amount">Amount</label>
+        <input type="text" id="proof-amount" inputmode="decimal" autocomplete="off" placeholder="125.00" />
+      </div>
+      <div class="field field-narrow">
+        <label for="proof-currency">Currency</label>
+        <select id="proof-currency">
+          ${CURRENCIES.map((c, i) => html`<option value=${c} ?selected=${i === 0}>${c}</option>`)}
+        </select>
+      </div>
+    </div>
+    <div class="field">
+      <label for="proof-payee">Payee</label>
+      <input type="text" id="proof-payee" autocomplete="off" placeholder="Name, account or merchant" />
+    </div>
+    <div class="field">
+      <label for="proof-reference">Reference (optional)</label>
+      <input type="text" id="proof-reference" autocomplete="off" placeholder="Invoice 0042" />
+    </div>
+    <label class="check">
+      <input type="checkbox" id="proof-live" checked />
+      <span>Check it live with the Varden Security node (recommended)</span>
+    </label>
+    <button type="button" class="btn primary" @click=${approve}>Approve and create proof</button>
+    <div class="result" id="proof-result" role="region" aria-label="Your proof result" hidden></div>
+  </div>`;
+}

@@ -1,0 +1,73 @@
+// The receipt inside the app: the receipt id on a "✓ Verified by node" or "✓ Approved and
+// accepted" line opens it, fetched from the node, its signature checked here and its signer
+// compared with the key the node names; a receipt token pasted into the check card is shown the
+// same way, checked offline.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import { busy } from "../../app/helpers.ts";
+import { markOwn } from "../../app/ui/own-fingerprint.ts";
+import { type CheckedReceipt, fetchReceipt } from "../receipt-check.ts";
+import { badLine, clearArea, localTime, okLine, showArea } from "./results.ts";
+
+export const RECEIPT_LINES = {
+  badSignature: "This receipt's signature does not match its contents.",
+  notReceipt: "This is not a receipt this app knows.",
+  otherKey: "This receipt was not signed by this node's key.",
+  fromNode: "Receipt signed by this node",
+} as const;
+
+/** The receipt's fields: payment, payee, who signed what, and when. */
+export function receiptFields(r: CheckedReceipt): TemplateResult {
+  const { currency, amount, payee, reference } = r.payment;
+  return html`<dl class="receipt-fields">
+    <div><dt>Receipt</dt><dd class="mono">${r.id}</dd></div>
+    <div><dt>Payment</dt><dd>${currency} ${amount}${reference !== "" ? ` · ${reference}` : nothing}</dd></div>
+    <div><dt>Payee</dt><dd>${payee}</dd></div>
+    <div><dt>Node</dt><dd class="mono">${r.signer}</dd></div>
+    <div><dt>Proof signed by</dt><dd class="mono">${markOwn(r.prover)}</dd></div>
+    ${
+      r.issuer !== null
+        ? html`<div><dt>Permission from</dt><dd class="mono">${markOwn(r.issuer)}</dd></div>`
+        : nothing
+    }
+    <div><dt>Time</dt><dd>${localTime(r.issuedAt)}</dd></div>
+  </dl>`;
+}
+
+/** A receipt fetched from the node, judged against the node's own key. */
+function nodeReceiptView(r: CheckedReceipt, nodeKey: string): TemplateResult {
+  if (!r.valid) return badLine(RECEIPT_LINES.badSignature);
+  if (!r.isReceipt) return badLine(RECEIPT_LINES.notReceipt);
+  if (r.signer !== nodeKey) {
+    return html`${badLine(RECEIPT_LINES.otherKey)}
+      <p class="fine mono">Signed by ${r.signer} · this node is ${nodeKey}</p>`;
+  }
+  return html`${okLine(RECEIPT_LINES.fromNode)}${receiptFields(r)}`;
+}
+
+/** A pasted receipt token, checked offline: who signed it and for which payment. */
+export function offlineReceiptView(r: CheckedReceipt): TemplateResult {
+  if (!r.valid) return badLine("Receipt signature does not match these details.");
+  if (!r.isReceipt) return badLine(RECEIPT_LINES.notReceipt);
+  return html`${okLine(html`Receipt signature valid · node ${r.signer}`)}${receiptFields(r)}`;
+}
+
+async function openReceipt(button: HTMLButtonElement, id: string): Promise<void> {
+  const view = button.closest(".result")?.querySelector<HTMLElement>(".receipt-view");
+  if (!view) return;
+  await busy(button, async () => {
+    clearArea(view);
+    const { receipt, nodeKey } = await fetchReceipt(id);
+    showArea(view, nodeReceiptView(receipt, nodeKey));
+  });
+}
+
+/** A tick line ending in the receipt id, which opens the receipt below the line. */
+export function receiptLine(lead: string, receipt: string): TemplateResult {
+  if (receipt === "") return okLine(`${lead} · receipt `);
+  const open = (e: Event) => openReceipt(e.currentTarget as HTMLButtonElement, receipt);
+  // One line of text, so that it reads (and copies) as "✓ … · receipt rcpt_…".
+  return html`<p class="result-line mono is-ok">✓ ${lead} · receipt <button type="button" class="receipt-id"
+        aria-label=${`Open receipt ${receipt}`} @click=${open}>${receipt}</button></p>
+    <div class="receipt-view" role="region" aria-label="Receipt" hidden></div>`;
+}

@@ -1,0 +1,55 @@
+// Pieces the Approve screen's result areas share: tick and cross lines, proof details, the
+// payment link, and showing or clearing one area. Every value reaches the page through lit's
+// bindings, so markup in a payee or a node's reason is shown as text.
+
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { paymentLink } from "../../platform/config.ts";
+
+export const okLine = (content: unknown): TemplateResult =>
+  html`<p class="result-line mono is-ok">✓ ${content}</p>`;
+
+export const badLine = (content: unknown): TemplateResult =>
+  html`<p class="result-line mono is-bad">✗ ${content}</p>`;
+
+const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+// biome-ignore lint/suspicious/noExplicitAny: a payload read from a token or the node
+type Payload = any;
+
+/** "GBP 125.00 → Corner Shop · Invoice 0042", then the signing time and presence as given. */
+export function proofDetails(payload: Payload): TemplateResult {
+  const p = payload !== null && typeof payload === "object" ? payload : {};
+  const reference = text(p.reference);
+  return html`<div class="proof-details">
+    <p class="proof-payment">
+      ${text(p.currency)} ${text(p.amount)} → ${text(p.payee)}${reference !== "" ? ` · ${reference}` : nothing}
+    </p>
+    <p class="fine mono">${text(p.issuedAt)} · presence: ${p.presence ? text(p.presence) : "n/a"}</p>
+  </div>`;
+}
+
+/** "Pay now with QVRA Pay": the maker's payment page, outside the app, for one receipt. */
+export function paymentButton(receipt: string): TemplateResult {
+  return html`<a class="btn primary pay-link" href=${paymentLink(receipt)} target="_blank" rel="noopener noreferrer"
+    >Pay now with QVRA Pay</a
+  >`;
+}
+
+/** Shows a result area with new content. */
+export function showArea(area: HTMLElement, content: TemplateResult): void {
+  render(content, area);
+  area.hidden = false;
+  area.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+}
+
+/** Hides a result area and empties it, so an earlier success never stands beside a failure. */
+export function clearArea(area: HTMLElement): void {
+  render(nothing, area);
+  area.hidden = true;
+}
+
+/** The local date and time of an ISO text; the text itself when it is no time. */
+export function localTime(iso: string): string {
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? new Date(t).toLocaleString() : iso;
+}
