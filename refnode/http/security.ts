@@ -2,12 +2,22 @@
 // Argon2 worker (a file under /assets/ named *-worker.js) also needs 'wasm-unsafe-eval' to compile
 // its WebAssembly. Every response says nosniff and sends no referrer.
 
-/** Checks and normalises app origins ("https://app.example"); anything else is refused. */
+/** The origin of the iOS phone app's pages, which is no http(s) origin. */
+export const IOS_APP_ORIGIN = "capacitor://localhost";
+
+/**
+ * Checks and normalises app origins ("https://app.example", or the iOS app's
+ * "capacitor://localhost"); anything else is refused.
+ */
 export function normaliseOrigins(origins: readonly string[]): string[] {
   const out: string[] = [];
   for (const raw of origins) {
     const text = raw.trim();
     if (text === "") continue;
+    if (text === IOS_APP_ORIGIN) {
+      if (!out.includes(text)) out.push(text);
+      continue;
+    }
     let url: URL | null = null;
     try {
       url = new URL(text);
@@ -48,9 +58,12 @@ export function contentSecurityPolicy(worker: boolean): string {
   ].join("; ");
 }
 
-/** Whether a request path is the Argon2 worker, which alone may compile WebAssembly. */
+/**
+ * Whether a request path is a worker script (assets/<name>-worker.js, or with a content hash
+ * after it: assets/<name>-worker-<hash>.js); only workers may compile WebAssembly.
+ */
 export function isWorkerPath(path: string): boolean {
-  return /^\/assets\/[^/]+-worker\.js$/.test(path);
+  return /^\/assets\/[^/]+-worker(?:-[A-Za-z0-9_-]{8,})?\.js$/.test(path);
 }
 
 export const COMMON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
