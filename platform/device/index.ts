@@ -8,7 +8,13 @@ export {
   SCAN_INSTRUCTIONS,
 } from "./native.ts";
 export type { StorageArea } from "./storage.ts";
-export { DEFAULT_SHARE_TITLE, type DeviceServices, type ShareOutcome, STORAGE_PREFIX } from "./types.ts";
+export {
+  DEFAULT_SHARE_TITLE,
+  type DeviceServices,
+  type SaveFileOptions,
+  type ShareOutcome,
+  STORAGE_PREFIX,
+} from "./types.ts";
 export {
   DOWNLOAD_URL_LIFETIME_MS,
   SCAN_HINT_WITH_DETECTOR,

@@ -19,7 +19,7 @@ export interface MemoryDeviceServices extends DeviceServices {
   shareOutcome: ShareOutcome;
   readonly clipboard: string[];
   readonly shared: { text: string; title: string }[];
-  readonly savedFiles: { name: string; bytes: Uint8Array }[];
+  readonly savedFiles: { name: string; bytes: Uint8Array; removeAfterShare?: boolean }[];
   readonly haptics: ("tap" | "ok" | "bad")[];
   /** Runs the registered pause / resume actions, as the platform would. */
   firePause(): void;
@@ -62,9 +62,9 @@ export function memoryDeviceServices(options: MemoryDeviceOptions = {}): MemoryD
     async copyText(text) {
       services.clipboard.push(text);
     },
-    async saveFile(bytes, name) {
+    async saveFile(bytes, name, options = {}) {
       if (services.saveFileError) throw services.saveFileError;
-      services.savedFiles.push({ name, bytes: bytes.slice() });
+      services.savedFiles.push({ name, bytes: bytes.slice(), ...options });
     },
     async scanQr() {
       throw new Error("Scanning needs the mobile app. Paste the code instead.");

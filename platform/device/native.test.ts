@@ -40,6 +40,7 @@ function fakePlugins(opts: FakeOptions = {}) {
       writeFile: call("filesystem.writeFile", {
         uri: "file:///cache/x",
       }) as NativePlugins["filesystem"]["writeFile"],
+      deleteFile: call("filesystem.deleteFile"),
     },
     clipboard: { write: call("clipboard.write") },
     loadBarcodeScanner: async () => {
@@ -173,6 +174,19 @@ describe("native device services", () => {
       "disk full",
     );
     expect(names(write.calls)).toEqual(["filesystem.writeFile"]);
+  });
+
+  it("save-file removes the cache file once shared when asked, also when the share fails", async () => {
+    for (const fail of [{}, { "share.share": new Error("Share canceled") }]) {
+      const { plugins, calls } = fakePlugins({ fail });
+      await nativeDeviceServices(plugins)
+        .saveFile(new Uint8Array(1), "qvra-codes.txt", { removeAfterShare: true })
+        .catch(() => {});
+      expect(calls.slice(1)).toEqual([
+        ["share.share", { title: "qvra-codes.txt", files: ["file:///cache/x"] }],
+        ["filesystem.deleteFile", { path: "qvra-codes.txt", directory: "CACHE" }],
+      ]);
+    }
   });
 
   it("scan-QR loads the scanner once and asks for a QR code with our instruction and no scan button", async () => {

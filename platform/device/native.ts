@@ -14,7 +14,12 @@ import type { StatusBarPlugin, Style } from "@capacitor/status-bar";
 import { shareOrCopyWith } from "./share-outcome.ts";
 import { toStandardBase64 } from "./standard-base64.ts";
 import { pageStorage, prefixedStorage, type StorageArea } from "./storage.ts";
-import { DEFAULT_SHARE_TITLE, type DeviceServices, type ShareOutcome } from "./types.ts";
+import {
+  DEFAULT_SHARE_TITLE,
+  type DeviceServices,
+  type SaveFileOptions,
+  type ShareOutcome,
+} from "./types.ts";
 
 export const ANDROID_STATUS_BAR_COLOUR = "#f4f2ed";
 export const SCAN_INSTRUCTIONS = "Point at the QR code";
@@ -41,7 +46,7 @@ export interface NativePlugins {
   app: Pick<AppPlugin, "addListener">;
   haptics: Pick<HapticsPlugin, "impact" | "notification">;
   share: Pick<SharePlugin, "share">;
-  filesystem: Pick<FilesystemPlugin, "writeFile">;
+  filesystem: Pick<FilesystemPlugin, "writeFile" | "deleteFile">;
   clipboard: Pick<ClipboardPlugin, "write">;
   loadBarcodeScanner: () => Promise<BarcodeScannerModule>;
   storage?: () => StorageArea | null | undefined;
@@ -89,14 +94,21 @@ export function nativeDeviceServices(plugins: NativePlugins): DeviceServices {
 
     copyText,
 
-    // The file stays in the cache directory; the platform clears it when it needs room.
-    async saveFile(bytes: Uint8Array, name: string): Promise<void> {
+    // The file stays in the cache directory (the platform clears it when it needs room) unless
+    // the caller asks for it to go once shared: a file of secrets must not outlive the share.
+    async saveFile(bytes: Uint8Array, name: string, options: SaveFileOptions = {}): Promise<void> {
+      const path = cacheFileName(name);
       const written = await plugins.filesystem.writeFile({
-        path: cacheFileName(name),
+        path,
         data: toStandardBase64(bytes),
         directory: CACHE_DIRECTORY,
       });
-      await plugins.share.share({ title: name, files: [written.uri] });
+      try {
+        await plugins.share.share({ title: name, files: [written.uri] });
+      } finally {
+        if (options.removeAfterShare)
+          await plugins.filesystem.deleteFile({ path, directory: CACHE_DIRECTORY });
+      }
     },
 
     async scanQr(): Promise<string> {

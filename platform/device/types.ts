@@ -24,8 +24,11 @@ export interface DeviceServices {
   shareOrCopy(text: string, title?: string): Promise<ShareOutcome>;
   /** Writes to the system clipboard; does nothing where there is none. */
   copyText(text: string): Promise<void>;
-  /** Native: cache file handed to the share sheet. Web: a download, ending at once. */
-  saveFile(bytes: Uint8Array, name: string): Promise<void>;
+  /**
+   * Native: cache file handed to the share sheet (removed again once the sheet closes when
+   * `removeAfterShare` is set, for files that hold secrets). Web: a download, ending at once.
+   */
+  saveFile(bytes: Uint8Array, name: string, options?: SaveFileOptions): Promise<void>;
   /** The text of one QR code (native app); the web build refuses with a hint. */
   scanQr(): Promise<string>;
   /** Runs `action` each time the app goes to the background (web: the page becomes hidden). */
@@ -34,6 +37,11 @@ export interface DeviceServices {
   onResume(action: () => void): void;
   /** Status bar style and splash screen, once at start-up; nothing in the web build. */
   prepareChrome(): Promise<void>;
+}
+
+export interface SaveFileOptions {
+  /** Remove the native cache file once the share sheet has closed (whatever its outcome). */
+  removeAfterShare?: boolean;
 }
 
 export const STORAGE_PREFIX = "vs.";
