@@ -1,8 +1,28 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeIdentity, fingerprint, toBase64url } from "../protocol/index.ts";
+import {
+  concatBytes,
+  encodeIdentity,
+  fingerprint,
+  fromBase64url,
+  generateIdentity,
+  lengthPrefixed,
+  parseSignature,
+  toBase64url,
+} from "../protocol/index.ts";
+import { buildApproval } from "./approval-token.ts";
+import { buildMandate } from "./mandate-token.ts";
 import { buildProof, parseProof, verifyProofOffline } from "./proof-token.ts";
-import { verifySignedToken } from "./token.ts";
-import { AGENT, at, payloadText, T0, USER, withPayloadText, withPiece } from "./tokens.testkit.ts";
+import {
+  APPROVAL_LABEL,
+  APPROVAL_PREFIX,
+  MANDATE_LABEL,
+  MANDATE_PREFIX,
+  PROOF_LABEL,
+  PROOF_PREFIX,
+  verifySignedToken,
+} from "./token.ts";
+import { AGENT, AGENT_KEY, at, payloadText, T0, USER, withPayloadText, withPiece } from "./tokens.testkit.ts";
 
 const PAYMENT = { amount: "125", currency: "gbp", payee: " Corner Shop ", reference: "" };
 const OPTS = { deviceId: "0123456789abcdef", presence: "biometric", now: at(T0) };
@@ -125,5 +145,51 @@ describe("verifyProofOffline", () => {
   it("does not accept a proof's signature under another label", () => {
     expect(verifySignedToken("QVRAP1.", "QVRA-MANDATE-v1", token).valid).toBe(false);
     expect(verifySignedToken("QVRAP1.", "QVRA-PROOF-v1", token).valid).toBe(true);
+  });
+});
+
+describe("bytes that no signature covers", () => {
+  const kinds = [
+    [PROOF_PREFIX, PROOF_LABEL, buildProof(USER, PAYMENT, OPTS).token],
+    [MANDATE_PREFIX, MANDATE_LABEL, buildMandate(USER, { agentKey: AGENT_KEY, maxAmount: "50" }).token],
+    [APPROVAL_PREFIX, APPROVAL_LABEL, buildApproval(USER, "QVRAP1.request")],
+  ] as const;
+
+  // A key appended to the identity piece would otherwise verify under a fingerprint nobody holds.
+  it("an identity piece with bytes appended never verifies, for any kind and any tail", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...kinds),
+        fc.oneof(
+          fc.uint8Array({ minLength: 32, maxLength: 32 }),
+          fc.uint8Array({ minLength: 1, maxLength: 80 }),
+        ),
+        ([prefix, label, token], tail) => {
+          const identity = fromBase64url(token.slice(prefix.length).split(".")[1]!);
+          const changed = withPiece(token, 1, toBase64url(concatBytes(identity, tail)));
+          const verdict = verifySignedToken(prefix, label, changed);
+          expect(verdict.valid).toBe(false);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  describe("an identity with an attestation key", () => {
+    const attested = generateIdentity({ attestation: true });
+    const { token, fingerprint: fp } = buildProof(attested, PAYMENT, OPTS);
+    const signature = fromBase64url(token.slice(7).split(".")[2]!);
+
+    it("signs with all three parts, and the proof verifies", () => {
+      expect(parseSignature(signature).length).toBe(3);
+      expect(signature.length).toBe(11241);
+      expect(verifyProofOffline(token)).toMatchObject({ valid: true, fingerprint: fp });
+    });
+
+    it("is refused without its SLH-DSA part", () => {
+      const [pq, classical] = parseSignature(signature);
+      const twoParts = concatBytes(lengthPrefixed(pq!), lengthPrefixed(classical!));
+      expect(verifyProofOffline(withPiece(token, 2, toBase64url(twoParts))).valid).toBe(false);
+    });
   });
 });

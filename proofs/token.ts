@@ -18,8 +18,8 @@ import {
   fromBase64url,
   fromUtf8,
   hybridSign,
-  hybridVerify,
   type IdentityKeys,
+  relyingPartyVerify,
   toBase64url,
   utf8,
 } from "../protocol/index.ts";
@@ -100,7 +100,8 @@ export function writeToken(
 ): { token: string; fingerprint: string } {
   const json = canonicalJson(payload);
   const identity = encodeIdentity(id);
-  const signature = hybridSign(id, utf8(kind.label + "\n" + json));
+  // An attestation key in the identity is always covered: readers require its part.
+  const signature = hybridSign(id, utf8(kind.label + "\n" + json), { includeSlh: id.slh !== undefined });
   const token = [kind.prefix + toBase64url(utf8(json)), toBase64url(identity), toBase64url(signature)].join(
     ".",
   );
@@ -129,11 +130,14 @@ export function readToken(kind: TokenKind, text: unknown): ReadToken {
   }
 }
 
-/** Verification answers yes or no: only an unreadable text throws (with the kind's sentence). */
+/**
+ * Verification answers yes or no: only an unreadable text throws (with the kind's sentence).
+ * An identity with an attestation key needs the signature's SLH-DSA part too.
+ */
 export function verifyReadToken(kind: Pick<TokenKind, "label">, read: ReadToken): VerifiedToken {
   let valid = false;
   try {
-    valid = hybridVerify(
+    valid = relyingPartyVerify(
       decodeIdentity(read.identity),
       signedMessage(kind.label, read.payload),
       read.signature,

@@ -29,6 +29,7 @@ export const MSG = Object.freeze({
   profileUnavailable: "QVRA1-MULTIFAMILY is not loaded: await enableMultiFamily() first",
   emptyIdentity: "Empty identity",
   identityTooShort: "Identity too short",
+  identityBadSlh: "Identity attestation key malformed",
   badRecipient: "Not an QVRA recipient key",
   noSlh: "Identity has no SLH-DSA key",
   truncatedSignature: "Truncated signature",

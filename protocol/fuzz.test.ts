@@ -8,7 +8,7 @@ import { utf8 } from "./codecs.ts";
 import { open, seal } from "./envelope.ts";
 import { QvraError, type QvraErrorCode } from "./errors.ts";
 import { decodeIdentity, encodeIdentity, generateIdentity, generateRecipientKeys } from "./identity.ts";
-import { hybridSign, hybridVerify, parseSignature } from "./signature.ts";
+import { hybridSign, hybridVerify, parseSignature, relyingPartyVerify } from "./signature.ts";
 import type { PublicIdentity } from "./types.ts";
 
 type Edit =
@@ -115,6 +115,30 @@ describe("hybridVerify never throws", () => {
         expect(hybridVerify(alicePub, message, sig)).toBe(false);
       }),
       { numRuns: 400 },
+    );
+  });
+
+  it("an identity encoding with bytes appended never verifies for a relying party", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ minLength: 32, maxLength: 32 }),
+          fc.uint8Array({ minLength: 1, maxLength: 80 }),
+        ),
+        (tail) => {
+          let pub: PublicIdentity;
+          try {
+            pub = decodeIdentity(concatBytes(aliceEnc, tail));
+          } catch (e) {
+            expect((e as QvraError).code).toBe("BAD_IDENTITY");
+            return;
+          }
+          expect(relyingPartyVerify(pub, message, aliceSig)).toBe(false);
+          // The core's own rule still accepts a two-part signature here; relying parties do not.
+          expect(hybridVerify(pub, message, aliceSig)).toBe(true);
+        },
+      ),
+      { numRuns: 80 },
     );
   });
 

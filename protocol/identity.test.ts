@@ -96,8 +96,17 @@ describe("identities", () => {
     expect(codeOf(() => decodeIdentity(bytes))).toEqual(want);
   });
 
-  it("takes every byte after the classical key as the SLH-DSA key, whatever their number", () => {
-    expect(decodeIdentity(concatBytes(enc, Uint8Array.of(9))).slh).toEqual(Uint8Array.of(9));
+  it("takes exactly 32 bytes after the classical key as the SLH-DSA key", () => {
+    const key = new Uint8Array(32).fill(9);
+    expect(decodeIdentity(concatBytes(enc, key)).slh).toEqual(key);
+  });
+
+  // Any other tail would name a new fingerprint under the same signing keys.
+  it.each([1, 31, 33, 64, 7856])("refuses a tail of %i bytes as a malformed identity", (n) => {
+    expect(codeOf(() => decodeIdentity(concatBytes(enc, new Uint8Array(n))))).toEqual([
+      "BAD_IDENTITY",
+      "Identity attestation key malformed",
+    ]);
   });
 
   it("decodes into copies, not views of the input", () => {

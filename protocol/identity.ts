@@ -6,7 +6,10 @@
 // | 0                 | 1                           | profile id                               |
 // | 1                 | ML-DSA pk (1952 / 2592)     | ML-DSA public key                        |
 // | 1 + pq            | classical pkLen (32 / 49)   | classical public key                     |
-// | 1 + pq + pkLen    | the rest, if any            | SLH-DSA public key (attestation key only) |
+// | 1 + pq + pkLen    | 32, or nothing              | SLH-DSA public key (attestation key only) |
+//
+// Bytes after the classical key are an attestation key only when they are exactly its length:
+// any other tail would give the identity a fingerprint that no signature covers.
 import { byte, concatBytes, zeroise } from "./bytes.ts";
 import { MSG, QvraError } from "./errors.ts";
 import { fingerprint } from "./hash.ts";
@@ -76,7 +79,10 @@ export function encodeIdentity(id: IdentityKeys | PublicIdentity): Uint8Array {
   return concatBytes(...parts);
 }
 
-/** Splits an identity encoding; the keys themselves are not validated (a bad key only fails to verify). */
+/**
+ * Splits an identity encoding; the keys themselves are not validated (a bad key only fails to
+ * verify). A tail that is not exactly one SLH-DSA public key is refused.
+ */
 export function decodeIdentity(bytes: Uint8Array): PublicIdentity {
   if (!(bytes instanceof Uint8Array)) throw new TypeError("The identity must be a byte string.");
   if (bytes.length === 0) throw new QvraError("BAD_IDENTITY", MSG.emptyIdentity);
@@ -89,6 +95,11 @@ export function decodeIdentity(bytes: Uint8Array): PublicIdentity {
     mldsa: bytes.slice(1, pqEnd),
     ed: bytes.slice(pqEnd, classicalEnd),
   };
-  if (bytes.length > classicalEnd) out.slh = bytes.slice(classicalEnd);
+  if (bytes.length > classicalEnd) {
+    if (bytes.length - classicalEnd !== slhFor(profile).lengths.publicKey) {
+      throw new QvraError("BAD_IDENTITY", MSG.identityBadSlh);
+    }
+    out.slh = bytes.slice(classicalEnd);
+  }
   return out;
 }

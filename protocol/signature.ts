@@ -42,6 +42,15 @@ export function parseSignature(sig: Uint8Array): Uint8Array[] {
   return parts;
 }
 
+/**
+ * The check for whoever relies on a signature (a token's reader, the node): an identity that
+ * carries an attestation key must also be covered by its SLH-DSA part, so that a key appended
+ * by someone else cannot verify under a new fingerprint. Never throws.
+ */
+export function relyingPartyVerify(id: PublicIdentity, message: Uint8Array, sig: Uint8Array): boolean {
+  return hybridVerify(id, message, sig, { requireSlh: id?.slh !== undefined });
+}
+
 /** Yes only if every part the signature must carry verifies. Never throws. */
 export function hybridVerify(
   id: PublicIdentity,
