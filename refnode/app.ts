@@ -17,12 +17,20 @@ import {
   randomBytes,
   toBase64url,
 } from "../protocol/index.ts";
+import { padRange, wantsPadding } from "./breaches/padding.ts";
+import { closeAfterAnswer, refuseBodies } from "./http/body.ts";
 import { apiCors } from "./http/cors.ts";
 import { ApiError, errorResponse, MESSAGES } from "./http/errors.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimit } from "./http/rate-limit.ts";
 import { COMMON_HEADERS, normaliseOrigins } from "./http/security.ts";
 import { staticHandler } from "./http/static.ts";
 import { RECEIPT_ID, receiptBody } from "./receipts.ts";
+import {
+  boundedStore,
+  DEFAULT_STORAGE_WAIT_MS,
+  STORAGE_RETRY_AFTER_S,
+  StorageUnavailableError,
+} from "./store/bounded.ts";
 import type { NodeStore } from "./store/types.ts";
 import { judge } from "./verdict.ts";
 
@@ -56,6 +64,8 @@ export interface NodeAppDeps {
   trustProxy?: boolean;
   /** How long receipts (and accepted verdicts) are kept (default 30 days). */
   receiptTtlMs?: number;
+  /** Longest wait for one storage call; past it the answer is 503 (default 2000 ms). */
+  storageWaitMs?: number;
 }
 
 export function createNodeApp(deps: NodeAppDeps): Hono {
@@ -66,7 +76,8 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
   const origins = normaliseOrigins(deps.origins ?? []);
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimit };
   const trustProxy = deps.trustProxy ?? false;
-  const store = deps.store;
+  // Every storage call is bounded: a frozen or failing store answers 503, never a hang or a 500.
+  const store = boundedStore(deps.store, { waitMs: deps.storageWaitMs ?? DEFAULT_STORAGE_WAIT_MS });
   const keyId = fingerprint(encodeIdentity(deps.identity));
   const suite = { name: getProfile(deps.identity.profile ?? 1).name };
   const judgeDeps = {
@@ -86,6 +97,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     for (const [k, v] of Object.entries(COMMON_HEADERS)) c.header(k, v);
     await next();
   });
+  app.use("*", refuseBodies(["POST /api/proof/verify"]));
   app.use("/api/*", async (c, next) => {
     c.header("Cache-Control", "no-store"); // endpoints that may be cached say so themselves
     await next();
@@ -115,7 +127,13 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
   app.post(
     "/api/proof/verify",
     limiter("verify"),
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorResponse(c, 413, MESSAGES.tooLarge) }),
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => {
+        closeAfterAnswer(c); // the rest of the body is never read
+        return errorResponse(c, 413, MESSAGES.tooLarge);
+      },
+    }),
     async (c) => {
       // JSON only: a declared JSON type also makes browsers on other origins ask first (CORS
       // preflight), so no page can post here as a "simple" form or text request.
@@ -152,7 +170,8 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     if (!/^[0-9A-Fa-f]{5}$/.test(prefix)) throw new ApiError(400, MESSAGES.badPrefix);
     const lines = (await store.breachRange(prefix.toUpperCase())) ?? "";
     c.header("Cache-Control", "public, max-age=3600");
-    return c.text(lines);
+    c.header("Vary", "Add-Padding", { append: true });
+    return c.text(wantsPadding(c.req.header("add-padding")) ? padRange(lines) : lines);
   });
   // An empty prefix, or one followed by more path, is a malformed lookup, not an unknown endpoint.
   app.get("/api/pendrel/range", () => {
@@ -176,6 +195,10 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     if (err instanceof ApiError) {
       for (const [k, v] of Object.entries(err.headers)) c.header(k, v);
       return errorResponse(c, err.status, err.message);
+    }
+    if (err instanceof StorageUnavailableError) {
+      c.header("Retry-After", String(STORAGE_RETRY_AFTER_S));
+      return errorResponse(c, 503, MESSAGES.storageDown);
     }
     console.error("refnode: request failed:", err instanceof Error ? err.message : err);
     return errorResponse(c, 500, MESSAGES.failed);

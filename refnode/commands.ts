@@ -4,10 +4,9 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { exportRanges } from "./breaches/export.ts";
 import { readBreachFile } from "./breaches/parse.ts";
-import { startNode } from "./server.ts";
+import { openSqlite, startNode } from "./server.ts";
 import { nodeHelp, readNodeSettings } from "./settings.ts";
 import { safeAddress } from "./store/redis.ts";
-import { createSqliteStore } from "./store/sqlite.ts";
 
 /** Runs the node until SIGINT or SIGTERM, then closes gracefully. */
 export async function nodeCommand(argv: string[]): Promise<number> {
@@ -97,7 +96,13 @@ export async function breachesCommand(argv: string[]): Promise<number> {
     return 2;
   }
   const db = typeof values.db === "string" ? values.db : (process.env["QVRA_DB"] ?? "./data/refnode.sqlite");
-  const store = createSqliteStore({ file: db });
+  let store: ReturnType<typeof openSqlite>;
+  try {
+    store = openSqlite(db, 5000); // a command may wait longer for the running node's writes
+  } catch (e) {
+    console.error((e as Error).message);
+    return 1;
+  }
   try {
     if (action === "import") {
       const mode = values.merge ? "merge" : "replace";

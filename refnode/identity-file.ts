@@ -33,6 +33,20 @@ function damaged(path: string): Error {
   );
 }
 
+/** A file that cannot be read or made, said in a sentence that names it (never a raw EISDIR). */
+function unreadable(path: string, e: unknown): Error {
+  const code = (e as NodeJS.ErrnoException).code;
+  const why =
+    code === "EISDIR"
+      ? "it is a folder, not a file"
+      : code === "EACCES" || code === "EPERM"
+        ? "this user may not read it"
+        : code === "ENOTDIR"
+          ? "a part of its path is not a folder"
+          : (e as Error).message;
+  return new Error(`The node identity file ${path} cannot be read: ${why}. Name a file with --key.`);
+}
+
 function fromSeed(seed: Uint8Array): IdentityKeys {
   return generateIdentity({ profile: 1, seed });
 }
@@ -42,10 +56,17 @@ export function loadOrCreateNodeIdentity(path: string): NodeIdentity {
   try {
     text = readFileSync(path, "utf8");
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw unreadable(path, e);
   }
   if (text === null) {
-    const made = create(path);
+    let made: NodeIdentity | null;
+    try {
+      made = create(path);
+    } catch (e) {
+      throw new Error(
+        `The node identity file ${path} cannot be made: ${(e as Error).message}. Name a writable place with --key.`,
+      );
+    }
     if (made) return made;
     text = readFileSync(path, "utf8"); // another instance made it first
   }

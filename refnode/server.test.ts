@@ -45,6 +45,11 @@ describe("node settings", () => {
       rateChallenge: 30,
       rateVerify: 30,
       receiptDays: 30,
+      storageWaitMs: 2000,
+      headersTimeoutMs: 10000,
+      requestTimeoutMs: 30000,
+      keepAliveMs: 5000,
+      maxConnections: null,
     });
     const s = readNodeSettings(
       ["--port=9000", "--origins", "https://a.example, https://b.example", "--trust-proxy"],

@@ -2,11 +2,12 @@
 // Answers the address and a close() that stops taking connections and closes the store.
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { serve } from "@hono/node-server";
 import { createNodeApp } from "./app.ts";
 import { ensureDefaultCorpus } from "./breaches/default-corpus.ts";
+import { connectionCapForFileLimit, createNodeServer } from "./http/listener.ts";
 import { loadOrCreateNodeIdentity } from "./identity-file.ts";
 import type { NodeSettings } from "./settings.ts";
+import { DEFAULT_STORAGE_WAIT_MS } from "./store/bounded.ts";
 import { createRedisStore } from "./store/redis.ts";
 import { createSqliteStore } from "./store/sqlite.ts";
 import type { NodeStore } from "./store/types.ts";
@@ -18,8 +19,26 @@ export interface RunningNode {
   close(): Promise<void>;
 }
 
-export async function openStore(settings: Pick<NodeSettings, "db" | "redis">): Promise<NodeStore> {
-  const sqlite = createSqliteStore({ file: settings.db });
+/**
+ * Opens the SQLite file, with a message that names it when it cannot be opened (a read-only file
+ * or folder, a folder in its place, a full disk). Its busy timeout stays within the storage wait,
+ * since SQLite waits for a lock synchronously.
+ */
+export function openSqlite(file: string, busyTimeoutMs = DEFAULT_STORAGE_WAIT_MS): NodeStore {
+  try {
+    return createSqliteStore({ file, busyTimeoutMs });
+  } catch (e) {
+    const why = (e as Error).message;
+    throw new Error(
+      `The node's database ${file} cannot be opened (${why}); check that the file and its folder exist and are writable by this user, or choose another with --db.`,
+    );
+  }
+}
+
+export async function openStore(
+  settings: Pick<NodeSettings, "db" | "redis"> & Partial<Pick<NodeSettings, "storageWaitMs">>,
+): Promise<NodeStore> {
+  const sqlite = openSqlite(settings.db, settings.storageWaitMs ?? DEFAULT_STORAGE_WAIT_MS);
   if (!settings.redis) return sqlite;
   try {
     return await createRedisStore({ url: settings.redis, corpus: sqlite });
@@ -56,10 +75,20 @@ export async function startNode(
         verify: settings.rateVerify,
       },
       receiptTtlMs: settings.receiptDays * 86_400_000,
+      storageWaitMs: settings.storageWaitMs,
     });
-    const server = await new Promise<ReturnType<typeof serve>>((ok, fail) => {
-      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => ok(s));
-      s.once("error", fail);
+    const server = createNodeServer(app.fetch, {
+      headersTimeoutMs: settings.headersTimeoutMs,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      keepAliveMs: settings.keepAliveMs,
+      maxConnections: settings.maxConnections ?? connectionCapForFileLimit(),
+    });
+    await new Promise<void>((ok, fail) => {
+      server.once("error", fail);
+      server.listen(settings.port, settings.host, () => {
+        server.off("error", fail);
+        ok();
+      });
     });
     const addr = server.address() as AddressInfo;
     const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;

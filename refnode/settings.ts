@@ -2,7 +2,10 @@
 // wins over the variable, the variable over the default.
 import { parseArgs } from "node:util";
 import { DEFAULT_EPOCH_MS, DEFAULT_RECEIPT_TTL_MS } from "./app.ts";
+import { DEFAULT_LIMITS } from "./http/listener.ts";
 import { DEFAULT_RATE_LIMITS } from "./http/rate-limit.ts";
+import { normaliseOrigins } from "./http/security.ts";
+import { DEFAULT_STORAGE_WAIT_MS } from "./store/bounded.ts";
 
 export interface NodeSettings {
   port: number;
@@ -18,6 +21,13 @@ export interface NodeSettings {
   rateChallenge: number;
   rateVerify: number;
   receiptDays: number;
+  /** Longest wait for one storage call before the answer is 503. */
+  storageWaitMs: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveMs: number;
+  /** Open connections at most; null: from the process's open-file limit. */
+  maxConnections: number | null;
 }
 
 interface Setting {
@@ -88,6 +98,36 @@ const SETTINGS: Record<keyof NodeSettings, Setting> = {
     fallback: String(DEFAULT_RECEIPT_TTL_MS / 86_400_000),
     help: "days a receipt is kept",
   },
+  storageWaitMs: {
+    flag: "storage-wait-ms",
+    env: "QVRA_STORAGE_WAIT_MS",
+    fallback: String(DEFAULT_STORAGE_WAIT_MS),
+    help: "longest wait for storage before answering 503",
+  },
+  headersTimeoutMs: {
+    flag: "header-timeout-ms",
+    env: "QVRA_HEADER_TIMEOUT_MS",
+    fallback: String(DEFAULT_LIMITS.headersTimeoutMs),
+    help: "time a client has to send its request headers",
+  },
+  requestTimeoutMs: {
+    flag: "request-timeout-ms",
+    env: "QVRA_REQUEST_TIMEOUT_MS",
+    fallback: String(DEFAULT_LIMITS.requestTimeoutMs),
+    help: "time a client has to send its whole request",
+  },
+  keepAliveMs: {
+    flag: "keep-alive-ms",
+    env: "QVRA_KEEP_ALIVE_MS",
+    fallback: String(DEFAULT_LIMITS.keepAliveMs),
+    help: "idle time before a kept-alive connection closes",
+  },
+  maxConnections: {
+    flag: "max-connections",
+    env: "QVRA_MAX_CONNECTIONS",
+    fallback: "auto",
+    help: "open connections at most (auto: open-file limit less 100)",
+  },
 };
 
 export function nodeHelp(): string {
@@ -135,16 +175,22 @@ export function readNodeSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     return env[s.env] ?? s.fallback;
   };
   const flagOn = (text: string) => /^(1|true|yes|on)$/i.test(text.trim());
+  const headersTimeoutMs = whole("header-timeout-ms", raw("headersTimeoutMs"), 1, 3_600_000);
+  const requestTimeoutMs = whole("request-timeout-ms", raw("requestTimeoutMs"), 1, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new Error("--header-timeout-ms must not be longer than --request-timeout-ms.");
+  const origins = raw("origins")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  normaliseOrigins(origins); // a bad origin is a usage error, found before anything starts
   return {
     port: whole("port", raw("port"), 0, 65535),
     host: raw("host"),
     db: raw("db"),
     redis: raw("redis").trim() === "" ? null : raw("redis").trim(),
     epochMs: whole("epoch-ms", raw("epochMs"), 1, 86_400_000),
-    origins: raw("origins")
-      .split(",")
-      .map((o) => o.trim())
-      .filter((o) => o !== ""),
+    origins,
     key: raw("key"),
     dist: raw("dist"),
     trustProxy: flagOn(raw("trustProxy")),
@@ -152,5 +198,13 @@ export function readNodeSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     rateChallenge: whole("rate-challenge", raw("rateChallenge"), 0, 1_000_000_000),
     rateVerify: whole("rate-verify", raw("rateVerify"), 0, 1_000_000_000),
     receiptDays: whole("receipt-days", raw("receiptDays"), 1, 3650),
+    storageWaitMs: whole("storage-wait-ms", raw("storageWaitMs"), 1, 600_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveMs: whole("keep-alive-ms", raw("keepAliveMs"), 1, 3_600_000),
+    maxConnections:
+      raw("maxConnections").trim().toLowerCase() === "auto"
+        ? null
+        : whole("max-connections", raw("maxConnections"), 1, 1_000_000),
   };
 }

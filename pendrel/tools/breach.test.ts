@@ -37,7 +37,10 @@ describe("breachLookup", () => {
     const lookup = breachLookup(BASE, node.fetchFn);
     expect(await lookup(pw)).toBe(3730471);
     expect(node.calls).toEqual([
-      { url: `${BASE}/api/pendrel/range/${prefix}`, init: { method: "GET", cache: "no-store" } },
+      {
+        url: `${BASE}/api/pendrel/range/${prefix}`,
+        init: { method: "GET", cache: "no-store", headers: { "Add-Padding": "true" } },
+      },
     ]);
     expect(node.calls[0]!.url).not.toContain(suffix);
   });
@@ -49,6 +52,9 @@ describe("breachLookup", () => {
     [`  ${suffix.toLowerCase()}:12  \n`, 12],
     [`${suffix}:7 extra`, 7],
     [`X:1\n${suffix}:5\n${suffix}:9`, 5],
+    // Padding lines have count 0 and are skipped, even one that happened to match.
+    [`${suffix}:0\r\n${suffix}:6`, 6],
+    [`0018A45C4D1DEF81644B54AB7F969B88D65:0\r\n${suffix}:0`, 0],
     ["", 0],
   ])("range text %j answers %i", async (text, count) => {
     const lookup = breachLookup(BASE, fakeNode(() => new Response(text)).fetchFn);

@@ -1,10 +1,18 @@
 // k-anonymous breach check: only the first 5 hex digits of a password's SHA-1 leave the
-// device; the node answers every known suffix under that prefix as lines "SUFFIX:COUNT".
+// device; the node answers every known suffix under that prefix as lines "SUFFIX:COUNT". Every
+// request asks for padding ("Add-Padding: true"), so that the answer's size does not tell an
+// observer which prefix was asked: the node adds made-up suffixes of count 0, which are skipped.
 
 import { sha1 } from "@noble/hashes/legacy.js";
 import { toHex } from "./hex.ts";
 
-export type FetchLike = (url: string, init: { method: "GET"; cache: "no-store" }) => Promise<Response>;
+export interface RangeRequestInit {
+  method: "GET";
+  cache: "no-store";
+  headers: { "Add-Padding": "true" };
+}
+
+export type FetchLike = (url: string, init: RangeRequestInit) => Promise<Response>;
 
 /** Password text in, number of times it was seen in known breaches out. */
 export type BreachLookup = (password: string) => Promise<number>;
@@ -18,7 +26,9 @@ function countFor(rangeText: string, suffix: string): number {
     const head = colon < 0 ? line : line.slice(0, colon);
     if (head.toUpperCase() !== suffix) continue;
     const digits = colon < 0 ? null : /^[0-9]+/.exec(line.slice(colon + 1));
-    return digits ? Number(digits[0]) : 0;
+    const count = digits ? Number(digits[0]) : 0;
+    if (count === 0) continue; // padding, or a line without a count
+    return count;
   }
   return 0;
 }
@@ -47,7 +57,11 @@ export function breachLookup(
     const suffix = hash.slice(5);
     let text = cache.get(prefix);
     if (text === undefined) {
-      const res = await fetchFn(`${base}/api/pendrel/range/${prefix}`, { method: "GET", cache: "no-store" });
+      const res = await fetchFn(`${base}/api/pendrel/range/${prefix}`, {
+        method: "GET",
+        cache: "no-store",
+        headers: { "Add-Padding": "true" },
+      });
       if (!res.ok) throw new Error(BREACH_UNAVAILABLE);
       text = await res.text();
       cache.set(prefix, text);

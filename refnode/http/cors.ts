@@ -3,7 +3,8 @@
 import type { MiddlewareHandler } from "hono";
 
 const ALLOW_METHODS = "GET, POST, OPTIONS";
-const ALLOW_HEADERS = "Content-Type";
+// Add-Padding asks for a padded breach range answer.
+const ALLOW_HEADERS = "Content-Type, Add-Padding";
 const MAX_AGE = "600";
 
 export function apiCors(origins: readonly string[]): MiddlewareHandler {

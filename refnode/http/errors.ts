@@ -15,6 +15,11 @@ export class ApiError extends Error {
 
 export const MESSAGES = {
   tooLarge: "The request body is larger than 64 KiB.",
+  noBody: "This endpoint takes no request body.",
+  unreadable: "This request cannot be read.",
+  storageDown: "The node's storage is unavailable. Try again shortly.",
+  tooManyConnections: "The node has too many open connections. Try again shortly.",
+  timedOut: "The request took too long to arrive.",
   notJson: "The request body is not valid JSON.",
   notJsonType: "Send the request body as application/json.",
   noToken: 'Send the proof token to verify as "token".',

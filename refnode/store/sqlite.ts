@@ -33,13 +33,18 @@ const IMPORT_BATCH = 10_000;
 export interface SqliteStoreOptions {
   /** File name, or ":memory:". Its folder is made when missing. */
   file: string;
+  /**
+   * How long a write waits for another connection's transaction, in ms (default 2000). SQLite
+   * waits synchronously, holding the event loop, so keep it at or below the node's storage wait.
+   */
+  busyTimeoutMs?: number;
 }
 
 export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
   if (opts.file !== ":memory:") mkdirSync(dirname(opts.file), { recursive: true });
   const db = new Database(opts.file);
   db.pragma("journal_mode = WAL");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 2000))}`);
   db.pragma("synchronous = NORMAL");
   db.exec(SCHEMA);
 

@@ -1,0 +1,44 @@
+// Request bodies: only the routes that take one may send one. Every other request that announces
+// a body (a Content-Length above 0 or any Transfer-Encoding) is refused at once with 413, and the
+// connection is closed without reading the rest: otherwise Node would read and discard the whole
+// body to keep the connection alive, however long the client keeps sending.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Context, MiddlewareHandler } from "hono";
+import { errorResponse, MESSAGES } from "./errors.ts";
+
+/** How long a refused client has to read the answer before its connection is dropped. */
+const CLOSE_GRACE_MS = 1000;
+
+function announcesBody(c: Context): boolean {
+  const length = c.req.header("content-length");
+  if (c.req.header("transfer-encoding") !== undefined) return true;
+  return length !== undefined && length.trim() !== "0";
+}
+
+/**
+ * Ends the connection after this answer without reading what the client still sends: the socket
+ * stops reading once the answer is written, and is dropped after a short grace. Requests made in
+ * process have no socket and only get the header.
+ */
+export function closeAfterAnswer(c: Context): void {
+  c.header("Connection", "close");
+  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+  const socket = env?.incoming?.socket;
+  if (!socket || !env?.outgoing) return;
+  env.outgoing.once("finish", () => {
+    socket.pause();
+    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+  });
+}
+
+/** Refuses a body on every route except those named as "METHOD /path". */
+export function refuseBodies(takers: readonly string[]): MiddlewareHandler {
+  const allowed = new Set(takers);
+  return async (c, next) => {
+    if (announcesBody(c) && !allowed.has(`${c.req.method} ${c.req.path}`)) {
+      closeAfterAnswer(c);
+      return errorResponse(c, 413, MESSAGES.noBody);
+    }
+    await next();
+  };
+}
