@@ -14,7 +14,9 @@ export interface Run {
 
 export interface RunOptions {
   cwd: string;
-  stdin?: string;
+  stdin?: string | Uint8Array;
+  /** Standard output is closed by its reader once this many bytes were written. */
+  stdoutCloses?: number;
   now?: () => number;
   env?: Record<string, string | undefined>;
 }
@@ -23,6 +25,9 @@ export async function qvra(argv: string[], opts: RunOptions): Promise<Run> {
   let out = "";
   let err = "";
   const bytes: Uint8Array[] = [];
+  let written = 0;
+  const stdin =
+    typeof opts.stdin === "string" ? new TextEncoder().encode(opts.stdin) : (opts.stdin ?? new Uint8Array());
   const io: Io = {
     out: (t) => {
       out += t;
@@ -30,10 +35,19 @@ export async function qvra(argv: string[], opts: RunOptions): Promise<Run> {
     err: (t) => {
       err += t;
     },
-    outBytes: (b) => {
-      bytes.push(new Uint8Array(b));
+    writeOut: async (b) => {
+      const room = (opts.stdoutCloses ?? Number.POSITIVE_INFINITY) - written;
+      if (room <= 0) return false;
+      const taken = b.subarray(0, room);
+      bytes.push(new Uint8Array(taken));
+      written += taken.length;
+      return taken.length === b.length;
     },
-    readStdin: async () => opts.stdin ?? "",
+    stdin: async function* () {
+      // In pieces, as a pipe delivers them.
+      for (let at = 0; at < stdin.length; at += 65536) yield stdin.slice(at, at + 65536);
+    },
+    readStdin: async () => new TextDecoder().decode(stdin),
     cwd: opts.cwd,
     env: opts.env ?? {},
     now: opts.now ?? Date.now,

@@ -1,10 +1,11 @@
 // `qvra seal` and `qvra open`: sealed envelopes as files. An envelope file is the raw envelope
 // bytes, named after the sealed file with ".qvra" appended; `open` also reads a file holding the
 // envelope text form ("QVRAE1." and the Base64url of the envelope).
-import { closeSync, fchmodSync, openSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import {
+  concatBytes,
   encodeIdentity,
   fingerprint,
   fromBase64url,
@@ -19,6 +20,7 @@ import {
 import { identityOf } from "./agent.ts";
 import { CliError, EXIT, type Io, pathIn, usageError } from "./io.ts";
 import { type KeyFile, readKeyFile, wipeKeyFile } from "./key-file.ts";
+import { placeFile, privateTempFile, type TempFile, tempBeside } from "./temp-files.ts";
 
 const TEXT_PREFIX = "QVRAE1.";
 const SUFFIX = ".qvra";
@@ -26,13 +28,19 @@ const SUFFIX = ".qvra";
 export const SEAL_HELP = `Usage: qvra seal --to HEXKEY [--sign KEYFILE] [--out FILE] [--force] FILE
 
 Seals FILE so that only the holder of one receiving key can open it, and writes FILE.qvra.
+FILE "-" seals standard input (then --out is needed), as in:
+  tar c photos | qvra seal --to @alice.key.txt --out - - > photos.tar.qvra
 
   --to HEXKEY      the recipient's sharing key: their receiving public key in hexadecimal, as
-                   the Account screen shows it (or as "qvra agent keygen --receiving" prints it)
+                   the Account screen shows it (or as "qvra agent keygen --receiving" prints it);
+                   @FILE reads it from a file
   --sign KEYFILE   sign the envelope with the identity in this key file
-  --out FILE       where to write the envelope (default FILE.qvra)
+  --out FILE       where to write the envelope (default FILE.qvra); "-" writes it to standard output
   --force          replace an existing output file
 
+A signed seal of standard input keeps the input in a temporary file readable only by you until
+the envelope is written ($TMPDIR, else the system's temporary folder), since the signature
+covers the whole input before encryption starts.
 Exit codes: 0 sealed, 2 usage error, 3 other failure (a file cannot be read or written).
 `;
 
@@ -52,31 +60,93 @@ Exit codes: 0 opened, 1 the envelope did not open or verify (altered, not for th
 unsigned with --require-signer), 2 usage error, 3 other failure.
 `;
 
+/** Sealing and opening read and write in pieces of this size. */
+const PIECE = 1 << 20;
+
+function readFailure(path: string, e: unknown): CliError {
+  const code = (e as { code?: string }).code;
+  return new CliError(code === "ENOENT" ? `There is no file at ${path}.` : `Could not read ${path}.`);
+}
+
 function readBytes(path: string): Uint8Array {
   try {
     return new Uint8Array(readFileSync(path));
   } catch (e) {
-    const code = (e as { code?: string }).code;
-    throw new CliError(code === "ENOENT" ? `There is no file at ${path}.` : `Could not read ${path}.`);
+    throw readFailure(path, e);
   }
 }
 
-/** Writes without replacing an existing file unless forced. */
-function writeBytes(path: string, bytes: Uint8Array, opts: { force: boolean; mode?: number }): void {
-  let fd: number | undefined;
+function writeAll(fd: number, bytes: Uint8Array, path: string): void {
   try {
-    fd = openSync(path, opts.force ? "w" : "wx", opts.mode ?? 0o666);
-    // A replaced file keeps its old mode: narrow it before any content lands, so contents meant
-    // for the owner only are never readable by others, not even for a moment.
-    if (opts.mode !== undefined) fchmodSync(fd, opts.mode);
-    writeFileSync(fd, bytes);
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  } catch {
+    throw new CliError(`Could not write ${path}.`);
+  }
+}
+
+/** Fails early, before any work, when the output exists and may not be replaced. */
+function refuseExisting(path: string, force: boolean): void {
+  if (!force && existsSync(path)) throw new CliError(`${path} already exists. Use --force to replace it.`);
+}
+
+/**
+ * Writes a whole output through a temporary file beside it, placed under its name only once
+ * `fill` has succeeded; a failure or a signal leaves no half-written file behind.
+ */
+async function writeBeside(
+  path: string,
+  opts: { force: boolean; mode: number },
+  fill: (write: (bytes: Uint8Array) => void) => void | Promise<void>,
+): Promise<void> {
+  refuseExisting(path, opts.force);
+  let temp: TempFile;
+  try {
+    temp = tempBeside(path, opts.mode);
+  } catch {
+    throw new CliError(`Could not write ${path}.`);
+  }
+  try {
+    await fill((bytes) => writeAll(temp.fd, bytes, path));
+    placeFile(temp, path, opts.force);
   } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code === "EEXIST") throw new CliError(`${path} already exists. Use --force to replace it.`);
+    if ((e as { code?: string }).code === "EEXIST")
+      throw new CliError(`${path} already exists. Use --force to replace it.`);
+    if (e instanceof CliError || e instanceof QvraError) throw e;
     throw new CliError(`Could not write ${path}.`);
   } finally {
-    if (fd !== undefined) closeSync(fd);
+    temp.remove();
   }
+}
+
+/** Copies standard input into a private temporary file; the caller removes it. */
+async function spoolStdin(io: Io): Promise<TempFile> {
+  const spool = privateTempFile(io, "input");
+  try {
+    for await (const piece of io.stdin()) writeAll(spool.fd, piece, spool.path);
+    return spool;
+  } catch (e) {
+    spool.remove();
+    if (e instanceof CliError) throw e;
+    throw new CliError("Could not read standard input.");
+  }
+}
+
+async function readStdinBytes(io: Io): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  try {
+    for await (const piece of io.stdin()) pieces.push(piece);
+  } catch {
+    throw new CliError("Could not read standard input.");
+  }
+  return concatBytes(...pieces);
+}
+
+/** Writes bytes to standard output in pieces; answers false once the reader has gone. */
+async function toStdout(io: Io, bytes: Uint8Array): Promise<boolean> {
+  for (let at = 0; at < bytes.length; at += PIECE) {
+    if (!(await io.writeOut(bytes.subarray(at, at + PIECE)))) return false;
+  }
+  return true;
 }
 
 function onePath(positionals: string[], what: string): string {
@@ -84,7 +154,31 @@ function onePath(positionals: string[], what: string): string {
   return positionals[0]!;
 }
 
-export function sealCommand(argv: string[], io: Io): number {
+/** The recipient's sharing key from --to: hexadecimal, given inline or read from a file with @FILE. */
+function sharingKey(value: string, io: Io): Uint8Array {
+  let text = value;
+  if (value.startsWith("@")) {
+    const path = pathIn(io, value.slice(1));
+    try {
+      text = readFileSync(path, "utf8");
+    } catch (e) {
+      throw readFailure(path, e);
+    }
+  }
+  try {
+    const key = fromHex(text.trim());
+    profileForRecipientKey(key);
+    return key;
+  } catch {
+    throw usageError(
+      value.startsWith("@")
+        ? `${pathIn(io, value.slice(1))} does not hold a sharing key (a receiving public key in hexadecimal).`
+        : "--to must be a receiving public key in hexadecimal (a sharing key).",
+    );
+  }
+}
+
+export async function sealCommand(argv: string[], io: Io): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
@@ -102,23 +196,44 @@ export function sealCommand(argv: string[], io: Io): number {
     return EXIT.ok;
   }
   if (values.to === undefined) throw usageError("Give the recipient's sharing key with --to HEXKEY.");
-  let recipient: Uint8Array;
-  try {
-    recipient = fromHex(values.to.trim());
-    profileForRecipientKey(recipient);
-  } catch {
-    throw usageError("--to must be a receiving public key in hexadecimal (a sharing key).");
-  }
-  const input = pathIn(io, onePath(positionals, "file to seal"));
-  const out = values.out !== undefined ? pathIn(io, values.out) : input + SUFFIX;
-  const plaintext = readBytes(input); // owned here: wiped once sealed
+  const recipient = sharingKey(values.to, io);
+  const source = onePath(positionals, "file to seal");
+  const fromStdin = source === "-";
+  if (fromStdin && values.out === undefined)
+    throw usageError('Give --out FILE (or --out - for standard output) when sealing standard input "-".');
+  const input = fromStdin ? "standard input" : pathIn(io, source);
+  const toStdout_ = values.out === "-";
+  const out = toStdout_
+    ? "standard output"
+    : values.out !== undefined
+      ? pathIn(io, values.out)
+      : input + SUFFIX;
+  const force = values.force === true;
+  if (!toStdout_) refuseExisting(out, force);
+
   let keys: KeyFile | undefined; // owned here: wiped once signed
+  let spool: TempFile | undefined; // removed once sealed
+  let plaintext: Uint8Array | undefined; // owned here: wiped once sealed
   try {
     keys = values.sign !== undefined ? readKeyFile(pathIn(io, values.sign)) : undefined;
     const signer = keys ? identityOf(keys, pathIn(io, values.sign!)) : undefined;
+    if (fromStdin && signer) {
+      // The signature covers the hash of the whole input, which must be known before encryption
+      // starts: hold standard input in a private file and read it from there.
+      spool = await spoolStdin(io);
+      plaintext = readBytes(spool.path);
+    } else {
+      plaintext = fromStdin ? await readStdinBytes(io) : readBytes(input);
+    }
     const envelope = seal(recipient, plaintext, signer ? { signer } : {});
-    writeBytes(out, envelope, { force: values.force === true });
-    io.out(out + "\n");
+    if (toStdout_) {
+      if (!(await toStdout(io, envelope))) {
+        throw new CliError("Standard output was closed before the whole envelope was written.");
+      }
+    } else {
+      await writeBeside(out, { force, mode: 0o666 }, (write) => write(envelope));
+      io.out(out + "\n");
+    }
     io.err(
       `Sealed ${input} for the receiving key ${fingerprint(recipient)}` +
         (signer ? `, signed by ${fingerprint(encodeIdentity(signer))}.\n` : ", unsigned.\n"),
@@ -127,6 +242,7 @@ export function sealCommand(argv: string[], io: Io): number {
   } finally {
     zeroise(plaintext);
     wipeKeyFile(keys);
+    spool?.remove();
   }
 }
 
@@ -149,7 +265,7 @@ export function openedName(envelopePath: string): string {
   return join(dirname(envelopePath), stem === "" ? "decrypted" : stem);
 }
 
-export function openCommand(argv: string[], io: Io): number {
+export async function openCommand(argv: string[], io: Io): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
@@ -169,6 +285,10 @@ export function openCommand(argv: string[], io: Io): number {
   if (values.key === undefined) throw usageError("Give your key file with --key KEYFILE.");
   const input = pathIn(io, onePath(positionals, "envelope file"));
   const keyPath = pathIn(io, values.key);
+  const toStdout_ = values.out === "-";
+  const out = toStdout_ ? "" : values.out !== undefined ? pathIn(io, values.out) : openedName(input);
+  const force = values.force === true;
+  if (!toStdout_) refuseExisting(out, force);
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
   let plaintext: Uint8Array | undefined; // owned here: wiped once written
   try {
@@ -186,11 +306,11 @@ export function openCommand(argv: string[], io: Io): number {
       if (e instanceof QvraError) throw new CliError(e.message, EXIT.invalid);
       throw e;
     }
-    if (values.out === "-") {
-      io.outBytes(plaintext);
+    const opened = plaintext;
+    if (toStdout_) {
+      await toStdout(io, opened);
     } else {
-      const out = values.out !== undefined ? pathIn(io, values.out) : openedName(input);
-      writeBytes(out, plaintext, { force: values.force === true, mode: 0o600 });
+      await writeBeside(out, { force, mode: 0o600 }, (write) => write(opened));
       io.out(out + "\n");
     }
     io.err(

@@ -13,12 +13,18 @@ export const EXIT = Object.freeze({
 });
 
 export interface Io {
-  /** Writes to standard output; the text carries its own line ends. */
+  /** Writes to standard output; the text carries its own line ends. Dropped once the reader has gone. */
   out(text: string): void;
   err(text: string): void;
-  /** Raw bytes to standard output (opened contents written with "--out -"). */
-  outBytes(bytes: Uint8Array): void;
-  /** All of standard input, for a token given as "-". */
+  /**
+   * Raw bytes to standard output (envelopes and opened contents written with "--out -"). Resolves
+   * once the bytes are taken, so large outputs go at the reader's pace; answers false when the
+   * reader has closed standard output.
+   */
+  writeOut(bytes: Uint8Array): Promise<boolean>;
+  /** Standard input in pieces, for a file to seal given as "-". */
+  stdin(): AsyncIterable<Uint8Array>;
+  /** All of standard input as text, for a token given as "-". */
   readStdin(): Promise<string>;
   /** Directory that relative paths are resolved against. */
   cwd: string;
@@ -44,11 +50,56 @@ export function pathIn(io: Io, path: string): string {
   return resolve(io.cwd, path);
 }
 
-export function processIo(): Io {
+/** The process's Io, and how the process should end once a command has answered `code`. */
+export interface ProcessIo extends Io {
+  /** The exit code, changed to a failure when standard output could not be written. */
+  settle(code: number): Promise<number>;
+}
+
+function isClosedPipe(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === "EPIPE" || code === "ERR_STREAM_DESTROYED";
+}
+
+/**
+ * Standard output that a reader may close early (`qvra verify @file | head -1`): a closed pipe
+ * ends the output quietly and the command keeps its own exit code; any other write failure (a
+ * full disk under a redirection) is reported once the command is done.
+ */
+export function processIo(): ProcessIo {
+  const stdout = process.stdout;
+  let closed = false;
+  let failure: Error | undefined;
+  stdout.on("error", (e) => {
+    closed = true;
+    if (!isClosedPipe(e)) failure ??= e;
+  });
+  // Diagnostics to a closed standard error have nowhere to go.
+  process.stderr.on("error", () => {});
+  const writeOut = (bytes: Uint8Array | string): Promise<boolean> =>
+    new Promise((done) => {
+      if (closed) return done(false);
+      stdout.write(bytes, (e) => {
+        if (e) {
+          closed = true;
+          if (!isClosedPipe(e)) failure ??= e;
+        }
+        done(!closed);
+      });
+    });
   return {
-    out: (t) => process.stdout.write(t),
-    err: (t) => process.stderr.write(t),
-    outBytes: (b) => process.stdout.write(b),
+    out: (t) => {
+      if (!closed) void writeOut(t);
+    },
+    err: (t) => {
+      process.stderr.write(t);
+    },
+    writeOut: async (b) => {
+      const taken = await writeOut(b);
+      if (failure) throw new CliError(`Could not write to standard output: ${failure.message}`);
+      return taken;
+    },
+    stdin: () => process.stdin,
     readStdin: async () => {
       const chunks: Buffer[] = [];
       for await (const c of process.stdin) chunks.push(c as Buffer);
@@ -57,6 +108,12 @@ export function processIo(): Io {
     cwd: process.cwd(),
     env: process.env,
     now: Date.now,
+    settle: async (code) => {
+      await writeOut(""); // waits until everything written before has reached the pipe
+      if (!failure) return code;
+      process.stderr.write(`qvra: Could not write to standard output: ${shown(failure.message)}\n`);
+      return code === EXIT.ok ? EXIT.failure : code;
+    },
   };
 }
 

@@ -14,16 +14,7 @@
 // `recipient`: `profile` (number), `publicKey` and `secretKey` (the 32-byte KEM seed) in Base64url.
 // At least one of `identity` and `recipient` is present. Unknown members are ignored.
 import { randomBytes as nodeRandom } from "node:crypto";
-import {
-  chmodSync,
-  linkSync,
-  lstatSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import {
   encodeIdentity,
   fromBase64url,
@@ -35,6 +26,7 @@ import {
   zeroise,
 } from "../protocol/index.ts";
 import { CliError } from "./io.ts";
+import { linkOrRename } from "./temp-files.ts";
 
 export const KEY_FILE_FORMAT = "qvra.keys";
 const SEED_LEN = 32;
@@ -125,34 +117,13 @@ export function wipeKeyFile(k: KeyFile | undefined): void {
   );
 }
 
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Places `temp` at `path` only if nothing is there; file systems without hard links fall back to a check. */
-function linkOrRename(temp: string, path: string): void {
-  try {
-    linkSync(temp, path);
-  } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw e;
-    if (exists(path)) throw Object.assign(new Error("exists"), { code: "EEXIST" });
-    renameSync(temp, path);
-  }
-}
-
 /**
  * Writes the file with mode 0600. Without `force` an existing file is never touched; with it the
  * new file is written beside it and renamed over it, so the old key is never half overwritten
  * and the new one is never briefly readable by others.
  */
 export function writeKeyFile(path: string, k: KeyFile, opts: { force?: boolean } = {}): void {
-  if (exists(path) && !opts.force) {
+  if (existsSync(path) && !opts.force) {
     throw new CliError(`${path} already exists. Use --force to replace it.`);
   }
   const text = encodeKeyFile(k);

@@ -1,10 +1,7 @@
 // The `qvra` command: one dispatcher over the subcommands. `main` answers the exit code and
 // writes only through the Io it is given, so tests run it in process.
-import { agentCommand } from "./agent.ts";
-import { openCommand, sealCommand } from "./envelope-files.ts";
 import { EXIT, type Io, processIo, reportFailure, shown, usageError } from "./io.ts";
-import { breachesCommand, nodeCommand } from "./refnode-commands.ts";
-import { verifyCommand } from "./verify.ts";
+import { removeTempFilesOnSignal } from "./temp-files.ts";
 
 export const MAIN_HELP = `Usage: qvra <command> [options]
 
@@ -15,7 +12,7 @@ Commands:
   agent keygen              make an agent identity (and a receiving key) in a private key file
   agent request             sign an agent's payment request that carries its permission
   verify TOKEN              check a proof, agent request, permission or approval offline
-  seal --to HEXKEY FILE     seal FILE for a receiving key, writing FILE.qvra
+  seal --to HEXKEY FILE     seal FILE (or standard input, "-") for a receiving key, writing FILE.qvra
   open --key KEYFILE FILE   open a sealed file with the receiving key in KEYFILE
 
 Run "qvra <command> --help" for the options of a command.
@@ -31,13 +28,15 @@ Environment: QVRA_AGENT_KEY (default key file), QVRA_NODE_URL (the reference nod
 
 type Command = (argv: string[], io: Io) => number | Promise<number>;
 
+// Each command's code (and the cryptography under it) loads only when that command runs, so
+// "qvra --help" starts at once.
 const COMMANDS: Record<string, Command> = {
-  node: (argv) => nodeCommand(argv),
-  breaches: (argv) => breachesCommand(argv),
-  agent: agentCommand,
-  verify: verifyCommand,
-  seal: sealCommand,
-  open: openCommand,
+  node: async (argv) => (await import("./refnode-commands.ts")).nodeCommand(argv),
+  breaches: async (argv) => (await import("./refnode-commands.ts")).breachesCommand(argv),
+  agent: async (argv, io) => (await import("./agent.ts")).agentCommand(argv, io),
+  verify: async (argv, io) => (await import("./verify.ts")).verifyCommand(argv, io),
+  seal: async (argv, io) => (await import("./envelope-files.ts")).sealCommand(argv, io),
+  open: async (argv, io) => (await import("./envelope-files.ts")).openCommand(argv, io),
 };
 
 export async function main(argv: string[], io: Io = processIo()): Promise<number> {
@@ -66,4 +65,12 @@ export async function main(argv: string[], io: Io = processIo()): Promise<number
   } catch (e) {
     return reportFailure(io, e, command ? label : "");
   }
+}
+
+/** The executable's entry: the process's own Io, temporary files removed on a signal. */
+export async function run(argv: string[]): Promise<number> {
+  const io = processIo();
+  // The node closes itself gracefully on a signal; every other command has only files to remove.
+  if (argv[0] !== "node") removeTempFilesOnSignal();
+  return io.settle(await main(argv, io));
 }

@@ -7,11 +7,10 @@ interface RefnodeCommands {
   breachesCommand(argv: string[]): Promise<number>;
 }
 
-const MODULE = new URL("../refnode/commands.ts", import.meta.url).href;
-
 async function load(): Promise<RefnodeCommands> {
   try {
-    return (await import(/* @vite-ignore */ MODULE)) as RefnodeCommands;
+    // A plain path, so the bundle (cli/build.mjs) takes the node in; it runs only when loaded here.
+    return (await import("../refnode/commands.ts")) as RefnodeCommands;
   } catch (e) {
     const err = e as { code?: string; message?: string };
     if (err.code === "ERR_MODULE_NOT_FOUND" && String(err.message).includes("refnode/commands.ts")) {
