@@ -21,5 +21,13 @@ export { type NodeSettings, readNodeSettings } from "./settings.ts";
 export { createMemoryStore } from "./store/memory.ts";
 export { createRedisStore } from "./store/redis.ts";
 export { createSqliteStore } from "./store/sqlite.ts";
-export type { BreachCorpus, BreachRecord, ChallengeTake, NodeStore, StateStore } from "./store/types.ts";
+export type {
+  BreachCorpus,
+  BreachRecord,
+  ChallengeState,
+  CommitOutcome,
+  NodeStore,
+  StateStore,
+  VerdictCommit,
+} from "./store/types.ts";
 export { REASONS, type Verdict } from "./verdict.ts";

@@ -10,16 +10,21 @@
 //
 // | Member      | Value                                                                     |
 // |-------------|---------------------------------------------------------------------------|
-// | approval    | SHA-256 (64 lower-case hex) of the trimmed approval text, or null         |
+// | approval    | SHA-256 (64 lower-case hex) of the approval as read (below), or null      |
 // | fingerprint | identity fingerprint of the proof's signer                                |
 // | id          | the receipt id                                                            |
 // | issuedAt    | when the node judged the proof, ISO 8601 UTC with milliseconds            |
+// | issuer      | only for a payment under a permission: fingerprint of the mandate's signer |
 // | kind        | "qvra.receipt"                                                            |
 // | node        | the node's keyId: identity fingerprint of its identity encoding           |
 // | payload     | the proof's payload as the node read it                                   |
-// | proof       | SHA-256 (64 lower-case hex) of the trimmed proof token text               |
+// | proof       | SHA-256 (64 lower-case hex) of the proof token as read (below)            |
 // | v           | 1                                                                         |
 // | valid       | true (only accepted proofs get receipts)                                  |
+//
+// "As read": the token written again from what the node read, its first three pieces with the
+// payload in CanonicalJson, so that for a token as our writers make it this is the SHA-256 of its
+// trimmed text, and a copy with a piece appended or its payload re-encoded names the same hash.
 import { createHash } from "node:crypto";
 import { canonicalJson } from "../proofs/index.ts";
 import {
@@ -65,6 +70,8 @@ export interface ReceiptBody {
   fingerprint: string;
   id: string;
   issuedAt: string;
+  /** Present only for a payment under a permission. */
+  issuer?: string;
   kind: "qvra.receipt";
   node: string;
   payload: unknown;
@@ -73,14 +80,24 @@ export interface ReceiptBody {
   valid: true;
 }
 
+// The node's identity piece is the same in every receipt: encoded once per identity.
+const identityPieces = new WeakMap<IdentityKeys, string>();
+
+function identityPiece(identity: IdentityKeys): string {
+  let piece = identityPieces.get(identity);
+  if (piece === undefined) {
+    piece = toBase64url(encodeIdentity(identity));
+    identityPieces.set(identity, piece);
+  }
+  return piece;
+}
+
 export function signReceipt(identity: IdentityKeys, body: ReceiptBody): string {
   const json = canonicalJson(body);
   const signature = nodeHybridSign(identity, utf8(RECEIPT_LABEL + "\n" + json));
-  return [
-    RECEIPT_PREFIX + toBase64url(utf8(json)),
-    toBase64url(encodeIdentity(identity)),
-    toBase64url(signature),
-  ].join(".");
+  return [RECEIPT_PREFIX + toBase64url(utf8(json)), identityPiece(identity), toBase64url(signature)].join(
+    ".",
+  );
 }
 
 /** The receipt members of a receipt token written by `signReceipt`. */

@@ -2,6 +2,18 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { buildApproval, buildMandate, buildProof, verifyToken } from "../proofs/index.ts";
 import {
+  concatBytes,
+  encodeIdentity,
+  fingerprint,
+  fromBase64url,
+  generateIdentity,
+  type IdentityKeys,
+  lengthPrefixed,
+  parseSignature,
+  toBase64url,
+  utf8,
+} from "../protocol/index.ts";
+import {
   AGENT,
   AGENT_KEY,
   challenge,
@@ -16,7 +28,7 @@ import {
   withPayload,
 } from "./node.testkit.ts";
 import { RECEIPT_LABEL, RECEIPT_PREFIX } from "./receipts.ts";
-import { REASONS } from "./verdict.ts";
+import { REASONS, textVerdictKey } from "./verdict.ts";
 
 const PAY = { amount: "25.00", currency: "GBP", payee: "Corner Shop", reference: "INV-1" };
 const MIN = 60_000;
@@ -378,5 +390,212 @@ describe("POST /api/proof/verify verdicts", () => {
     const req = proof(node, { mandate: m, challenge: ch.challenge, epoch: ch.epoch }, PAY, AGENT);
     expect((await verify(node.app, { token: req })).body.reason).toBe(REASONS.needsApproval);
     expect((await verify(node.app, approved(node, req))).body.valid).toBe(true);
+  });
+});
+
+const P384_N =
+  0xffffffffffffffffffffffffffffffffffffffffffffffffc7634d81f4372ddf581a0db248b0a77aecec196accc52973n;
+
+/** A token's three pieces after its 7-character prefix (which ends in a dot itself). */
+function pieces(token: string): [prefix: string, payload: string, id: string, sig: string] {
+  const [payload, id, sig] = token.slice(7).split(".") as [string, string, string];
+  return [token.slice(0, 7), payload, id, sig];
+}
+
+/** The same token with its P-384 signature's s replaced by n − s, which verification also accepts. */
+function otherP384Signature(token: string): string {
+  const [prefix, payload, id, sig] = pieces(token);
+  const parts = parseSignature(fromBase64url(sig));
+  const classical = Uint8Array.from(parts[1]!);
+  const s = BigInt(`0x${Buffer.from(classical.subarray(48)).toString("hex")}`);
+  classical.set(Buffer.from((P384_N - s).toString(16).padStart(96, "0"), "hex"), 48);
+  return `${prefix}${[payload, id, toBase64url(concatBytes(...[parts[0]!, classical].map(lengthPrefixed)))].join(".")}`;
+}
+
+/** The same token with its payload piece written as another JSON text of the same value. */
+function reencoded(token: string): string {
+  const [, payload, id, sig] = pieces(token);
+  const value = JSON.parse(new TextDecoder().decode(fromBase64url(payload)));
+  const reordered = Object.fromEntries(Object.entries(value).reverse());
+  return [`QVRAP1.${toBase64url(utf8(JSON.stringify(reordered, null, 1)))}`, id, sig].join(".");
+}
+
+/** The same token with one signature byte flipped. */
+function badlySigned(token: string): string {
+  const [prefix, payload, id, sig] = pieces(token);
+  const bytes = fromBase64url(sig);
+  bytes[40]! ^= 1;
+  return `${prefix}${[payload, id, toBase64url(bytes)].join(".")}`;
+}
+
+describe("verdicts follow what a request means, not its text", () => {
+  const P2_USER = generateIdentity({ profile: 2, seed: new Uint8Array(64).fill(4) });
+
+  // Each copy of a genuine bound proof T is posted first; T then still gets the copy's verdict and
+  // receipt, which names T's hash.
+  const copies: [string, (t: string, n: TestNode) => Made, IdentityKeys, boolean][] = [
+    ["T with a piece appended", (t) => ({ token: `${t}.x` }), USER, true],
+    [
+      "T with an approval that a plain proof does not take",
+      (t, n) => ({ token: t, approval: buildApproval(STRANGER, t, { now: n.now }) }),
+      USER,
+      true,
+    ],
+    ["T with a junk approval", (t) => ({ token: t, approval: "QVRAA1.%%%.x.y" }), USER, true],
+    ["T with its payload re-encoded", (t) => ({ token: reencoded(t) }), USER, true],
+    ["T with its P-384 signature varied", (t) => ({ token: otherP384Signature(t) }), P2_USER, false],
+  ];
+
+  it.each(copies)("%s, posted first, does not burn T's challenge", async (_name, copy, id, sameHash) => {
+    const node = makeNode();
+    const ch = await challenge(node.app);
+    const t = proof(node, { challenge: ch.challenge, epoch: ch.epoch }, PAY, id);
+    const first = await verify(node.app, copy(t, node));
+    expect(first.body).toMatchObject({ valid: true, reason: null });
+    const genuine = await verify(node.app, { token: t });
+    expect(genuine.body).toEqual(first.body);
+    const kept = await (await node.app.request(`/api/receipt/${genuine.body.receipt}`)).json();
+    expect(kept.receipt.approval).toBeNull();
+    if (sameHash) expect(kept.receipt.proof).toBe(sha256(t));
+    // And the copy again, after T: still the one verdict.
+    expect((await verify(node.app, copy(t, node))).body).toEqual(first.body);
+  });
+
+  it("gives one offline proof one receipt, whatever copies of it come", async () => {
+    const node = makeNode();
+    const t = proof(node);
+    const answers = [];
+    for (const made of [
+      { token: t },
+      { token: `${t}.y` },
+      { token: reencoded(t) },
+      { token: t, approval: "x" },
+    ])
+      answers.push((await verify(node.app, made)).body);
+    expect(new Set(answers.map((a) => a.receipt)).size).toBe(1);
+    expect(answers[0].receipt).toMatch(/^rcpt_/);
+  });
+
+  it("never keeps a refusal that depends on the exact text, so the genuine request still passes", async () => {
+    const cases: [string, (n: TestNode, ch: { challenge: string; epoch: number }) => [Made, Made]][] = [
+      [
+        "a proof with a broken signature",
+        (n, ch) => {
+          const t = proof(n, { challenge: ch.challenge, epoch: ch.epoch });
+          return [{ token: badlySigned(t) }, { token: t }];
+        },
+      ],
+      [
+        "an agent request with a broken approval signature",
+        (n, ch) => {
+          const req = proof(n, { mandate: mandate(n), challenge: ch.challenge, epoch: ch.epoch }, PAY, AGENT);
+          const a = buildApproval(USER, req, { now: n.now });
+          return [
+            { token: req, approval: badlySigned(a) },
+            { token: req, approval: a },
+          ];
+        },
+      ],
+      [
+        "an agent request in another text than the one its approval names",
+        (n, ch) => {
+          const req = proof(n, { mandate: mandate(n), challenge: ch.challenge, epoch: ch.epoch }, PAY, AGENT);
+          const text = reencoded(req); // the text the person approved, exactly
+          const a = buildApproval(USER, text, { now: n.now });
+          return [
+            { token: req, approval: a },
+            { token: text, approval: a },
+          ];
+        },
+      ],
+    ];
+    for (const [name, make] of cases) {
+      const node = makeNode();
+      const ch = await challenge(node.app);
+      const [copy, genuine] = make(node, ch);
+      const refused = await verify(node.app, copy);
+      expect(refused.body.valid, name).toBe(false);
+      const ok = await verify(node.app, genuine);
+      expect({ name, valid: ok.body.valid, reason: ok.body.reason }).toEqual({
+        name,
+        valid: true,
+        reason: null,
+      });
+      // The refusal was answered, not kept: the same copy is judged again and refused again.
+      expect((await verify(node.app, copy)).body.reason, name).toBe(refused.body.reason);
+    }
+  });
+
+  it("accepts an agent request re-encoded under the approval of its original text, with one receipt", async () => {
+    const node = makeNode();
+    const ch = await challenge(node.app);
+    const req = proof(node, { mandate: mandate(node), challenge: ch.challenge, epoch: ch.epoch }, PAY, AGENT);
+    const a = buildApproval(USER, req, { now: node.now });
+    const copy = await verify(node.app, { token: `${reencoded(req)}.z`, approval: a });
+    const genuine = await verify(node.app, { token: req, approval: a });
+    expect(copy.body.valid).toBe(true);
+    expect(genuine.body).toEqual(copy.body);
+    const kept = await (await node.app.request(`/api/receipt/${genuine.body.receipt}`)).json();
+    expect(kept.receipt).toMatchObject({ proof: sha256(req), approval: sha256(a) });
+  });
+
+  it("still finds a verdict kept under the old text key", async () => {
+    const node = makeNode();
+    const ch = await challenge(node.app);
+    const t = proof(node, { challenge: ch.challenge, epoch: ch.epoch });
+    const oldKey = textVerdictKey(t, null);
+    const kept = { valid: true, reason: null, receipt: "rcpt_AAAAAAAAAAAAAAAAAAAAAAAAAA" };
+    await node.store.commitVerdict({
+      key: oldKey,
+      verdict: JSON.stringify(kept),
+      receipt: { id: kept.receipt, text: "an older receipt" },
+      challenge: ch.challenge,
+      now: T0,
+      keepUntil: T0 + 30 * 86_400_000,
+    });
+    node.clock.t += 10 * MIN;
+    const again = await verify(node.app, { token: ` ${t}` });
+    expect(again.body).toMatchObject(kept);
+  });
+});
+
+describe("whose permission a payment rests on", () => {
+  it("names the permission's issuer in the verdict and the receipt, and nowhere for a plain proof", async () => {
+    const node = makeNode();
+    const made = approved(node, request(node, mandate(node)));
+    const { body } = await verify(node.app, made);
+    const userFp = fingerprint(encodeIdentity(USER));
+    expect(body).toMatchObject({
+      valid: true,
+      issuer: userFp,
+      fingerprint: fingerprint(encodeIdentity(AGENT)),
+    });
+    const kept = await (await node.app.request(`/api/receipt/${body.receipt}`)).json();
+    expect(kept.receipt.issuer).toBe(userFp);
+
+    const plain = await verify(node.app, { token: proof(node) });
+    expect(plain.body.valid).toBe(true);
+    expect(plain.body).not.toHaveProperty("issuer");
+    const plainKept = await (await node.app.request(`/api/receipt/${plain.body.receipt}`)).json();
+    expect(plainKept.receipt).not.toHaveProperty("issuer");
+  });
+
+  it("names the agent's own second key when the agent gave itself the permission", async () => {
+    const node = makeNode();
+    const self = mandate(node, {}, STRANGER); // a key the agent holds besides its own
+    const { body } = await verify(node.app, approved(node, request(node, self), STRANGER));
+    expect(body).toMatchObject({ valid: true, issuer: fingerprint(encodeIdentity(STRANGER)) });
+  });
+
+  it("names no issuer for a permission whose signature does not hold", async () => {
+    const node = makeNode();
+    const [prefix, mbody, , sig] = mandate(node).split(".");
+    const other = signToken("QVRAM1.", "QVRA-MANDATE-v1", STRANGER, { x: 1 }).split(".")[2];
+    const { body } = await verify(
+      node.app,
+      approved(node, request(node, [prefix, mbody, other, sig].join("."))),
+    );
+    expect(body.reason).toBe(REASONS.mandateSignature);
+    expect(body).not.toHaveProperty("issuer");
   });
 });

@@ -6,29 +6,53 @@
 //     not expired; same currency; the payee is allowed (an empty list allows any); the amount is
 //     at most maxAmount; an approval is present when the amount is above approvalOver or
 //     approvalOver is 0, and any approval given is a validly signed "qvra.approval" v 1 token by
-//     the mandate's issuer that names the SHA-256 of the exact trimmed request text;
-//  4. a bound proof (challenge not null): the challenge is consumed, atomically, as issued here,
-//     unexpired and unused; the proof's epoch equals the challenge's.
-// Verdicts are kept under the SHA-256 of the trimmed token and approval texts, so the same
-// request answers the same verdict and receipt again; accepted ones for the receipt lifetime,
-// refused ones for 10 minutes (by then the proof is out of its time window anyway).
+//     the mandate's issuer that names the SHA-256 of the trimmed request text (or of the request
+//     as read, see receipts.ts). A plain proof's approval is never judged: it is the plain proof;
+//  4. a bound proof (challenge not null): the challenge was issued here, is unexpired and unused,
+//     and the proof's epoch equals the challenge's.
+// Only then is the receipt signed, and the challenge consumed and the verdict with its receipt
+// kept in one atomic step that checks the challenge again; a crash before it leaves the
+// challenge unused, so the same proof is accepted when it comes again.
+//
+// Verdicts are kept under a key made from what the request means, not from its text: the
+// proof's label, the CanonicalJson of its payload and the signer's identity bytes, and for an
+// agent request also the approval's label, payload and signer. The signatures are left out (a
+// third party can vary an ECDSA signature without the key), and so is anything after the third
+// piece, so a copy of a proof with a piece appended, its payload re-encoded or another signature
+// gets the verdict and receipt of the original. For that reason a refusal that depends on the
+// exact text (a signature that does not hold, an unreadable approval, an approval naming another
+// text) is never kept under the key: it would make the genuine proof fail. The same signed
+// content therefore always gets the same verdict and receipt. Accepted verdicts are kept for the
+// receipt lifetime, refused ones for 10 minutes (by then the proof is out of its time window).
+// Verdicts kept before this key are still found under their old key (SHA-256 of the trimmed
+// token and approval texts) until they expire.
 
 import {
   APPROVAL_LABEL,
   APPROVAL_PREFIX,
+  canonicalJson,
   MANDATE_LABEL,
   MANDATE_PREFIX,
+  PROOF_LABEL,
+  PROOF_PREFIX,
   type ReadToken,
 } from "../proofs/index.ts";
-import { constantTimeEqual, fingerprint, fromBase64url, type IdentityKeys } from "../protocol/index.ts";
+import { constantTimeEqual, fromBase64url, type IdentityKeys, toBase64url, utf8 } from "../protocol/index.ts";
 import { ApiError } from "./http/errors.ts";
-import { newReceiptId, sha256Hex, signReceipt } from "./receipts.ts";
-import type { StateStore } from "./store/types.ts";
-import { type CheckedToken, checkProof, checkSigned, readProof } from "./verify/tokens.ts";
+import { newReceiptId, type ReceiptBody, sha256Hex, signReceipt } from "./receipts.ts";
+import type { CommitOutcome, StateStore } from "./store/types.ts";
+import {
+  type CheckedSigned,
+  type CheckedToken,
+  checkProof,
+  checkSigned,
+  readProof,
+} from "./verify/tokens.ts";
 
 export const ISSUED_AT_WINDOW_MS = 5 * 60_000;
 export const REFUSED_VERDICT_KEEP_MS = 10 * 60_000;
-const SAME_REQUEST_WAIT_MS = 2_000;
+/** Challenges longer than this were never issued here (ours are 43 characters). */
+const MAX_CHALLENGE_LENGTH = 128;
 
 export const REASONS = {
   badSignature: "This proof's signature does not match its contents.",
@@ -67,6 +91,8 @@ export interface Verdict {
   receipt: string | null;
   /** Identity fingerprint of the key that signed the proof. */
   fingerprint: string;
+  /** For an agent's request under a validly signed permission: fingerprint of the permission's signer. */
+  issuer?: string;
 }
 
 /** What is kept under the idempotency key; the payload is read again from the token. */
@@ -107,22 +133,29 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && constantTimeEqual(a, b);
 }
 
+/** What was read and checked of one request before any storage is asked. */
+interface Judged {
+  proof: CheckedToken;
+  /** The request's mandate, for an agent request: checked, or the reader's sentence. */
+  mandate: CheckedSigned | string | null;
+  /** The approval that is judged (only an agent request's), checked, or the reader's sentence. */
+  approval: CheckedSigned | string | null;
+  /** The trimmed request text and the request as read, written again (see receipts.ts). */
+  tokenText: string;
+  tokenAsRead: string;
+}
+
 /** Checks 1 to 3, which need no storage. Answers the first reason, or null. */
-export function statelessReason(
-  proof: CheckedToken,
-  tokenText: string,
-  approvalText: string | null,
-  now: number,
-): string | null {
-  if (!proof.valid) return REASONS.badSignature;
-  const p: Json = proof.payload;
+export function statelessReason(j: Judged, now: number): string | null {
+  if (!j.proof.valid) return REASONS.badSignature;
+  const p: Json = j.proof.payload;
   if (p === null || typeof p !== "object" || p.kind !== "qvra.txn") return REASONS.notPayment;
   if (p.v !== 1) return REASONS.badVersion;
   const issuedAt = timeOf(p.issuedAt);
   if (issuedAt === null) return REASONS.badTime;
   if (issuedAt < now - ISSUED_AT_WINDOW_MS) return REASONS.tooOld;
   if (issuedAt > now + ISSUED_AT_WINDOW_MS) return REASONS.future;
-  return isAgentRequest(p) ? agentReason(proof, tokenText, approvalText, now) : null;
+  return j.mandate !== null ? agentReason(j, now) : null;
 }
 
 /** Whether a payload is an agent's request, the only kind whose approval the node judges. */
@@ -132,14 +165,9 @@ function isAgentRequest(p: Json): boolean {
   );
 }
 
-function agentReason(
-  proof: CheckedToken,
-  tokenText: string,
-  approvalText: string | null,
-  now: number,
-): string | null {
-  const p: Json = proof.payload;
-  const mandate = checkSigned(MANDATE_PREFIX, MANDATE_LABEL, typeof p.mandate === "string" ? p.mandate : "");
+function agentReason(j: Judged, now: number): string | null {
+  const p: Json = j.proof.payload;
+  const mandate = j.mandate!;
   if (typeof mandate === "string") return mandate;
   if (!mandate.valid) return REASONS.mandateSignature;
   const mp: Json = mandate.payload;
@@ -163,7 +191,7 @@ function agentReason(
   } catch {
     agentKey = null;
   }
-  if (!agentKey || !sameBytes(agentKey, proof.identity)) return REASONS.notAgent;
+  if (!agentKey || !sameBytes(agentKey, j.proof.identity)) return REASONS.notAgent;
 
   const expiresAt = timeOf(mp.expiresAt);
   if (expiresAt === null || expiresAt <= now) return REASONS.mandateExpired;
@@ -176,30 +204,67 @@ function agentReason(
   const over =
     typeof scope.approvalOver === "number" && Number.isFinite(scope.approvalOver) ? scope.approvalOver : 0;
   const needsApproval = !(over > 0) || amount > over * 100;
-  if (approvalText === null) return needsApproval ? REASONS.needsApproval : null;
-
-  const approval = checkSigned(APPROVAL_PREFIX, APPROVAL_LABEL, approvalText);
+  const approval = j.approval;
+  if (approval === null) return needsApproval ? REASONS.needsApproval : null;
   if (typeof approval === "string") return approval;
   if (!approval.valid) return REASONS.approvalSignature;
   const ap: Json = approval.payload;
   if (ap === null || typeof ap !== "object" || ap.kind !== "qvra.approval" || ap.v !== 1)
     return REASONS.approvalKind;
   if (!sameBytes(approval.identity, mandate.identity)) return REASONS.approvalSigner;
-  if (ap.proof !== sha256Hex(tokenText)) return REASONS.approvalOther;
+  if (ap.proof !== sha256Hex(j.tokenText) && ap.proof !== sha256Hex(j.tokenAsRead))
+    return REASONS.approvalOther;
   return null;
 }
 
-/** The idempotency key of a request: SHA-256 over the trimmed token and approval texts. */
-export function verdictKey(tokenText: string, approvalText: string | null): string {
-  return sha256Hex(JSON.stringify([tokenText, approvalText]));
+/**
+ * Refusals that depend on more than the key covers (signature bytes, the exact texts). Kept under
+ * the key, a copy posted first would decide the genuine request's verdict; so they are answered,
+ * never kept.
+ */
+function dependsOnText(reason: string, j: Judged): boolean {
+  return (
+    reason === REASONS.badSignature ||
+    reason === REASONS.approvalSignature ||
+    reason === REASONS.approvalOther ||
+    (typeof j.approval === "string" && reason === j.approval)
+  );
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A read token written again: its first three pieces, the payload in CanonicalJson. */
+function asRead(prefix: string, read: ReadToken): string {
+  return [
+    prefix + toBase64url(utf8(canonicalJson(read.payload))),
+    toBase64url(read.identity),
+    toBase64url(read.signature),
+  ].join(".");
+}
+
+/**
+ * The idempotency key of a request from what it means: label, CanonicalJson of the payload and
+ * signer identity of the proof, and of the approval when one is judged. No signature bytes.
+ */
+export function verdictKey(proof: ReadToken, approval: ReadToken | null): string {
+  const part = (label: string, read: ReadToken) => ({
+    label,
+    payload: canonicalJson(read.payload),
+    signer: toBase64url(read.identity),
+  });
+  const meaning = {
+    approval: approval === null ? null : part(APPROVAL_LABEL, approval),
+    proof: part(PROOF_LABEL, proof),
+  };
+  return `m1:${sha256Hex(canonicalJson(meaning))}`;
+}
+
+/** The key under which verdicts were kept before: SHA-256 over the trimmed token and approval texts. */
+export function textVerdictKey(tokenText: string, approvalText: string | null): string {
+  return sha256Hex(JSON.stringify([tokenText, approvalText]));
+}
 
 export async function judge(deps: JudgeDeps, token: string, approval: string | null): Promise<Verdict> {
   const tokenText = token.trim();
   const approvalText = approval === null || approval.trim() === "" ? null : approval.trim();
-  const key = verdictKey(tokenText, approvalText);
 
   let read: ReadToken;
   try {
@@ -207,64 +272,118 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
   } catch (e) {
     throw new ApiError(400, (e as Error).message);
   }
-  const signer = fingerprint(read.identity);
-  const answer = (kept: string): Verdict => {
-    const k = JSON.parse(kept) as KeptVerdict;
-    return {
-      valid: k.valid,
-      reason: k.reason,
-      payload: read.payload,
-      receipt: k.receipt,
-      fingerprint: signer,
-    };
-  };
-
-  const before = await deps.store.getVerdict(key, deps.now());
-  if (before) return answer(before);
-
   const proof = checkProof(read);
-  const now = deps.now();
-  let reason = statelessReason(proof, tokenText, approvalText, now);
   const p: Json = read.payload;
-  if (reason === null && p.challenge !== null && p.challenge !== undefined) {
-    const take =
-      typeof p.challenge === "string" && p.challenge.length <= 128
-        ? await deps.store.takeChallenge(p.challenge, key, now)
-        : ({ state: "unknown" } as const);
-    if (take.state === "ok") reason = p.epoch === take.epoch ? null : REASONS.epochMismatch;
-    else if (take.state === "expired") reason = REASONS.expiredChallenge;
-    else if (take.state === "unknown") reason = REASONS.unknownChallenge;
-    else if (take.usedBy !== key) reason = REASONS.usedChallenge;
+  const agent = isAgentRequest(p);
+  const mandate = agent
+    ? checkSigned(MANDATE_PREFIX, MANDATE_LABEL, typeof p.mandate === "string" ? p.mandate : "")
+    : null;
+  const j: Judged = {
+    proof,
+    mandate,
+    // An approval posted with a plain proof is not part of the request: it is the plain proof.
+    approval:
+      agent && approvalText !== null ? checkSigned(APPROVAL_PREFIX, APPROVAL_LABEL, approvalText) : null,
+    tokenText,
+    tokenAsRead: asRead(PROOF_PREFIX, read),
+  };
+  const issuer =
+    mandate !== null && typeof mandate !== "string" && mandate.valid ? mandate.fingerprint : null;
+  const answer = (k: KeptVerdict): Verdict => ({
+    valid: k.valid,
+    reason: k.reason,
+    payload: read.payload,
+    receipt: k.receipt,
+    fingerprint: proof.fingerprint,
+    ...(issuer === null ? {} : { issuer }),
+  });
+  const refuse = (reason: string): Verdict => answer({ valid: false, reason, receipt: null });
+
+  const now = deps.now();
+  let reason = statelessReason(j, now);
+  if (reason !== null && dependsOnText(reason, j)) return refuse(reason);
+
+  const approvalRead = typeof j.approval === "object" && j.approval !== null ? j.approval.read : null;
+  const key = verdictKey(read, approvalRead);
+  const kept = await keptVerdict(deps.store, key, textVerdictKey(tokenText, approvalText), now);
+  if (kept) return answer(kept);
+
+  const bound = p.challenge !== null && p.challenge !== undefined;
+  const challenge =
+    typeof p.challenge === "string" && p.challenge.length <= MAX_CHALLENGE_LENGTH ? p.challenge : null;
+  if (reason === null && bound) {
+    if (challenge === null) reason = REASONS.unknownChallenge;
     else {
-      // The same request is being judged at this moment (here or on another instance): its verdict is ours.
-      for (let waited = 0; waited < SAME_REQUEST_WAIT_MS; waited += 20) {
-        await sleep(20);
-        const kept = await deps.store.getVerdict(key, deps.now());
-        if (kept) return answer(kept);
-      }
-      reason = REASONS.usedChallenge;
+      // Refused cheaply here, before any receipt is signed; the commit below checks again.
+      const state = await deps.store.readChallenge(challenge, now);
+      if (state.state === "live") reason = p.epoch === state.epoch ? null : REASONS.epochMismatch;
+      else if (state.state === "used" && state.usedBy === key) {
+        // Accepted a moment ago (here or on another instance): the verdict was kept with it.
+        const mine = await deps.store.getVerdict(key, now);
+        if (mine) return answer(JSON.parse(mine) as KeptVerdict);
+        reason = REASONS.usedChallenge;
+      } else reason = challengeReason(state);
     }
   }
+  if (reason !== null) return answer(await keepRefusal(deps, key, reason, now));
 
-  let receipt: { id: string; text: string } | null = null;
-  if (reason === null) {
-    const id = newReceiptId();
-    const text = signReceipt(deps.identity, {
-      // A plain proof's approval is never judged, so its receipt does not name one.
-      approval: approvalText !== null && isAgentRequest(p) ? sha256Hex(approvalText) : null,
-      fingerprint: proof.fingerprint,
-      id,
-      issuedAt: new Date(now).toISOString(),
-      kind: "qvra.receipt",
-      node: deps.keyId,
-      payload: read.payload,
-      proof: sha256Hex(tokenText),
-      v: 1,
-      valid: true,
-    });
-    receipt = { id, text };
-  }
-  const kept: KeptVerdict = { valid: reason === null, reason, receipt: receipt?.id ?? null };
-  const keepUntil = now + (reason === null ? deps.receiptTtlMs : REFUSED_VERDICT_KEEP_MS);
-  return answer(await deps.store.saveVerdict(key, JSON.stringify(kept), receipt, now, keepUntil));
+  const id = newReceiptId();
+  const body: ReceiptBody = {
+    approval: approvalRead === null ? null : sha256Hex(asRead(APPROVAL_PREFIX, approvalRead)),
+    fingerprint: proof.fingerprint,
+    id,
+    issuedAt: new Date(now).toISOString(),
+    ...(issuer === null ? {} : { issuer }),
+    kind: "qvra.receipt",
+    node: deps.keyId,
+    payload: read.payload,
+    proof: sha256Hex(j.tokenAsRead),
+    v: 1,
+    valid: true,
+  };
+  const receipt = { id, text: signReceipt(deps.identity, body) };
+  const accepted: KeptVerdict = { valid: true, reason: null, receipt: id };
+  const out = await deps.store.commitVerdict({
+    key,
+    verdict: JSON.stringify(accepted),
+    receipt,
+    challenge: bound ? challenge : null,
+    now,
+    keepUntil: now + deps.receiptTtlMs,
+  });
+  if (out.state === "kept") return answer(JSON.parse(out.verdict) as KeptVerdict);
+  // Another request took the challenge between the check and the commit.
+  return answer(await keepRefusal(deps, key, challengeReason(out), now));
+}
+
+function challengeReason(state: Exclude<CommitOutcome, { state: "kept" }> | { state: "live" }): string {
+  if (state.state === "expired") return REASONS.expiredChallenge;
+  if (state.state === "unknown") return REASONS.unknownChallenge;
+  return REASONS.usedChallenge;
+}
+
+/** The verdict kept under the key, or else under the request's old text key. */
+async function keptVerdict(
+  store: StateStore,
+  key: string,
+  oldKey: string,
+  now: number,
+): Promise<KeptVerdict | null> {
+  const [kept, old] = await Promise.all([store.getVerdict(key, now), store.getVerdict(oldKey, now)]);
+  const text = kept ?? old;
+  return text === null ? null : (JSON.parse(text) as KeptVerdict);
+}
+
+/** Keeps a refusal (no receipt, no challenge) unless a verdict is already kept; answers the kept one. */
+async function keepRefusal(deps: JudgeDeps, key: string, reason: string, now: number): Promise<KeptVerdict> {
+  const verdict: KeptVerdict = { valid: false, reason, receipt: null };
+  const out = await deps.store.commitVerdict({
+    key,
+    verdict: JSON.stringify(verdict),
+    receipt: null,
+    challenge: null,
+    now,
+    keepUntil: now + REFUSED_VERDICT_KEEP_MS,
+  });
+  return out.state === "kept" ? (JSON.parse(out.verdict) as KeptVerdict) : verdict;
 }

@@ -1,7 +1,7 @@
 // In-memory NodeStore for tests and single-process experiments. Entries expire by the times the
 // caller passes in; a sweep drops expired entries at most once a minute of the caller's clock.
 import { mergeCount, parseRangeText, prefixOf, rangeText, suffixOf } from "../breaches/ranges.ts";
-import type { BreachRecord, ChallengeTake, ImportMode, NodeStore, StoredReceipt } from "./types.ts";
+import type { BreachRecord, ChallengeState, CommitOutcome, ImportMode, NodeStore } from "./types.ts";
 
 interface Challenge {
   epoch: number;
@@ -41,31 +41,40 @@ export function createMemoryStore(): NodeStore {
     return v;
   }
 
+  function stateOf(c: Challenge | null, now: number): ChallengeState {
+    if (!c) return { state: "unknown" };
+    if (c.usedBy !== null) return { state: "used", usedBy: c.usedBy };
+    if (c.expiresAt <= now) return { state: "expired" };
+    return { state: "live", epoch: c.epoch, expiresAt: c.expiresAt };
+  }
+
   return {
     kind: "memory",
     async putChallenge(id, epoch, now, expiresAt, keepUntil) {
       sweep(now);
       challenges.set(id, { epoch, expiresAt, keepUntil, usedBy: null });
     },
-    async takeChallenge(id, consumer, now): Promise<ChallengeTake> {
+    async readChallenge(id, now): Promise<ChallengeState> {
       sweep(now);
-      const c = live(challenges, id, now);
-      if (!c) return { state: "unknown" };
-      if (c.usedBy !== null) return { state: "used", usedBy: c.usedBy };
-      if (c.expiresAt <= now) return { state: "expired" };
-      c.usedBy = consumer;
-      return { state: "ok", epoch: c.epoch, expiresAt: c.expiresAt };
+      return stateOf(live(challenges, id, now), now);
     },
     async getVerdict(key, now) {
       sweep(now);
       return live(verdicts, key, now)?.value ?? null;
     },
-    async saveVerdict(key, verdict, receipt: StoredReceipt | null, now, keepUntil) {
-      const kept = live(verdicts, key, now);
-      if (kept) return kept.value;
-      verdicts.set(key, { value: verdict, keepUntil });
-      if (receipt) receipts.set(receipt.id, { value: receipt.text, keepUntil });
-      return verdict;
+    async commitVerdict(c): Promise<CommitOutcome> {
+      // No await between the checks and the writes: the whole step runs at once.
+      const kept = live(verdicts, c.key, c.now);
+      if (kept) return { state: "kept", verdict: kept.value };
+      if (c.challenge !== null) {
+        const ch = live(challenges, c.challenge, c.now);
+        const state = stateOf(ch, c.now);
+        if (state.state !== "live") return state;
+        ch!.usedBy = c.key;
+      }
+      verdicts.set(c.key, { value: c.verdict, keepUntil: c.keepUntil });
+      if (c.receipt) receipts.set(c.receipt.id, { value: c.receipt.text, keepUntil: c.keepUntil });
+      return { state: "kept", verdict: c.verdict };
     },
     async getReceipt(id, now) {
       return live(receipts, id, now)?.value ?? null;

@@ -8,28 +8,27 @@
 //   vd:<key>         verdict JSON
 //   rc:<receipt id>  signed receipt token text
 //   rl:<bucket>      rate-limit counter of one fixed window
-// Consuming a challenge, saving a verdict with its receipt and counting a hit are Lua scripts,
-// which Redis runs atomically.
+// Committing a verdict (consuming its challenge, keeping the verdict and its receipt) and counting
+// a hit are Lua scripts, which Redis runs atomically.
 import { Redis } from "ioredis";
-import type { BreachCorpus, ChallengeTake, NodeStore } from "./types.ts";
+import type { BreachCorpus, ChallengeState, CommitOutcome, NodeStore } from "./types.ts";
 
-// KEYS[1] challenge; ARGV consumer, now. Answers {state, a, b}.
-const TAKE_CHALLENGE = `
-local r = redis.call('HMGET', KEYS[1], 'epoch', 'expiresAt', 'usedBy')
-if not r[1] then return {'unknown'} end
-if r[3] then return {'used', r[3]} end
-if tonumber(r[2]) <= tonumber(ARGV[2]) then return {'expired'} end
-redis.call('HSET', KEYS[1], 'usedBy', ARGV[1])
-return {'ok', r[1], r[2]}
-`;
-
-// KEYS[1] verdict, KEYS[2] receipt; ARGV verdict, receipt text ('' for none), keep-until.
-const SAVE_VERDICT = `
-if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PXAT', ARGV[3]) then
-  if ARGV[2] ~= '' then redis.call('SET', KEYS[2], ARGV[2], 'PXAT', ARGV[3]) end
-  return ARGV[1]
+// KEYS[1] verdict, KEYS[2] receipt, KEYS[3] challenge (ignored when ARGV[6] is not '1');
+// ARGV verdict, receipt text ('' for none), keep-until, consumer key, now, with-challenge.
+// Answers {'kept', verdict} or the challenge's state {'used', by} / {'expired'} / {'unknown'}.
+const COMMIT_VERDICT = `
+local kept = redis.call('GET', KEYS[1])
+if kept then return {'kept', kept} end
+if ARGV[6] == '1' then
+  local r = redis.call('HMGET', KEYS[3], 'epoch', 'expiresAt', 'usedBy')
+  if not r[1] then return {'unknown'} end
+  if r[3] then return {'used', r[3]} end
+  if tonumber(r[2]) <= tonumber(ARGV[5]) then return {'expired'} end
+  redis.call('HSET', KEYS[3], 'usedBy', ARGV[4])
 end
-return redis.call('GET', KEYS[1])
+redis.call('SET', KEYS[1], ARGV[1], 'PXAT', ARGV[3])
+if ARGV[2] ~= '' then redis.call('SET', KEYS[2], ARGV[2], 'PXAT', ARGV[3]) end
+return {'kept', ARGV[1]}
 `;
 
 // KEYS[1] counter; ARGV window end.
@@ -40,14 +39,17 @@ return n
 `;
 
 interface Scripts {
-  qvraTake(key: string, consumer: string, now: string): Promise<string[]>;
-  qvraSaveVerdict(
+  qvraCommit(
     vkey: string,
     rkey: string,
+    ckey: string,
     verdict: string,
     receipt: string,
     keepUntil: string,
-  ): Promise<string>;
+    consumer: string,
+    now: string,
+    withChallenge: string,
+  ): Promise<string[]>;
   qvraHit(key: string, windowEnd: string): Promise<number>;
 }
 
@@ -83,8 +85,7 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
       throw new Error(`Could not reach Redis at ${safeAddress(opts.url)}: ${(e as Error).message}`);
     }
   }
-  redis.defineCommand("qvraTake", { numberOfKeys: 1, lua: TAKE_CHALLENGE });
-  redis.defineCommand("qvraSaveVerdict", { numberOfKeys: 2, lua: SAVE_VERDICT });
+  redis.defineCommand("qvraCommit", { numberOfKeys: 3, lua: COMMIT_VERDICT });
   redis.defineCommand("qvraHit", { numberOfKeys: 1, lua: HIT });
   const run = redis as unknown as Scripts;
   const p = opts.keyPrefix ?? "qvra:";
@@ -100,11 +101,32 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
         .pexpireat(key, keepUntil)
         .exec();
     },
-    async takeChallenge(id, consumer, now): Promise<ChallengeTake> {
-      const r = await run.qvraTake(`${p}ch:${id}`, consumer, String(now));
+    async readChallenge(id, now): Promise<ChallengeState> {
+      const r = await redis.hmget(`${p}ch:${id}`, "epoch", "expiresAt", "usedBy");
+      const [epoch, expiresAt, usedBy] = [r[0] ?? null, r[1] ?? null, r[2] ?? null];
+      if (epoch === null || expiresAt === null) return { state: "unknown" };
+      if (usedBy !== null) return { state: "used", usedBy };
+      if (Number(expiresAt) <= now) return { state: "expired" };
+      return { state: "live", epoch: Number(epoch), expiresAt: Number(expiresAt) };
+    },
+    async getVerdict(key) {
+      return redis.get(`${p}vd:${key}`);
+    },
+    async commitVerdict(c): Promise<CommitOutcome> {
+      const r = await run.qvraCommit(
+        `${p}vd:${c.key}`,
+        `${p}rc:${c.receipt?.id ?? "-"}`,
+        `${p}ch:${c.challenge ?? "-"}`,
+        c.verdict,
+        c.receipt?.text ?? "",
+        String(Math.ceil(c.keepUntil)),
+        c.key,
+        String(c.now),
+        c.challenge === null ? "0" : "1",
+      );
       switch (r[0]) {
-        case "ok":
-          return { state: "ok", epoch: Number(r[1]), expiresAt: Number(r[2]) };
+        case "kept":
+          return { state: "kept", verdict: String(r[1]) };
         case "used":
           return { state: "used", usedBy: String(r[1]) };
         case "expired":
@@ -112,18 +134,6 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
         default:
           return { state: "unknown" };
       }
-    },
-    async getVerdict(key) {
-      return redis.get(`${p}vd:${key}`);
-    },
-    async saveVerdict(key, verdict, receipt, _now, keepUntil) {
-      return run.qvraSaveVerdict(
-        `${p}vd:${key}`,
-        `${p}rc:${receipt?.id ?? "-"}`,
-        verdict,
-        receipt?.text ?? "",
-        String(Math.ceil(keepUntil)),
-      );
     },
     async getReceipt(id) {
       return redis.get(`${p}rc:${id}`);

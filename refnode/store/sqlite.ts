@@ -1,10 +1,11 @@
 // SQLite NodeStore (better-sqlite3), the embedded default. One file, WAL journal, so that several
 // processes on one machine can share it; every consuming write is a single atomic statement or an
-// IMMEDIATE transaction, which SQLite serialises across connections and processes.
+// IMMEDIATE transaction, which SQLite serialises across connections and processes. A verdict costs
+// one short write transaction: consume its challenge, keep the verdict, keep the receipt.
 //
 // Tables (all WITHOUT ROWID, keyed by their first column):
 //   challenges     id, epoch, expires_at, keep_until, used_by (NULL until consumed)
-//   verdicts       key (SHA-256 of token and approval), verdict (JSON), keep_until
+//   verdicts       key (idempotency key of a request), verdict (JSON), keep_until
 //   receipts       id ("rcpt_…"), text (signed receipt token), keep_until
 //   hits           bucket (route, client, window), count, keep_until
 //   breach_ranges  prefix (5 upper-case hex digits), lines ("SUFFIX:COUNT" joined by CR LF), hashes
@@ -12,7 +13,14 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { mergeCount, parseRangeText } from "../breaches/ranges.ts";
-import type { BreachRecord, ChallengeTake, ImportMode, NodeStore, StoredReceipt } from "./types.ts";
+import type {
+  BreachRecord,
+  ChallengeState,
+  CommitOutcome,
+  ImportMode,
+  NodeStore,
+  VerdictCommit,
+} from "./types.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS challenges (id TEXT PRIMARY KEY, epoch INTEGER NOT NULL, expires_at INTEGER NOT NULL,
@@ -52,13 +60,13 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     putChallenge: db.prepare(
       "INSERT OR REPLACE INTO challenges (id, epoch, expires_at, keep_until, used_by) VALUES (?, ?, ?, ?, NULL)",
     ),
-    takeChallenge: db.prepare<[string, string, number, number], { epoch: number; expires_at: number }>(
-      "UPDATE challenges SET used_by = ? WHERE id = ? AND used_by IS NULL AND expires_at > ? AND keep_until > ? " +
-        "RETURNING epoch, expires_at",
+    takeChallenge: db.prepare<[string, string, number, number]>(
+      "UPDATE challenges SET used_by = ? WHERE id = ? AND used_by IS NULL AND expires_at > ? AND keep_until > ?",
     ),
-    readChallenge: db.prepare<[string, number], { used_by: string | null }>(
-      "SELECT used_by FROM challenges WHERE id = ? AND keep_until > ?",
-    ),
+    readChallenge: db.prepare<
+      [string, number],
+      { epoch: number; expires_at: number; used_by: string | null }
+    >("SELECT epoch, expires_at, used_by FROM challenges WHERE id = ? AND keep_until > ?"),
     getVerdict: db.prepare<[string, number], { verdict: string }>(
       "SELECT verdict FROM verdicts WHERE key = ? AND keep_until > ?",
     ),
@@ -67,7 +75,6 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
       "INSERT INTO verdicts (key, verdict, keep_until) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE " +
         "SET verdict = excluded.verdict, keep_until = excluded.keep_until WHERE verdicts.keep_until <= ?",
     ),
-    keptVerdict: db.prepare<[string], { verdict: string }>("SELECT verdict FROM verdicts WHERE key = ?"),
     putReceipt: db.prepare("INSERT OR REPLACE INTO receipts (id, text, keep_until) VALUES (?, ?, ?)"),
     getReceipt: db.prepare<[string, number], { text: string }>(
       "SELECT text FROM receipts WHERE id = ? AND keep_until > ?",
@@ -92,14 +99,26 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     for (const s of sweeps) s.run(now);
   }
 
-  const saveVerdict = db.transaction(
-    (key: string, verdict: string, receipt: StoredReceipt | null, now: number, keepUntil: number): string => {
-      const took = q.claimVerdict.run(key, verdict, keepUntil, now).changes === 1;
-      if (!took) return q.keptVerdict.get(key)!.verdict;
-      if (receipt) q.putReceipt.run(receipt.id, receipt.text, keepUntil);
-      return verdict;
-    },
-  );
+  function challengeState(id: string, now: number): ChallengeState {
+    const row = q.readChallenge.get(id, now);
+    if (!row) return { state: "unknown" };
+    if (row.used_by !== null) return { state: "used", usedBy: row.used_by };
+    if (row.expires_at <= now) return { state: "expired" };
+    return { state: "live", epoch: row.epoch, expiresAt: row.expires_at };
+  }
+
+  const commit = db.transaction((c: VerdictCommit): CommitOutcome => {
+    const kept = q.getVerdict.get(c.key, c.now);
+    if (kept) return { state: "kept", verdict: kept.verdict };
+    if (c.challenge !== null && q.takeChallenge.run(c.key, c.challenge, c.now, c.now).changes !== 1) {
+      const state = challengeState(c.challenge, c.now);
+      // A challenge seen live inside this transaction was just taken: impossible, but never a write.
+      return state.state === "live" ? { state: "used", usedBy: "" } : state;
+    }
+    q.claimVerdict.run(c.key, c.verdict, c.keepUntil, c.now);
+    if (c.receipt) q.putReceipt.run(c.receipt.id, c.receipt.text, c.keepUntil);
+    return { state: "kept", verdict: c.verdict };
+  });
 
   let open = true;
   return {
@@ -108,20 +127,17 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
       sweep(now);
       q.putChallenge.run(id, epoch, expiresAt, keepUntil);
     },
-    async takeChallenge(id, consumer, now): Promise<ChallengeTake> {
+    async readChallenge(id, now) {
       sweep(now);
-      const row = q.takeChallenge.get(consumer, id, now, now);
-      if (row) return { state: "ok", epoch: row.epoch, expiresAt: row.expires_at };
-      const seen = q.readChallenge.get(id, now);
-      if (!seen) return { state: "unknown" };
-      return seen.used_by !== null ? { state: "used", usedBy: seen.used_by } : { state: "expired" };
+      return challengeState(id, now);
     },
     async getVerdict(key, now) {
       sweep(now);
       return q.getVerdict.get(key, now)?.verdict ?? null;
     },
-    async saveVerdict(key, verdict, receipt, now, keepUntil) {
-      return saveVerdict.immediate(key, verdict, receipt, now, keepUntil);
+    async commitVerdict(c) {
+      // IMMEDIATE takes the write lock first, so two processes never both read before writing.
+      return commit.immediate(c);
     },
     async getReceipt(id, now) {
       return q.getReceipt.get(id, now)?.text ?? null;

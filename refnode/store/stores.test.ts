@@ -41,49 +41,76 @@ describe.each(makers)("%s store", (_kind, make) => {
   // Real time, since Redis expires keys by its own clock.
   const now = () => Date.now();
 
-  it("lets exactly one of many concurrent takers consume a challenge", async () => {
+  /** A commit of verdict `v` under key `k`, with a receipt named after it. */
+  const commit = (k: string, v: string, t: number, challenge: string | null = null, withReceipt = true) =>
+    ({
+      key: k,
+      verdict: v,
+      receipt: withReceipt ? { id: `rcpt_${v}`, text: `receipt ${v}` } : null,
+      challenge,
+      now: t,
+      keepUntil: t + 60_000,
+    }) as const;
+
+  it("lets exactly one of many concurrent commits consume a challenge, and keeps only its verdict", async () => {
     const store = await make();
     const t = now();
     await store.putChallenge("c1", 7, t, t + 120_000, t + 600_000);
-    const takes = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => store.takeChallenge("c1", `k${i}`, t)),
+    expect(await store.readChallenge("c1", t)).toEqual({ state: "live", epoch: 7, expiresAt: t + 120_000 });
+    const outs = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => store.commitVerdict(commit(`k${i}`, `v${i}`, t, "c1"))),
     );
-    const won = takes.filter((x) => x.state === "ok");
-    expect(won).toEqual([{ state: "ok", epoch: 7, expiresAt: t + 120_000 }]);
-    const winner = takes.findIndex((x) => x.state === "ok");
+    const winner = outs.findIndex((x) => x.state === "kept");
+    expect(outs.filter((x) => x.state === "kept")).toEqual([{ state: "kept", verdict: `v${winner}` }]);
     expect(
-      takes.filter((x) => x.state === "used").every((x) => x.state === "used" && x.usedBy === `k${winner}`),
+      outs.filter((x) => x.state !== "kept").every((x) => x.state === "used" && x.usedBy === `k${winner}`),
     ).toBe(true);
-    expect(await store.takeChallenge("nope", "k", t)).toEqual({ state: "unknown" });
+    expect(await store.readChallenge("c1", t)).toEqual({ state: "used", usedBy: `k${winner}` });
+    expect(await store.getReceipt(`rcpt_v${winner}`, t)).toBe(`receipt v${winner}`);
+    for (let i = 0; i < 25; i++) {
+      if (i === winner) continue;
+      expect(await store.getVerdict(`k${i}`, t)).toBeNull();
+      expect(await store.getReceipt(`rcpt_v${i}`, t)).toBeNull();
+    }
+    expect(await store.readChallenge("nope", t)).toEqual({ state: "unknown" });
+    expect(await store.commitVerdict(commit("k-none", "x", t, "nope"))).toEqual({ state: "unknown" });
+    expect(await store.getVerdict("k-none", t)).toBeNull();
     await store.close();
   });
 
-  it("tells an expired challenge from an unknown one", async () => {
+  it("tells an expired challenge from an unknown one, and consumes neither", async () => {
     const store = await make();
     const t = now();
     await store.putChallenge("c2", 1, t, t + 50, t + 600_000);
-    expect(await store.takeChallenge("c2", "k", t + 51)).toEqual({ state: "expired" });
+    expect(await store.readChallenge("c2", t + 51)).toEqual({ state: "expired" });
+    expect(await store.commitVerdict(commit("k", "x", t + 51, "c2"))).toEqual({ state: "expired" });
+    expect(await store.getVerdict("k", t + 51)).toBeNull();
     await store.putChallenge("c3", 1, t, t + 50, t + 100);
     await new Promise((r) => setTimeout(r, 150));
-    expect(await store.takeChallenge("c3", "k", now())).toEqual({ state: "unknown" });
+    expect(await store.readChallenge("c3", now())).toEqual({ state: "unknown" });
     await store.close();
   });
 
-  it("keeps the first verdict saved under a key, with its receipt", async () => {
+  it("keeps the first verdict committed under a key, with its receipt, and then consumes nothing", async () => {
     const store = await make();
     const t = now();
-    const saved = await Promise.all(
-      ["a", "b", "c"].map((v) =>
-        store.saveVerdict("key", v, { id: `rcpt_${v}`, text: `receipt ${v}` }, t, t + 60_000),
-      ),
-    );
+    const outs = await Promise.all(["a", "b", "c"].map((v) => store.commitVerdict(commit("key", v, t))));
+    const saved = outs.map((o) => (o.state === "kept" ? o.verdict : o.state));
     expect(new Set(saved).size).toBe(1);
     const kept = saved[0]!;
+    expect(["a", "b", "c"]).toContain(kept);
     expect(await store.getVerdict("key", t)).toBe(kept);
     expect(await store.getReceipt(`rcpt_${kept}`, t)).toBe(`receipt ${kept}`);
     const losers = ["a", "b", "c"].filter((v) => v !== kept);
     for (const l of losers) expect(await store.getReceipt(`rcpt_${l}`, t)).toBeNull();
-    expect(await store.saveVerdict("k2", "refused", null, t, t + 60_000)).toBe("refused");
+    // A verdict already kept answers before the challenge is looked at: the challenge stays live.
+    await store.putChallenge("c4", 2, t, t + 120_000, t + 600_000);
+    expect(await store.commitVerdict(commit("key", "d", t, "c4"))).toEqual({ state: "kept", verdict: kept });
+    expect((await store.readChallenge("c4", t)).state).toBe("live");
+    expect(await store.commitVerdict(commit("k2", "refused", t, null, false))).toEqual({
+      state: "kept",
+      verdict: "refused",
+    });
     expect(await store.getVerdict("missing", t)).toBeNull();
     await store.close();
   });
@@ -149,7 +176,14 @@ describe("sqlite store", () => {
     const store = createSqliteStore({ file });
     const t = 1_000_000_000_000;
     await store.putChallenge("old", 1, t, t + 10, t + 20);
-    await store.saveVerdict("v", "x", { id: "rcpt_x", text: "r" }, t, t + 20);
+    await store.commitVerdict({
+      key: "v",
+      verdict: "x",
+      receipt: { id: "rcpt_x", text: "r" },
+      challenge: null,
+      now: t,
+      keepUntil: t + 20,
+    });
     await store.hit("h", t + 20);
     const raw = new Database(file, { readonly: true });
     const rows = () =>
@@ -169,8 +203,11 @@ describe("sqlite store", () => {
     const two = createSqliteStore({ file });
     const t = Date.now();
     await one.putChallenge("c", 3, t, t + 1000, t + 5000);
-    const takes = await Promise.all([two.takeChallenge("c", "b", t), one.takeChallenge("c", "a", t)]);
-    expect(takes.filter((x) => x.state === "ok")).toHaveLength(1);
+    const take = (store: NodeStore, k: string) =>
+      store.commitVerdict({ key: k, verdict: k, receipt: null, challenge: "c", now: t, keepUntil: t + 5000 });
+    const takes = await Promise.all([take(two, "b"), take(one, "a")]);
+    expect(takes.filter((x) => x.state === "kept")).toHaveLength(1);
+    expect(takes.filter((x) => x.state === "used")).toHaveLength(1);
     await one.close();
     await two.close();
   });

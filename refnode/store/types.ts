@@ -4,9 +4,9 @@
 // Every time is an absolute Unix time in milliseconds, passed in by the caller, so that the
 // node's clock (injectable in tests) decides what has expired, not the store's.
 
-/** What consuming a challenge found. Consumption is atomic: of many concurrent takers, one wins. */
-export type ChallengeTake =
-  | { state: "ok"; epoch: number; expiresAt: number }
+/** What storage holds about a challenge at a moment. Reading it changes nothing. */
+export type ChallengeState =
+  | { state: "live"; epoch: number; expiresAt: number }
   | { state: "used"; usedBy: string }
   | { state: "expired" }
   | { state: "unknown" };
@@ -17,25 +17,44 @@ export interface StoredReceipt {
   text: string;
 }
 
+/** One verdict to keep, with its receipt and the challenge it consumes, if any. */
+export interface VerdictCommit {
+  /** The idempotency key the verdict is kept under; also recorded as the challenge's consumer. */
+  key: string;
+  /** The verdict JSON. */
+  verdict: string;
+  receipt: StoredReceipt | null;
+  /** A challenge to consume in the same step, or null. */
+  challenge: string | null;
+  now: number;
+  keepUntil: number;
+}
+
+/**
+ * What a commit did: "kept" answers the verdict now kept under the key (this one, or one that was
+ * already there, which wins); any other state is the challenge's, and then nothing was written.
+ */
+export type CommitOutcome =
+  | { state: "kept"; verdict: string }
+  | { state: "used"; usedBy: string }
+  | { state: "expired" }
+  | { state: "unknown" };
+
 /** Short-lived state: challenges, verdicts, receipts and rate-limit counters. */
 export interface StateStore {
   /** Keeps a challenge issued at `now` until `keepUntil` (after `expiresAt`, so that "expired" can be told apart). */
   putChallenge(id: string, epoch: number, now: number, expiresAt: number, keepUntil: number): Promise<void>;
-  /** Marks the challenge used by `consumer`, atomically, if it is known, unused and unexpired at `now`. */
-  takeChallenge(id: string, consumer: string, now: number): Promise<ChallengeTake>;
+  /** The challenge's state at `now`, without consuming it. */
+  readChallenge(id: string, now: number): Promise<ChallengeState>;
   /** The verdict JSON kept under an idempotency key, or null. */
   getVerdict(key: string, now: number): Promise<string | null>;
   /**
-   * Keeps a verdict (and its receipt, when there is one) unless a verdict is already kept under the
-   * key; answers the verdict that is kept, so that concurrent first verifications agree on one.
+   * One atomic step (one SQLite transaction, one Redis script): when a verdict is already kept under
+   * the key, answers it and writes nothing. Otherwise, when a challenge is named, consumes it for
+   * the key if it is still known, unused and unexpired at `now` (of many concurrent commits, one
+   * wins), else answers its state and writes nothing. Then keeps the verdict with its receipt.
    */
-  saveVerdict(
-    key: string,
-    verdict: string,
-    receipt: StoredReceipt | null,
-    now: number,
-    keepUntil: number,
-  ): Promise<string>;
+  commitVerdict(commit: VerdictCommit): Promise<CommitOutcome>;
   getReceipt(id: string, now: number): Promise<string | null>;
   /** Counts one hit in a fixed rate-limit window that ends at `windowEnd`; answers the count so far. */
   hit(bucket: string, windowEnd: number): Promise<number>;

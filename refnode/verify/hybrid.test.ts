@@ -15,7 +15,7 @@ import { nodeHybridSign } from "./sign.ts";
 
 const message = utf8("QVRA-PROOF-v1\n{}");
 
-describe("node hybrid verification gives the protocol core's answers", () => {
+describe("node hybrid verification gives the protocol core's answers, with requireSlh for attested identities", () => {
   const id = generateIdentity({ seed: new Uint8Array(64).fill(5) });
   const pub = decodeIdentity(encodeIdentity(id));
   const sig = hybridSign(id, message);
@@ -58,11 +58,17 @@ describe("node hybrid verification gives the protocol core's answers", () => {
   ];
 
   it.each(cases)("%s", (_name, s, m, k) => {
-    expect(nodeHybridVerify(k, m, s)).toBe(hybridVerify(k, m, s));
+    expect(nodeHybridVerify(k, m, s)).toBe(hybridVerify(k, m, s, { requireSlh: k.slh !== undefined }));
   });
 
-  it("accepts the good ones", () => {
+  it("accepts the good ones, and refuses a key that no signature part covers", () => {
     expect(nodeHybridVerify(pub, message, sig)).toBe(true);
+    expect(nodeHybridVerify(attestedPub, message, hybridSign(attested, message, { includeSlh: true }))).toBe(
+      true,
+    );
+    // An identity with an SLH-DSA key appended to a plain one: the two-part signature covers none of it.
+    expect(nodeHybridVerify({ ...pub, slh: attestedPub.slh! }, message, sig)).toBe(false);
+    expect(nodeHybridVerify(attestedPub, message, hybridSign(attested, message))).toBe(false);
   });
 });
 

@@ -1,12 +1,17 @@
 // Hybrid signature verification for the node: the protocol core's rule, with the Ed25519 part of a
 // profile-1 signature checked by OpenSSL (./ed25519.ts), which is about ten times faster than the
 // portable code and gives the same answers. Every other shape goes to the core unchanged.
+//
+// The node judges tokens for relying parties, so an identity that carries an SLH-DSA key must
+// have it covered by the signature's third part (requireSlh): otherwise anyone could append a key
+// that no signature covers and present the token under a fingerprint that nobody holds.
 import { getProfile, hybridVerify, type PublicIdentity, parseSignature } from "../../protocol/index.ts";
 import { ed25519Verify } from "./ed25519.ts";
 
 /** Yes only if every part the signature must carry verifies. Never throws. */
 export function nodeHybridVerify(id: PublicIdentity, message: Uint8Array, sig: Uint8Array): boolean {
   try {
+    if (id.slh) return hybridVerify(id, message, sig, { requireSlh: true });
     const profile = getProfile(id.profile ?? 1);
     if (profile.classical.name !== "Ed25519" || profile.slhRequired) return hybridVerify(id, message, sig);
     const parts = parseSignature(sig);

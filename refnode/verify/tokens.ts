@@ -1,8 +1,9 @@
-// Reading and checking tokens on the node. Proofs, the node's daily load, are read by the proofs
-// module and checked by the node's own hybrid verification (OpenSSL Ed25519); mandates and
-// approvals go through the proofs module's verifyToken, which gives the same answers.
+// Reading and checking tokens on the node: proofs, mandates and approvals are read by the proofs
+// module's readers and checked by the node's own hybrid verification (OpenSSL Ed25519, and the
+// SLH-DSA part required whenever the identity carries that key).
 
-import { PROOF_LABEL, parseProof, type ReadToken, signedMessage, verifyToken } from "../../proofs/index.ts";
+import { PROOF_LABEL, parseProof, type ReadToken, signedMessage } from "../../proofs/index.ts";
+import { APPROVAL_KIND, MANDATE_KIND, readToken, type TokenKind } from "../../proofs/token.ts";
 import { decodeIdentity, fingerprint } from "../../protocol/index.ts";
 import { nodeHybridVerify } from "./hybrid.ts";
 
@@ -38,13 +39,13 @@ export function readProof(text: string): ReadToken {
   return read;
 }
 
-/** Whether a read proof's signature holds for the identity it carries. Never throws. */
-export function checkProof(read: ReadToken): CheckedToken {
+/** Whether a read token's signature under `label` holds for the identity it carries. Never throws. */
+export function checkRead(read: ReadToken, label: string = PROOF_LABEL): CheckedToken {
   let valid = false;
   try {
     valid = nodeHybridVerify(
       decodeIdentity(read.identity),
-      signedMessage(PROOF_LABEL, read.payload),
+      signedMessage(label, read.payload),
       read.signature,
     );
   } catch {
@@ -53,11 +54,24 @@ export function checkProof(read: ReadToken): CheckedToken {
   return { valid, payload: read.payload, identity: read.identity, fingerprint: fingerprint(read.identity) };
 }
 
+/** Whether a read proof's signature holds for the identity it carries. Never throws. */
+export const checkProof = (read: ReadToken): CheckedToken => checkRead(read, PROOF_LABEL);
+
+/** A read and checked mandate or approval, with what was read for the verdict's key. */
+export interface CheckedSigned extends CheckedToken {
+  read: ReadToken;
+}
+
 /** Reads and checks a mandate or approval; answers the reader's sentence when it cannot be read. */
-export function checkSigned(prefix: string, label: string, text: unknown): CheckedToken | string {
+export function checkSigned(prefix: string, label: string, text: unknown): CheckedSigned | string {
+  const kind: TokenKind | undefined = [MANDATE_KIND, APPROVAL_KIND].find((k) => k.prefix === prefix);
+  if (!kind) throw new Error(`checkSigned reads mandates and approvals, not ${prefix}`);
+  let read: ReadToken;
   try {
-    return verifyToken(prefix, label, text);
+    read = readToken(kind, text);
+    if (nestsDeeper(read.payload, MAX_PAYLOAD_DEPTH)) throw new Error(kind.damaged);
   } catch (e) {
     return (e as Error).message;
   }
+  return { ...checkRead(read, label), read };
 }
