@@ -1,0 +1,344 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildMandate, buildProof, type ProofPayload, verifyProofOffline } from "../proofs/index.ts";
+import { fromBase64url, fromUtf8, generateIdentity, toBase64url, utf8 } from "../protocol/index.ts";
+import { ApproveScreen } from "./pages/approve-screen.ts";
+import type { Shell } from "./pages/shell.ts";
+import type { AppPage } from "./support/browser.ts";
+import { createVault, expectToast, storedFingerprint } from "./support/flows.ts";
+import { ROOT } from "./support/node.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+
+const { withApp, node } = useNodeAndBrowser();
+const run = promisify(execFile);
+
+let dir = "";
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "qvra-approve-e2e-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs the `qvra` command; answers its standard output. */
+async function qvra(...args: string[]): Promise<string> {
+  try {
+    const { stdout } = await run(process.execPath, [join(ROOT, "cli", "qvra.mjs"), ...args], {
+      cwd: dir,
+      env: { ...process.env, QVRA_NODE_URL: node().url },
+      maxBuffer: 1 << 20,
+    });
+    return stdout.trim();
+  } catch (failure) {
+    // The command line holds whole tokens: report only what the command said.
+    throw new Error(`qvra ${args[0]} ${args[1]} failed: ${(failure as { stderr?: string }).stderr}`);
+  }
+}
+
+let agents = 0;
+/** A new agent key file made by `qvra agent keygen`; answers its path and public key. */
+async function agentKeygen(): Promise<{ file: string; key: string }> {
+  const file = join(dir, `agent-${++agents}.key`);
+  return { file, key: await qvra("agent", "keygen", "--out", file) };
+}
+
+const MARKUP = `<img src=x onerror="window.__ran=1"><b>bold</b>`;
+
+/** A fresh app with a new vault, on the Approve tab. */
+function withApprove(
+  test: (screen: ApproveScreen, shell: Shell, app: AppPage) => Promise<void>,
+  options?: { expectClean?: boolean },
+) {
+  return withApp(async (app) => {
+    const shell = await createVault(app.page);
+    await shell.open("Approve");
+    const screen = new ApproveScreen(app.page);
+    await screen.heading.waitFor();
+    await test(screen, shell, app);
+    // Nothing typed or received ran as markup anywhere on the way.
+    expect(await app.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await app.page.locator("main img, main b").count()).toBe(0);
+  }, options);
+}
+
+describe("proofs", () => {
+  it("makes an offline and a node-bound proof, lists both, and the node verifies the bound one", () =>
+    withApprove(async (screen, shell, { page }) => {
+      expect(await screen.heading.textContent()).toMatch(/^\s*Approve a payment\s*$/);
+      expect(await screen.live.isChecked()).toBe(true);
+      expect(await screen.currency.inputValue()).toBe("GBP");
+      expect(await screen.historyCard.count()).toBe(0);
+
+      await screen.makeProof({
+        amount: "125",
+        payee: "  Corner Shop ",
+        reference: "Invoice 0042",
+        live: false,
+      });
+      expect(await screen.lines(screen.proofResult)).toEqual(["✓ Signed GBP 125.00 → Corner Shop"]);
+      const offline = await screen.proofToken.inputValue();
+      const offlineChecked = verifyProofOffline(offline);
+      expect(offlineChecked).toMatchObject({ valid: true, payload: { challenge: null, epoch: null } });
+      expect(offlineChecked.fingerprint).toBe(await storedFingerprint(page));
+
+      await screen.makeProof({ amount: "7.5", currency: "EUR", payee: "Book Barn", live: true });
+      const [line] = await screen.lines(screen.proofResult);
+      const epoch = /^✓ Signed EUR 7\.50 → Book Barn · epoch (\d+)$/.exec(line ?? "")?.[1];
+      expect(epoch).toBeDefined();
+      const bound = await screen.proofToken.inputValue();
+      const boundPayload = verifyProofOffline(bound).payload as ProofPayload;
+      expect(String(boundPayload.epoch)).toBe(epoch);
+      expect(boundPayload.challenge).toEqual(expect.any(String));
+      expect(boundPayload.presence).toBe("passphrase-session");
+
+      await screen.shareButton.click();
+      await expectToast(shell, "Proof copied.");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(bound);
+
+      // The history shows from the next build of the screen, newest first.
+      expect(await screen.historyCard.count()).toBe(0);
+      await shell.open("Approve");
+      const history = await screen.history();
+      expect(history.map((h) => h[0])).toEqual(["EUR 7.50 → Book Barn", "GBP 125.00 → Corner Shop"]);
+      expect(history[0]![1]).toMatch(/ · node-bound$/);
+      expect(history[1]![1]).toMatch(/ · offline$/);
+      const stored = await page.evaluate(() => localStorage.getItem("vs.vault.v2") ?? "");
+      expect(stored).not.toContain(bound.slice(7, 60));
+
+      await screen.verifyWithNode(`\n ${bound} \n`);
+      const [verified] = await screen.lines(screen.checkResult);
+      expect(verified).toMatch(/^✓ Verified by node · receipt rcpt_[A-Z2-7]{26}$/);
+      expect(await screen.checkResult.textContent()).toContain("EUR 7.50 → Book Barn");
+      const receiptId = verified!.split(" ").at(-1)!;
+      expect(await screen.paymentLink(screen.checkResult).getAttribute("href")).toBe(
+        `https://vardensecurity.com/pay/?receipt=${receiptId}`,
+      );
+      const fields = await screen.openReceipt(screen.checkResult);
+      const { keyId } = await (await fetch(`${node().url}/api/epoch`)).json();
+      expect(fields).toMatchObject({
+        Receipt: receiptId,
+        Payment: "EUR 7.50",
+        Payee: "Book Barn",
+        Node: keyId,
+        "Proof signed by": `${await storedFingerprint(page)} (you)`,
+      });
+      expect(await screen.lines(screen.checkResult)).toContain("✓ Receipt signed by this node");
+
+      // The receipt token itself, pasted into the check card, is checked offline.
+      const { token } = await (await fetch(`${node().url}/api/receipt/${receiptId}`)).json();
+      await screen.checkOffline(token);
+      expect(await screen.lines(screen.checkResult)).toEqual([`✓ Receipt signature valid · node ${keyId}`]);
+      expect(await screen.fields(screen.checkResult)).toMatchObject({
+        Payment: "EUR 7.50",
+        Payee: "Book Barn",
+      });
+    }));
+
+  it("refuses an altered proof, and a failure hides the earlier tick", () =>
+    withApprove(async (screen) => {
+      await screen.makeProof({ amount: "20", payee: "Corner Shop", live: false });
+      const token = await screen.proofToken.inputValue();
+      await screen.checkOffline(token);
+      expect((await screen.lines(screen.checkResult))[0]).toMatch(
+        /^✓ Signature valid · [0-9a-f]{32} \(you\)$/,
+      );
+      expect(await screen.checkResult.textContent()).toContain("presence: passphrase-session");
+
+      const piece = token.slice(7).split(".")[0]!;
+      const altered = fromUtf8(fromBase64url(piece)).replace("Corner Shop", "Corner Shoq");
+      const forged = `QVRAP1.${toBase64url(utf8(altered))}${token.slice(7 + piece.length)}`;
+      await screen.checkOffline(forged);
+      expect(await screen.lines(screen.checkResult)).toEqual(["✗ Signature does not match these details."]);
+
+      await screen.checkOffline(token);
+      await screen.checkOffline("qvrap1.abc.def.ghi");
+      expect(await screen.checkResult.isVisible()).toBe(false);
+
+      await screen.verifyWithNode(forged);
+      expect(await screen.lines(screen.checkResult)).toEqual([
+        "✗ This proof's signature does not match its contents.",
+      ]);
+    }));
+
+  it("with the node unreachable or answering without a challenge, signs nothing and adds no history", () =>
+    withApprove(
+      async (screen, shell, { page }) => {
+        const unreachable =
+          'Live node unreachable. Untick "Bind to a live node challenge" to create an offline proof.';
+        await page.route("**/api/proof/challenge", (route) => route.abort("connectionrefused"));
+        await screen.makeProof({ amount: "10", payee: "Corner Shop", live: true });
+        await expectToast(shell, unreachable);
+        expect(await screen.proofResult.isVisible()).toBe(false);
+
+        await page.unroute("**/api/proof/challenge");
+        await page.route("**/api/proof/challenge", (route) => route.fulfill({ json: { epoch: 12 } }));
+        await screen.makeProof({ amount: "10", payee: "Corner Shop", live: true });
+        await expectToast(shell, unreachable);
+        expect(await screen.proofResult.isVisible()).toBe(false);
+
+        await shell.open("Approve");
+        expect(await screen.historyCard.count()).toBe(0);
+      },
+      { expectClean: false },
+    ));
+
+  it("shows markup typed into the payee and reference as text", () =>
+    withApprove(async (screen, shell) => {
+      await screen.makeProof({ amount: "1", payee: MARKUP, reference: MARKUP, live: false });
+      expect(await screen.lines(screen.proofResult)).toEqual([`✓ Signed GBP 1.00 → ${MARKUP}`]);
+      await screen.checkOffline(await screen.proofToken.inputValue());
+      expect(await screen.checkResult.locator(".proof-payment").textContent()).toContain(
+        `→ ${MARKUP} · ${MARKUP}`,
+      );
+      await shell.open("Approve");
+      expect((await screen.history())[0]![0]).toBe(`GBP 1.00 → ${MARKUP}`);
+    }));
+});
+
+describe("agents", () => {
+  it("gives a qvra agent a permission, reviews its request, approves it and opens the receipt", () =>
+    withApprove(async (screen, shell, { page }) => {
+      const agent = await agentKeygen();
+      expect(await screen.approvalOver.locator("option").count()).toBe(17);
+      await screen.createPermission({
+        key: `\n${agent.key}  `,
+        name: `Shopper ${MARKUP}`,
+        max: "500",
+        over: "Over 100",
+        payees: `Corner Shop, , ${MARKUP} ,`,
+        days: "7",
+      });
+      await expect
+        .poll(() => shell.toast())
+        .toMatch(
+          /^Permission created: up to GBP 500\.00 per payment until .+\. You approve payments over 100\.$/,
+        );
+      const mandate = await screen.permissionToken.inputValue();
+      await screen.copyButton.click();
+      await expectToast(shell, "Permission copied.");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(mandate);
+
+      // Within the automatic limit: the hint says so, and approving is still offered.
+      const small = await qvra(
+        "agent",
+        "request",
+        "--key",
+        agent.file,
+        "--mandate",
+        mandate,
+        "--amount",
+        "100",
+        "--payee",
+        "Corner Shop",
+      );
+      await screen.review(small);
+      expect(await screen.agentOutput.locator(".request-summary").textContent()).toMatch(
+        new RegExp(
+          `^\\s*Shopper ${escapeRegExp(MARKUP)} wants to pay GBP 100\\.00 to\\s+Corner Shop\\.\\s*$`,
+        ),
+      );
+      expect(await screen.agentOutput.getByText("This payment is within your automatic limit.").count()).toBe(
+        1,
+      );
+      await screen.declineButton.click();
+      expect(await screen.lines(screen.agentOutput)).toEqual(["Declined. Nothing was paid."]);
+      expect(await screen.requestBox.inputValue()).toBe("");
+
+      const request = await qvra(
+        "agent",
+        "request",
+        "--key",
+        agent.file,
+        "--mandate",
+        mandate,
+        "--amount",
+        "499.99",
+        "--payee",
+        MARKUP,
+        "--reference",
+        MARKUP,
+      );
+      await screen.review(request);
+      expect(await screen.agentOutput.getByText("This payment needs your approval.").count()).toBe(1);
+      expect(await screen.agentOutput.locator(".request-summary").textContent()).toContain(` · ${MARKUP}.`);
+      // Later edits of the box do not change what is approved.
+      await screen.requestBox.fill("something else");
+      await screen.approveRequest();
+      const [accepted] = await screen.lines(screen.agentOutput);
+      expect(accepted).toMatch(/^✓ Approved and accepted · receipt rcpt_[A-Z2-7]{26}$/);
+      const receiptId = accepted!.split(" ").at(-1)!;
+      expect(await screen.paymentLink(screen.agentOutput).getAttribute("href")).toBe(
+        `https://vardensecurity.com/pay/?receipt=${receiptId}`,
+      );
+      const fields = await screen.openReceipt(screen.agentOutput);
+      const { keyId } = await (await fetch(`${node().url}/api/epoch`)).json();
+      const agentFingerprint = verifyProofOffline(request).fingerprint;
+      expect(fields).toMatchObject({
+        Receipt: receiptId,
+        Payment: `GBP 499.99 · ${MARKUP}`,
+        Payee: MARKUP,
+        Node: keyId,
+        "Proof signed by": agentFingerprint,
+      });
+      if (fields["Permission from"] !== undefined) {
+        expect(fields["Permission from"]).toBe(`${await storedFingerprint(page)} (you)`);
+      }
+    }));
+
+  it("refuses forged requests before any approve button shows", () =>
+    withApprove(async (screen) => {
+      const agent = await agentKeygen();
+      await screen.createPermission({ key: agent.key, max: "50" });
+      const mandate = await screen.permissionToken.inputValue();
+
+      // A stranger signs a request under the user's real permission.
+      const stranger = generateIdentity();
+      const bystander = buildProof(
+        stranger,
+        { amount: "10", currency: "GBP", payee: "Corner Shop" },
+        { presence: "device-unlocked", deviceId: "agent-x", mandate },
+      ).token;
+      await screen.review(bystander);
+      expect(await screen.lines(screen.agentOutput)).toEqual([
+        "✗ This request is not signed by the agent you gave the permission to.",
+      ]);
+      expect(await screen.approveAndPay.count()).toBe(0);
+
+      // The real agent key, under a permission that another identity gave it.
+      const other = buildMandate(generateIdentity(), {
+        agentKey: agent.key,
+        maxAmount: "5000",
+        currency: "USD",
+      });
+      const foreign = await qvra(
+        "agent",
+        "request",
+        "--key",
+        agent.file,
+        "--mandate",
+        other.token,
+        "--amount",
+        "4000",
+        "--payee",
+        "Corner Shop",
+      );
+      await screen.review(foreign);
+      expect(await screen.lines(screen.agentOutput)).toEqual(["✗ You did not give this agent a permission."]);
+      expect(await screen.approveAndPay.count()).toBe(0);
+
+      // A plain proof is no agent request.
+      const plain = buildProof(
+        stranger,
+        { amount: "1", payee: "Corner Shop" },
+        { presence: "biometric" },
+      ).token;
+      await screen.review(plain);
+      expect(await screen.lines(screen.agentOutput)).toEqual(["✗ This is not an agent payment request."]);
+    }));
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

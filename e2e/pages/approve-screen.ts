@@ -1,0 +1,233 @@
+// The Approve tab: proof card, agent request card, permission card, check card, recent proofs.
+import type { Locator, Page } from "playwright-core";
+
+/**
+ * Presses a busy button and waits until its action has ended: the button has its label back, or
+ * its action replaced it (as "Approve and pay" is by the verdict).
+ */
+export async function press(button: Locator): Promise<void> {
+  const handle = await button.elementHandle();
+  await button.click(); // busy marks the button in the click handler itself
+  await button
+    .page()
+    .waitForFunction((b) => !b?.isConnected || !b.hasAttribute("aria-busy"), handle, { timeout: 30_000 });
+  await handle?.dispose();
+}
+
+export class ApproveScreen {
+  constructor(readonly page: Page) {}
+
+  private get screen() {
+    return this.page.getByRole("main");
+  }
+  get heading() {
+    return this.screen.getByRole("heading", { level: 1 });
+  }
+  private card(title: string) {
+    return this.screen.locator(".card", { has: this.page.getByRole("heading", { name: title }) });
+  }
+
+  // ----- proof card -----
+  get proofCard() {
+    return this.screen.locator(".card", { has: this.page.getByLabel("Payee", { exact: true }) });
+  }
+  get amount() {
+    return this.proofCard.getByLabel("Amount", { exact: true });
+  }
+  get currency() {
+    return this.proofCard.getByLabel("Currency", { exact: true });
+  }
+  get payee() {
+    return this.proofCard.getByLabel("Payee", { exact: true });
+  }
+  get reference() {
+    return this.proofCard.getByLabel("Reference (optional)");
+  }
+  get live() {
+    return this.proofCard.getByLabel("Check it live with the Varden Security node (recommended)");
+  }
+  get approveButton() {
+    return this.proofCard.getByRole("button", { name: "Approve and create proof" });
+  }
+  get proofResult() {
+    return this.page.getByRole("region", { name: "Your proof result" });
+  }
+  get signedLine() {
+    return this.proofResult.locator(".result-line");
+  }
+  get proofToken() {
+    return this.proofResult.getByLabel("Your proof");
+  }
+  get shareButton() {
+    return this.proofResult.getByRole("button", { name: "Share proof" });
+  }
+
+  async makeProof(p: {
+    amount: string;
+    payee: string;
+    currency?: string;
+    reference?: string;
+    live: boolean;
+  }) {
+    await this.amount.fill(p.amount);
+    if (p.currency) await this.currency.selectOption(p.currency);
+    await this.payee.fill(p.payee);
+    await this.reference.fill(p.reference ?? "");
+    await this.live.setChecked(p.live);
+    await press(this.approveButton);
+  }
+
+  // ----- agent request card -----
+  get agentCard() {
+    return this.card("Approve an agent's payment");
+  }
+  get requestBox() {
+    return this.agentCard.getByLabel("Agent's payment request");
+  }
+  get reviewButton() {
+    return this.agentCard.getByRole("button", { name: "Review request" });
+  }
+  get agentOutput() {
+    return this.page.getByRole("region", { name: "Agent request" });
+  }
+  get approveAndPay() {
+    return this.agentOutput.getByRole("button", { name: "Approve and pay" });
+  }
+  get declineButton() {
+    return this.agentOutput.getByRole("button", { name: "Decline" });
+  }
+
+  async review(request: string): Promise<void> {
+    await this.requestBox.fill(request);
+    await press(this.reviewButton);
+  }
+
+  async approveRequest(): Promise<void> {
+    await press(this.approveAndPay);
+  }
+
+  // ----- permission card -----
+  get permissionCard() {
+    return this.card("Let an AI agent pay for you");
+  }
+  get agentKey() {
+    return this.permissionCard.getByLabel("Agent's public key");
+  }
+  get agentName() {
+    return this.permissionCard.getByLabel("Agent name");
+  }
+  get maxAmount() {
+    return this.permissionCard.getByLabel("Most per payment");
+  }
+  get permissionCurrency() {
+    return this.permissionCard.getByLabel("Currency", { exact: true });
+  }
+  get approvalOver() {
+    return this.permissionCard.getByLabel("Ask me to approve payments");
+  }
+  get payees() {
+    return this.permissionCard.getByLabel("Allowed payees (optional, comma-separated)");
+  }
+  get days() {
+    return this.permissionCard.getByLabel("Valid for (days)");
+  }
+  get createPermissionButton() {
+    return this.permissionCard.getByRole("button", { name: "Create permission" });
+  }
+  get permissionToken() {
+    return this.permissionCard.getByLabel("Permission to give the agent");
+  }
+  get copyButton() {
+    return this.permissionCard.getByRole("button", { name: "Copy", exact: true });
+  }
+
+  async createPermission(p: {
+    key: string;
+    name?: string;
+    max: string;
+    currency?: string;
+    over?: string;
+    payees?: string;
+    days?: string;
+  }): Promise<void> {
+    await this.agentKey.fill(p.key);
+    await this.agentName.fill(p.name ?? "");
+    await this.maxAmount.fill(p.max);
+    await this.permissionCurrency.fill(p.currency ?? "GBP");
+    if (p.over) await this.approvalOver.selectOption({ label: p.over });
+    await this.payees.fill(p.payees ?? "");
+    await this.days.fill(p.days ?? "30");
+    await press(this.createPermissionButton);
+  }
+
+  // ----- check card -----
+  get checkCard() {
+    return this.card("Check a proof someone sent you");
+  }
+  get proofBox() {
+    return this.checkCard.getByRole("textbox", { name: "Check a proof someone sent you" });
+  }
+  get checkOfflineButton() {
+    return this.checkCard.getByRole("button", { name: "Check offline" });
+  }
+  get verifyButton() {
+    return this.checkCard.getByRole("button", { name: "Verify with node" });
+  }
+  get checkResult() {
+    return this.page.getByRole("region", { name: "Check result" });
+  }
+
+  async checkOffline(text: string): Promise<void> {
+    await this.proofBox.fill(text);
+    await press(this.checkOfflineButton);
+  }
+
+  async verifyWithNode(text: string): Promise<void> {
+    await this.proofBox.fill(text);
+    await press(this.verifyButton);
+  }
+
+  // ----- results shared by the cards -----
+  /** The result lines (ticks and crosses) of an area, whitespace folded. */
+  async lines(area: Locator): Promise<string[]> {
+    const texts = await area.locator(".result-line").allTextContents();
+    return texts.map((t) => t.replace(/\s+/g, " ").trim());
+  }
+
+  /** Opens the receipt whose id ends the tick line of an area; answers its fields by name. */
+  async openReceipt(area: Locator): Promise<Record<string, string>> {
+    await press(area.getByRole("button", { name: /^Open receipt / }));
+    const view = area.getByRole("region", { name: "Receipt" });
+    await view.waitFor();
+    return this.fields(view);
+  }
+
+  async fields(view: Locator): Promise<Record<string, string>> {
+    const rows = view.locator(".receipt-fields > div");
+    const out: Record<string, string> = {};
+    for (const row of await rows.all()) {
+      out[(await row.locator("dt").textContent()) ?? ""] = (
+        (await row.locator("dd").textContent()) ?? ""
+      ).trim();
+    }
+    return out;
+  }
+
+  paymentLink(area: Locator) {
+    return area.getByRole("link", { name: "Pay now with QVRA Pay" });
+  }
+
+  // ----- recent proofs -----
+  get historyCard() {
+    return this.card("Recent proofs on this device");
+  }
+  /** Each history line's two rows, whitespace folded. */
+  async history(): Promise<string[][]> {
+    const items = await this.historyCard.getByRole("listitem").all();
+    return Promise.all(
+      items.map(async (li) =>
+        (await li.locator("p").allTextContents()).map((t) => t.replace(/\s+/g, " ").trim()),
+      ),
+    );
+  }
+}
