@@ -2,7 +2,7 @@
 // status bar and splash screen (native), device-unlock availability, and the lock screen.
 
 import type { DeviceServices } from "../platform/device/index.ts";
-import { biometricAvailability, isUnlocked, useDeviceServices } from "../vault/index.ts";
+import { biometricAvailability, isUnlocked, onVaultChange, useDeviceServices } from "../vault/index.ts";
 import { shouldAutoLock } from "./lock/auto-lock.ts";
 import { showLockScreen } from "./lock/lock-screen.ts";
 import { lockApp, renderApp, useViews } from "./navigator.ts";
@@ -16,6 +16,11 @@ export async function startApp(device: DeviceServices): Promise<void> {
   useServices(device);
   useDeviceServices(device);
   useViews({ lockScreen: showLockScreen, shell: renderShell });
+
+  // Another tab removed or replaced the vault: this one locks (its saves reload on their own).
+  onVaultChange((change) => {
+    if (change === "removed") lockApp();
+  });
 
   device.onPause(() => {
     lastPauseAt = Date.now();

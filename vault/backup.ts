@@ -10,6 +10,8 @@
 //   v 1, salt (PBKDF2-HMAC-SHA-256, 600000 iterations), iv (AES-GCM nonce),
 //   ct (AES-256-GCM ciphertext ‖ tag, no additional data) of UTF-8 JSON
 //   { mldsa: [pub, sec], ed: [pub, sec], kem: [pub, sec] }, all profile 1.
+
+import { announceRecordChange, withRecordLock } from "../platform/record-lock.ts";
 import {
   constantTimeEqual,
   fromHex,
@@ -40,8 +42,8 @@ import {
   PENDREL_NAME,
   readRecord,
   readStored,
+  VAULT_NAME,
   writeChecked,
-  writeRecord,
 } from "./record.ts";
 import { PBKDF2_ITERATIONS, sealValue } from "./sealing.ts";
 import { deviceServices } from "./services.ts";
@@ -49,9 +51,11 @@ import {
   establishVault,
   isUnlocked,
   lockVault,
+  noteWritten,
   openPassphraseWrap,
   openSession,
   setSession,
+  storeRecord,
   summaryOf,
   updateVault,
   type VaultSession,
@@ -59,6 +63,9 @@ import {
 } from "./vault.ts";
 
 export const BACKUP_FORMAT = "vardensecurity.vault";
+
+/** The restore as a holder of the record lock's notices. */
+const HOLDER = {};
 
 export function backupFileName(fp: string): string {
   return `qvra-vault-${fp.slice(0, 8)}.json`;
@@ -147,29 +154,38 @@ async function restoreOurs(file: Record<string, unknown>, passphrase: string): P
       throw new Error(BACKUP_DATA_DAMAGED);
     }
 
-    // Both `pass` and `data` opened: now store, putting back what was there if a write fails.
-    const before = { pendrel: device.get(PENDREL_NAME), fail: device.get(PENDREL_FAIL_NAME) };
-    try {
-      if (pendrel !== undefined) {
-        writeChecked(device, PENDREL_NAME, JSON.stringify(pendrel));
-        device.del(PENDREL_FAIL_NAME); // an old failure count must not follow the restored store
-        if (device.get(PENDREL_FAIL_NAME) !== null) throw new Error(STORAGE_REFUSED);
+    // Both `pass` and `data` opened: now store, under the record lock and only if no other tab
+    // made a vault meanwhile, putting back what was there if a write fails.
+    await withRecordLock(() => {
+      if (readStored(device).kind === "record") throw new Error(VAULT_EXISTS);
+      const before = { pendrel: device.get(PENDREL_NAME), fail: device.get(PENDREL_FAIL_NAME) };
+      let text: string;
+      try {
+        if (pendrel !== undefined) {
+          writeChecked(device, PENDREL_NAME, JSON.stringify(pendrel));
+          device.del(PENDREL_FAIL_NAME); // an old failure count must not follow the restored store
+          if (device.get(PENDREL_FAIL_NAME) !== null) throw new Error(STORAGE_REFUSED);
+          announceRecordChange(HOLDER, { name: PENDREL_NAME, removed: false });
+        }
+        text = storeRecord(device, record);
+      } catch (err) {
+        putBack(PENDREL_NAME, before.pendrel);
+        putBack(PENDREL_FAIL_NAME, before.fail);
+        throw err;
       }
-      writeRecord(device, record);
-    } catch (err) {
-      putBack(PENDREL_NAME, before.pendrel);
-      putBack(PENDREL_FAIL_NAME, before.fail);
-      throw err;
-    }
-    setSession(opened);
+      setSession(opened, text);
+    });
 
     try {
       const wrap = await sealValue(await createDeviceKey(), copy);
-      const fresh = readRecord(device);
-      if (fresh) {
-        fresh.dev = wrap;
-        writeRecord(device, fresh);
-      }
+      await withRecordLock(() => {
+        const before = device.get(VAULT_NAME);
+        const fresh = readRecord(device);
+        if (fresh && before !== null) {
+          fresh.dev = wrap;
+          noteWritten(before, storeRecord(device, fresh));
+        }
+      });
     } catch {
       /* no biometrics, declined, or no key storage: the vault goes on without device unlock */
     }

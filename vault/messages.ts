@@ -11,6 +11,10 @@ export const STORAGE_REFUSED = "This device refused to save your data. Free some
 export const REMOVAL_REFUSED = "This device refused to remove your data. Try again.";
 export const VAULT_LOCKED = "The vault is locked.";
 export const VAULT_EXISTS = "A vault already exists on this device.";
+export const VAULT_CHANGED_ELSEWHERE =
+  "Your vault was changed in another tab, so this change was not saved. The newer data is loaded here; make the change again.";
+export const VAULT_GONE_ELSEWHERE =
+  "Your vault was removed or replaced in another tab, so nothing was saved here. This tab is locked.";
 export const RECORD_UNREADABLE = "The stored vault cannot be read, so nothing was saved.";
 export const PENDREL_RECORD_DAMAGED = "The password store record is damaged, so no backup was made.";
 export const NOT_A_BACKUP = "This is not a Varden Security backup.";

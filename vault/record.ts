@@ -94,8 +94,11 @@ export function writeChecked(device: DeviceServices, name: string, text: string)
   if (device.get(name) !== text) throw new Error(STORAGE_REFUSED);
 }
 
-export function writeRecord(device: DeviceServices, record: VaultRecord): void {
-  writeChecked(device, VAULT_NAME, JSON.stringify(record));
+/** Stores the record (checked) and answers the text written. */
+export function writeRecord(device: DeviceServices, record: VaultRecord): string {
+  const text = JSON.stringify(record);
+  writeChecked(device, VAULT_NAME, text);
+  return text;
 }
 
 /** ISO 8601 in UTC with milliseconds: YYYY-MM-DDTHH:MM:SS.sssZ. */

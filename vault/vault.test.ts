@@ -188,20 +188,20 @@ describe("storage that refuses writes", () => {
     expect([vaultExists(), isUnlocked()]).toEqual([false, false]);
   });
 
-  it("a save or device wrap fails, memory keeps the change, and a later save stores it", async () => {
+  it("a save or device wrap fails and leaves storage and memory as they were; the change can be made again", async () => {
     await createVault(PASSPHRASE);
     const before = device.storage.get("vs.vault.v2");
     device.refuseWrites = true;
-    await expect(
-      updateVault((d) => {
-        d.otp.push({ label: "kept" });
-      }),
-    ).rejects.toThrow(m.STORAGE_REFUSED);
+    const addKept = (d: { otp: unknown[] }) => {
+      d.otp.push({ label: "kept" });
+    };
+    await expect(updateVault(addKept)).rejects.toThrow(m.STORAGE_REFUSED);
     await expect(turnOnDeviceUnlock(PASSPHRASE)).rejects.toThrow(m.STORAGE_REFUSED);
     expect(device.storage.get("vs.vault.v2")).toBe(before);
-    expect(currentData().otp).toEqual([{ label: "kept" }]);
+    expect(currentData().otp).toEqual([]);
     device.refuseWrites = false;
     await saveVault();
+    await updateVault(addKept);
     lockVault();
     await unlockWithDeviceKey();
     expect(currentData().otp).toEqual([{ label: "kept" }]);
