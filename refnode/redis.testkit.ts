@@ -22,11 +22,15 @@ export async function freePort(): Promise<number> {
 
 export interface TestRedis {
   url: string;
+  port: number;
+  /** The server's process id, for tests that freeze it (SIGSTOP) and let it go on (SIGCONT). */
+  pid: number;
   stop(): Promise<void>;
 }
 
-export async function startRedis(): Promise<TestRedis> {
-  const port = await freePort();
+/** Starts a server on a free port, or on `port` (to bring a stopped one back at its address). */
+export async function startRedis(port?: number): Promise<TestRedis> {
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     REDIS_SERVER,
     ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
@@ -53,6 +57,8 @@ export async function startRedis(): Promise<TestRedis> {
   }
   return {
     url,
+    port,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((ok) => {
         if (child.exitCode !== null) return ok();

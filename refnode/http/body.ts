@@ -2,7 +2,8 @@
 // a body (a Content-Length above 0 or any Transfer-Encoding) is refused at once with 413, and the
 // connection is closed without reading the rest: otherwise Node would read and discard the whole
 // body to keep the connection alive, however long the client keeps sending.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { Context, MiddlewareHandler } from "hono";
 import { errorResponse, MESSAGES } from "./errors.ts";
 
@@ -16,19 +17,25 @@ function announcesBody(c: Context): boolean {
 }
 
 /**
- * Ends the connection after this answer without reading what the client still sends: the socket
- * stops reading once the answer is written, and is dropped after a short grace. Requests made in
- * process have no socket and only get the header.
+ * Ends the connection after this answer without reading what the client still sends. Node would
+ * otherwise read and drop the rest of the body (`_dump`) and, for "Connection: close", destroy
+ * the socket as soon as the answer is flushed, which resets the connection (RST, since unread
+ * data is waiting) before the client has read the answer. Here reading stops (the request's
+ * buffer fills and Node pauses the socket), the answer is sent with a FIN, and the socket is
+ * dropped after a short grace. Requests made in process have no socket and only get the header.
  */
 export function closeAfterAnswer(c: Context): void {
   c.header("Connection", "close");
-  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
-  const socket = env?.incoming?.socket;
-  if (!socket || !env?.outgoing) return;
-  env.outgoing.once("finish", () => {
+  const env = c.env as { incoming?: IncomingMessage } | undefined;
+  const incoming = env?.incoming as (IncomingMessage & { _dump?: () => void }) | undefined;
+  const socket = incoming?.socket as (Socket & { destroySoon?: () => void }) | undefined;
+  if (!incoming || !socket) return;
+  incoming._dump = () => {};
+  socket.destroySoon = () => {
     socket.pause();
+    socket.end();
     setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
-  });
+  };
 }
 
 /** Refuses a body on every route except those named as "METHOD /path". */

@@ -104,7 +104,7 @@ export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
       requestTimeout: limits.requestTimeoutMs,
       keepAliveTimeout: limits.keepAliveMs,
       // How often the timeouts above are checked (Node's default is every 30 s).
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 10))),
     },
     listener,
   );
