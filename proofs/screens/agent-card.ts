@@ -13,7 +13,7 @@ import { buildApproval } from "../approval-token.ts";
 import { verifyWithNode } from "../node-client.ts";
 import { type RequestReview, reviewAgentRequest } from "../request-check.ts";
 import { presenceReason } from "./proof-card.ts";
-import { receiptLine } from "./receipt-view.ts";
+import { receiptLine, receiptSlot } from "./receipt-view.ts";
 import { badLine, paymentButton, showArea } from "./results.ts";
 
 export const DECLINED = "Declined. Nothing was paid.";
@@ -65,7 +65,7 @@ export function agentCard(find: (id: string) => HTMLElement): TemplateResult {
           output(),
           html`${receiptLine("Approved and accepted", receipt)}
           ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer)}</p>` : nothing}
-          ${receipt !== "" ? paymentButton(receipt) : nothing}`,
+          ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot()}` : nothing}`,
         );
       } else {
         showArea(output(), badLine(verdict.reason ? String(verdict.reason) : "Not accepted."));

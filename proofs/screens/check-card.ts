@@ -7,7 +7,7 @@ import { markOwn } from "../../app/ui/own-fingerprint.ts";
 import { verifyWithNode } from "../node-client.ts";
 import { verifyProofOffline } from "../proof-token.ts";
 import { RECEIPT_PREFIX, readReceipt } from "../receipt-check.ts";
-import { offlineReceiptView, receiptLine } from "./receipt-view.ts";
+import { offlineReceiptView, receiptLine, receiptSlot } from "./receipt-view.ts";
 import { badLine, clearArea, okLine, paymentButton, proofDetails, showArea } from "./results.ts";
 
 export const SIGNATURE_MISMATCH = "Signature does not match these details.";
@@ -47,7 +47,7 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
         area(),
         html`${receiptLine("Verified by node", receipt)}${proofDetails(verdict.payload ?? {})}
         ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer)}</p>` : nothing}
-        ${receipt !== "" ? paymentButton(receipt) : nothing}`,
+        ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot()}` : nothing}`,
       );
     });
 

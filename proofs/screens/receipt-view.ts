@@ -62,12 +62,15 @@ async function openReceipt(button: HTMLButtonElement, id: string): Promise<void>
   });
 }
 
-/** A tick line ending in the receipt id, which opens the receipt below the line. */
+/** Where an opened receipt shows: placed last in the result area that holds its line. */
+export const receiptSlot = (): TemplateResult =>
+  html`<div class="receipt-view" role="region" aria-label="Receipt" hidden></div>`;
+
+/** A tick line ending in the receipt id, which opens the receipt in the area's receipt slot. */
 export function receiptLine(lead: string, receipt: string): TemplateResult {
   if (receipt === "") return okLine(`${lead} · receipt `);
   const open = (e: Event) => openReceipt(e.currentTarget as HTMLButtonElement, receipt);
   // One line of text, so that it reads (and copies) as "✓ … · receipt rcpt_…".
   return html`<p class="result-line mono is-ok">✓ ${lead} · receipt <button type="button" class="receipt-id"
-        aria-label=${`Open receipt ${receipt}`} @click=${open}>${receipt}</button></p>
-    <div class="receipt-view" role="region" aria-label="Receipt" hidden></div>`;
+        aria-label=${`Open receipt ${receipt}`} @click=${open}>${receipt}</button></p>`;
 }
