@@ -14,7 +14,8 @@ export interface Run {
 
 export interface RunOptions {
   cwd: string;
-  stdin?: string | Uint8Array;
+  /** Standard input: text, bytes, or pieces delivered one by one (which may also fail). */
+  stdin?: string | Uint8Array | (() => AsyncIterable<Uint8Array>);
   /** Standard output is closed by its reader once this many bytes were written. */
   stdoutCloses?: number;
   now?: () => number;
@@ -26,8 +27,15 @@ export async function qvra(argv: string[], opts: RunOptions): Promise<Run> {
   let err = "";
   const bytes: Uint8Array[] = [];
   let written = 0;
-  const stdin =
-    typeof opts.stdin === "string" ? new TextEncoder().encode(opts.stdin) : (opts.stdin ?? new Uint8Array());
+  const given = opts.stdin ?? new Uint8Array();
+  const pieces =
+    typeof given === "function"
+      ? given
+      : async function* () {
+          const all = typeof given === "string" ? new TextEncoder().encode(given) : given;
+          // In pieces, as a pipe delivers them.
+          for (let at = 0; at < all.length; at += 65536) yield all.slice(at, at + 65536);
+        };
   const io: Io = {
     out: (t) => {
       out += t;
@@ -43,17 +51,23 @@ export async function qvra(argv: string[], opts: RunOptions): Promise<Run> {
       written += taken.length;
       return taken.length === b.length;
     },
-    stdin: async function* () {
-      // In pieces, as a pipe delivers them.
-      for (let at = 0; at < stdin.length; at += 65536) yield stdin.slice(at, at + 65536);
+    stdin: pieces,
+    readStdin: async () => {
+      const parts: Uint8Array[] = [];
+      for await (const p of pieces()) parts.push(p);
+      return Buffer.concat(parts).toString("utf8");
     },
-    readStdin: async () => new TextDecoder().decode(stdin),
     cwd: opts.cwd,
     env: opts.env ?? {},
     now: opts.now ?? Date.now,
   };
   const code = await main(argv, io);
   return { code, out, err, bytes };
+}
+
+/** Everything a run wrote to standard output as bytes, as one array. */
+export function stdoutBytes(r: Run): Uint8Array {
+  return new Uint8Array(Buffer.concat(r.bytes));
 }
 
 export function tempDir(): { dir: string; cleanup: () => void } {

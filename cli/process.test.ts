@@ -1,0 +1,125 @@
+// The bundled qvra command as a process: pipes closed by their reader, signals, real standard
+// input and output. The bundle is built afresh into a temporary folder, so what is tested is what
+// `npm ci` makes, from the sources as they stand.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildProof } from "../proofs/index.ts";
+import { generateIdentity, randomBytes, toHex } from "../protocol/index.ts";
+import { tempDir } from "./cli.testkit.ts";
+import { readKeyFile } from "./key-file.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+let dir: string;
+let tmp: string;
+let bundle: string;
+let cleanup: () => void;
+let sharingKey: string;
+const INPUT = randomBytes(2 * 1024 * 1024 + 5);
+
+interface Ended {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  out: Buffer;
+  err: string;
+}
+
+function start(args: string[]): ChildProcess {
+  return spawn(process.execPath, [bundle, ...args], {
+    cwd: dir,
+    env: { ...process.env, TMPDIR: tmp },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+}
+
+function ended(child: ChildProcess): Promise<Ended> {
+  const out: Buffer[] = [];
+  let err = "";
+  child.stdout?.on("data", (b: Buffer) => out.push(b));
+  child.stderr?.on("data", (b: Buffer) => {
+    err += b.toString();
+  });
+  return new Promise((resolve) =>
+    child.on("close", (code, signal) => resolve({ code, signal, out: Buffer.concat(out), err })),
+  );
+}
+
+/** Runs the command with its standard output already closed by the reader, as `| head -0` does. */
+function withClosedStdout(args: string[]): Promise<Ended> {
+  const child = start(args);
+  child.stdin?.end();
+  child.stdout?.destroy();
+  return ended(child);
+}
+
+beforeAll(() => {
+  ({ dir, cleanup } = tempDir());
+  tmp = join(dir, "tmp");
+  mkdirSync(tmp);
+  bundle = join(dir, "qvra.js");
+  execFileSync(process.execPath, [join(here, "build.mjs"), bundle]);
+  execFileSync(process.execPath, [bundle, "agent", "keygen", "--receiving", "--out", "me.key"], {
+    cwd: dir,
+    stdio: "ignore",
+  });
+  sharingKey = toHex(readKeyFile(join(dir, "me.key")).recipient!.publicKey);
+  const user = generateIdentity({ seed: new Uint8Array(64).fill(7) });
+  const proof = buildProof(user, { amount: "5", payee: "Shop" }, { deviceId: "d", presence: "biometric" });
+  writeFileSync(join(dir, "valid.txt"), proof.token);
+  writeFileSync(join(dir, "invalid.txt"), proof.token.slice(0, -8) + "AAAAAAAA");
+  writeFileSync(join(dir, "input.bin"), INPUT);
+}, 60_000);
+afterAll(() => cleanup());
+
+describe("the qvra process", () => {
+  it("is one plain JavaScript file that node runs without a TypeScript loader", () => {
+    const text = readFileSync(bundle, "utf8");
+    expect(text).not.toMatch(/from "\.{1,2}\/[^"]*\.ts"/);
+    expect(execFileSync(process.execPath, [bundle, "--help"], { encoding: "utf8" })).toContain(
+      "Usage: qvra <command>",
+    );
+  });
+
+  it.each([
+    [["verify", "@valid.txt"], 0],
+    [["verify", "@invalid.txt"], 1],
+    [["--help"], 0],
+    [["seal", "--help"], 0],
+  ])("ends %j quietly with its own exit code when standard output is closed", async (args, code) => {
+    const r = await withClosedStdout(args);
+    expect(r).toMatchObject({ code, signal: null });
+    expect(r.err).not.toMatch(/EPIPE|Error|at /);
+  });
+
+  it("seals standard input to standard output and opens it to standard output, even into a closed pipe", async () => {
+    for (const sign of [[], ["--sign", "me.key"]]) {
+      const seal = start(["seal", "--to", sharingKey, ...sign, "--out", "-", "-"]);
+      seal.stdin?.end(INPUT);
+      const sealed = await ended(seal);
+      expect(sealed).toMatchObject({ code: 0, signal: null });
+      writeFileSync(join(dir, "piped.qvra"), sealed.out);
+      const opened = await ended(start(["open", "--key", "me.key", "--out", "-", "piped.qvra"]));
+      expect(opened.code).toBe(0);
+      expect(Buffer.compare(opened.out, INPUT)).toBe(0);
+      const closed = await withClosedStdout(["open", "--key", "me.key", "--out", "-", "piped.qvra"]);
+      expect(closed.code).toBe(0);
+    }
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it("removes the temporary copy of standard input when stopped by a signal", async () => {
+    const child = start(["seal", "--to", sharingKey, "--sign", "me.key", "--out", "stopped.qvra", "-"]);
+    const end = ended(child);
+    child.stdin?.write(INPUT.subarray(0, 100_000));
+    for (let i = 0; i < 200 && readdirSync(tmp).length === 0; i++)
+      await new Promise((r) => setTimeout(r, 25));
+    expect(readdirSync(tmp)).toHaveLength(1);
+    child.kill("SIGTERM");
+    const r = await end;
+    expect(r.signal).toBe("SIGTERM");
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(readdirSync(dir)).not.toContain("stopped.qvra");
+  });
+});
