@@ -4,7 +4,8 @@
 // worker its own) and a validator. Hashed asset names (assets/<name>-<hash>.<ext>) never change
 // their content and are cached for a year; the start page, the offline worker (/sw.js) and every
 // other unhashed name are revalidated on each load ("no-cache"). The build writes Brotli (.br)
-// and gzip (.gz) copies beside its files; the best one that the client accepts is sent. A path
+// and gzip (.gz) copies beside its files; the best one that the client accepts is sent (a copy
+// that is empty or older than its file is passed over). A path
 // that looks like a page and is not a file answers the start page. Without a build, a plain text
 // page says so.
 import { readFile, realpath, stat } from "node:fs/promises";
@@ -101,8 +102,8 @@ export function isHashedAsset(pathname: string): boolean {
 }
 
 /**
- * The encoding to send, from an Accept-Encoding header and the encodings on offer: the highest
- * q-value wins; on a tie Brotli before gzip before none. "identity" (none) is always on offer.
+ * The encoding to send (null: none), from an Accept-Encoding header and the encodings on offer:
+ * the highest q-value wins; on a tie Brotli before gzip before none. Without the header, none.
  */
 export function chooseEncoding(header: string | undefined, offered: readonly Encoding[]): Encoding | null {
   if (!header || offered.length === 0) return null;
@@ -118,7 +119,10 @@ export function chooseEncoding(header: string | undefined, offered: readonly Enc
     }
     q.set(name === "x-gzip" ? "gzip" : name, weight);
   }
-  const weightOf = (name: string) => q.get(name) ?? q.get("*") ?? (name === "identity" ? 1 : 0);
+  // No coding at all is acceptable unless excluded, but never preferred to a coding the client
+  // names: unnamed, it weighs as little as the least welcome coding named.
+  const leastNamed = q.size > 0 ? Math.min(...q.values()) : 1;
+  const weightOf = (name: string) => q.get(name) ?? q.get("*") ?? (name === "identity" ? leastNamed : 0);
   let best: Encoding | null = null;
   let bestQ = weightOf("identity");
   for (const e of ENCODINGS) {
@@ -186,7 +190,8 @@ export function staticHandler(opts: StaticOptions) {
     const copies = new Map<Encoding, Found>();
     for (const e of ENCODINGS) {
       const copy = await findFile(realRoot, found.file + e.suffix);
-      if (copy) copies.set(e.name, copy);
+      // An empty copy is broken, and one older than its file was made from an earlier version.
+      if (copy && copy.size > 0 && copy.mtimeMs >= found.mtimeMs) copies.set(e.name, copy);
     }
     const encoding = chooseEncoding(c.req.header("accept-encoding"), [...copies.keys()]);
     const body = encoding ? copies.get(encoding)! : found;
