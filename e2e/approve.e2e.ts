@@ -282,9 +282,10 @@ describe("agents", () => {
         Node: keyId,
         "Proof signed by": agentFingerprint,
       });
-      if (fields["Permission from"] !== undefined) {
-        expect(fields["Permission from"]).toBe(`${await storedFingerprint(page)} (you)`);
-      }
+      // The node names who gave the permission: the user, in words.
+      const me = `${await storedFingerprint(page)} (you)`;
+      expect(fields["Permission from"]).toBe(me);
+      expect(await screen.agentOutput.getByText(`Permission from ${me}`, { exact: true }).count()).toBe(1);
     }));
 
   it("refuses forged requests before any approve button shows", () =>
