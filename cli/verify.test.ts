@@ -2,8 +2,17 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApproval, buildMandate, buildProof } from "../proofs/index.ts";
-import { encodeIdentity, fingerprint, generateIdentity, toBase64url } from "../protocol/index.ts";
+import {
+  encodeIdentity,
+  fingerprint,
+  fromBase64url,
+  generateIdentity,
+  parseSignature,
+  randomBytes,
+  toBase64url,
+} from "../protocol/index.ts";
 import { qvra, tempDir } from "./cli.testkit.ts";
+import { writeKeyFile } from "./key-file.ts";
 
 const USER = generateIdentity({ seed: new Uint8Array(64).fill(1) });
 const AGENT = generateIdentity({ seed: new Uint8Array(64).fill(2) });
@@ -104,5 +113,45 @@ describe("qvra verify", () => {
   it("needs exactly one token", async () => {
     expect((await run(["verify"])).code).toBe(2);
     expect((await run(["verify", "a", "b"])).code).toBe(2);
+  });
+});
+
+describe("identities with an attestation key", () => {
+  const ATTESTED = generateIdentity({ seed: new Uint8Array(64).fill(3), attestation: true });
+
+  it("signs from a key file with the SLH-DSA part, which verify then requires", async () => {
+    writeKeyFile(join(dir, "attested.key"), { created: "2026-12-24T00:00:00.000Z", identity: ATTESTED });
+    const permission = mandate(toBase64url(encodeIdentity(ATTESTED)));
+    const signed = await run([
+      "agent",
+      "request",
+      "--mandate",
+      permission,
+      "--amount",
+      "50",
+      "--payee",
+      "Corner Shop",
+      "--key",
+      "attested.key",
+    ]);
+    expect(signed.code).toBe(0);
+    const token = signed.out.trim();
+    expect(parseSignature(fromBase64url(token.split(".")[3]!))).toHaveLength(3);
+    expect((await run(["verify", token])).code).toBe(0);
+
+    // The same request with its SLH-DSA part cut off no longer holds.
+    const [head, id, sig] = token.slice(7).split(".");
+    const [pq, classical] = parseSignature(fromBase64url(sig!));
+    const frame = (b: Uint8Array) => [...new Uint8Array(new Uint32Array([b.length]).buffer).reverse(), ...b];
+    const twoParts = toBase64url(new Uint8Array([...frame(pq!), ...frame(classical!)]));
+    expect((await run(["verify", `QVRAP1.${head}.${id}.${twoParts}`])).code).toBe(1);
+  });
+
+  it("refuses a valid proof whose identity piece gained an attestation key nobody signed with", async () => {
+    const [head, id, sig] = proof().slice(7).split(".");
+    const appended = toBase64url(new Uint8Array([...fromBase64url(id!), ...randomBytes(32)]));
+    const r = await run(["verify", `QVRAP1.${head}.${appended}.${sig}`]);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain("✗ Signature does not match these details.");
   });
 });
