@@ -26,221 +26,114 @@
 // Transcript = H("QVRA1 envelope" ‖ recipient public key ‖ KEM ciphertext ‖ H(plaintext)).
 // Envelope key = labelled HKDF "envelope", 32 bytes, over HKDF-Extract(salt = KEM ct, ikm = ss).
 // AEAD by profile: 1 XChaCha20-Poly1305 (all 24 nonce bytes); 2 AES-256-GCM (first 12 nonce bytes).
-import { gcm } from "@noble/ciphers/aes.js";
-import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
+//
+// Both operations run the AEAD in pieces over buffers allocated once: seal writes the ciphertext
+// straight into the envelope (no copy of the plaintext is made), open decrypts the plaintext
+// straight into its own buffer, which is wiped unless the tag and the signature hold.
+
+import { zeroise } from "./bytes.ts";
 import {
-  byte,
-  concatBytes,
-  constantTimeEqual,
-  lengthPrefixed,
-  randomBytes,
-  readU32be,
-  zeroise,
-} from "./bytes.ts";
-import { utf8 } from "./codecs.ts";
-import { MSG, QvraError } from "./errors.ts";
-import { fingerprint, hkdfExtract, labelledHkdf, protocolHash } from "./hash.ts";
-import { decodeIdentity, encodeIdentity } from "./identity.ts";
-import { DEFAULT_PROFILE, getProfile, profileForRecipientKey } from "./profiles.ts";
-import { hybridSign, hybridVerify } from "./signature.ts";
-import type { AlgorithmProfile, IdentityKeys, PublicIdentity, RecipientKeys } from "./types.ts";
+  checkHeader,
+  fail,
+  InnerReader,
+  MIN_AEAD_LEN,
+  type OpenOptions,
+  type Sender,
+  startOpen,
+  startSeal,
+  TAG_LEN,
+} from "./envelope-parts.ts";
+import { MSG } from "./errors.ts";
+import { protocolHash, protocolHasher } from "./hash.ts";
+import type { IdentityKeys, RecipientKeys } from "./types.ts";
 
-const MAGIC = utf8("QVRE");
-const VERSION_WRITTEN = 3;
-const VERSION_LEGACY = 2;
-const NONCE_LEN = 24;
-const MIN_AEAD_LEN = 17; // a flag byte and the tag
-const FLAG_UNSIGNED = 0;
-const FLAG_SIGNED = 1;
-const ENVELOPE_LABEL = "envelope";
-const TRANSCRIPT_PREFIX = utf8("QVRA1 envelope");
-const KEY_LEN = 32;
+export type { OpenOptions };
 
-interface Aead {
-  encrypt(plaintext: Uint8Array): Uint8Array;
-  decrypt(ciphertext: Uint8Array): Uint8Array;
-}
-
-/** A fresh cipher instance every time: the library's instances are single-use. */
-function aeadFor(profileId: number, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array): Aead {
-  return profileId === 2 ? gcm(key, nonce.subarray(0, 12), ad) : xchacha20poly1305(key, nonce, ad);
-}
-
-function envelopeKey(kemCt: Uint8Array, sharedSecret: Uint8Array): Uint8Array {
-  // Owned here: the pseudo-random key.
-  const prk = hkdfExtract(kemCt, sharedSecret);
-  try {
-    return labelledHkdf(prk, ENVELOPE_LABEL, KEY_LEN);
-  } finally {
-    zeroise(prk);
-  }
-}
-
-function transcript(recipientPublicKey: Uint8Array, kemCt: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  return protocolHash(concatBytes(TRANSCRIPT_PREFIX, recipientPublicKey, kemCt, protocolHash(plaintext)));
-}
-
-/** The sender's identity as carried: no SLH-DSA key unless the sender's profile requires one. */
-function senderEncoding(signer: IdentityKeys, profile: AlgorithmProfile): Uint8Array {
-  return encodeIdentity({
-    profile: profile.id,
-    mldsa: signer.mldsa.publicKey,
-    ed: signer.ed.publicKey,
-    slh: profile.slhRequired ? signer.slh?.publicKey : undefined,
-  });
-}
+// Pieces of this size keep each step's output in the cache.
+const PIECE = 64 * 1024;
 
 export function seal(
   recipientPublicKey: Uint8Array,
   plaintext: Uint8Array,
   opts: { signer?: IdentityKeys } = {},
 ): Uint8Array {
-  // Checked before any randomness is drawn.
-  const profile = profileForRecipientKey(recipientPublicKey);
-  const { ct, ss } = profile.kem.encapsulate(recipientPublicKey);
-  let key: Uint8Array | undefined;
-  let inner: Uint8Array | undefined;
+  const signer = opts?.signer;
+  const { headerAndNonce, prefix, aead } = startSeal(
+    recipientPublicKey,
+    signer,
+    signer ? protocolHash(plaintext) : undefined,
+  );
   try {
-    // Owned here: the shared secret, the envelope key and the inner block (a plaintext copy).
-    key = envelopeKey(ct, ss);
-    zeroise(ss);
-    const nonce = randomBytes(NONCE_LEN);
-    const signer = opts?.signer;
-    if (signer) {
-      const signerProfile = getProfile(signer.profile ?? DEFAULT_PROFILE);
-      const identity = senderEncoding(signer, signerProfile);
-      const signature = hybridSign(signer, transcript(recipientPublicKey, ct, plaintext));
-      inner = concatBytes(byte(FLAG_SIGNED), lengthPrefixed(identity), lengthPrefixed(signature), plaintext);
-    } else {
-      inner = concatBytes(byte(FLAG_UNSIGNED), plaintext);
+    const h = headerAndNonce.length;
+    const p = h + prefix.length;
+    const out = new Uint8Array(p + plaintext.length + TAG_LEN);
+    out.set(headerAndNonce);
+    aead.update(prefix, out.subarray(h, p));
+    for (let at = 0; at < plaintext.length; at += PIECE) {
+      const end = Math.min(plaintext.length, at + PIECE);
+      aead.update(plaintext.subarray(at, end), out.subarray(p + at, p + end));
     }
-    const headerAndNonce = concatBytes(MAGIC, byte(VERSION_WRITTEN), byte(profile.id), ct, nonce);
-    const sealed = aeadFor(profile.id, key, nonce, headerAndNonce).encrypt(inner);
-    return concatBytes(headerAndNonce, sealed);
+    out.set(aead.finish(), p + plaintext.length);
+    return out;
   } finally {
-    zeroise(ss, key, inner);
+    aead.destroy();
   }
 }
 
 export interface OpenResult {
   plaintext: Uint8Array;
-  sender: null | { fingerprint: string; public: PublicIdentity };
-}
-
-export interface OpenOptions {
-  requireSigner?: boolean;
-  verifySender?: (pub: PublicIdentity, fingerprint: string) => boolean;
-}
-
-function fail(
-  code: "BAD_ENVELOPE" | "AUTH_FAILED" | "BAD_SIGNATURE" | "UNTRUSTED" | "UNSIGNED",
-  message: string,
-): never {
-  throw new QvraError(code, message);
+  sender: Sender;
 }
 
 /** Checks run in a fixed order, so a damaged envelope reports the first check it fails. */
 export function open(recipient: RecipientKeys, envelope: Uint8Array, opts: OpenOptions = {}): OpenResult {
-  if (
-    !(envelope instanceof Uint8Array) ||
-    envelope.length < 6 ||
-    !constantTimeEqual(envelope.subarray(0, 4), MAGIC) ||
-    (envelope[4] !== VERSION_WRITTEN && envelope[4] !== VERSION_LEGACY)
-  ) {
-    fail("BAD_ENVELOPE", MSG.notEnvelope);
-  }
-  const version = envelope[4]!;
-  let profile: AlgorithmProfile;
-  try {
-    profile = getProfile(envelope[5]!);
-  } catch {
-    fail("BAD_ENVELOPE", MSG.unknownEnvelopeProfile);
-  }
-  const recipientProfile = recipient.profile ?? profileForRecipientKey(recipient.publicKey).id;
-  if (recipientProfile !== profile.id) fail("AUTH_FAILED", MSG.differentKeyType);
-
-  const K = profile.kem.lengths.cipherText;
-  const aeadStart = 6 + K + NONCE_LEN;
+  const header = checkHeader(envelope, recipient);
+  const { aeadStart, profile } = header;
   if (envelope.length < aeadStart + MIN_AEAD_LEN) fail("BAD_ENVELOPE", MSG.envelopeTooShort);
-  const kemCt = envelope.subarray(6, 6 + K);
-  const nonce = envelope.subarray(6 + K, aeadStart);
-  const ad = envelope.subarray(0, version === VERSION_WRITTEN ? aeadStart : 6 + K);
+  const aead = startOpen(header, envelope.subarray(0, aeadStart), recipient);
+  const ct = envelope.subarray(aeadStart, envelope.length - TAG_LEN);
+  const tag = envelope.subarray(envelope.length - TAG_LEN);
+  const reader = new InnerReader(opts?.requireSigner === true);
 
-  // Owned here: the shared secret and the envelope key.
-  let ss: Uint8Array | undefined;
-  let key: Uint8Array | undefined;
-  let inner: Uint8Array;
-  try {
-    try {
-      ss = profile.kem.decapsulate(kemCt, recipient.secretKey);
-    } catch {
-      // A KEM ciphertext the KEM refuses (a low-order X25519 share, a P-384 point off the curve)
-      // can only come from an altered envelope.
-      fail("AUTH_FAILED", MSG.authFailed);
-    }
-    key = envelopeKey(kemCt, ss);
-    zeroise(ss);
-    try {
-      inner = aeadFor(profile.id, key, nonce, ad).decrypt(envelope.subarray(aeadStart));
-    } catch {
-      fail("AUTH_FAILED", MSG.authFailed);
-    }
-  } finally {
-    zeroise(ss, key);
-  }
-
-  // Owned here: the decrypted inner block; only copies leave this function.
-  try {
-    return readInner(inner, recipient.publicKey, kemCt, opts);
-  } finally {
-    zeroise(inner);
-  }
-}
-
-function readInner(
-  inner: Uint8Array,
-  recipientPublicKey: Uint8Array,
-  kemCt: Uint8Array,
-  opts: OpenOptions,
-): OpenResult {
-  const flag = inner[0];
-  if (flag === FLAG_UNSIGNED) {
-    if (opts?.requireSigner) fail("UNSIGNED", MSG.unsigned);
-    return { plaintext: inner.slice(1), sender: null };
-  }
-  if (flag !== FLAG_SIGNED) fail("BAD_ENVELOPE", MSG.unknownFlag);
-
-  let at = 1;
-  const field = (): Uint8Array => {
-    if (inner.length - at < 4) fail("BAD_ENVELOPE", MSG.truncatedSignerBlock);
-    const len = readU32be(inner, at);
-    at += 4;
-    if (inner.length - at < len) fail("BAD_ENVELOPE", MSG.truncatedSignerBlock);
-    const value = inner.slice(at, at + len);
-    at += len;
-    return value;
-  };
-  const identityBytes = field();
-  const signature = field();
-  const plaintext = inner.slice(at);
+  // Owned here: the decrypted start of the block (wiped as it is read) and the plaintext, which
+  // leaves only once the tag and the signature hold.
+  let plaintext: Uint8Array | undefined;
   let handedOut = false;
   try {
-    let sender: PublicIdentity;
-    try {
-      sender = decodeIdentity(identityBytes);
-    } catch {
-      fail("BAD_SIGNATURE", MSG.signerMalformed);
+    let at = 0;
+    while (at < ct.length && !reader.inPlaintext && !reader.refused) {
+      const n = Math.min(reader.want(), ct.length - at);
+      const piece = aead.update(ct.subarray(at, at + n));
+      reader.feed(piece);
+      zeroise(piece);
+      at += n;
     }
-    if (!hybridVerify(sender, transcript(recipientPublicKey, kemCt, plaintext), signature)) {
-      fail("BAD_SIGNATURE", MSG.signatureInvalid);
+    const hasher = reader.signed && reader.inPlaintext ? protocolHasher() : null;
+    plaintext = new Uint8Array(reader.inPlaintext ? ct.length - at : 0);
+    const p = at;
+    for (; at < ct.length; at += Math.min(PIECE, ct.length - at)) {
+      const end = Math.min(ct.length, at + PIECE);
+      if (reader.inPlaintext) {
+        const into = plaintext.subarray(at - p, end - p);
+        aead.update(ct.subarray(at, end), into);
+        hasher?.update(into);
+      } else {
+        // A refused or truncated block is only authenticated.
+        zeroise(aead.update(ct.subarray(at, end)));
+      }
     }
-    const senderFingerprint = fingerprint(identityBytes);
-    if (opts?.verifySender && !opts.verifySender(sender, senderFingerprint))
-      fail("UNTRUSTED", MSG.senderRejected);
+    if (!aead.finish(tag)) fail("AUTH_FAILED", MSG.authFailed);
+    const sender = reader.conclude(
+      recipient.publicKey,
+      envelope.subarray(6, 6 + profile.kem.lengths.cipherText),
+      () => hasher!.digest(),
+      opts,
+    );
     handedOut = true;
-    return { plaintext, sender: { fingerprint: senderFingerprint, public: sender } };
+    return { plaintext, sender };
   } finally {
-    // A rejected envelope hands out no plaintext: wipe the copy made above.
+    aead.destroy();
+    // A rejected envelope hands out no plaintext.
     if (!handedOut) zeroise(plaintext);
   }
 }

@@ -52,23 +52,32 @@ vi.mock("./hash.ts", async (importOriginal) => {
   };
 });
 
-vi.mock("@noble/ciphers/chacha.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("@noble/ciphers/chacha.js")>();
-  const xchacha20poly1305 = (key: Uint8Array, nonce: Uint8Array, ad?: Uint8Array) => {
-    const cipher = real.xchacha20poly1305(key, nonce, ad);
-    return {
-      encrypt: (pt: Uint8Array) => {
-        captured.encryptInputs.push(pt);
-        return cipher.encrypt(pt);
-      },
-      decrypt: (ct: Uint8Array) => {
-        const pt = cipher.decrypt(ct);
-        captured.decrypted.push(pt);
-        return pt;
-      },
-    };
+vi.mock("#primitives", async (importOriginal) => {
+  const real = await importOriginal<import("./primitives/api.ts").PrimitiveFace>();
+  return {
+    ...real,
+    createAeadSealer: (...args: Parameters<typeof real.createAeadSealer>) => {
+      const s = real.createAeadSealer(...args);
+      return {
+        ...s,
+        update: (piece: Uint8Array, out?: Uint8Array) => {
+          captured.encryptInputs.push(piece);
+          return s.update(piece, out);
+        },
+      };
+    },
+    createAeadOpener: (...args: Parameters<typeof real.createAeadOpener>) => {
+      const o = real.createAeadOpener(...args);
+      return {
+        ...o,
+        update: (piece: Uint8Array, out?: Uint8Array) => {
+          const got = o.update(piece, out);
+          captured.decrypted.push(got);
+          return got;
+        },
+      };
+    },
   };
-  return { ...real, xchacha20poly1305 };
 });
 
 const { open, seal } = await import("./envelope.ts");
@@ -82,21 +91,20 @@ const stranger = generateRecipientKeys();
 const signer = generateIdentity();
 
 describe("secrets owned by seal and open are zeroised", () => {
-  it("seal wipes the shared secret, the HKDF key material and the inner block", () => {
+  it("seal wipes the shared secret and the HKDF key material, and copies no plaintext", () => {
     captured.reset();
     seal(recipient.publicKey, message, { signer });
     expect(captured.sharedSecrets).toHaveLength(1);
     expect(captured.prks).toHaveLength(1);
     expect(captured.keys).toHaveLength(1);
-    expect(captured.encryptInputs).toHaveLength(1);
-    for (const b of [
-      ...captured.sharedSecrets,
-      ...captured.prks,
-      ...captured.keys,
-      ...captured.encryptInputs,
-    ]) {
+    for (const b of [...captured.sharedSecrets, ...captured.prks, ...captured.keys]) {
       expect(isZero(b)).toBe(true);
     }
+    // What is encrypted is the caller's own buffer and the signer block (flag, identity, signature).
+    const own = captured.encryptInputs.filter((b) => b.buffer === message.buffer);
+    const rest = captured.encryptInputs.filter((b) => b.buffer !== message.buffer);
+    expect(own.reduce((n, b) => n + b.length, 0)).toBe(message.length);
+    expect(rest.map((b) => [b.length, b[0]])).toEqual([[1 + 4 + 1985 + 4 + 3381, 1]]);
   });
 
   it("a failed open (wrong key) still wipes the shared secret and the envelope key", () => {
@@ -105,7 +113,8 @@ describe("secrets owned by seal and open are zeroised", () => {
     expect(() => open(stranger, env)).toThrow(QvraError);
     expect(captured.sharedSecrets).toHaveLength(1);
     expect(captured.keys).toHaveLength(1);
-    expect(captured.decrypted).toHaveLength(0);
+    // Decrypted before the tag was checked, so wiped when it failed.
+    expect(captured.decrypted.every(isZero)).toBe(true);
     for (const b of [...captured.sharedSecrets, ...captured.prks, ...captured.keys])
       expect(isZero(b)).toBe(true);
   });
@@ -113,20 +122,32 @@ describe("secrets owned by seal and open are zeroised", () => {
   it.each([
     ["unsigned", undefined],
     ["signed", signer],
-  ])("a successful %s open wipes the decrypted inner block and hands out an intact copy", (_what, s) => {
-    const env = seal(recipient.publicKey, message, s ? { signer: s } : {});
-    captured.reset();
-    const out = open(recipient, env);
-    expect(out.plaintext).toEqual(message);
-    expect(captured.decrypted).toHaveLength(1);
-    for (const b of [...captured.sharedSecrets, ...captured.keys, ...captured.decrypted])
-      expect(isZero(b)).toBe(true);
-  });
+  ])(
+    "a successful %s open wipes the decrypted start of the block and hands out the plaintext",
+    (_what, s) => {
+      const env = seal(recipient.publicKey, message, s ? { signer: s } : {});
+      captured.reset();
+      const out = open(recipient, env);
+      expect(out.plaintext).toEqual(message);
+      const start = captured.decrypted.filter((b) => b.buffer !== out.plaintext.buffer);
+      expect(start.length).toBeGreaterThan(0);
+      for (const b of [...captured.sharedSecrets, ...captured.keys, ...start]) expect(isZero(b)).toBe(true);
+    },
+  );
 
-  it("an open refused after decryption (unsigned, signer required) wipes the inner block", () => {
+  it("an open refused after decryption (unsigned, signer required) wipes what it decrypted", () => {
     const env = seal(recipient.publicKey, message);
     captured.reset();
     expect(() => open(recipient, env, { requireSigner: true })).toThrow("Envelope is not signed");
-    expect(captured.decrypted.map(isZero)).toEqual([true]);
+    expect(captured.decrypted.length).toBeGreaterThan(0);
+    expect(captured.decrypted.every(isZero)).toBe(true);
+  });
+
+  it("a signed open whose sender is rejected wipes the plaintext it decrypted", () => {
+    const env = seal(recipient.publicKey, message, { signer });
+    captured.reset();
+    expect(() => open(recipient, env, { verifySender: () => false })).toThrow("Sender rejected");
+    expect(captured.decrypted.some((b) => b.length === message.length)).toBe(true);
+    expect(captured.decrypted.every(isZero)).toBe(true);
   });
 });

@@ -1,20 +1,26 @@
-// The protocol hash (SHA-384) and the key derivation built on it (HKDF, RFC 5869).
-import { expand, extract } from "@noble/hashes/hkdf.js";
-import { sha384 } from "@noble/hashes/sha2.js";
+// The protocol hash (SHA-384) and the key derivation built on it (HKDF, RFC 5869), from the
+// primitives face of the runtime (OpenSSL under Node, noble and hash-wasm elsewhere).
+import { createHasher, digest, hkdfExtract as extract, hkdfExpand } from "#primitives";
 import { concatBytes } from "./bytes.ts";
 import { toHex, utf8 } from "./codecs.ts";
+import type { Hasher } from "./primitives/api.ts";
 
 /** The first word of every key-derivation info string. */
 export const PROTOCOL_LABEL = "QVRA1";
 
 /** The one hash of the protocol core: fingerprints, transcripts and HKDF. */
 export function protocolHash(bytes: Uint8Array): Uint8Array {
-  return sha384(bytes);
+  return digest("sha384", bytes);
+}
+
+/** The protocol hash fed in pieces. */
+export function protocolHasher(): Hasher {
+  return createHasher("sha384");
 }
 
 /** HKDF-Extract over the protocol hash. An empty salt is used as given (HMAC pads it). */
 export function hkdfExtract(salt: Uint8Array, ikm: Uint8Array): Uint8Array {
-  return extract(sha384, ikm, salt);
+  return extract("sha384", salt, ikm);
 }
 
 /** HKDF-Expand with info = "QVRA1 " + label, directly followed by the context bytes. */
@@ -25,7 +31,7 @@ export function labelledHkdf(
   context: Uint8Array = new Uint8Array(0),
 ): Uint8Array {
   const info = concatBytes(utf8(`${PROTOCOL_LABEL} ${label}`), context);
-  return expand(sha384, prk, info, length);
+  return hkdfExpand("sha384", prk, info, length);
 }
 
 /** First 16 bytes of the protocol hash, as 32 lower-case hex digits. */

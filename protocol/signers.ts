@@ -1,9 +1,9 @@
 // The signature schemes as the profiles use them. Every verify answers no instead of throwing,
 // so a malformed key or signature from outside can never escape as an exception.
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { p384 } from "@noble/curves/nist.js";
 import { ml_dsa65, ml_dsa87 } from "@noble/post-quantum/ml-dsa.js";
 import { slh_dsa_sha2_128s } from "@noble/post-quantum/slh-dsa.js";
+import { ed25519PublicKey, ed25519Sign, ed25519Verify } from "#primitives";
 import { randomBytes } from "./bytes.ts";
 import type { ClassicalSigner, KeyPair, Signer } from "./types.ts";
 
@@ -54,7 +54,10 @@ export const slhDsaSha2_128s = postQuantum("SLH-DSA-SHA2-128s", slh_dsa_sha2_128
   signature: 7856,
 });
 
-/** RFC 8032 Ed25519, strict: non-canonical encodings and small-order tricks are refused (no ZIP-215). */
+/**
+ * RFC 8032 Ed25519, strict: non-canonical encodings and small-order tricks are refused (no
+ * ZIP-215). OpenSSL under Node (with the checks it lacks), noble elsewhere; the same answers.
+ */
 export const ed25519Signer: ClassicalSigner = Object.freeze({
   name: "Ed25519",
   pkLen: 32,
@@ -62,18 +65,13 @@ export const ed25519Signer: ClassicalSigner = Object.freeze({
   lengths: Object.freeze({ publicKey: 32, secretKey: 32, signature: 64 }),
   keygen(seed?: Uint8Array): KeyPair {
     const secretKey = seed ? Uint8Array.from(seed) : randomBytes(32);
-    return { publicKey: ed25519.getPublicKey(secretKey), secretKey };
+    return { publicKey: ed25519PublicKey(secretKey), secretKey };
   },
   sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
-    return ed25519.sign(message, secretKey);
+    return ed25519Sign(message, secretKey);
   },
   verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-    if (signature.length !== 64 || publicKey.length !== 32) return false;
-    try {
-      return ed25519.verify(signature, message, publicKey, { zip215: false }) === true;
-    } catch {
-      return false;
-    }
+    return ed25519Verify(signature, message, publicKey);
   },
 });
 

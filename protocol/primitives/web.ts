@@ -1,0 +1,208 @@
+// The portable face of the primitives (browsers, and any runtime without the "node" condition):
+// noble for everything, and hash-wasm for hashes of large inputs once initPrimitives() has
+// loaded it. Until then, and for small inputs, hashes run in noble: the same bytes, only slower,
+// so code that never initialises (the page itself, which keeps WebAssembly out) still works.
+// The crypto worker and the test set-up call initPrimitives() once at start.
+import { gcm } from "@noble/ciphers/aes.js";
+import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { expand, extract } from "@noble/hashes/hkdf.js";
+import { hmac as nobleHmac } from "@noble/hashes/hmac.js";
+import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
+import type { IHasher } from "hash-wasm";
+import {
+  AEAD_TAG_LEN,
+  type AeadName,
+  type AeadOpenStream,
+  type AeadSealStream,
+  checkLength,
+  HASH_LENGTHS,
+  type Hasher,
+  type HashName,
+  type PrimitiveFace,
+} from "./api.ts";
+import { asOpener, asSealer, gcmStream, xchachaStream } from "./noble-streams.ts";
+
+export const face = "web" as const;
+
+const NOBLE = { sha256, sha384, sha512 } as const;
+
+// Below this size noble is as fast as crossing into WebAssembly.
+const WASM_FROM = 1024;
+
+/** One hash-wasm instance per hash; streaming hashers share it by saving and loading state. */
+let wasm: Record<HashName, IHasher> | null = null;
+let loading: Promise<void> | null = null;
+
+export function initPrimitives(): Promise<void> {
+  loading ??= import("hash-wasm").then(async (hw) => {
+    const [a, b, c] = await Promise.all([hw.createSHA256(), hw.createSHA384(), hw.createSHA512()]);
+    wasm = { sha256: a, sha384: b, sha512: c };
+  });
+  return loading;
+}
+
+/** Whether hash-wasm is loaded (tests use it to run both paths). */
+export function wasmReady(): boolean {
+  return wasm !== null;
+}
+
+export function digest(name: HashName, data: Uint8Array): Uint8Array {
+  const noble = NOBLE[name];
+  if (!noble) throw new RangeError(`Unknown hash ${String(name)}.`);
+  if (wasm && data.length >= WASM_FROM) return wasm[name].init().update(data).digest("binary");
+  return noble(data);
+}
+
+export function createHasher(name: HashName): Hasher {
+  const noble = NOBLE[name];
+  if (!noble) throw new RangeError(`Unknown hash ${String(name)}.`);
+  const w = wasm?.[name];
+  if (!w) {
+    const h = noble.create();
+    const hasher: Hasher = {
+      update(data) {
+        h.update(data);
+        return hasher;
+      },
+      digest: () => h.digest(),
+    };
+    return hasher;
+  }
+  // The saved state may hold input bytes: it is wiped whenever it is replaced.
+  let state: Uint8Array | null = w.init().save();
+  const hasher: Hasher = {
+    update(data) {
+      if (!state) throw new Error("This hasher is spent.");
+      const next = w.load(state).update(data).save();
+      state.fill(0);
+      state = next;
+      return hasher;
+    },
+    digest() {
+      if (!state) throw new Error("This hasher is spent.");
+      const out = w.load(state).digest("binary");
+      state.fill(0);
+      state = null;
+      return out;
+    },
+  };
+  return hasher;
+}
+
+export function hmac(name: HashName, key: Uint8Array, data: Uint8Array): Uint8Array {
+  return nobleHmac(NOBLE[name], key, data);
+}
+
+export function hkdfExtract(name: HashName, salt: Uint8Array, ikm: Uint8Array): Uint8Array {
+  return extract(NOBLE[name], ikm, salt);
+}
+
+export function hkdfExpand(name: HashName, prk: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  const hashLen = HASH_LENGTHS[name];
+  if (!Number.isSafeInteger(length) || length < 0 || length > 255 * hashLen) {
+    throw new RangeError(`HKDF output length must be 0 to ${255 * hashLen} bytes.`);
+  }
+  return expand(NOBLE[name], prk, info, length);
+}
+
+function rawStream(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, opening: boolean) {
+  if (name === "xchacha20-poly1305") return xchachaStream(key, nonce, ad, opening);
+  if (name === "aes-256-gcm") return gcmStream(key, nonce, ad, opening);
+  throw new RangeError(`Unknown AEAD ${String(name)}.`);
+}
+
+export function createAeadSealer(
+  name: AeadName,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ad: Uint8Array,
+): AeadSealStream {
+  return asSealer(rawStream(name, key, nonce, ad, false));
+}
+
+export function createAeadOpener(
+  name: AeadName,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ad: Uint8Array,
+): AeadOpenStream {
+  return asOpener(rawStream(name, key, nonce, ad, true));
+}
+
+/** noble's one-shot ciphers; a fresh instance each time (they are single-use). */
+function oneShot(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array) {
+  checkLength(key, 32, "key");
+  if (name === "xchacha20-poly1305") {
+    checkLength(nonce, 24, "nonce");
+    return xchacha20poly1305(key, nonce, ad);
+  }
+  if (name === "aes-256-gcm") {
+    checkLength(nonce, 12, "nonce");
+    return gcm(key, nonce, ad);
+  }
+  throw new RangeError(`Unknown AEAD ${String(name)}.`);
+}
+
+export function aeadSeal(
+  name: AeadName,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ad: Uint8Array,
+  plaintext: Uint8Array,
+): Uint8Array {
+  return oneShot(name, key, nonce, ad).encrypt(plaintext);
+}
+
+export function aeadOpen(
+  name: AeadName,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ad: Uint8Array,
+  sealed: Uint8Array,
+): Uint8Array | null {
+  const cipher = oneShot(name, key, nonce, ad);
+  if (sealed.length < AEAD_TAG_LEN) return null;
+  try {
+    return cipher.decrypt(sealed);
+  } catch {
+    return null;
+  }
+}
+
+export function ed25519PublicKey(secretKey: Uint8Array): Uint8Array {
+  return ed25519.getPublicKey(secretKey);
+}
+
+export function ed25519Sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array {
+  return ed25519.sign(message, secretKey);
+}
+
+export function ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  if (!(signature instanceof Uint8Array) || !(publicKey instanceof Uint8Array)) return false;
+  if (signature.length !== 64 || publicKey.length !== 32) return false;
+  try {
+    return ed25519.verify(signature, message, publicKey, { zip215: false }) === true;
+  } catch {
+    return false;
+  }
+}
+
+// The face is checked against the contract here, where a missing or mistyped member fails tsc.
+const _contract: PrimitiveFace = {
+  face,
+  initPrimitives,
+  digest,
+  createHasher,
+  hmac,
+  hkdfExtract,
+  hkdfExpand,
+  createAeadSealer,
+  createAeadOpener,
+  aeadSeal,
+  aeadOpen,
+  ed25519PublicKey,
+  ed25519Sign,
+  ed25519Verify,
+};
+void _contract;
