@@ -14,6 +14,8 @@ const SHELL = [
   "assets/logo-mark.svg",
   "assets/icon-192.png",
   "assets/icon-512.png",
+  // Pendrel stretches its master password in this worker, so an offline unlock needs it here.
+  "assets/argon2-worker.js",
 ];
 
 self.addEventListener("install", (event) => {

@@ -1,0 +1,512 @@
+// The Pendrel tab in Chromium against the built app and the real node: set-up and unlock, the
+// list, detail and editor, Migrate, Health (with the node's breach corpus), Settings and Export.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { mapCsvRows, parseCsv } from "../pendrel/import/index.ts";
+import { PendrelScreen } from "./pages/pendrel-screen.ts";
+import type { Shell } from "./pages/shell.ts";
+import type { AppPage } from "./support/browser.ts";
+import { createVault, expectToast } from "./support/flows.ts";
+import { ROOT } from "./support/node.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+
+const { withApp, node } = useNodeAndBrowser();
+
+const MASTER = "tidal lantern orchard 42 copper";
+const FIXTURES = join(ROOT, "pendrel", "import", "fixtures");
+const csvFile = (name: string, buffer: Buffer) => ({ name, mimeType: "text/csv", buffer });
+
+/** Every dialog is answered by `answer` (default: yes) and its message kept, in order. */
+function answerDialogs(page: Page, answer: (message: string) => boolean | string = () => true): string[] {
+  const seen: string[] = [];
+  page.on("dialog", async (dialog) => {
+    seen.push(
+      dialog.type() === "prompt" ? `${dialog.message()}: ${dialog.defaultValue()}` : dialog.message(),
+    );
+    const a = answer(dialog.message());
+    if (a === false) await dialog.dismiss();
+    else await dialog.accept(typeof a === "string" ? a : undefined);
+  });
+  return seen;
+}
+
+/** A fresh app with a vault, on the Pendrel tab, with the store set up and open. */
+async function openPendrel(app: AppPage): Promise<{ pd: PendrelScreen; shell: Shell }> {
+  const shell = await createVault(app.page);
+  await shell.open("Pendrel");
+  const pd = new PendrelScreen(app.page);
+  await pd.setUp(MASTER);
+  await expectToast(shell, "Pendrel is ready.");
+  await pd.search.waitFor();
+  return { pd, shell };
+}
+
+function withPendrel(test: (pd: PendrelScreen, shell: Shell, app: AppPage) => Promise<void>) {
+  return withApp(async (app) => {
+    const { pd, shell } = await openPendrel(app);
+    await test(pd, shell, app);
+  });
+}
+
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+describe("set-up and unlock", () => {
+  it("refuses differing and weak master passwords, then sets up, locks and opens again", () =>
+    withApp(async (app) => {
+      const shell = await createVault(app.page);
+      await shell.open("Pendrel");
+      const pd = new PendrelScreen(app.page);
+      expect(await pd.heading.textContent()).toMatch(/^\s*Password gate\s*$/);
+
+      await pd.setUp(MASTER, `${MASTER}!`);
+      await expectToast(shell, "The passwords do not match.");
+      expect(await app.page.evaluate(() => localStorage.getItem("vs.pendrel.v1"))).toBeNull();
+      await pd.setUp("short one");
+      await expectToast(shell, "Use a master password of at least 12 characters.");
+
+      const workers: string[] = [];
+      app.page.on("worker", (w) => workers.push(new URL(w.url()).pathname));
+      await pd.setUp(MASTER);
+      await expectToast(shell, "Pendrel is ready.");
+      await pd.search.waitFor();
+      expect(await pd.list.textContent()).toContain(
+        "No passwords yet. Add one, or migrate from Google, Apple or another app.",
+      );
+      // The derivation ran in the built worker file, not on the page.
+      expect(workers).toContain("/assets/argon2-worker.js");
+
+      await pd.view("Settings").click();
+      await pd.button("Lock Pendrel").click();
+      await pd.masterField.waitFor();
+      expect(await pd.viewBar.count()).toBe(0);
+      expect(await pd.unlockHint.textContent()).toMatch(/^0 items · key epoch 1 · last rotated \S+/);
+      expect(await pd.masterField.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      await pd.unlock("wrong master password 1");
+      await expectToast(shell, "Wrong master password.");
+      await pd.masterField.fill(MASTER);
+      await pd.masterField.press("Enter");
+      await pd.search.waitFor();
+      expect(await pd.view("Passwords").getAttribute("aria-pressed")).toBe("true");
+    }));
+
+  it("locks with the app, keeps the search text, and locks itself after five idle minutes", () =>
+    withPendrel(async (pd, shell, { page }) => {
+      await pd.addEntry({ Name: "Bank", Password: "a long and private phrase 1" });
+      await pd.search.fill("  ban ");
+      expect(await pd.tiles.count()).toBe(1);
+      await shell.lockButton.click();
+      await page.getByLabel("Passphrase", { exact: true }).fill("river stone lantern 7");
+      await page.getByRole("button", { name: "Unlock with passphrase" }).click();
+      await pd.masterField.waitFor();
+      await pd.unlock(MASTER);
+      await pd.search.waitFor();
+      expect(await pd.search.inputValue()).toBe("  ban ");
+
+      await page.clock.install();
+      await pd.tile("Bank").click(); // opening a detail restarts the idle timer
+      await page.clock.fastForward(299_000);
+      expect(await pd.search.isVisible()).toBe(true);
+      await page.clock.fastForward(2_000);
+      await pd.masterField.waitFor();
+      expect(await pd.viewBar.count()).toBe(0);
+    }));
+});
+
+describe("list, detail and editor", () => {
+  it("saves a login with a typed 2FA key, finds it by a padded search, and shows its live code", () =>
+    withPendrel(async (pd, shell) => {
+      await pd.view("Add").click();
+      expect(await pd.button("Save to Pendrel").isVisible()).toBe(true);
+      // The key is checked before the name.
+      await pd.fillEntry({ "2FA setup key or otpauth:// link (optional)": "not base32 !" });
+      await pd.button("Save to Pendrel").click();
+      await expectToast(shell, "The setup key is not valid Base32.");
+      await pd.fillEntry({ "2FA setup key or otpauth:// link (optional)": "jbsw y3dp ehpk 3pxp" });
+      await pd.button("Save to Pendrel").click();
+      await expectToast(shell, "Give it a name.");
+
+      await pd.fillEntry({
+        Name: "Bank",
+        Website: "www.bank.example/login",
+        "Username or email": "me@mail.example",
+        Password: "Bank-Password-2026!",
+      });
+      expect(await pd.strengthHint.textContent()).toMatch(/^Strength about \d+ bits · (fair|strong)$/);
+      await pd.button("Save to Pendrel").click();
+      await expectToast(shell, "Saved.");
+      await pd.addEntry({ Name: "Shop", Password: "Shop-Password-2026!" });
+
+      await pd.search.pressSequentially("  bank.ex ");
+      expect(await pd.tiles.count()).toBe(1);
+      expect(
+        await pd.search.evaluate((el: HTMLInputElement) => [
+          el === document.activeElement,
+          el.selectionStart,
+        ]),
+      ).toEqual([true, 10]);
+      const tile = pd.tile("Bank");
+      expect((await tile.innerText()).split("\n")).toEqual(["Bank", "me@mail.example", "bank.example"]);
+      await pd.search.fill("nothing like this");
+      expect(await pd.list.textContent()).toContain("No passwords yet.");
+      await pd.search.fill("");
+
+      await pd.tile("Bank").click();
+      await pd.detail.waitFor();
+      expect(await pd.detail.getByRole("heading").textContent()).toBe("Bank");
+      expect(await pd.mask.textContent()).toBe("••••••••••••");
+      await pd.otpLine.waitFor();
+      expect(await pd.otpCode.textContent()).toMatch(/^\d{6}$/);
+
+      // The stored link is labelled with the name and holds the key in upper case.
+      await pd.detail.getByRole("button", { name: "Edit" }).click();
+      expect(await pd.field("2FA setup key or otpauth:// link (optional)").inputValue()).toBe(
+        "otpauth://totp/Bank?secret=JBSWY3DPEHPK3PXP",
+      );
+      expect(await pd.field("Password").inputValue()).toBe("Bank-Password-2026!");
+      expect(await pd.button("Save changes").isVisible()).toBe(true);
+    }));
+
+  it("reveals for 15 s, copies and wipes the clipboard 30 s after the latest copy", () =>
+    withPendrel(async (pd, shell, { page }) => {
+      await pd.addEntry({ Name: "Mail", "Username or email": "ines", Password: "Mail-Secret-77!x" });
+      await pd.addEntry({ Name: "Empty" });
+      await page.clock.install();
+
+      await pd.tile("Empty").click();
+      await pd.detail.getByRole("button", { name: "Reveal" }).click();
+      await expect.poll(() => pd.mask.textContent()).toBe("(none)");
+
+      await pd.tile("Mail").click();
+      await pd.detail.getByRole("button", { name: "Reveal" }).click();
+      await expect.poll(() => pd.mask.textContent()).toBe("Mail-Secret-77!x");
+      await page.clock.fastForward(15_500);
+      await expect.poll(() => pd.mask.textContent()).toBe("••••••••••••");
+
+      await pd.detail.getByRole("button", { name: "Copy password" }).click();
+      await expectToast(shell, "Password copied. Clipboard clears in 30 s.");
+      expect(await clipboard(page)).toBe("Mail-Secret-77!x");
+      await page.clock.fastForward(20_000);
+      await pd.detail.getByRole("button", { name: "Copy", exact: true }).click();
+      await expectToast(shell, "Username copied. Clipboard clears in 30 s.");
+      expect(await clipboard(page)).toBe("ines");
+      await page.clock.fastForward(20_000); // 40 s after the first copy: the second one's timer rules
+      expect(await clipboard(page)).toBe("ines");
+      await page.clock.fastForward(10_500);
+      await expect.poll(() => clipboard(page)).toBe("");
+    }));
+
+  it("shows markup in every field as text", () =>
+    withPendrel(async (pd, _shell, { page }) => {
+      const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
+      await pd.addEntry({
+        Name: markup,
+        Website: `https://x.example/${markup}`,
+        "Username or email": markup,
+        Password: markup,
+        Notes: markup,
+      });
+      const tile = pd.tile("bold");
+      expect(await tile.locator("strong").textContent()).toBe(markup);
+      expect(await tile.locator(".pd-tile-sub").textContent()).toBe(markup);
+      await tile.click();
+      await pd.detail.getByRole("button", { name: "Reveal" }).click();
+      await expect.poll(() => pd.mask.textContent()).toBe(markup);
+      expect(await pd.detail.getByRole("heading").textContent()).toBe(markup);
+      expect(await page.locator("main img, main b").count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    }));
+
+  it("lists sign-in-provider entries, drops a note's password, and deletes only on yes", () =>
+    withPendrel(async (pd, shell, { page }) => {
+      const dialogs = answerDialogs(page, (m) => !m.startsWith("Delete Docs"));
+      await pd.view("Add").click();
+      await pd.fillEntry({ Type: "Sign in with Google / Apple" });
+      expect(await pd.field("Password").isVisible()).toBe(false);
+      await pd.fillEntry({ Provider: "Apple", Name: "Docs", "Username or email": "ines@icloud.example" });
+      await pd.button("Save to Pendrel").click();
+      await expectToast(shell, "Saved.");
+      expect((await pd.tile("Docs").innerText()).split("\n")).toContain("Sign in with Apple");
+      await pd.tile("Docs").click();
+      expect(await pd.detail.textContent()).toContain("This account signs in through Apple.");
+      expect(await pd.detail.getByText("Google / Apple sign-in").isVisible()).toBe(true);
+
+      await pd.addEntry({ Name: "Alarm", Password: "to-be-dropped-123" });
+      await pd.tile("Alarm").click();
+      await pd.detail.getByRole("button", { name: "Edit" }).click();
+      await pd.fillEntry({ Type: "Secure note", Notes: "code 1234" });
+      await pd.button("Save changes").click();
+      await expectToast(shell, "Saved.");
+      await pd.tile("Alarm").click();
+      expect(await pd.mask.count()).toBe(0);
+      await pd.detail.getByRole("button", { name: "Edit" }).click();
+      await pd.fillEntry({ Type: "Password login" });
+      expect(await pd.field("Password").inputValue()).toBe("");
+      await pd.view("Passwords").click();
+
+      await pd.tile("Docs").click();
+      await pd.detail.getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => dialogs.at(-1)).toBe("Delete Docs? This cannot be undone.");
+      await pd.detail.getByRole("button", { name: "Delete" }).waitFor(); // back from "Working…"
+      expect(await pd.tiles.count()).toBe(2);
+      dialogs.length = 0;
+      await pd.tile("Alarm").click();
+      await pd.detail.getByRole("button", { name: "Delete" }).click();
+      await expectToast(shell, "Deleted.");
+      expect(await pd.tiles.count()).toBe(1);
+    }));
+
+  it("generates a password and a passphrase with their strength", () =>
+    withPendrel(async (pd) => {
+      await pd.view("Add").click();
+      await pd.button("Generate").click();
+      const password = pd.field("Password");
+      expect(await password.getAttribute("type")).toBe("text");
+      expect(await password.inputValue()).toMatch(/^[^\s]{24}$/);
+      expect(await pd.strengthHint.textContent()).toMatch(/· strong$/);
+
+      await pd.fillEntry({ Words: "4", Separator: "Space" });
+      await pd.button("Passphrase").click();
+      expect((await password.inputValue()).split(" ")).toHaveLength(4);
+      expect(await pd.strengthHint.textContent()).toBe("Strength about 44 bits · weak");
+      await pd.fillEntry({ Words: "8", Separator: "Full stop ( . )" });
+      await pd.button("Passphrase").click();
+      expect((await password.inputValue()).split(".")).toHaveLength(8);
+      expect(await pd.strengthHint.textContent()).toBe("Strength about 88 bits · strong");
+      await password.fill("");
+      expect(await pd.page.locator("#pd-strength").textContent()).toBe("");
+    }));
+});
+
+describe("migrate and export", () => {
+  it("imports a Google export with its counts, once, and names other files 'this file'", () =>
+    withPendrel(async (pd, _shell, { page }) => {
+      const dialogs = answerDialogs(page);
+      const google = csvFile("Chrome Passwords.csv", readFileSync(join(FIXTURES, "google.csv")));
+      await pd.view("Migrate").click();
+      await pd.importFile(google, "2 · Pick the file");
+      await pd.importResult.getByText(/added/).waitFor();
+      expect(dialogs).toEqual(["Import 2 passwords from google?"]);
+      const result = await pd.importResult.innerText();
+      expect(result).toContain("✓ 2 added, 0 updated, 0 already here.");
+      expect(result).toContain("Now delete the export file (Chrome Passwords.csv) from Downloads");
+      expect(result).toContain("Then stop Google saving new passwords:");
+
+      await pd.importFile(google);
+      await pd.importResult.getByText("✓ 0 added, 0 updated, 2 already here.").waitFor();
+
+      const other = csvFile("other.csv", Buffer.from("site,login,pass\nlake.example,ann,Lake-Pass-1\n"));
+      await pd.importFile(other);
+      await pd.importResult.getByText("✓ 1 added, 0 updated, 0 already here.").waitFor();
+      expect(dialogs.at(-1)).toBe("Import 1 passwords from this file?");
+      expect(await pd.importResult.innerText()).not.toMatch(/Then stop/);
+
+      await pd.view("Passwords").click();
+      await pd.tile("harbour.example").click();
+      expect(await pd.detail.innerText()).toContain("ines");
+    }));
+
+  it("imports nothing on no, and shows the file's own failure", () =>
+    withPendrel(async (pd, shell, { page }) => {
+      const dialogs = answerDialogs(page, () => false);
+      await pd.view("Migrate").click();
+      await pd.importFile(
+        csvFile("apple.csv", readFileSync(join(FIXTURES, "apple.csv"))),
+        "Migrate from Apple",
+      );
+      await expect.poll(() => dialogs).toEqual(["Import 1 passwords from apple?"]);
+      expect(await pd.importResult.innerText()).toBe("");
+      await pd.importFile(csvFile("x.csv", Buffer.from("name,url\nBank,bank.example\n")));
+      await expectToast(
+        shell,
+        "No password column found. Export a CSV of passwords from Google, Apple, a browser or another password manager.",
+      );
+      await pd.view("Passwords").click();
+      expect(await pd.list.textContent()).toContain("No passwords yet.");
+    }));
+
+  it("exports after the warning a file that a fresh Pendrel imports back unchanged", async () => {
+    let exported: { name: string; bytes: Buffer } | undefined;
+    await withPendrel(async (pd, _shell, { page }) => {
+      const dialogs = answerDialogs(page);
+      await pd.addEntry({
+        Name: 'Bank "main", 2nd',
+        Website: "https://bank.example/a?b=1,c=2",
+        "Username or email": "me@mail.example",
+        Password: 'p,a"ss wörd',
+        "2FA setup key or otpauth:// link (optional)": "JBSWY3DPEHPK3PXP",
+        Notes: "line one\nline two, with comma",
+      });
+      await pd.view("Settings").click();
+      exported = await pd.exportPasswords();
+      expect(dialogs[0]).toMatch(/^Export 1 passwords\? The file will hold your passwords in plain text/);
+      expect(dialogs[0]).toContain("Sign-in-provider entries come back as plain logins");
+    });
+    expect(exported?.name).toMatch(/^pendrel-passwords-\d{4}-\d\d-\d\d\.csv$/);
+    const { source, items } = mapCsvRows(parseCsv(exported!.bytes.toString("utf8")));
+    expect(source).toBe("bitwarden");
+    expect(items).toEqual([
+      {
+        title: 'Bank "main", 2nd',
+        url: "https://bank.example/a?b=1,c=2",
+        username: "me@mail.example",
+        password: 'p,a"ss wörd',
+        notes: "line one\nline two, with comma",
+        otp: "otpauth://totp/Bank%20%22main%22%2C%202nd?secret=JBSWY3DPEHPK3PXP",
+      },
+    ]);
+
+    await withPendrel(async (pd, _shell, { page }) => {
+      answerDialogs(page);
+      await pd.view("Migrate").click();
+      await pd.importFile(csvFile(exported!.name, exported!.bytes));
+      await pd.importResult.getByText("✓ 1 added, 0 updated, 0 already here.").waitFor();
+      await pd.view("Passwords").click();
+      await pd.tile("Bank").click();
+      await pd.detail.getByRole("button", { name: "Edit" }).click();
+      expect(await pd.field("Password").inputValue()).toBe('p,a"ss wörd');
+      expect(await pd.field("Notes").inputValue()).toBe("line one\nline two, with comma");
+    });
+  });
+});
+
+describe("health", () => {
+  it("finds a breached password through the node, reused and weak ones, and opens the editor", () =>
+    withPendrel(async (pd) => {
+      await pd.addEntry({ Name: "Forum", Password: "password" });
+      await pd.addEntry({
+        Name: "Shop A",
+        Password: "Shared-Long-Phrase-2026!",
+        "2FA setup key or otpauth:// link (optional)": "JBSWY3DPEHPK3PXP",
+      });
+      await pd.addEntry({ Name: "Shop B", Password: "Shared-Long-Phrase-2026!" });
+      await pd.view("Add").click();
+      await pd.fillEntry({ Type: "Sign in with Google / Apple", Name: "Maps" });
+      await pd.button("Save to Pendrel").click();
+      await pd.search.waitFor();
+
+      await pd.view("Health").click();
+      await pd.findings.first().waitFor({ timeout: 20_000 });
+      expect(await pd.healthTiles()).toEqual([
+        "1 Found in data breaches",
+        "2 Reused password",
+        "1 Weak password",
+        "0 Not changed for over a year",
+        "1 Relies on a Google/Apple sign-in",
+      ]);
+      const rows = await pd.findings.evaluateAll((tiles) =>
+        tiles.map((t) => [...t.querySelectorAll("strong, .pd-tile-sub")].map((part) => part.textContent)),
+      );
+      const forum = rows.find((r) => r[0] === "Forum")!;
+      expect(forum[1]).toMatch(
+        /^Weak password · Found in data breaches \(\d{1,3}(,\d{3})*×\) · No 2FA code stored$/,
+      );
+      expect(rows.find((r) => r[0] === "Shop A")).toEqual(["Shop A", "Reused password"]);
+      expect(rows.find((r) => r[0] === "Shop B")).toEqual(["Shop B", "Reused password · No 2FA code stored"]);
+      expect(rows.find((r) => r[0] === "Maps")).toEqual(["Maps", "Relies on a Google/Apple sign-in"]);
+
+      await pd.findings.filter({ hasText: "Forum" }).click();
+      expect(await pd.field("Name").inputValue()).toBe("Forum");
+      expect(await pd.button("Save changes").isVisible()).toBe(true);
+    }));
+
+  it("warns when the node cannot be asked, and still checks the rest", () =>
+    withApp(
+      async (app) => {
+        const { pd } = await openPendrel(app);
+        await pd.addEntry({ Name: "Forum", Password: "password" });
+        await app.context.route("**/api/pendrel/range/**", (route) => route.abort());
+        await pd.view("Health").click();
+        await pd.healthCard.getByText(/Breach check unavailable right now \(offline\?\)/).waitFor();
+        expect((await pd.healthTiles())[0]).toBe("0 Found in data breaches");
+        expect(await pd.findings.first().innerText()).toContain("Weak password");
+      },
+      { expectClean: false },
+    ));
+
+  it("says so when nothing is at fault", () =>
+    withPendrel(async (pd) => {
+      await pd.view("Health").click();
+      await pd.healthCard.getByText("✓ No issues found.").waitFor();
+      expect(await pd.healthTiles()).toEqual([
+        "0 Found in data breaches",
+        "0 Reused password",
+        "0 Weak password",
+        "0 Not changed for over a year",
+        "0 Relies on a Google/Apple sign-in",
+      ]);
+    }));
+});
+
+describe("settings", () => {
+  it("rotates the keys, changes the master password and locks", () =>
+    withPendrel(async (pd, shell) => {
+      await pd.addEntry({ Name: "Bank", Password: "Bank-Password-2026!" });
+      await pd.view("Settings").click();
+      await pd.page.getByText(/Key epoch 1, last rotated/).waitFor();
+      await pd.button("Rotate keys now").click();
+      await expectToast(shell, "Enter your master password.");
+      await pd.masterField.fill("not the master password");
+      await pd.button("Rotate keys now").click();
+      await expectToast(shell, "Current master password is wrong.");
+      await pd.masterField.fill(MASTER);
+      await pd.button("Rotate keys now").click();
+      await expectToast(shell, "Keys rotated: epoch 2.");
+      await pd.page.getByText(/Key epoch 2, last rotated/).waitFor();
+
+      const next = "amber quarry violin 58 meadow";
+      await pd.masterField.fill(MASTER);
+      await pd.field("New master password (to change it)").fill("weak");
+      await pd.button("Change master password").click();
+      await expectToast(shell, "Use a master password of at least 12 characters.");
+      await pd.field("New master password (to change it)").fill(next);
+      await pd.button("Change master password").click();
+      await expectToast(shell, "Master password changed and all keys rotated.");
+      await pd.page.getByText(/Key epoch 3, last rotated/).waitFor();
+
+      await pd.button("Lock Pendrel").click();
+      await pd.unlock(MASTER);
+      await expectToast(shell, "Wrong master password.");
+      await pd.unlock(next);
+      await pd.tile("Bank").waitFor();
+    }));
+});
+
+describe("offline", () => {
+  it("lists the Argon2 worker in the offline shell and unlocks offline after one online visit", () =>
+    withApp(
+      async (app) => {
+        const { page, context } = app;
+        const sw = await (await fetch(`${node().url}/sw.js`)).text();
+        expect(sw).toContain('"assets/argon2-worker.js"');
+
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        const cached = await page.evaluate(async () => {
+          const cache = await caches.open("vs-mobile-v1");
+          return (await cache.keys()).map((r) => new URL(r.url).pathname);
+        });
+        expect(cached).toContain("/assets/argon2-worker.js");
+
+        const shell = await createVault(page);
+        await shell.open("Pendrel");
+        const pd = new PendrelScreen(page);
+        await pd.setUp(MASTER);
+        await pd.search.waitFor();
+        await pd.addEntry({ Name: "Bank", Password: "Bank-Password-2026!" });
+
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByLabel("Passphrase", { exact: true }).fill("river stone lantern 7");
+        await page.getByRole("button", { name: "Unlock with passphrase" }).click();
+        await shell.lockButton.waitFor();
+        await shell.open("Pendrel");
+        await pd.unlock(MASTER);
+        await pd.tile("Bank").waitFor();
+      },
+      { expectClean: false },
+    ));
+});

@@ -1,0 +1,160 @@
+// The detail panel of one entry: user name and host, the masked password with Reveal (masked
+// again after 15 s) and Copy, the live 2FA line, and Open site, Edit and Delete.
+
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { parseOtpauth, totpCode } from "../../authenticator/index.ts";
+import { presenceCheck } from "../../vault/index.ts";
+import { type EntryWithId, siteHost } from "../index.ts";
+import { clearingCopy } from "./clearing-copy.ts";
+import type { PendrelScreen } from "./pendrel-screen.ts";
+import { openOutside, providerName } from "./providers.ts";
+import { REMASK_MS, showView } from "./view-state.ts";
+
+export const MASK = "••••••••••••";
+const OTP_REFRESH_MS = 1000;
+
+/** The address "Open site" opens: as it stands over http(s), otherwise https at its host. */
+export function siteAddress(url: string): string {
+  return /^https?:/i.test(url) ? url : `https://${siteHost(url)}`;
+}
+
+/** Fills the panel under the list with one entry and scrolls it into view. */
+export function openDetail(s: PendrelScreen, id: string): void {
+  const panel = s.root.querySelector<HTMLElement>("#pd-detail");
+  const entry = s.store.get(id);
+  if (!panel || !entry) return;
+  s.touch();
+  // The panel is drawn afresh for each entry, so nothing of the previous one stays in it.
+  const body = document.createElement("div");
+  body.className = "pd-detail-body";
+  panel.replaceChildren(body);
+  render(detailTemplate(s, entry, body), body);
+  panel.hidden = false;
+  startOtpLine(s, entry.id, body);
+  panel.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+}
+
+function detailTemplate(s: PendrelScreen, entry: EntryWithId, panel: HTMLElement): TemplateResult {
+  const { ctx, store } = s;
+  const url = entry.url ?? "";
+  const maskLine = () => panel.querySelector<HTMLElement>(".pd-mask");
+
+  const reveal = (event: Event) =>
+    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
+      await presenceCheck("Reveal password");
+      const password = store.reveal(entry.id).password;
+      const line = maskLine();
+      if (!line) return;
+      line.textContent = typeof password === "string" && password !== "" ? password : "(none)";
+      line.classList.add("is-revealed");
+      setTimeout(() => {
+        if (!line.isConnected) return;
+        line.textContent = MASK;
+        line.classList.remove("is-revealed");
+      }, REMASK_MS);
+    });
+
+  const copyPassword = (event: Event) =>
+    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
+      await presenceCheck("Copy password");
+      const password = store.reveal(entry.id).password;
+      await clearingCopy(ctx, typeof password === "string" ? password : "", "Password");
+    });
+
+  const remove = (event: Event) =>
+    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
+      if (!window.confirm(`Delete ${entry.title ?? ""}? This cannot be undone.`)) return;
+      await store.remove(entry.id);
+      ctx.toast("Deleted.");
+      s.rerender();
+    });
+
+  const edit = () => {
+    showView("add", entry.id);
+    s.rerender();
+  };
+
+  const name = providerName(entry.provider, "its provider");
+  return html`<p class="eyebrow">${entry.kind === "federated" ? "Google / Apple sign-in" : "Login"}</p>
+    <h2 class="pd-detail-title">${entry.title ?? ""}</h2>
+    ${
+      entry.username
+        ? html`<p class="pd-row">
+          <span class="mono pd-value">${entry.username}</span>
+          <button type="button" class="pd-link" @click=${() => clearingCopy(ctx, entry.username ?? "", "Username")}>
+            Copy
+          </button>
+        </p>`
+        : nothing
+    }
+    ${url ? html`<p class="mono pd-host">${siteHost(url)}</p>` : nothing}
+    ${
+      entry.kind === "login"
+        ? html`<p class="mono pd-mask" aria-label="Password">${MASK}</p>
+          <div class="pd-buttons">
+            <button type="button" class="btn secondary" @click=${reveal}>Reveal</button>
+            <button type="button" class="btn secondary" @click=${copyPassword}>Copy password</button>
+          </div>`
+        : entry.kind === "federated"
+          ? html`<p class="pd-note">
+            This account signs in through ${name}. Its security rests on that account: open Settings → Harden to lock
+            it down.
+          </p>`
+          : nothing
+    }
+    <p class="pd-row pd-otp" aria-live="off"></p>
+    <div class="pd-buttons">
+      ${
+        url
+          ? html`<button type="button" class="btn secondary" @click=${() => openOutside(siteAddress(url))}>
+            Open site
+          </button>`
+          : nothing
+      }
+      <button type="button" class="btn secondary" @click=${edit}>Edit</button>
+      <button type="button" class="btn secondary pd-danger" @click=${remove}>Delete</button>
+    </div>`;
+}
+
+/** The 2FA line: the current code, redrawn every second by a timer the shell stops. */
+function startOtpLine(s: PendrelScreen, id: string, panel: HTMLElement): void {
+  let link: string | undefined;
+  try {
+    const otp = s.store.reveal(id).otp;
+    link = typeof otp === "string" && otp !== "" ? otp : undefined;
+  } catch {
+    return; // the line stays empty; nothing to report
+  }
+  if (!link) return;
+  let account: ReturnType<typeof parseOtpauth>;
+  try {
+    account = parseOtpauth(link);
+  } catch {
+    return;
+  }
+  const line = panel.querySelector<HTMLElement>(".pd-otp");
+  if (!line) return;
+  const draw = () => {
+    let code: string;
+    try {
+      code = totpCode(account).code;
+    } catch {
+      render(nothing, line);
+      return;
+    }
+    render(
+      html`<span>2FA code</span> <strong class="mono pd-code">${code}</strong>
+        <button type="button" class="pd-link" @click=${() => clearingCopy(s.ctx, code, "Code")}>Copy</button>`,
+      line,
+    );
+  };
+  draw();
+  const timer = setInterval(() => {
+    if (!line.isConnected) {
+      clearInterval(timer);
+      return;
+    }
+    draw();
+  }, OTP_REFRESH_MS);
+  s.ctx.timers.push(timer);
+}

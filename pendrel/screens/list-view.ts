@@ -1,0 +1,64 @@
+// The Passwords view: the search field, one tile per matching entry, and the detail panel of the
+// entry opened last.
+
+import { html, type TemplateResult } from "lit-html";
+import { siteHost } from "../index.ts";
+import { openDetail } from "./detail-panel.ts";
+import type { PendrelScreen } from "./pendrel-screen.ts";
+import { providerName } from "./providers.ts";
+import { viewState } from "./view-state.ts";
+
+export const NOTHING_LISTED = "No passwords yet. Add one, or migrate from Google, Apple or another app.";
+
+export function listView(s: PendrelScreen): TemplateResult {
+  const entries = s.store.list(viewState.search);
+  const count = s.store.info()?.count ?? 0;
+
+  const search = (event: Event) => {
+    const field = event.currentTarget as HTMLInputElement;
+    const caret = [field.selectionStart, field.selectionEnd] as const;
+    viewState.search = field.value;
+    s.rerender();
+    const fresh = document.querySelector<HTMLInputElement>("#pd-search");
+    if (!fresh) return;
+    fresh.focus();
+    if (caret[0] !== null && caret[1] !== null) fresh.setSelectionRange(caret[0], caret[1]);
+  };
+
+  return html`<div class="field pd-search">
+      <label class="sr-only" for="pd-search">Search</label>
+      <input
+        id="pd-search"
+        class="mono"
+        type="search"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck="false"
+        placeholder=${`Search ${count.toLocaleString()} items`}
+        .value=${viewState.search}
+        @input=${search}
+      />
+    </div>
+    <ul class="pd-list" aria-label="Passwords">
+      ${
+        entries.length === 0
+          ? html`<li class="pd-empty">${NOTHING_LISTED}</li>`
+          : entries.map(
+              (entry) => html`<li>
+                <button type="button" class="pd-tile" @click=${() => openDetail(s, entry.id)}>
+                  <strong class="pd-tile-title">${entry.title ?? ""}</strong>
+                  <span class="pd-tile-sub"
+                    >${
+                      entry.kind === "federated"
+                        ? `Sign in with ${providerName(entry.provider, "provider")}`
+                        : (entry.username ?? "")
+                    }</span
+                  >
+                  <small class="pd-tile-host">${siteHost(entry.url ?? "")}</small>
+                </button>
+              </li>`,
+            )
+      }
+    </ul>
+    <div class="pd-detail" id="pd-detail" role="region" aria-label="Entry" hidden></div>`;
+}

@@ -1,0 +1,125 @@
+// The Migrate view: move passwords in from another manager's CSV export. The kind of file is told
+// from its header, whichever button picked it.
+
+import { html, render, type TemplateResult } from "lit-html";
+import { type ImportResult, mapCsvRows, parseCsv, type StoreImportItem } from "../index.ts";
+import type { PendrelScreen } from "./pendrel-screen.ts";
+import { openOutside, PROVIDERS } from "./providers.ts";
+import { showView } from "./view-state.ts";
+
+export const CSV_TYPES = ".csv,text/csv";
+
+type Progress = (done: number, total: number) => void;
+type ImportWithProgress = (
+  items: readonly StoreImportItem[],
+  source: string,
+  onProgress?: Progress,
+) => Promise<ImportResult>;
+
+export function migrateView(s: PendrelScreen): TemplateResult {
+  const { ctx, store } = s;
+  const area = () => s.root.querySelector<HTMLElement>("#pd-import-result")!;
+
+  const pick = (event: Event) =>
+    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
+      const file = await ctx.pickFile(CSV_TYPES);
+      if (!file) return;
+      let mapped: ReturnType<typeof mapCsvRows>;
+      try {
+        mapped = mapCsvRows(parseCsv(new TextDecoder().decode(file.bytes)));
+      } finally {
+        file.bytes.fill(0); // ours: read from the chosen file for this import only
+      }
+      const { source, items } = mapped;
+      const named = source === "csv" ? "this file" : source;
+      if (!window.confirm(`Import ${items.length} passwords from ${named}?`)) return;
+
+      const progress = html`<p class="pd-progress" aria-live="polite">Importing…</p>`;
+      render(progress, area());
+      const line = area().querySelector<HTMLElement>(".pd-progress");
+      const onProgress: Progress = (done, total) => {
+        if (line) line.textContent = `Importing… ${done.toLocaleString()} of ${total.toLocaleString()}`;
+      };
+      let result: ImportResult;
+      try {
+        result = await (store.importEntries as ImportWithProgress).call(
+          store,
+          items,
+          `${source}-import`,
+          onProgress,
+        );
+      } catch (failure) {
+        render(html``, area());
+        throw failure;
+      }
+      render(resultCard(s, result, source, file.name), area());
+    });
+
+  return html`<p class="pd-note">
+      Move every password behind Pendrel in one go. Google and Apple don't let other apps read their password stores
+      directly, so each takes one export step on their side; Pendrel does the rest.
+    </p>
+    <div class="card">
+      <p class="eyebrow">Google Password Manager (Android, Chrome)</p>
+      <p>
+        1. Tap below: Google opens on its export page. Sign in, choose <strong>Export passwords</strong>, and save the
+        file.<br />2. Come back and pick the file.
+      </p>
+      <div class="pd-buttons">
+        <button type="button" class="btn secondary" @click=${() => openOutside(PROVIDERS.google.exportUrl ?? "")}>
+          1 · Open Google export
+        </button>
+        <button type="button" class="btn primary" @click=${pick}>2 · Pick the file</button>
+      </div>
+    </div>
+    <div class="card">
+      <p class="eyebrow">Apple Passwords / iCloud Keychain</p>
+      <p>
+        On a Mac: open the <strong>Passwords</strong> app → <strong>File</strong> →
+        <strong>Export All Passwords</strong>. On iPhone or iPad, use the Passwords app's export option if your iOS
+        version shows one; otherwise export from a Mac. Then pick the file here. 2FA codes saved in Apple Passwords
+        move too.
+      </p>
+      <button type="button" class="btn primary" @click=${pick}>Migrate from Apple</button>
+    </div>
+    <div class="card">
+      <p class="eyebrow">Browsers and other password managers</p>
+      <p>
+        Chrome, Edge, Firefox, Safari, Bitwarden, 1Password, LastPass and most others export a CSV file. Export it, then
+        pick it here.
+      </p>
+      <button type="button" class="btn secondary" @click=${pick}>Pick a CSV export</button>
+    </div>
+    <div id="pd-import-result" role="region" aria-label="Import result"></div>`;
+}
+
+function resultCard(s: PendrelScreen, r: ImportResult, source: string, fileName: string): TemplateResult {
+  const healthCheck = () => {
+    showView("health");
+    s.rerender();
+  };
+  return html`<div class="card">
+    <p class="pd-ok">✓ ${r.added} added, ${r.updated} updated, ${r.skipped} already here.</p>
+    <p class="pd-warn">
+      <strong>Now delete the export file</strong> (${fileName}) from Downloads and from your bin: it holds your
+      passwords in plain text.
+    </p>
+    ${
+      source === "google"
+        ? html`<p>
+          Then stop Google saving new passwords:
+          <button type="button" class="pd-link" @click=${() => openOutside(PROVIDERS.google.exportUrl ?? "")}>
+            Google password settings</button
+          > → turn off <strong>Offer to save passwords</strong>. After checking Pendrel has everything, you can delete
+          them from Google too.
+        </p>`
+        : source === "apple"
+          ? html`<p>
+            Then stop iCloud Keychain saving new passwords: <strong>Settings → General → AutoFill &amp; Passwords</strong>,
+            and choose your preferred source there.
+          </p>`
+          : ""
+    }
+    <button type="button" class="btn secondary" @click=${healthCheck}>Run a health check</button>
+  </div>`;
+}

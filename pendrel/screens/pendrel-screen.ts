@@ -1,0 +1,208 @@
+// The Pendrel tab's root: set-up while there is no store, the unlock form while it is locked,
+// and once open the view bar of five views over the current view. Every re-render builds the
+// whole screen again from the store and the view state, from new DOM.
+
+import { html, type nothing, render, type TemplateResult } from "lit-html";
+import type { ScreenContext } from "../../app/helpers.ts";
+import { registerPasswordStoreLock } from "../../app/pendrel-lock.ts";
+import { pendrelStore } from "../../app/pendrel-store.ts";
+import type { PendrelStore } from "../index.ts";
+import { editorView } from "./editor-view.ts";
+import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
+import { healthView } from "./health-view.ts";
+import { listView } from "./list-view.ts";
+import { migrateView } from "./migrate-view.ts";
+import { settingsView } from "./settings-view.ts";
+import { resetView, restartIdleTimer, showView, VIEWS, viewState } from "./view-state.ts";
+
+/** What every view gets: the store, the shell's helpers and the way to re-render. */
+export interface PendrelScreen {
+  store: PendrelStore;
+  ctx: ScreenContext;
+  /** The root element of this build. */
+  root: HTMLElement;
+  rerender: () => void;
+  /** Restarts the idle lock (opening an entry's detail does). */
+  touch: () => void;
+  /** Steps a view runs once its markup is in place (focus, work that fills it in). */
+  after: (step: () => void) => void;
+}
+
+const SCREEN_MARK = "pendrel";
+let lockRegistered = false;
+
+/** Locks the store and sends the screens back to the list (the app's lockPasswordStore). */
+function lockStoreAndScreens(store: PendrelStore): void {
+  try {
+    store.lock();
+  } finally {
+    resetView();
+  }
+}
+
+function pendrelOnDisplay(): boolean {
+  return document.querySelector(`[data-screen="${SCREEN_MARK}"]`) !== null;
+}
+
+export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): void {
+  const store = pendrelStore();
+  if (!lockRegistered) {
+    registerPasswordStoreLock(() => lockStoreAndScreens(store));
+    lockRegistered = true;
+  }
+  renderRoot(container, ctx, store);
+}
+
+function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): void {
+  const root = document.createElement("section");
+  root.className = "screen pendrel";
+  root.dataset.screen = SCREEN_MARK;
+  root.setAttribute("aria-labelledby", "pendrel-title");
+  container.replaceChildren(root);
+
+  const touch = () =>
+    restartIdleTimer(() => {
+      lockStoreAndScreens(store);
+      if (pendrelOnDisplay()) ctx.renderApp();
+    });
+  const screen: PendrelScreen = {
+    store,
+    ctx,
+    root,
+    rerender: () => renderRoot(container, ctx, store),
+    touch,
+    after: (step) => steps.push(step),
+  };
+  const steps: (() => void)[] = [];
+
+  let body: TemplateResult;
+  if (!store.exists()) body = setUpForm(screen);
+  else if (!store.unlocked()) body = unlockForm(screen);
+  else {
+    touch();
+    body = openScreen(screen);
+  }
+  render(
+    html`<p class="eyebrow">QVRA Pendrel</p>
+      <h1 id="pendrel-title">Password <em>gate</em></h1>
+      ${body}`,
+    root,
+  );
+  if (store.exists() && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
+  for (const step of steps) step();
+}
+
+function setUpForm(s: PendrelScreen): TemplateResult {
+  const value = (id: string) => s.root.querySelector<HTMLInputElement>(`#${id}`)!.value;
+  const setUp = (event: Event) =>
+    s.ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
+      const password = value("pd-create");
+      if (password !== value("pd-repeat")) throw new Error("The passwords do not match.");
+      await withStretchLine(s.root.querySelector("#pd-stretch"), "Setting up", () =>
+        s.store.create(password),
+      );
+      s.ctx.toast("Pendrel is ready.");
+      showView("list");
+      s.rerender();
+    });
+  return html`<p class="lead pd-lead">
+      Pendrel keeps every password behind six layers: your biometric-sealed QVRA vault, a post-quantum envelope
+      (ML-KEM-768 + X25519, signed with ML-DSA-65 + Ed25519), your master password stretched with Argon2id,
+      per-entry keys, a signed tamper-and-rollback-proof manifest, and keys that rotate automatically.
+    </p>
+    <form class="card" @submit=${noSubmit}>
+      ${maskedField({
+        id: "pd-create",
+        label: "Create a master password",
+        autocomplete: "new-password",
+        placeholder: "4+ random words, or 16+ characters",
+      })}
+      ${maskedField({
+        id: "pd-repeat",
+        label: "Repeat it",
+        autocomplete: "new-password",
+        enter: () => s.root.querySelector("#pd-setup"),
+      })}
+      <p class="hint">
+        Use a different password from your vault passphrase. Varden Security cannot reset it: without it, nobody can
+        open Pendrel, including us.
+      </p>
+      <button type="button" class="btn primary" id="pd-setup" @click=${setUp}>Set up Pendrel</button>
+      ${stretchLine("pd-stretch")}
+    </form>`;
+}
+
+function unlockForm(s: PendrelScreen): TemplateResult {
+  const info = s.store.info();
+  const open = (event: Event) =>
+    s.ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
+      const field = s.root.querySelector<HTMLInputElement>("#pd-master")!;
+      await withStretchLine(s.root.querySelector("#pd-stretch"), "Opening", () =>
+        s.store.unlock(field.value),
+      );
+      field.value = "";
+      showView("list");
+      s.rerender();
+    });
+  const counts = info
+    ? `${info.count.toLocaleString()} items · key epoch ${info.epoch} · last rotated ${localDate(info.rotated)}`
+    : "";
+  return html`<form class="card" @submit=${noSubmit}>
+    ${maskedField({
+      id: "pd-master",
+      label: "Master password",
+      autocomplete: "current-password",
+      enter: () => s.root.querySelector("#pd-open"),
+    })}
+    <button type="button" class="btn primary" id="pd-open" @click=${open}>Open Pendrel</button>
+    ${stretchLine("pd-stretch")}
+    <p class="hint">${counts}</p>
+  </form>`;
+}
+
+function openScreen(s: PendrelScreen): TemplateResult {
+  const choose = (view: (typeof VIEWS)[number]["view"]) => {
+    showView(view);
+    s.rerender();
+  };
+  return html`<nav class="pd-bar" aria-label="Pendrel views">
+      ${VIEWS.map(
+        ({ view, label }) => html`<button
+          type="button"
+          class="segment ${viewState.view === view ? "is-on" : ""}"
+          aria-pressed=${viewState.view === view ? "true" : "false"}
+          @click=${() => choose(view)}
+        >
+          ${label}
+        </button>`,
+      )}
+    </nav>
+    ${currentView(s)}`;
+}
+
+function currentView(s: PendrelScreen): TemplateResult | typeof nothing {
+  switch (viewState.view) {
+    case "list":
+      return listView(s);
+    case "add":
+      return editorView(s);
+    case "import":
+      return migrateView(s);
+    case "health":
+      return healthView(s);
+    case "more":
+      return settingsView(s);
+  }
+}
+
+/** An ISO time as the device's local date. */
+export function localDate(iso: string): string {
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : "";
+}
+
+/** An ISO time as the device's local date and time. */
+export function localDateTime(iso: string): string {
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? new Date(t).toLocaleString() : "";
+}
