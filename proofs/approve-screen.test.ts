@@ -1,12 +1,29 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { button, resetPage, settle, testDevice, text } from "../app/test-page.ts";
-import { createVault, currentData, lockVault } from "../vault/index.ts";
+import { encodeIdentity, fingerprint, generateIdentity, toBase64url } from "../protocol/index.ts";
+import { signReceipt } from "../refnode/receipts.ts";
+import { createVault, currentData, currentKeys, lockVault } from "../vault/index.ts";
 import { buildApproveScreen } from "./approve-screen.ts";
+import { buildMandate } from "./mandate-token.ts";
+import { buildProof } from "./proof-token.ts";
 import { LIVE_UNREACHABLE } from "./screens/proof-card.ts";
+import { RECEIPT_LINES } from "./screens/receipt-view.ts";
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const area = (id: string) => document.getElementById(id)!;
+
+/** A node answering by path from a table; anything else is a 404. */
+function nodeRoutes(routes: Record<string, unknown>) {
+  const asked: string[] = [];
+  vi.spyOn(globalThis, "fetch").mockImplementation(async (input) => {
+    const path = new URL(String(input), "http://node.test").pathname;
+    asked.push(path);
+    const body = routes[path];
+    return new Response(JSON.stringify(body ?? { message: "Not found." }), { status: body ? 200 : 404 });
+  });
+  return asked;
+}
 
 /** A node that answers every request with this body and status. */
 function nodeAnswering(body: unknown, status = 200) {
@@ -87,6 +104,102 @@ describe("check card", () => {
     await press("Verify with node");
     expect(text("#toast")).toBe("Failed to fetch");
     expect(area("check-result").hidden).toBe(true);
+  });
+});
+
+describe("history", () => {
+  it("keeps the last 50 proofs and lists the newest 5, newest first, at the next build", async () => {
+    field("proof-live").checked = false;
+    field("proof-payee").value = "Corner Shop";
+    const before = currentData().proofs.length;
+    for (let n = 1; n <= 51 - before; n++) {
+      field("proof-amount").value = String(n);
+      await press("Approve and create proof");
+    }
+    const kept = currentData().proofs as { amount: string }[];
+    expect(kept).toHaveLength(50);
+    expect(kept.at(-1)!.amount).toBe(`${51 - before}.00`);
+    resetPage();
+    buildApproveScreen(document.getElementById("app")!);
+    const lines = [...document.querySelectorAll(".proof-history li p:first-child")].map((p) =>
+      p.textContent?.replace(/\s+/g, " ").trim(),
+    );
+    const last = 51 - before;
+    expect(lines).toEqual([0, 1, 2, 3, 4].map((k) => `GBP ${last - k}.00 → Corner Shop`));
+  });
+});
+
+describe("node answers", () => {
+  const AGENT = generateIdentity({ seed: new Uint8Array(64).fill(4) });
+
+  function agentRequest(): string {
+    const mandate = buildMandate(currentKeys().id, {
+      agentKey: toBase64url(encodeIdentity(AGENT)),
+      maxAmount: "100",
+    }).token;
+    return buildProof(AGENT, { amount: "5", payee: "Corner Shop" }, { presence: "device-unlocked", mandate })
+      .token;
+  }
+
+  it("shows Not valid. and Not accepted. for a refusal without a reason", async () => {
+    nodeAnswering({ valid: false });
+    field("check-proof").value = agentRequest();
+    await press("Verify with node");
+    expect(text("#check-result")).toBe("✗ Not valid.");
+
+    field("agent-request").value = agentRequest();
+    await press("Review request");
+    expect(text("#agent-output .hint")).toBe("This payment needs your approval.");
+    button("Approve and pay")!.click(); // replaced by the verdict when its action ends
+    await vi.waitFor(() => expect(text("#agent-output")).toBe("✗ Not accepted."));
+  });
+
+  it("declines without sending anything and empties the box", async () => {
+    const asked = nodeRoutes({});
+    field("agent-request").value = agentRequest();
+    await press("Review request");
+    button("Decline")!.click();
+    expect(text("#agent-output")).toBe("Declined. Nothing was paid.");
+    expect(field("agent-request").value).toBe("");
+    expect(asked).toEqual([]);
+  });
+
+  it("opens a receipt and refuses one that another key signed", async () => {
+    const node = generateIdentity({ seed: new Uint8Array(64).fill(5) });
+    const impostor = generateIdentity({ seed: new Uint8Array(64).fill(6) });
+    const id = "rcpt_ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+    const body = (signer: typeof node) =>
+      signReceipt(signer, {
+        approval: null,
+        fingerprint: "f".repeat(32),
+        id,
+        issuedAt: "2026-12-24T09:00:00.000Z",
+        kind: "qvra.receipt",
+        node: fingerprint(encodeIdentity(signer)),
+        payload: { amount: "5.00", currency: "GBP", payee: "<b>Corner Shop</b>", reference: "" },
+        proof: "0".repeat(64),
+        v: 1,
+        valid: true,
+      });
+    const verdict = { valid: true, receipt: id, payload: { amount: "5.00", currency: "GBP", payee: "x" } };
+    const routes = {
+      "/api/proof/verify": verdict,
+      [`/api/receipt/${id}`]: { token: body(node) },
+      "/api/epoch": { keyId: fingerprint(encodeIdentity(node)) },
+    };
+    nodeRoutes(routes);
+    field("check-proof").value = agentRequest();
+    await press("Verify with node");
+    expect(text("#check-result .result-line")).toBe(`✓ Verified by node · receipt ${id}`);
+    button(id)!.click();
+    await vi.waitFor(() => expect(text(".receipt-view .result-line")).toBe(`✓ ${RECEIPT_LINES.fromNode}`));
+    expect(text(".receipt-view")).toContain("Payee<b>Corner Shop</b>");
+
+    vi.restoreAllMocks();
+    nodeRoutes({ ...routes, [`/api/receipt/${id}`]: { token: body(impostor) } });
+    button(id)!.click();
+    await vi.waitFor(() => expect(text(".receipt-view .result-line")).toBe(`✗ ${RECEIPT_LINES.otherKey}`));
+    expect(document.querySelector(".receipt-view .receipt-fields")).toBeNull();
   });
 });
 
