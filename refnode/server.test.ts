@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { connectionCapForFileLimit } from "./http/listener.ts";
 import { loadOrCreateNodeIdentity } from "./identity-file.ts";
 import { startNode } from "./server.ts";
 import { readNodeSettings } from "./settings.ts";
@@ -71,12 +72,34 @@ describe("node settings", () => {
     expect(readNodeSettings(["--help"], {})).toBeNull();
   });
 
-  it.each([["--port", "70000"], ["--epoch-ms", "0"], ["--epoch-ms", "1e3"], ["--nope"]])(
-    "refuses %s %s",
-    (...argv) => {
-      expect(() => readNodeSettings(argv, {})).toThrow();
-    },
-  );
+  it.each([
+    ["--port", "70000"],
+    ["--epoch-ms", "0"],
+    ["--epoch-ms", "1e3"],
+    ["--nope"],
+    ["--origins", "https://a.example/path"],
+    ["--origins", "https://ok.example,ftp://b.example"],
+    ["--storage-wait-ms", "0"],
+    ["--header-timeout-ms", "40000"], // longer than the whole request may take
+    ["--max-connections", "0"],
+    ["--max-connections", "many"],
+  ])("refuses %s %s", (...argv) => {
+    expect(() => readNodeSettings(argv, {})).toThrow();
+  });
+});
+
+describe("connection settings", () => {
+  it("read a cap or auto, and the auto cap follows the open-file limit", () => {
+    expect(readNodeSettings(["--max-connections", "50"], {})!.maxConnections).toBe(50);
+    expect(readNodeSettings([], { QVRA_MAX_CONNECTIONS: "AUTO" })!.maxConnections).toBeNull();
+    const limits = (soft: string) =>
+      `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 524288               files\n`;
+    expect(connectionCapForFileLimit(limits("1024"))).toBe(924);
+    expect(connectionCapForFileLimit(limits("1048576"))).toBe(10_000);
+    expect(connectionCapForFileLimit(limits("unlimited"))).toBe(10_000);
+    expect(connectionCapForFileLimit(limits("64"))).toBe(16);
+    expect(connectionCapForFileLimit(null)).toBe(1000);
+  });
 });
 
 describe("startNode", () => {
