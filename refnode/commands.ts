@@ -1,11 +1,13 @@
 // The `qvra node` and `qvra breaches` commands (the cli/ dispatcher calls these). Each answers
 // its exit code: 0 done, 1 failed, 2 bad usage.
+import cluster from "node:cluster";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { exportRanges } from "./breaches/export.ts";
 import { readBreachFile } from "./breaches/parse.ts";
+import { prepareNode, type RunningCluster, startWorkers } from "./cluster.ts";
 import { openSqlite, startNode } from "./server.ts";
-import { nodeHelp, readNodeSettings } from "./settings.ts";
+import { type NodeSettings, nodeHelp, readNodeSettings } from "./settings.ts";
 import { safeAddress } from "./store/redis.ts";
 
 /** Runs the node until SIGINT or SIGTERM, then closes gracefully. */
@@ -21,35 +23,79 @@ export async function nodeCommand(argv: string[]): Promise<number> {
     console.log(nodeHelp());
     return 0;
   }
+  if (settings.workers > 1 && cluster.isPrimary) return primaryCommand(settings);
   let node: Awaited<ReturnType<typeof startNode>>;
   try {
-    node = await startNode(settings);
+    // A worker's primary has said already what it made; a worker only serves.
+    node = await startNode(settings, cluster.isWorker ? () => {} : console.log);
   } catch (e) {
     console.error((e as Error).message);
     return 1;
   }
-  const storage = settings.redis
+  if (cluster.isPrimary) {
+    console.log(
+      `QVRA reference node listening on ${node.url} (keyId ${node.keyId}, storage ${storageOf(settings)}).`,
+    );
+  }
+  return untilSignal((signal) => {
+    if (cluster.isPrimary) console.log(`${signal}: closing the node…`);
+    return node.close().then(
+      () => {
+        // A worker's channel to its primary would keep the process alive.
+        cluster.worker?.disconnect();
+        return 0;
+      },
+      (e) => {
+        console.error(`The node did not close cleanly: ${(e as Error).message}`);
+        return 1;
+      },
+    );
+  });
+}
+
+function storageOf(settings: NodeSettings): string {
+  return settings.redis
     ? `Redis at ${safeAddress(settings.redis)} (corpus ${settings.db})`
     : `SQLite ${settings.db}`;
-  console.log(`QVRA reference node listening on ${node.url} (keyId ${node.keyId}, storage ${storage}).`);
+}
+
+/** Waits for SIGINT or SIGTERM, then answers what `stop` answers. */
+function untilSignal(stop: (signal: string) => Promise<number>): Promise<number> {
   return new Promise<number>((done) => {
-    const stop = (signal: string) => {
+    const on = (signal: string) => () => {
       process.off("SIGINT", onInt);
       process.off("SIGTERM", onTerm);
-      console.log(`${signal}: closing the node…`);
-      node.close().then(
-        () => done(0),
-        (e) => {
-          console.error(`The node did not close cleanly: ${(e as Error).message}`);
-          done(1);
-        },
-      );
+      stop(signal).then(done);
     };
-    const onInt = () => stop("SIGINT");
-    const onTerm = () => stop("SIGTERM");
+    const onInt = on("SIGINT");
+    const onTerm = on("SIGTERM");
     process.on("SIGINT", onInt);
     process.on("SIGTERM", onTerm);
   });
+}
+
+/** The primary of `--workers N`: prepares what must exist once, then runs the workers. */
+async function primaryCommand(settings: NodeSettings): Promise<number> {
+  let running: RunningCluster;
+  let keyId: string;
+  try {
+    keyId = (await prepareNode(settings, console.log)).keyId;
+    running = await startWorkers(settings, console.log);
+  } catch (e) {
+    console.error((e as Error).message);
+    return 1;
+  }
+  console.log(
+    `QVRA reference node listening on ${running.url} (keyId ${keyId}, storage ${storageOf(settings)}, ${settings.workers} workers).`,
+  );
+  let signalled = false;
+  const stopped = untilSignal(async (signal) => {
+    signalled = true;
+    running.stop(signal);
+    return running.done;
+  });
+  const code = await Promise.race([stopped, running.done]);
+  return signalled ? await stopped : code === 0 ? 1 : code; // workers gone without a signal: a failure
 }
 
 const BREACHES_HELP = `Usage:

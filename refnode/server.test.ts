@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { connectionCapForFileLimit } from "./http/listener.ts";
@@ -51,6 +51,7 @@ describe("node settings", () => {
       requestTimeoutMs: 30000,
       keepAliveMs: 5000,
       maxConnections: null,
+      workers: 1,
     });
     const s = readNodeSettings(
       ["--port=9000", "--origins", "https://a.example, https://b.example", "--trust-proxy"],
@@ -59,6 +60,7 @@ describe("node settings", () => {
         QVRA_EPOCH_MS: "250",
         REDIS_URL: "redis://127.0.0.1:6390",
         QVRA_RATE_VERIFY: "0",
+        QVRA_WORKERS: "3",
       },
     );
     expect(s).toMatchObject({
@@ -68,7 +70,9 @@ describe("node settings", () => {
       origins: ["https://a.example", "https://b.example"],
       trustProxy: true,
       rateVerify: 0,
+      workers: 3,
     });
+    expect(readNodeSettings(["--workers", "auto"], {})!.workers).toBe(availableParallelism());
     expect(readNodeSettings(["--help"], {})).toBeNull();
   });
 
@@ -77,6 +81,8 @@ describe("node settings", () => {
     ["--epoch-ms", "0"],
     ["--epoch-ms", "1e3"],
     ["--nope"],
+    ["--workers", "0"],
+    ["--workers", "many"],
     ["--origins", "https://a.example/path"],
     ["--origins", "https://ok.example,ftp://b.example"],
     ["--storage-wait-ms", "0"],

@@ -1,5 +1,6 @@
 // Settings of `qvra node`: each a flag with an environment variable of the same meaning; a flag
 // wins over the variable, the variable over the default.
+import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 import { DEFAULT_EPOCH_MS, DEFAULT_RECEIPT_TTL_MS } from "./app.ts";
 import { DEFAULT_LIMITS } from "./http/listener.ts";
@@ -28,7 +29,12 @@ export interface NodeSettings {
   keepAliveMs: number;
   /** Open connections at most; null: from the process's open-file limit. */
   maxConnections: number | null;
+  /** Processes serving the port (node:cluster); 1 serves from this process alone. */
+  workers: number;
 }
+
+/** More processes than this only queue on storage and memory. */
+export const MAX_WORKERS = 256;
 
 interface Setting {
   flag: string;
@@ -128,6 +134,12 @@ const SETTINGS: Record<keyof NodeSettings, Setting> = {
     fallback: "auto",
     help: "open connections at most (auto: open-file limit less 100)",
   },
+  workers: {
+    flag: "workers",
+    env: "QVRA_WORKERS",
+    fallback: "1",
+    help: "processes serving the port (auto: one per core)",
+  },
 };
 
 export function nodeHelp(): string {
@@ -206,5 +218,9 @@ export function readNodeSettings(argv: string[], env: NodeJS.ProcessEnv = proces
       raw("maxConnections").trim().toLowerCase() === "auto"
         ? null
         : whole("max-connections", raw("maxConnections"), 1, 1_000_000),
+    workers:
+      raw("workers").trim().toLowerCase() === "auto"
+        ? availableParallelism()
+        : whole("workers", raw("workers"), 1, MAX_WORKERS),
   };
 }
