@@ -1,5 +1,12 @@
 // Authenticator: TOTP accounts from otpauth:// links or setup keys, and their current codes.
 
+export {
+  addAccount,
+  type ImportCounts,
+  importAccounts,
+  removeAccount,
+  storedAccounts,
+} from "./account-list.ts";
 export { base32Decode, base32Encode } from "./base32.ts";
 export * from "./import/index.ts";
 export {

@@ -1,0 +1,162 @@
+// The Codes tab: the user's TOTP accounts with live codes and a countdown ring, adding one from
+// a link, a setup key, a scanned or pictured QR code, bringing many in from another app, and
+// taking them out again. The accounts live only in the vault's `otp` list.
+
+import { html, nothing, render } from "lit-html";
+import { busy, renderApp, timers, toast } from "../app/helpers.ts";
+import { services } from "../app/runtime.ts";
+import { errorMessage } from "../app/ui/error-message.ts";
+import { addAccount, removeAccount, storedAccounts } from "./account-list.ts";
+import { isMigrationLink, readMigrationLink } from "./import/migration.ts";
+import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
+import { parseOtpauth } from "./otpauth.ts";
+import { accountRow } from "./screens/account-row.ts";
+import { importCard, runImport } from "./screens/import-card.ts";
+import { type LiveRow, liveCodes } from "./screens/live-codes.ts";
+import { moveOutCard } from "./screens/move-out-card.ts";
+import { readQrFromImage } from "./screens/qr-input.ts";
+import { accountQr } from "./screens/qr-panels.ts";
+import { searchField } from "./screens/search.ts";
+
+export const REMOVE_QUESTION = "Remove this account? You will need its setup key to add it again.";
+/** Above this many accounts the list gets a search field. */
+export const SEARCH_FROM = 7;
+
+/** Stores one account from a link or key, then shows the screen again with its row. */
+async function store(account: OtpAccount): Promise<void> {
+  await addAccount(account);
+  toast(`Added ${account.issuer || account.account || "the account"}.`);
+  renderApp();
+}
+
+/** What a scanned or pictured code holds: one account's link, or a set of accounts to import. */
+async function storeScanned(text: string): Promise<void> {
+  if (isMigrationLink(text)) await runImport(readMigrationLink(text));
+  else await store(parseOtpauth(text));
+}
+
+export function buildCodesScreen(container: HTMLElement): void {
+  const accounts = storedAccounts();
+  const field = <E extends HTMLElement>(id: string) => container.querySelector<E>(`#${id}`)!;
+
+  const showForm = () => {
+    field("otp-form").hidden = false;
+    field<HTMLTextAreaElement>("otp-input").focus();
+  };
+
+  const add = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const text = field<HTMLTextAreaElement>("otp-input").value.trim();
+      if (isMigrationLink(text)) {
+        await runImport(readMigrationLink(text));
+        return;
+      }
+      await store(
+        text.startsWith("otpauth://")
+          ? parseOtpauth(text)
+          : makeOtpAccount({
+              secret: text,
+              issuer: field<HTMLInputElement>("otp-issuer").value.trim(),
+              account: field<HTMLInputElement>("otp-account").value.trim(),
+            }),
+      );
+    });
+
+  const scan = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const text = await services().scanQr();
+      if (text) await storeScanned(text);
+    });
+
+  const fromImage = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const text = await readQrFromImage();
+      if (text !== null) await storeScanned(text);
+    });
+
+  const copy = (event: Event) => {
+    const code = (event.currentTarget as HTMLElement).textContent?.replace(/\s+/g, "") ?? "";
+    if (!/^\d+$/.test(code)) return; // nothing to copy before the first code is shown
+    services()
+      .copyText(code)
+      .then(
+        () => toast("Code copied."),
+        (failure) => toast(errorMessage(failure), true),
+      );
+  };
+
+  const remove = (account: OtpAccount) => {
+    if (!window.confirm(REMOVE_QUESTION)) return;
+    removeAccount(account.id).then(renderApp, (failure) => toast(errorMessage(failure), true));
+  };
+
+  const showQr = (event: Event, account: OtpAccount) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    const panel = button.closest(".otp-row")!.querySelector<HTMLElement>(".otp-qr")!;
+    const open = panel.hidden;
+    panel.hidden = !open;
+    button.setAttribute("aria-expanded", String(open));
+    button.setAttribute("aria-label", open ? "Hide QR code" : "Show QR code");
+    render(open ? accountQr(account) : nothing, panel);
+  };
+
+  render(
+    html`<section class="screen codes" aria-labelledby="codes-title">
+      <p class="eyebrow">Authenticator</p>
+      <h1 id="codes-title">One-time <em>codes</em></h1>
+      <p class="note">
+        Standard TOTP codes for the accounts you already use, with secrets sealed inside your QVRA vault instead of a
+        plain authenticator database. Stronger than SMS codes, which NIST, the NCSC and PSD2 regulators now treat as a
+        weak factor.
+      </p>
+      ${accounts.length >= SEARCH_FROM ? searchField(container) : nothing}
+      ${
+        accounts.length === 0
+          ? html`<p class="empty otp-empty">No accounts yet. Scan a setup QR code or paste a setup key.</p>`
+          : html`<ul class="otp-list" aria-label="Accounts">
+              ${accounts.map((a) => accountRow(a, { copy, showQr, remove }))}
+            </ul>
+            <p class="empty otp-no-match" hidden>No account matches your search.</p>`
+      }
+
+      <div class="card otp-add">
+        <div class="button-row">
+          ${services().isNative ? html`<button type="button" class="btn primary" @click=${scan}>Scan QR code</button>` : nothing}
+          <button type="button" class="btn secondary" @click=${showForm}>Enter setup key</button>
+          <button type="button" class="btn secondary" @click=${fromImage}>Read QR from image</button>
+        </div>
+        <div class="otp-form" id="otp-form" hidden>
+          <div class="field">
+            <label for="otp-input">otpauth:// link or setup key</label>
+            <textarea id="otp-input" class="mono" rows="2" spellcheck="false" autocapitalize="off" autocomplete="off"
+              placeholder="otpauth://totp/… or JBSWY3DPEHPK3PXP"></textarea>
+          </div>
+          <div class="field-pair">
+            <div class="field">
+              <label for="otp-issuer">Issuer</label>
+              <input id="otp-issuer" type="text" autocomplete="off" placeholder="e.g. GitHub" />
+            </div>
+            <div class="field">
+              <label for="otp-account">Account</label>
+              <input id="otp-account" type="text" autocomplete="off" autocapitalize="off" placeholder="name@company.com" />
+            </div>
+          </div>
+          <button type="button" class="btn primary" @click=${add}>Add account</button>
+        </div>
+      </div>
+
+      ${importCard(services().isNative)}
+      ${accounts.length > 0 ? moveOutCard(accounts) : nothing}
+    </section>`,
+    container,
+  );
+
+  if (accounts.length === 0) return;
+  const rows: LiveRow[] = accounts.map((account, i) => {
+    const row = container.querySelectorAll(".otp-row")[i]!;
+    return { account, row, code: row.querySelector(".otp-code")!, arc: row.querySelector(".ring-arc")! };
+  });
+  const tick = liveCodes(rows);
+  tick();
+  timers.push(setInterval(tick, 1000));
+}

@@ -1,0 +1,75 @@
+// Runs inside Chromium (bundled by codes.bench.ts): the Codes screen's real rows and live-code
+// tick over 50 accounts, against the bare computation of the same 50 codes with totpCode.
+
+import { render } from "lit-html";
+import { makeOtpAccount } from "../../authenticator/otp-account.ts";
+import { accountRow } from "../../authenticator/screens/account-row.ts";
+import { type LiveRow, liveCodes } from "../../authenticator/screens/live-codes.ts";
+import { totpCode } from "../../authenticator/totp.ts";
+
+const COUNT = 50;
+const ALGORITHMS = ["SHA1", "SHA256", "SHA512"] as const;
+
+/** Median milliseconds of one run; runs are timed 25 at a time (the page's clock is coarse). */
+function median(run: (i: number) => void, rounds = 80, batch = 25): number {
+  let i = 0;
+  for (; i < 50; i++) run(i); // warm-up
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    for (let b = 0; b < batch; b++) run(i++);
+    samples.push((performance.now() - t0) / batch);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+export function runCodesBench(): { bare: number; tickNewStep: number; tickSameStep: number } {
+  const accounts = Array.from({ length: COUNT }, (_, i) =>
+    makeOtpAccount({
+      issuer: `Service ${i}`,
+      account: `user${i}@example.org`,
+      secret: "JBSWY3DPEHPK3PXP".repeat(1 + (i % 3)),
+      algorithm: ALGORITHMS[i % 3],
+      digits: i % 4 === 0 ? 8 : 6,
+    }),
+  );
+  // The app's own stylesheet and column, so layout costs what it costs on the screen.
+  const screen = document.createElement("section");
+  screen.className = "screen codes";
+  const list = document.createElement("ul");
+  list.className = "otp-list";
+  screen.append(list);
+  document.body.append(screen);
+  const noop = () => {};
+  render(
+    accounts.map((a) => accountRow(a, { copy: noop, showQr: noop, remove: noop })),
+    list,
+  );
+  const rows: LiveRow[] = accounts.map((account, i) => {
+    const row = list.children[i]!;
+    return { account, row, code: row.querySelector(".otp-code")!, arc: row.querySelector(".ring-arc")! };
+  });
+  const start = Date.UTC(2026, 11, 24);
+  let sink = 0;
+  const bare = median((i) => {
+    for (const a of accounts) sink += totpCode(a, start + i * 30_000).code.length;
+  });
+  // Every tick in a new time step: every code is computed again, as at the turn of a step.
+  const tickAll = liveCodes(rows);
+  // Style and layout are forced inside each timed run, so the tick's whole cost is counted.
+  const tickNewStep = median((i) => {
+    tickAll(start + i * 30_000);
+    sink += list.offsetHeight;
+  });
+  // Ticks one second apart: only the rings and marks move.
+  const tickSecond = liveCodes(rows);
+  const tickSameStep = median((i) => {
+    tickSecond(start + i * 1000);
+    sink += list.offsetHeight;
+  });
+  if (sink < 0) console.log(sink);
+  return { bare, tickNewStep, tickSameStep };
+}
+
+(globalThis as unknown as { runCodesBench: typeof runCodesBench }).runCodesBench = runCodesBench;

@@ -1,0 +1,56 @@
+// `npm run bench:web` (this file's part): one tick of the Codes screen's live-code timer with 50
+// accounts, in Chromium, against the bare computation of the same 50 codes with totpCode in the
+// same page and run. Goal: a tick costs at most 2× the bare computation.
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium } from "playwright-core";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" });
+  if (found.status !== 0)
+    throw new Error("Chromium is needed: install Debian's chromium or set CHROMIUM_PATH.");
+  return found.stdout.trim();
+}
+
+const bundle = await build({
+  entryPoints: [join(here, "codes-page.ts")],
+  bundle: true,
+  write: false,
+  format: "iife",
+  target: "es2022",
+  minify: true,
+});
+const styles = readFileSync(join(here, "..", "..", "public", "styles.css"), "utf8");
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+try {
+  const page = await browser.newPage();
+  // A local address, so that the page is a secure context (crypto.randomUUID) without a server.
+  await page.route("http://localhost/**", (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><html><head><style>${styles}</style></head><body><main class="app">
+        <div class="screen-area"></div></main></body></html>`,
+    }),
+  );
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto("http://localhost/bench");
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  const r = await page.evaluate(() =>
+    (globalThis as unknown as { runCodesBench: () => Record<string, number> }).runCodesBench(),
+  );
+  const line = (name: string, ms: number) =>
+    console.log(
+      `${name}: ${ms.toFixed(3)} ms vs bare 50 × totpCode ${r.bare!.toFixed(3)} ms → ${(ms / r.bare!).toFixed(2)}× (goal ≤ 2×)`,
+    );
+  console.log("\n## web: Codes screen, 50 accounts, Chromium");
+  line("live-code tick at a new time step (all 50 codes computed and drawn)", r.tickNewStep!);
+  line("live-code tick within a step (rings and marks only)", r.tickSameStep!);
+} finally {
+  await browser.close();
+}

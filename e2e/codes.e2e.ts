@@ -1,0 +1,352 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { makeOtpAccount, totpCode, transferCodes } from "../authenticator/index.ts";
+import { CodesScreen } from "./pages/codes-screen.ts";
+import type { FileToChoose } from "./pages/files.ts";
+import type { Shell } from "./pages/shell.ts";
+import { type AppPage, openApp } from "./support/browser.ts";
+import { createVault, expectToast } from "./support/flows.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+import { qrPng } from "./support/png.ts";
+
+const { withApp, browser, node } = useNodeAndBrowser();
+
+const KEY = "JBSWY3DPEHPK3PXP";
+const KEY2 = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
+const BAD_BASE32 = "The setup key is not valid Base32.";
+const NOT_TOTP = "Only time-based (TOTP) codes are supported.";
+const fixtureDir = join(import.meta.dirname, "..", "authenticator", "import", "fixtures");
+const fixture = (name: string, mimeType = "application/octet-stream"): FileToChoose => ({
+  name,
+  mimeType,
+  buffer: readFileSync(join(fixtureDir, name)),
+});
+const png = (name: string, text: string): FileToChoose => ({
+  name,
+  mimeType: "image/png",
+  buffer: qrPng(text),
+});
+
+async function openCodes(page: Page): Promise<{ screen: CodesScreen; shell: Shell }> {
+  const shell = await createVault(page);
+  await shell.open("Codes");
+  const screen = new CodesScreen(page);
+  await screen.heading.waitFor();
+  return { screen, shell };
+}
+
+function withCodes(test: (screen: CodesScreen, shell: Shell, app: AppPage) => Promise<void>) {
+  return withApp(async (app) => {
+    const { screen, shell } = await openCodes(app.page);
+    await test(screen, shell, app);
+  });
+}
+
+/** The rows' "issuer | account" lines, in order. */
+async function rowNames(screen: CodesScreen): Promise<string[]> {
+  return screen.rows.evaluateAll((rows) =>
+    rows.map(
+      (r) =>
+        `${r.querySelector(".otp-issuer")?.textContent} | ${r.querySelector(".otp-account")?.textContent}`,
+    ),
+  );
+}
+
+describe("adding accounts", () => {
+  it("adds by link and by bare key, and keeps the form's text when a key is refused", () =>
+    withCodes(async (screen, shell) => {
+      expect(await screen.heading.textContent()).toMatch(/^\s*One-time\s+codes\s*$/);
+      await screen.emptyLine.waitFor();
+      expect(await screen.scanButton.count()).toBe(0); // scanning is the native app's
+
+      await screen.add(`otpauth://totp/GitHub:alice?secret=${KEY}&issuer=GitHub`, "Ignored", "ignored");
+      await expectToast(shell, "Added GitHub.");
+      await screen.add(KEY2, "  Forum ", " bob ");
+      await expectToast(shell, "Added Forum.");
+      await screen.add(KEY);
+      await expectToast(shell, "Added the account.");
+      expect(await rowNames(screen)).toEqual(["GitHub | alice", "Forum | bob", "Account | "]);
+
+      for (const [text, message] of [
+        ["JBSW1Y3DP", BAD_BASE32],
+        [`OTPAUTH://TOTP/x?secret=${KEY}`, BAD_BASE32], // not "otpauth://": read as a key
+        [`otpauth://hotp/x?secret=${KEY}&counter=1`, NOT_TOTP],
+      ]) {
+        await screen.add(text!);
+        await expectToast(shell, message!);
+        expect(await screen.linkOrKey.inputValue()).toBe(text);
+      }
+      expect(await screen.rows.count()).toBe(3);
+    }));
+
+  it("shows markup in issuer and account names as text", () =>
+    withCodes(async (screen, shell, { page }) => {
+      const issuer = `<img src=x onerror="document.title='owned'">`;
+      const account = "<b>bold</b> & <i>x</i>";
+      await screen.add(KEY, issuer, account);
+      await expectToast(shell, `Added ${issuer}.`);
+      const row = screen.rows.first();
+      expect(await screen.issuerLine(row).textContent()).toBe(issuer);
+      expect(await screen.accountLine(row).textContent()).toBe(account);
+      expect(await screen.list.locator("img, b, i").count()).toBe(0);
+      expect(await page.title()).not.toBe("owned");
+    }));
+});
+
+describe("live codes", () => {
+  it("match totpCode at a fixed clock, run the ring down, mark the last 5 seconds and copy without the blank", () =>
+    withApp(async ({ page }) => {
+      // A fixed start, flowing as real time does until paused.
+      const start = Date.UTC(2026, 11, 24, 9, 0, 0);
+      await page.clock.install({ time: start });
+      await page.reload();
+      const { screen, shell } = await openCodes(page);
+      await screen.add(`otpauth://totp/Six:a?secret=${KEY}&issuer=Six`);
+      await screen.add(`otpauth://totp/Eight:b?secret=${KEY2}&issuer=Eight&digits=8&algorithm=SHA256`);
+      await screen.add(`otpauth://totp/Slow:c?secret=${KEY}&issuer=Slow&period=60&algorithm=SHA512&digits=7`);
+      const six = makeOtpAccount({ secret: KEY });
+      const eight = makeOtpAccount({ secret: KEY2, digits: 8, algorithm: "SHA256" });
+      const seven = makeOtpAccount({ secret: KEY, period: 60, algorithm: "SHA512", digits: 7 });
+
+      // 24 s into a 30 s step: 6 s left, then one tick later 5.
+      const at = start + 10 * 60_000 + 24_000;
+      await page.clock.pauseAt(at);
+      await page.clock.runFor(1000);
+      const now = at + 1000;
+      const sixCode = totpCode(six, now).code;
+      expect(await screen.code(screen.row("Six, a")).textContent()).toBe(
+        `${sixCode.slice(0, 3)} ${sixCode.slice(3)}`,
+      );
+      expect(await screen.code(screen.row("Eight, b")).textContent()).toBe(totpCode(eight, now).code);
+      expect(await screen.code(screen.row("Slow, c")).textContent()).toBe(totpCode(seven, now).code);
+
+      const row = screen.row("Six, a");
+      expect(await row.getAttribute("class")).toMatch(/\bis-low\b/);
+      expect(await screen.arc(row).getAttribute("stroke-dashoffset")).toBe((94.2 * (1 - 5 / 30)).toFixed(2));
+      expect(await screen.row("Slow, c").getAttribute("class")).not.toMatch(/\bis-low\b/); // 35 s of 60 left
+
+      // The step changes: a whole ring, no mark, a new code.
+      await page.clock.runFor(5000);
+      expect(await row.getAttribute("class")).not.toMatch(/\bis-low\b/);
+      expect(await screen.arc(row).getAttribute("stroke-dashoffset")).toBe("0.00");
+      const next = totpCode(six, now + 5000);
+      expect(next.remaining).toBe(30);
+      expect((await screen.code(row).textContent())?.replace(" ", "")).toBe(next.code);
+
+      await page.clock.resume();
+      await screen.code(row).click();
+      await expectToast(shell, "Code copied.");
+      expect(await screen.clipboard()).toMatch(/^\d{6}$/);
+      expect(await screen.clipboard()).toBe((await screen.code(row).textContent())?.replace(" ", ""));
+    }));
+
+  it("removes one of two twin accounts after confirmation and keeps the other", () =>
+    withCodes(async (screen, _shell, { page }) => {
+      await screen.add(KEY, "Twin", "same");
+      await screen.add(KEY, "Twin", "same");
+      expect(await screen.rows.count()).toBe(2);
+      const ids = await screen.rows.evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
+      expect(new Set(ids).size).toBe(2);
+
+      let question = "";
+      page.once("dialog", (d) => {
+        question = d.message();
+        void d.dismiss();
+      });
+      await screen.removeButton(screen.rows.first()).click();
+      expect(question).toBe("Remove this account? You will need its setup key to add it again.");
+      expect(await screen.rows.count()).toBe(2);
+
+      screen.answerNextDialog(true);
+      await screen.removeButton(screen.rows.first()).click();
+      await expect.poll(() => screen.rows.count()).toBe(1);
+      expect(await screen.rows.first().getAttribute("data-id")).toBe(ids[1]);
+    }));
+});
+
+describe("bringing accounts in", () => {
+  it.each([
+    [
+      "transfer.txt",
+      ["GitLab | dev@example.org", "Cloudy | ops", "Forum | kim", "Bank | Bank"],
+      /Left out 1 \(Old VPN\)/,
+    ],
+    [
+      "aegis-plain.json",
+      ["Mailbox | amy@example.org", "Router | root", "Account | lab"],
+      /Left out 1 \(Steam\)/,
+    ],
+    ["2fas.2fas", ["Shop | sam@example.org", "Cloud Console | admin", "Chat | "], /Left out 1 \(Bank\)/],
+    ["links.txt", ["Notes | nia@example.org", "Photos | nia", "Account | plain"], /Left out 1 \(Door\)/],
+  ])("imports %s, counting what it left out, and skips all of it the second time", (name, rows, leftOut) =>
+    withCodes(async (screen, shell) => {
+      await screen.importFile(fixture(name));
+      expect(await rowNames(screen)).toEqual(rows);
+      expect(await screen.importResult.textContent()).toMatch(
+        new RegExp(`^Added ${rows.length} accounts\\.`),
+      );
+      expect(await screen.importResult.textContent()).toMatch(leftOut);
+      await screen.importFile(fixture(name));
+      expect(await rowNames(screen)).toEqual(rows);
+      expect(await screen.importResult.textContent()).toMatch(
+        new RegExp(`^No account added\\. Skipped ${rows.length} already in your list\\.`),
+      );
+      expect(await shell.toast()).toMatch(/^No account added\./);
+    }),
+  );
+
+  it("opens an encrypted Aegis export with its password only", () =>
+    withCodes(async (screen, shell) => {
+      await screen.importFile(fixture("aegis-encrypted.json"));
+      await screen.importPassword.fill("not the password");
+      await screen.openAndImport.click();
+      await expectToast(shell, "Wrong password for this Aegis export.");
+      expect(await screen.rows.count()).toBe(0);
+      await screen.importPassword.fill("correct horse ⚡ battery");
+      await screen.openAndImport.click();
+      await expect
+        .poll(() => rowNames(screen), { timeout: 15_000 })
+        .toEqual(["Mailbox | amy@example.org", "Router | root", "Account | lab"]);
+      expect(await screen.importPassword.isVisible()).toBe(false);
+    }));
+
+  it("refuses a file it cannot read with one sentence and adds nothing", () =>
+    withCodes(async (screen, shell) => {
+      await screen.importFile({
+        name: "notes.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("hello\nworld\n"),
+      });
+      await expectToast(
+        shell,
+        "This file is not an export this app can read: choose an Aegis or 2FAS backup, or a text file of otpauth:// links.",
+      );
+      await screen.emptyLine.waitFor();
+    }));
+
+  it("reads a QR code from an image: one setup link, then a transfer code of several accounts", () =>
+    withCodes(async (screen, shell) => {
+      await screen.readQrImage(png("setup.png", `otpauth://totp/Shot:me?secret=${KEY}&issuer=Shot`));
+      await expectToast(shell, "Added Shot.");
+      const transfer = transferCodes([
+        makeOtpAccount({ issuer: "Alpha", account: "a", secret: KEY2 }),
+        makeOtpAccount({ issuer: "Beta", account: "b", secret: "MFRGGZDFMZTWQ2LK", digits: 8 }),
+      ]).links[0]!;
+      await screen.readQrImage(png("transfer.png", transfer));
+      expect(await rowNames(screen)).toEqual(["Shot | me", "Alpha | a", "Beta | b"]);
+      expect(await screen.importResult.textContent()).toBe("Added 2 accounts.");
+
+      await screen.readQrImage({
+        name: "blank.png",
+        mimeType: "image/png",
+        buffer: qrPng("x").subarray(0, 40),
+      });
+      await expectToast(shell, "No QR code was found in this image. Try a sharper or larger picture.");
+    }));
+
+  it("searches issuer and account names once there are more than 6 accounts", () =>
+    withCodes(async (screen) => {
+      const lines = Array.from(
+        { length: 7 },
+        (_, i) => `otpauth://totp/Svc${i}:user${i}?secret=${KEY}${"A".repeat(8 * (i + 1))}`,
+      );
+      await screen.importFile({
+        name: "six.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from(lines.slice(0, 6).join("\n")),
+      });
+      expect(await screen.search.count()).toBe(0);
+      await screen.importFile({
+        name: "seven.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from(lines.join("\n")),
+      });
+      expect(await screen.rows.count()).toBe(7);
+      await screen.search.fill("USER3");
+      expect(await screen.rows.locator("visible=true").count()).toBe(1);
+      expect(await screen.row("Svc3, user3").isVisible()).toBe(true);
+      await screen.search.fill("svc");
+      expect(await screen.rows.locator("visible=true").count()).toBe(7);
+      await screen.search.fill("nobody");
+      await screen.page.getByText("No account matches your search.").waitFor();
+    }));
+});
+
+describe("taking accounts out", () => {
+  it("exports after a confirmation, and the file imports into a fresh vault as the same accounts", async () => {
+    let exported: Buffer = Buffer.alloc(0);
+    await withCodes(async (screen) => {
+      await screen.add(`otpauth://totp/A%20%26%20B:x%40y?secret=${KEY}&issuer=A%20%26%20B`);
+      await screen.add(
+        `otpauth://totp/Slow:c?secret=${KEY2}&issuer=Slow&period=60&algorithm=SHA512&digits=7`,
+      );
+      await screen.add(KEY2, "", "no issuer");
+      let question = "";
+      screen.page.once("dialog", (d) => {
+        question = d.message();
+        void d.dismiss();
+      });
+      await screen.exportButton.click();
+      await expect.poll(() => question).toMatch(/setup keys of all your accounts in the clear/);
+      const file = await screen.exportAccounts();
+      expect(file.name).toBe("qvra-codes.txt");
+      exported = file.bytes;
+      expect(exported.toString("utf8").trim().split("\n")).toHaveLength(3);
+    });
+    const app = await openApp(browser(), node().url);
+    try {
+      const { screen } = await openCodes(app.page);
+      await screen.importFile({ name: "qvra-codes.txt", mimeType: "text/plain", buffer: exported });
+      expect(await rowNames(screen)).toEqual(["A & B | x@y", "Slow | c", "Account | no issuer"]);
+      const again = await screen.exportAccounts();
+      expect(again.bytes.toString("utf8")).toBe(exported.toString("utf8"));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows a row's QR code and numbered transfer codes that this app reads back", async () => {
+    const shots: Buffer[] = [];
+    await withCodes(async (screen) => {
+      const lines = Array.from(
+        { length: 12 },
+        (_, i) => `otpauth://totp/Svc${i}:u${i}?secret=${KEY}${"B".repeat(8 * i)}`,
+      );
+      lines.push(`otpauth://totp/Seven:s?secret=${KEY2}&digits=7`);
+      await screen.importFile({
+        name: "many.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from(lines.join("\n")),
+      });
+      const row = screen.row("Svc0, u0");
+      await screen.qrButton(row).click();
+      await row.getByRole("img", { name: "QR code for Svc0" }).waitFor();
+      await screen.qrButton(row).click();
+      expect(await row.getByRole("img").count()).toBe(0);
+
+      await screen.transferButton.click();
+      const area = screen.transferArea;
+      await area.getByText("1 of 2", { exact: true }).waitFor();
+      await area.getByText("Left out 1 (Seven): transfer codes carry only 6- or 8-digit codes.").waitFor();
+      shots.push(await area.getByRole("img", { name: "Transfer code 1 of 2" }).screenshot());
+      writeFileSync("/tmp/codes-shot1.png", shots[0]!);
+      await area.getByRole("button", { name: "Next code" }).click();
+      await area.getByText("2 of 2", { exact: true }).waitFor();
+      shots.push(await area.getByRole("img", { name: "Transfer code 2 of 2" }).screenshot());
+    });
+    const app = await openApp(browser(), node().url);
+    try {
+      const { screen } = await openCodes(app.page);
+      await screen.readQrImage({ name: "code1.png", mimeType: "image/png", buffer: shots[0]! });
+      expect(await screen.importResult.textContent()).toBe(
+        "Added 10 accounts. That was transfer code 1 of 2: add the others too.",
+      );
+      await screen.readQrImage({ name: "code2.png", mimeType: "image/png", buffer: shots[1]! });
+      expect(await screen.rows.count()).toBe(12);
+    } finally {
+      await app.close();
+    }
+  });
+});
