@@ -1,5 +1,6 @@
 // Which screen fills the screen area for each tab.
 
+import { buildCodesScreen } from "../../authenticator/codes-screen.ts";
 import { buildPendrelScreen } from "../../pendrel/screens/pendrel-screen.ts";
 import { buildApproveScreen } from "../../proofs/approve-screen.ts";
 import { buildEncryptScreen } from "../encrypt/encrypt-screen.ts";
@@ -17,6 +18,9 @@ export function buildScreen(container: HTMLElement, tab: Tab, context: ScreenCon
       return;
     case "prove":
       buildApproveScreen(container);
+      return;
+    case "codes":
+      buildCodesScreen(container);
       return;
     default:
       buildPlaceholderScreen(container, tab);
