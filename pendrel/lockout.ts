@@ -13,7 +13,7 @@ export interface FailureRecord {
   until: number;
 }
 
-const MAX_DELAY_MS = 300_000;
+export const MAX_DELAY_MS = 300_000;
 
 /** A missing or unreadable failure record counts as no failures. */
 export function readFailures(store: KeyValueStore): FailureRecord {

@@ -18,10 +18,21 @@ export const MSG = {
   masterTooWeak: "That master password is too guessable. Use 4 or more random words, or a longer mix.",
   /** An operation that needs the open store was called while it is closed (or was locked meanwhile). */
   locked: "Pendrel is locked.",
+  /** Another tab saved first and its change cannot be merged with this one (keys, the same entry). */
+  changedElsewhere:
+    "Pendrel was changed in another tab, so nothing was saved here. The newer entries are shown now; make the change again.",
+  /** Another tab re-keyed or changed the master password: this tab's key no longer opens the store. */
+  rekeyedElsewhere:
+    "Pendrel was re-keyed in another tab, so nothing was saved here. Enter your master password again.",
+  removedElsewhere: "Pendrel was removed in another tab, so nothing was saved here.",
 } as const;
 
 export function tooManyAttempts(seconds: number): string {
   return `Too many attempts. Try again in ${seconds} s.`;
+}
+
+export function importTooLarge(fit: number, total: number): string {
+  return `This import does not fit in this device's storage, which holds about 5 MB: about ${fit} of its ${total} rows would fit. Nothing was imported; import a smaller file.`;
 }
 
 export function lockedFor(seconds: number): string {

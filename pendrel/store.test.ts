@@ -416,9 +416,28 @@ describe("importEntries", () => {
     });
     expect(f.store.reveal(mail.id)).toEqual({ password: "new", notes: "first\nsecond", otp: "" });
 
-    const distinct = rows.filter((_, i) => i >= 1 && i <= 3);
-    expect(await f.store.importEntries(distinct, "csv-import")).toEqual({ added: 0, updated: 0, skipped: 3 });
-    expect(f.store.list()).toHaveLength(5);
+    // Rows with an address and a user name are found again; a row with a user name only is not.
+    const again = rows.filter((_, i) => i >= 1 && i <= 3);
+    expect(await f.store.importEntries(again, "csv-import")).toEqual({ added: 1, updated: 0, skipped: 2 });
+    expect(f.store.list()).toHaveLength(6);
+  });
+
+  it("never merges rows on a user name alone", async () => {
+    const f = await opened();
+    const rows = [
+      row({ title: "Bank", username: "me@mail.example", password: "bank-pw" }),
+      row({ title: "Insurance", username: "me@mail.example", password: "insurance-pw" }),
+      row({ title: "Bank site", url: "not a url at all", username: "me@mail.example", password: "x" }),
+    ];
+    expect(await f.store.importEntries(rows, "csv-import")).toEqual({ added: 3, updated: 0, skipped: 0 });
+    const byTitle = new Map(f.store.list().map((e) => [e.title, f.store.reveal(e.id).password]));
+    expect(byTitle.get("Bank")).toBe("bank-pw");
+    expect(byTitle.get("Insurance")).toBe("insurance-pw");
+    // An entry already stored without an address is not merged into either.
+    await f.store.put({ title: "Mail", username: "me@mail.example" }, { password: "mail-pw" });
+    await f.store.importEntries([row({ username: "me@mail.example", password: "other" })], "csv-import");
+    const mail = f.store.list().find((e) => e.title === "Mail")!;
+    expect(f.store.reveal(mail.id).password).toBe("mail-pw");
   });
 
   it("merges into an existing entry keeping what the row leaves empty", async () => {
@@ -436,19 +455,45 @@ describe("importEntries", () => {
     expect(f.store.get(id)).toMatchObject({ kind: "login", title: "Site" });
   });
 
-  it("keeps the rows saved before one that fails", async () => {
+  it("saves all rows at once or none of them", async () => {
     const f = await opened();
-    let calls = 0;
-    const g = f.reopen();
-    await g.unlock(MASTER);
+    await f.store.put({ title: "kept" }, { password: "k" });
+    const saves = f.vault.saves;
     const rows = [row({ url: "a.example", password: "1" }), row({ url: "b.example", password: "2" })];
-    const original = f.kv.set;
-    f.kv.set = (name, text) => {
-      if (name === "pendrel.v1" && ++calls === 2) return;
-      original(name, text);
-    };
-    await expect(g.importEntries(rows, "csv-import")).rejects.toThrow(MSG.refusedWrite);
-    expect(g.list().map((e) => e.title)).toEqual(["a.example"]);
+    const stored = f.kv.get("pendrel.v1");
+    f.kv.refuse = true;
+    await expect(f.store.importEntries(rows, "csv-import")).rejects.toThrow(MSG.refusedWrite);
+    expect([f.kv.get("pendrel.v1"), f.store.list().map((e) => e.title)]).toEqual([stored, ["kept"]]);
+    f.kv.refuse = false;
+    const seen: number[][] = [];
+    const result = await f.store.importEntries(rows, "csv-import", (done, total) => seen.push([done, total]));
+    expect(result).toEqual({ added: 2, updated: 0, skipped: 0 });
+    expect(f.vault.saves).toBe(saves + 1);
+    expect(seen[0]).toEqual([0, 2]);
+    expect(seen.at(-1)).toEqual([2, 2]);
+    expect(f.store.list().map((e) => e.title)).toEqual(["a.example", "b.example", "kept"]);
+  });
+
+  it("refuses, before saving anything, an import that does not fit the storage, saying how many rows would", async () => {
+    const f = await opened({ capacity: 60_000 });
+    const stored = f.kv.get("pendrel.v1");
+    const rows = Array.from({ length: 400 }, (_, i) =>
+      row({
+        url: `https://site${i}.example`,
+        username: `user${i}`,
+        password: `pw-${i}-xxxxxxxxxxxx`,
+        notes: "n".repeat(40),
+      }),
+    );
+    const failure = await f.store.importEntries(rows, "csv-import").catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    const fit = Number(/about (\d+) of its 400 rows/.exec((failure as Error).message)?.[1]);
+    expect((failure as Error).message).toContain("about 5 MB");
+    expect(fit).toBeGreaterThan(50);
+    expect(fit).toBeLessThan(400);
+    expect([f.kv.get("pendrel.v1"), f.store.list().length]).toEqual([stored, 0]);
+    // As many as it said do fit.
+    expect((await f.store.importEntries(rows.slice(0, fit), "csv-import")).added).toBe(fit);
   });
 });
 

@@ -1,11 +1,28 @@
 // The password store's engine: set-up, unlock with lock-out, entries, re-keying into new epochs
 // (on demand, on a new master password and every seven days), import merging and the audit.
 //
-// One PendrelStore serves the app. Operations that change the store run one after another, in
+// One PendrelStore serves a page. Operations that change the store run one after another, in
 // the order they were called, so a change can never interleave with another that is waiting on
-// Argon2id or on the vault save; `lock` acts at once, and work that was waiting across a lock
-// discards what it derived instead of opening the store again.
+// Argon2id or on the vault save; `lock` and `destroy` act at once, and work that was waiting
+// across them discards what it derived and writes nothing (the lock state is checked after
+// every await, and the record is written with no await between that check and the write).
+//
+// Several pages (tabs) may hold the store open over one storage. Every save runs under the
+// app's record lock, which also covers the vault save of `pdCounter`, and first re-reads the
+// stored record: when it is not the text this store last read or wrote, another tab saved. Its
+// record is then checked and taken in (it must open with this store's epoch key; after another
+// tab's re-keying or master password change it does not, and the store locks), and an entry
+// change or import is applied to it; a re-keying, or a change to an entry that the other tab
+// changed too, is refused. A save either stores the record and raises the vault's counter, or
+// (putting the old record back) stores nothing; memory follows only what was stored.
 import {
+  announceRecordChange,
+  insideRecordLock,
+  onRecordChange,
+  withRecordLock,
+} from "../platform/record-lock.ts";
+import {
+  hybridSign,
   type IdentityKeys,
   type RecipientKeys,
   randomBytes,
@@ -27,8 +44,8 @@ import {
   checkRecord,
   type KeyValueStore,
   macMatches,
-  type SaveContext,
-  saveRecord,
+  macOf,
+  signedMessage,
   writeChecked,
 } from "./integrity.ts";
 import {
@@ -42,15 +59,24 @@ import {
   STORE_SECRET_LEN,
   subKey,
 } from "./keys.ts";
-import { clearFailures, lockoutDelay, readFailures, secondsOf, writeFailures } from "./lockout.ts";
+import {
+  clearFailures,
+  type FailureRecord,
+  lockoutDelay,
+  MAX_DELAY_MS,
+  readFailures,
+  secondsOf,
+  writeFailures,
+} from "./lockout.ts";
 import { checkMasterPassword } from "./master.ts";
-import { lockedFor, MSG, tooManyAttempts } from "./messages.ts";
+import { importTooLarge, lockedFor, MSG, tooManyAttempts } from "./messages.ts";
 import { pacer } from "./pace.ts";
 import { openPart, sealPart } from "./part.ts";
 import {
   FAIL_NAME,
   isoTime,
   type KdfParams,
+  manifestOf,
   type OpenRecord,
   type PendrelRecord,
   parseRecord,
@@ -58,6 +84,7 @@ import {
   RECORD_VERSION,
   type SealedEntry,
   type SealedPart,
+  serializeRecord,
 } from "./record.ts";
 import { openWrap, type VaultKeys, wrapSecret } from "./wrap.ts";
 
@@ -70,6 +97,11 @@ export interface PendrelOptions {
   now?: () => number;
   /** The random source of salts, store secrets, ids and ivs. */
   random?: (n: number) => Uint8Array;
+  /**
+   * How many UTF-16 code units the key-value storage holds in all (the web build's storage
+   * about 5 MB); an import checks against it before it starts.
+   */
+  capacity?: number;
 }
 
 export interface PendrelInfo {
@@ -98,15 +130,60 @@ export interface ImportResult {
   skipped: number;
 }
 
+/** Progress of an import: rows done of all rows, called at least at the start and the end. */
+export type ImportProgress = (done: number, total: number) => void;
+
+/** What another tab did, as this store heard it: "changed" (entries reloaded) or "locked". */
+export type StoreChange = "changed" | "locked";
+
 const DEFAULT_COST = { m: 65536, t: 3, p: 1 } as const;
 const ROTATE_AFTER_MS = 7 * 86_400_000;
 const ID_LEN = 12;
+/** localStorage of the major browsers: 5 MiB of UTF-16 code units per origin, keys included. */
+const DEFAULT_CAPACITY = 5 * 1024 * 1024;
+/** Room kept for the other records ("vault.v2" and friends) and growth of the members. */
+const CAPACITY_SLACK = 4096;
+const IV_TEXT_LEN = 16; // 12 bytes in unpadded Base64url
+const GCM_TAG_LEN = 16;
 
 // Title order of `list`: the user's language, case- and accent-blind, numbers by value.
 const titleOrder = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
+}
+
+/** Unpadded Base64url length of n bytes. */
+function base64Length(n: number): number {
+  return Math.ceil((n * 4) / 3);
+}
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** The stored length of one entry as `"id":{"m":{"iv":…,"ct":…},"s":{…}},`. */
+function entryTextLength(id: string, meta: unknown, secrets: unknown): number {
+  const part = (value: unknown) =>
+    '{"iv":"","ct":""}'.length + IV_TEXT_LEN + base64Length(utf8Length(JSON.stringify(value)) + GCM_TAG_LEN);
+  return JSON.stringify(id).length + '{"m":,"s":},'.length + 1 + part(meta) + part(secrets);
+}
+
+/** An import row made ready: the entry it changes or adds, and what to seal. */
+interface PlannedEntry {
+  id: string;
+  meta: EntryMeta;
+  secrets: EntrySecrets;
 }
 
 interface OpenState {
@@ -124,17 +201,29 @@ export class PendrelStore {
   readonly #autoRotate: boolean;
   readonly #now: () => number;
   readonly #random: (n: number) => Uint8Array;
+  readonly #capacity: number;
 
   // Open state: the epoch key (owned here; wiped on lock and when replaced), the record as
   // stored, and the metadata of every entry in record order. All three or none.
   #key: Uint8Array | null = null;
   #record: OpenRecord | null = null;
   #entries: Map<string, EntryMeta> | null = null;
+  /** The record text this store last read or wrote; another text is another tab's. */
+  #known: string | null = null;
+  /** Entries another tab removed while this store was open: a change to one is refused. */
+  #removedElsewhere = new Set<string>();
+  /** Failures this store could not write down (storage refusing): they count all the same. */
+  #unwritten: FailureRecord = { n: 0, until: 0 };
 
   /** Raised by every lock, so that work waiting across a lock knows to give up. */
   #generation = 0;
   #queue: Promise<unknown> = Promise.resolve();
+  readonly #listeners: ((change: StoreChange) => void)[] = [];
 
+  /**
+   * `setCounter` stores the counter in the vault (an update of VaultData's `pdCounter`); it is
+   * called under the record lock and should never lower a larger counter it finds there.
+   */
   constructor(
     keys: () => { id: IdentityKeys; recipient: RecipientKeys },
     store: KeyValueStore,
@@ -154,6 +243,10 @@ export class PendrelStore {
     this.#autoRotate = options.autoRotate !== false;
     this.#now = options.now ?? Date.now;
     this.#random = options.random ?? randomBytes;
+    this.#capacity = options.capacity ?? DEFAULT_CAPACITY;
+    onRecordChange(this, (change) => {
+      if (change.name === RECORD_NAME) this.#heard(change.removed);
+    });
   }
 
   // ---- state -------------------------------------------------------------------------------
@@ -197,6 +290,20 @@ export class PendrelStore {
     this.#key = null;
     this.#record = null;
     this.#entries = null;
+    this.#removedElsewhere.clear();
+  }
+
+  /**
+   * Runs `listener` when another tab changed the store while it is open here ("changed": the
+   * entries are reloaded) or made this store lock ("locked": removed, re-keyed, or no longer
+   * passing its checks). Answers a function that stops it.
+   */
+  onOutsideChange(listener: (change: StoreChange) => void): () => void {
+    this.#listeners.push(listener);
+    return () => {
+      const at = this.#listeners.indexOf(listener);
+      if (at >= 0) this.#listeners.splice(at, 1);
+    };
   }
 
   // ---- set-up and opening ------------------------------------------------------------------
@@ -210,6 +317,7 @@ export class PendrelStore {
       const secret = this.#randomBytes(STORE_SECRET_LEN);
       const kdf = this.#newKdf();
       let key: Uint8Array | undefined;
+      let held = false;
       try {
         key = await deriveEpochKey(password, kdf, secret, 1);
         this.#stillCurrent(generation);
@@ -226,11 +334,16 @@ export class PendrelStore {
         };
         zeroise(secret);
         const owned = key;
-        await saveRecord(record, owned, this.#saveContext(), (saved) => this.#adopt(owned, saved, new Map()));
-      } catch (e) {
-        if (key && this.#key !== key) zeroise(key);
-        throw e;
+        await withRecordLock(async () => {
+          // Another tab may have set one up meanwhile.
+          if (this.exists()) throw new Error(MSG.alreadySetUp);
+          await this.#save(record, owned, generation, (saved) => {
+            this.#adopt(owned, saved, new Map());
+            held = true;
+          });
+        });
       } finally {
+        if (key && !held) zeroise(key);
         zeroise(secret);
       }
       return this.info()!;
@@ -241,7 +354,7 @@ export class PendrelStore {
     return this.#serial(async (generation) => {
       const stored = this.#store.get(RECORD_NAME);
       if (stored == null) throw new Error(MSG.notSetUp);
-      const failures = readFailures(this.#store);
+      const failures = this.#failures();
       const now = this.#now();
       if (now < failures.until) throw new Error(tooManyAttempts(secondsOf(failures.until - now)));
 
@@ -257,9 +370,7 @@ export class PendrelStore {
         if (!matches) zeroise(key);
       }
       if (!matches) {
-        const n = failures.n + 1;
-        const delay = lockoutDelay(n);
-        writeFailures(this.#store, { n, until: this.#now() + delay });
+        const delay = await this.#countFailure();
         throw new Error(MSG.wrongMaster + (delay > 0 ? lockedFor(secondsOf(delay)) : ""));
       }
       try {
@@ -268,8 +379,10 @@ export class PendrelStore {
         zeroise(key);
         throw e;
       }
+      this.#unwritten = { n: 0, until: 0 };
       clearFailures(this.#store);
       await this.#openWith(key, record, generation);
+      this.#known = stored;
 
       const rotated = Date.parse(record.rotated);
       if (this.#autoRotate && Number.isFinite(rotated) && this.#now() - rotated > ROTATE_AFTER_MS) {
@@ -293,6 +406,7 @@ export class PendrelStore {
         throw new Error(MSG.sessionExpired);
       }
       await this.#openWith(copy, record, generation);
+      this.#known = stored;
       return this.info()!;
     });
   }
@@ -325,21 +439,45 @@ export class PendrelStore {
   }
 
   put(meta: EntryInput, secrets?: EntrySecrets | null): Promise<string> {
-    return this.#serial(() => this.#put(meta, secrets));
+    return this.#serial((generation) =>
+      this.#change(generation, (state, before) => {
+        const id =
+          typeof meta?.id === "string" && meta.id !== "" ? meta.id : toHex(this.#randomBytes(ID_LEN));
+        // A change to an entry that another tab changed (or removed) since this tab read it
+        // would undo that change: refused.
+        const seen = before.get(id);
+        const now = state.record.entries.get(id);
+        const changed = seen && (!now || now.m.ct !== seen.m.ct || now.s.ct !== seen.s.ct);
+        if (changed || (!now && this.#removedElsewhere.has(id))) throw new Error(MSG.changedElsewhere);
+        const planned = this.#plan(
+          state,
+          state.entries,
+          (i) => this.#secretsOf(state.key, state.record, i),
+          {
+            ...meta,
+            id,
+          },
+          secrets,
+        );
+        const sealed = new Map(state.record.entries);
+        sealed.set(id, this.#sealEntry(state.key, state.record.epoch, planned));
+        const metas = new Map(state.entries);
+        metas.set(id, planned.meta);
+        return { record: { ...state.record, entries: sealed }, entries: metas, result: id };
+      }),
+    );
   }
 
   remove(id: string): Promise<void> {
-    return this.#serial(async () => {
-      const { key, record, entries } = this.#open();
-      const sealed = new Map(record.entries);
-      const metas = new Map(entries);
-      sealed.delete(id);
-      metas.delete(id);
-      await saveRecord({ ...record, entries: sealed }, key, this.#saveContext(), (saved) => {
-        this.#record = saved;
-        this.#entries = metas;
-      });
-    });
+    return this.#serial((generation) =>
+      this.#change(generation, (state) => {
+        const sealed = new Map(state.record.entries);
+        const metas = new Map(state.entries);
+        sealed.delete(id);
+        metas.delete(id);
+        return { record: { ...state.record, entries: sealed }, entries: metas, result: undefined };
+      }),
+    );
   }
 
   // ---- keys --------------------------------------------------------------------------------
@@ -363,56 +501,109 @@ export class PendrelStore {
   // ---- import and audit --------------------------------------------------------------------
 
   /**
-   * Merges by site host and user name. An item with neither (key "|") is always added and never
-   * merged: unrelated rows without an address or user name would otherwise overwrite each
-   * other's passwords.
+   * Merges by site host and user name, and only where both are present: rows without an address
+   * or a user name are always added, since unrelated accounts (two sites without an address
+   * and one e-mail) would otherwise overwrite each other's passwords. The new record is built
+   * once and saved once: all rows or none. Before anything is sealed, the result is checked to
+   * fit the storage. `progress` hears the rows done.
    */
-  importEntries(items: readonly StoreImportItem[], source: string): Promise<ImportResult> {
-    return this.#serial(async () => {
-      const index = new Map<string, string>();
-      for (const [id, meta] of this.#open().entries) {
-        const key = matchKey(text(meta.url), text(meta.username));
-        if (key !== "|") index.set(key, id);
-      }
-      const result: ImportResult = { added: 0, updated: 0, skipped: 0 };
-      for (const item of items) {
-        const key = matchKey(item.url, item.username);
-        const found = key === "|" ? undefined : index.get(key);
-        if (found !== undefined && this.#open().entries.has(found)) {
-          const stored = this.reveal(found);
-          if (text(stored.password) === text(item.password)) {
-            result.skipped++;
-            continue;
-          }
-          const notes = [text(stored.notes), text(item.notes)].filter((n) => n !== "").join("\n");
-          await this.#put(
-            { id: found },
-            {
-              ...stored,
-              password: text(item.password) || stored.password,
-              otp: text(item.otp) || stored.otp,
-              notes,
-            },
-          );
-          result.updated++;
-        } else {
-          const id = await this.#put(
-            {
-              kind: item.kind || "login",
-              title: text(item.title) || siteHost(text(item.url)) || text(item.username) || "Imported",
-              url: item.url,
-              username: item.username,
-              provider: item.provider,
-              source,
-            },
-            { password: item.password, notes: item.notes, otp: item.otp },
-          );
-          if (key !== "|") index.set(key, id);
-          result.added++;
+  importEntries(
+    items: readonly StoreImportItem[],
+    source: string,
+    progress?: ImportProgress,
+  ): Promise<ImportResult> {
+    return this.#serial((generation) =>
+      this.#change(generation, async (state) => {
+        const total = items.length;
+        progress?.(0, total);
+        const tick = pacer();
+        const metas = new Map(state.entries);
+        const pending = new Map<string, EntrySecrets>(); // secrets of rows planned so far
+        const secretsOf = (id: string) => pending.get(id) ?? this.#secretsOf(state.key, state.record, id);
+        const index = new Map<string, string>();
+        for (const [id, meta] of metas) {
+          const key = mergeKey(meta.url, meta.username);
+          if (key) index.set(key, id);
         }
-      }
-      return result;
-    });
+        // Sizes as stored: the record now, then each row's entry replacing or joining it.
+        const sizes = new Map<string, number>();
+        let size = (this.#known?.length ?? serializeRecord(state.record).length) + this.#otherStored();
+        const room = this.#capacity - CAPACITY_SLACK;
+        const plan: PlannedEntry[] = [];
+        const result: ImportResult = { added: 0, updated: 0, skipped: 0 };
+        for (let i = 0; i < total; i++) {
+          await tick();
+          this.#stillCurrent(generation);
+          const item = items[i]!;
+          const key = mergeKey(item.url, item.username);
+          const found = key ? index.get(key) : undefined;
+          let planned: PlannedEntry;
+          if (found !== undefined && metas.has(found)) {
+            const stored = secretsOf(found);
+            if (text(stored.password) === text(item.password)) {
+              result.skipped++;
+              continue;
+            }
+            const notes = [text(stored.notes), text(item.notes)].filter((n) => n !== "").join("\n");
+            planned = this.#plan(
+              state,
+              metas,
+              secretsOf,
+              { id: found },
+              {
+                ...stored,
+                password: text(item.password) || stored.password,
+                otp: text(item.otp) || stored.otp,
+                notes,
+              },
+            );
+            result.updated++;
+          } else {
+            planned = this.#plan(
+              state,
+              metas,
+              secretsOf,
+              {
+                id: toHex(this.#randomBytes(ID_LEN)),
+                kind: item.kind || "login",
+                title: text(item.title) || siteHost(text(item.url)) || text(item.username) || "Imported",
+                url: item.url,
+                username: item.username,
+                provider: item.provider,
+                source,
+              },
+              { password: item.password, notes: item.notes, otp: item.otp },
+            );
+            if (key) index.set(key, planned.id);
+            result.added++;
+          }
+          const before =
+            sizes.get(planned.id) ??
+            (state.record.entries.has(planned.id)
+              ? entryStoredLength(planned.id, state.record.entries.get(planned.id)!)
+              : 0);
+          const after = entryTextLength(planned.id, planned.meta, planned.secrets);
+          sizes.set(planned.id, after);
+          size += after - before;
+          // Rows before this one fit; this one and the rest do not.
+          if (size > room) throw new Error(importTooLarge(i, total));
+          metas.set(planned.id, planned.meta);
+          pending.set(planned.id, planned.secrets);
+          plan.push(planned);
+        }
+        const sealed = new Map(state.record.entries);
+        for (let i = 0; i < plan.length; i++) {
+          await tick();
+          this.#stillCurrent(generation);
+          const entry = plan[i]!;
+          sealed.set(entry.id, this.#sealEntry(state.key, state.record.epoch, entry));
+          progress?.(Math.round(((i + 1) / plan.length) * total), total);
+        }
+        pending.clear();
+        progress?.(total, total);
+        return { record: { ...state.record, entries: sealed }, entries: metas, result };
+      }),
+    );
   }
 
   /** Findings in entry order; breach lookups run one at a time. */
@@ -451,12 +642,26 @@ export class PendrelStore {
       r.sig !== "";
     if (!ok) throw new Error(MSG.notRecord);
     writeChecked(this.#store, RECORD_NAME, JSON.stringify(record));
+    announceRecordChange(this, { name: RECORD_NAME, removed: false });
   }
 
-  destroy(): void {
+  /**
+   * Locks and deletes the record and the failure record at once; a save that was under way
+   * writes nothing. The deletion is repeated under the record lock, after any other tab's save
+   * in progress, and the other tabs are told; the answer settles then.
+   */
+  destroy(): Promise<void> {
     this.lock();
-    this.#store.del(RECORD_NAME);
-    this.#store.del(FAIL_NAME);
+    const erase = () => {
+      this.#store.del(RECORD_NAME);
+      this.#store.del(FAIL_NAME);
+      this.#known = null;
+    };
+    erase();
+    return withRecordLock(() => {
+      erase();
+      announceRecordChange(this, { name: RECORD_NAME, removed: true });
+    });
   }
 
   // ---- inside ------------------------------------------------------------------------------
@@ -479,8 +684,183 @@ export class PendrelStore {
     if (this.#generation !== generation) throw new Error(MSG.locked);
   }
 
-  #saveContext(): SaveContext {
-    return { keys: this.#keys, store: this.#store, setCounter: this.#setCounter, now: this.#now };
+  #emit(change: StoreChange): void {
+    for (const fn of [...this.#listeners]) {
+      try {
+        fn(change);
+      } catch {
+        /* a listener's failure must not stop the others */
+      }
+    }
+  }
+
+  /** Another tab wrote or removed the record. */
+  #heard(removed: boolean): void {
+    if (!this.unlocked()) return;
+    if (removed) {
+      this.lock();
+      this.#emit("locked");
+      return;
+    }
+    void this.#serial((generation) =>
+      withRecordLock(() => this.#catchUp(generation)).catch(() => {
+        /* #catchUp has locked the store and said so */
+      }),
+    );
+  }
+
+  /**
+   * Under the record lock: when the stored record is not the one this store last read or
+   * wrote, checks it and opens it with the held epoch key in place of the open record. When it
+   * is gone, fails its checks or needs another key, the store locks and the reason is raised.
+   */
+  async #catchUp(generation: number): Promise<void> {
+    this.#stillCurrent(generation);
+    const stored = this.#store.get(RECORD_NAME);
+    if (stored === this.#known) return;
+    const fail = (message: string): never => {
+      this.lock();
+      this.#emit("locked");
+      throw new Error(message);
+    };
+    if (stored == null) return fail(MSG.removedElsewhere);
+    const { key } = this.#open();
+    let record: OpenRecord;
+    try {
+      record = parseRecord(stored);
+      await checkRecord(this.#keys(), record, this.#getCounter);
+    } catch (e) {
+      this.#stillCurrent(generation);
+      return fail((e as Error).message);
+    }
+    this.#stillCurrent(generation);
+    if (!(await macMatches(key, record))) {
+      this.#stillCurrent(generation);
+      return fail(MSG.rekeyedElsewhere);
+    }
+    this.#stillCurrent(generation);
+    const previous = this.#open().record.entries;
+    try {
+      await this.#openWith(key.slice(), record, generation);
+    } catch (e) {
+      this.#emit("locked");
+      throw e;
+    }
+    for (const id of previous.keys()) if (!record.entries.has(id)) this.#removedElsewhere.add(id);
+    this.#known = stored;
+    this.#emit("changed");
+  }
+
+  /**
+   * One change of the open store (an entry, an import): under the record lock, catch up with
+   * another tab's save, build the new record from the state as it is then, and save it.
+   * `build` learns the sealed entries as this tab knew them before catching up.
+   */
+  #change<T>(
+    generation: number,
+    build: (
+      state: OpenState,
+      before: ReadonlyMap<string, SealedEntry>,
+    ) =>
+      | { record: OpenRecord; entries: Map<string, EntryMeta>; result: T }
+      | Promise<{ record: OpenRecord; entries: Map<string, EntryMeta>; result: T }>,
+  ): Promise<T> {
+    this.#stillCurrent(generation);
+    const before = this.#open().record.entries;
+    return withRecordLock(async () => {
+      await this.#catchUp(generation);
+      const state = this.#open();
+      const built = await build(state, before);
+      this.#stillCurrent(generation);
+      await this.#save(built.record, state.key, generation, (saved) => {
+        this.#record = saved;
+        this.#entries = built.entries;
+      });
+      return built.result;
+    });
+  }
+
+  /**
+   * Inside the record lock: raises the counter (above the vault's as well, never lowering
+   * it), MACs and signs, stores the record, then raises the vault's counter as part of the same
+   * lock. When the vault save fails the old record is put back, so a failure means nothing
+   * changed; should that too be refused, the new record stays (ahead of the vault, which the
+   * rollback check accepts) and the change counts as saved. `stored` runs once both are
+   * stored, unless the store was locked meanwhile. Nothing is written once a lock has landed.
+   */
+  async #save(
+    record: OpenRecord,
+    epochKey: Uint8Array,
+    generation: number,
+    stored: (saved: OpenRecord) => void,
+  ): Promise<void> {
+    const next: OpenRecord = {
+      ...record,
+      counter: Math.max(Number(record.counter) || 0, this.#getCounter()) + 1,
+      updated: isoTime(this.#now()),
+    };
+    const manifest = manifestOf(next);
+    next.mac = toBase64url(await macOf(epochKey, manifest));
+    this.#stillCurrent(generation);
+    const message = await signedMessage(manifest);
+    next.sig = toBase64url(hybridSign(this.#keys().id, message));
+    // The last check before the write; nothing between them gives way to other work.
+    this.#stillCurrent(generation);
+    const before = this.#store.get(RECORD_NAME);
+    const textOut = serializeRecord(next);
+    writeChecked(this.#store, RECORD_NAME, textOut);
+    try {
+      await insideRecordLock(() => this.#setCounter(next.counter));
+    } catch (e) {
+      if (this.#putBack(before, textOut)) throw e;
+    }
+    announceRecordChange(this, { name: RECORD_NAME, removed: false });
+    if (this.#generation !== generation) return; // locked (or destroyed) meanwhile: stays closed
+    this.#known = textOut;
+    stored(next);
+  }
+
+  /** Puts `before` back where `written` was stored; false when the storage keeps `written`. */
+  #putBack(before: string | null, written: string): boolean {
+    if (this.#store.get(RECORD_NAME) !== written) return true; // destroyed meanwhile: keep it so
+    if (before === null) this.#store.del(RECORD_NAME);
+    else this.#store.set(RECORD_NAME, before);
+    return this.#store.get(RECORD_NAME) !== written;
+  }
+
+  /** The failure record as stored, or as this store had to keep it in memory, whichever is later. */
+  #failures(): FailureRecord {
+    const stored = readFailures(this.#store);
+    const held = this.#unwritten;
+    return { n: Math.max(stored.n, held.n), until: Math.max(stored.until, held.until) };
+  }
+
+  /**
+   * Counts a wrong master password under the record lock (two tabs guessing both count) and
+   * answers the lock-out it starts. When the storage does not take the failure record, the
+   * store treats itself as locked out for the longest delay, so refused writes cannot be used
+   * to guess on without pause.
+   */
+  async #countFailure(): Promise<number> {
+    return withRecordLock(() => {
+      const n = this.#failures().n + 1;
+      let delay = lockoutDelay(n);
+      const record = { n, until: this.#now() + delay };
+      writeFailures(this.#store, record);
+      const back = readFailures(this.#store);
+      if (back.n !== record.n || back.until !== record.until) {
+        delay = MAX_DELAY_MS;
+        this.#unwritten = { n, until: this.#now() + delay };
+      }
+      return delay;
+    });
+  }
+
+  /** Characters the other records take besides this one. */
+  #otherStored(): number {
+    const vault = this.#store.get("vault.v2")?.length ?? 0;
+    const fail = this.#store.get(FAIL_NAME)?.length ?? 0;
+    return vault + fail;
   }
 
   #randomBytes(n: number): Uint8Array {
@@ -554,6 +934,13 @@ export class PendrelStore {
     }
   }
 
+  #sealEntry(key: Uint8Array, epoch: number, entry: PlannedEntry): SealedEntry {
+    return {
+      m: this.#seal(key, entry.id, "m", epoch, entry.meta),
+      s: this.#seal(key, entry.id, "s", epoch, entry.secrets),
+    };
+  }
+
   #secretsOf(key: Uint8Array, record: OpenRecord, id: string): EntrySecrets {
     const sealed = record.entries.get(id);
     if (!sealed) throw new Error(MSG.noSuchEntry);
@@ -561,22 +948,31 @@ export class PendrelStore {
     return typeof value === "object" && value !== null ? (value as EntrySecrets) : {};
   }
 
-  async #put(meta: EntryInput, secrets?: EntrySecrets | null): Promise<string> {
-    const { key, record, entries } = this.#open();
-    const id = typeof meta?.id === "string" && meta.id !== "" ? meta.id : toHex(this.#randomBytes(ID_LEN));
-    const old = entries.get(id);
+  /**
+   * The metadata and secrets that `put` stores for `meta` (which carries the id) over the
+   * entries `metas`, whose stored secrets `secretsOf` opens.
+   */
+  #plan(
+    state: OpenState,
+    metas: ReadonlyMap<string, EntryMeta>,
+    secretsOf: (id: string) => EntrySecrets,
+    meta: EntryInput & { id: string },
+    secrets?: EntrySecrets | null,
+  ): PlannedEntry {
+    const id = meta.id;
+    const old = metas.get(id);
     const now = isoTime(this.#now());
-    const next = mergeMeta(old, meta ?? {}, now);
+    const next = mergeMeta(old, meta, now);
 
     let kept: EntrySecrets | undefined = secrets ?? undefined;
-    if (old && kept === undefined) kept = this.#secretsOf(key, record, id);
+    if (old && kept === undefined) kept = secretsOf(id);
     const password = text(kept?.password);
     if (old && kept !== undefined) {
       let previous: EntrySecrets | undefined;
       if (secrets == null) previous = kept;
       else {
         try {
-          previous = this.#secretsOf(key, record, id);
+          previous = secretsOf(id);
         } catch {
           previous = undefined; // secrets that cannot be opened count as none
         }
@@ -585,21 +981,8 @@ export class PendrelStore {
       if (password !== "" && before !== "" && password !== before) next.pwChanged = now;
     }
     if (password !== "" && next.pwChanged == null) next.pwChanged = next.created;
-    next.pwHash = password !== "" ? passwordFingerprint(key, password) : null;
-
-    const sealedEntry: SealedEntry = {
-      m: this.#seal(key, id, "m", record.epoch, next),
-      s: this.#seal(key, id, "s", record.epoch, kept ?? {}),
-    };
-    const sealed = new Map(record.entries);
-    sealed.set(id, sealedEntry);
-    const metas = new Map(entries);
-    metas.set(id, next as EntryMeta);
-    await saveRecord({ ...record, entries: sealed }, key, this.#saveContext(), (saved) => {
-      this.#record = saved;
-      this.#entries = metas;
-    });
-    return id;
+    next.pwHash = password !== "" ? passwordFingerprint(state.key, password) : null;
+    return { id, meta: next as EntryMeta, secrets: kept ?? {} };
   }
 
   /** Checks a typed master password against the open record; no lock-out count. */
@@ -617,7 +1000,11 @@ export class PendrelStore {
     if (!ok) throw new Error(MSG.wrongCurrent);
   }
 
-  /** Re-keys into a new epoch with an already verified password; nothing changes on failure. */
+  /**
+   * Re-keys into a new epoch with an already verified password; nothing changes on failure.
+   * Refused when another tab saved since this one read the record: re-keying the older entries
+   * would drop that tab's change, or bring back a master password it replaced.
+   */
   async #rekey(password: string, generation: number): Promise<number> {
     this.#stillCurrent(generation);
     const { key: oldKey, record, entries } = this.#open();
@@ -635,6 +1022,7 @@ export class PendrelStore {
     // store holds it, the new epoch key.
     const secret = this.#randomBytes(STORE_SECRET_LEN);
     let key: Uint8Array | undefined;
+    let held = false;
     try {
       key = await deriveEpochKey(password, kdf, secret, epoch);
       this.#stillCurrent(generation);
@@ -662,19 +1050,36 @@ export class PendrelStore {
       }
       revealed.clear();
       const owned = key;
-      await saveRecord(next, owned, this.#saveContext(), (saved) => {
-        zeroise(oldKey);
-        this.#key = owned;
-        this.#record = saved;
-        this.#entries = metas;
+      await withRecordLock(async () => {
+        this.#stillCurrent(generation);
+        if (this.#store.get(RECORD_NAME) !== this.#known) {
+          await this.#catchUp(generation);
+          throw new Error(MSG.changedElsewhere);
+        }
+        await this.#save(next, owned, generation, (saved) => {
+          zeroise(oldKey);
+          this.#key = owned;
+          this.#record = saved;
+          this.#entries = metas;
+          held = true;
+        });
       });
-    } catch (e) {
-      if (key && this.#key !== key) zeroise(key);
-      throw e;
     } finally {
+      if (key && !held) zeroise(key);
       zeroise(secret);
       revealed.clear();
     }
     return epoch;
   }
+}
+
+/** The merge key of an address and a user name, or "" unless both are there. */
+function mergeKey(url: unknown, username: unknown): string {
+  const host = siteHost(text(url));
+  const user = text(username);
+  return host !== "" && user !== "" ? matchKey(text(url), user) : "";
+}
+
+function entryStoredLength(id: string, entry: SealedEntry): number {
+  return JSON.stringify(id).length + 2 + JSON.stringify(entry).length;
 }
