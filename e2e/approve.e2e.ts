@@ -205,15 +205,15 @@ describe("agents", () => {
       await screen.createPermission({
         key: `\n${agent.key}  `,
         name: `Shopper ${MARKUP}`,
-        max: "500",
-        over: "Over 100",
+        max: "1000",
+        over: "Over 500",
         payees: `Corner Shop, , ${MARKUP} ,`,
         days: "7",
       });
       await expect
         .poll(() => shell.toast())
         .toMatch(
-          /^Permission created: up to GBP 500\.00 per payment until .+\. You approve payments over 100\.$/,
+          /^Permission created: up to GBP 1000\.00 per payment until .+\. You approve payments over 500\.$/,
         );
       const mandate = await screen.permissionToken.inputValue();
       await screen.copyButton.click();
@@ -229,14 +229,14 @@ describe("agents", () => {
         "--mandate",
         mandate,
         "--amount",
-        "100",
+        "500",
         "--payee",
         "Corner Shop",
       );
       await screen.review(small);
       expect(await screen.agentOutput.locator(".request-summary").textContent()).toMatch(
         new RegExp(
-          `^\\s*Shopper ${escapeRegExp(MARKUP)} wants to pay GBP 100\\.00 to\\s+Corner Shop\\.\\s*$`,
+          `^\\s*Shopper ${escapeRegExp(MARKUP)} wants to pay GBP 500\\.00 to\\s+Corner Shop\\.\\s*$`,
         ),
       );
       expect(await screen.agentOutput.getByText("This payment is within your automatic limit.").count()).toBe(
@@ -254,7 +254,7 @@ describe("agents", () => {
         "--mandate",
         mandate,
         "--amount",
-        "499.99",
+        "500.01",
         "--payee",
         MARKUP,
         "--reference",
@@ -277,7 +277,7 @@ describe("agents", () => {
       const agentFingerprint = verifyProofOffline(request).fingerprint;
       expect(fields).toMatchObject({
         Receipt: receiptId,
-        Payment: `GBP 499.99 · ${MARKUP}`,
+        Payment: `GBP 500.01 · ${MARKUP}`,
         Payee: MARKUP,
         Node: keyId,
         "Proof signed by": agentFingerprint,
