@@ -15,9 +15,10 @@ export function pendrelStore(): PendrelStore {
     () => currentKeys(),
     services(),
     () => currentData().pdCounter ?? 0,
+    // Another tab may have raised the counter further: it is merged as the larger, never lowered.
     (n) =>
       updateVault((data) => {
-        data.pdCounter = n;
+        data.pdCounter = Math.max(Number(data.pdCounter) || 0, n);
       }),
   );
   registerPasswordStoreLock(() => made.lock());
