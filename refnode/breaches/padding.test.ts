@@ -76,6 +76,21 @@ describe("padded range answers", () => {
     );
   });
 
+  it("lets an app served elsewhere send the header (CORS preflight)", async () => {
+    const { app } = makeNode({ origins: ["capacitor://localhost", "https://localhost"] });
+    const pre = await app.request("/api/pendrel/range/5BAA6", {
+      method: "OPTIONS",
+      headers: {
+        origin: "https://localhost",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "add-padding",
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe("https://localhost");
+    expect(pre.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("add-padding");
+  });
+
   it("the app's lookup asks for padding and still finds the count through the node", async () => {
     const node = await nodeWithRange(5);
     const asked: (string | null)[] = [];
