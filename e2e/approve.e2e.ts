@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -342,4 +342,52 @@ describe("agents", () => {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+describe("accessibility", () => {
+  it("has no axe violations at the start and with every card's result shown", () =>
+    withApprove(async (screen, _shell, { page }) => {
+      const axeSource = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
+      // Evaluated through the debugging protocol, so the page's script policy does not apply.
+      await page.evaluate(axeSource);
+      const violations = async () =>
+        page.evaluate(async () => {
+          const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResult> } })
+            .axe;
+          const result = await axe.run(document.querySelector("main"), {
+            runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21aa"] },
+          });
+          return result.violations.map(
+            (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+          );
+        });
+      expect(await violations()).toEqual([]);
+
+      await screen.makeProof({ amount: "3", payee: "Corner Shop", live: true });
+      const token = await screen.proofToken.inputValue();
+      const agent = await agentKeygen();
+      await screen.createPermission({ key: agent.key, max: "50" });
+      const mandate = await screen.permissionToken.inputValue();
+      await screen.review(
+        await qvra(
+          "agent",
+          "request",
+          "--key",
+          agent.file,
+          "--mandate",
+          mandate,
+          "--amount",
+          "5",
+          "--payee",
+          "Shop",
+        ),
+      );
+      await screen.verifyWithNode(token);
+      await screen.openReceipt(screen.checkResult);
+      expect(await violations()).toEqual([]);
+    }));
+});
+
+interface AxeResult {
+  violations: { id: string; nodes: { target: string[] }[] }[];
 }
