@@ -1,11 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { buildProof } from "../../proofs/index.ts";
 import { MESSAGES } from "../http/errors.ts";
-import { makeNode } from "../node.testkit.ts";
+import { makeNode, T0, USER } from "../node.testkit.ts";
 import { boundedStore, StorageUnavailableError } from "./bounded.ts";
 import { createMemoryStore } from "./memory.ts";
 import type { NodeStore } from "./types.ts";
 
 const WAIT_MS = 100;
+// A genuine offline proof, so that verification gets as far as the store.
+const PROOF = buildProof(
+  USER,
+  { amount: "10.00", payee: "Corner Shop", reference: "r" },
+  { presence: "biometric", deviceId: "d", now: () => T0 },
+).token;
 const never = () => new Promise<never>(() => {});
 
 type Fault = "hangs" | "rejects" | "throws";
@@ -52,9 +59,10 @@ describe("bounded storage waits", () => {
       const verify = await app.request("/api/proof/verify", {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ token: "QVRAP1.a.b.c" }),
+        body: JSON.stringify({ token: PROOF }),
       });
-      expect(verify.status).not.toBe(500);
+      expect(verify.status).toBe(503);
+      expect(await verify.json()).toEqual({ message: MESSAGES.storageDown });
       expect((await app.request("/api/epoch")).status).toBe(200);
       faulty.set(null);
       expect((await app.request("/api/proof/challenge")).status).toBe(200);
