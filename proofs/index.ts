@@ -15,6 +15,14 @@ export {
 export { type FetchLike, fetchChallenge, type Verdict, verifyWithNode } from "./node-client.ts";
 export { normalizePayment, type Payment, type PaymentInput } from "./payment.ts";
 export {
+  HISTORY_KEPT,
+  HISTORY_SHOWN,
+  type ProofRecord,
+  proofRecord,
+  recentProofs,
+  withProof,
+} from "./proof-history.ts";
+export {
   buildProof,
   type Integrity,
   PRESENCE_METHODS,
@@ -24,6 +32,16 @@ export {
   parseProof,
   verifyProofOffline,
 } from "./proof-token.ts";
+export {
+  type CheckedReceipt,
+  fetchNodeKey,
+  fetchReceipt,
+  type NodeReceipt,
+  RECEIPT_LABEL,
+  RECEIPT_PREFIX,
+  readReceipt,
+} from "./receipt-check.ts";
+export { REQUEST_FAILURES, type RequestReview, reviewAgentRequest } from "./request-check.ts";
 export {
   APPROVAL_KIND,
   APPROVAL_LABEL,
