@@ -49,13 +49,19 @@ async function runAudit(s: PendrelScreen): Promise<void> {
   }
   try {
     const findings = await s.store.health(online ? breach : undefined);
-    if (!card.isConnected) return;
-    render(resultTemplate(s, findings, online), card);
+    if (card.isConnected) fill(card, resultTemplate(s, findings, online));
   } catch (failure) {
-    if (!card.isConnected) return;
     const message = failure instanceof Error && failure.message ? failure.message : "Something went wrong.";
-    render(html`<p class="pd-warn">${message}</p>`, card);
+    if (card.isConnected) fill(card, html`<p class="pd-warn">${message}</p>`);
   }
+}
+
+/** Replaces the card's whole content. */
+function fill(card: HTMLElement, content: TemplateResult): void {
+  const body = document.createElement("div");
+  body.className = "pd-health-body";
+  card.replaceChildren(body);
+  render(content, body);
 }
 
 function resultTemplate(s: PendrelScreen, findings: HealthFinding[], online: boolean): TemplateResult {

@@ -89,6 +89,7 @@ function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelSt
     root,
   );
   if (store.exists() && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
+  showChosenView(root);
   for (const step of steps) step();
 }
 
@@ -193,6 +194,16 @@ function currentView(s: PendrelScreen): TemplateResult | typeof nothing {
     case "more":
       return settingsView(s);
   }
+}
+
+/** On a narrow screen the bar scrolls; the chosen view's button is brought into sight. */
+function showChosenView(root: HTMLElement): void {
+  const bar = root.querySelector<HTMLElement>(".pd-bar");
+  const on = bar?.querySelector<HTMLElement>(".is-on");
+  if (!bar || !on) return;
+  const left = on.offsetLeft - bar.offsetLeft;
+  if (left < bar.scrollLeft || left + on.offsetWidth > bar.scrollLeft + bar.clientWidth)
+    bar.scrollLeft = left - (bar.clientWidth - on.offsetWidth) / 2;
 }
 
 /** An ISO time as the device's local date. */
