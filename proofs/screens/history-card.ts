@@ -8,7 +8,9 @@ import { localTime } from "./results.ts";
 function line(r: ProofRecord): TemplateResult {
   return html`<li>
     <p><strong>${r.currency} ${r.amount}</strong> → ${r.payee}</p>
-    <p class="fine mono">${localTime(r.issuedAt)} · ${r.challenge ? "node-bound" : "offline"}</p>
+    <p class="fine mono">
+      ${localTime(r.issuedAt)} · <span class="nowrap">${r.challenge ? "node-bound" : "offline"}</span>
+    </p>
   </li>`;
 }
 
