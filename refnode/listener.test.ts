@@ -102,6 +102,19 @@ describe("what the HTTP layer refuses carries the JSON envelope and the common h
     ],
     ["a request line that is not HTTP", "HELLO THERE\r\n\r\n", 400, MESSAGES.unreadable],
     ["a header without a colon", "GET / HTTP/1.1\r\nHost localhost\r\n\r\n", 400, MESSAGES.unreadable],
+    ["no Host header", "GET /api/epoch HTTP/1.0\r\n\r\n", 400, MESSAGES.unreadable],
+    [
+      "an expectation other than 100-continue",
+      "GET /api/epoch HTTP/1.1\r\nHost: localhost\r\nExpect: magic\r\nConnection: close\r\n\r\n",
+      417,
+      MESSAGES.unreadable,
+    ],
+    [
+      "a proxy's CONNECT",
+      "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
+      405,
+      MESSAGES.noEndpoint,
+    ],
   ])("%s", async (_name, request, status, message) => {
     const port = await listen();
     const { answer } = open(port, request);

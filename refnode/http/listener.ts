@@ -126,6 +126,16 @@ export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
     else refuse(socket, answer);
   });
 
+  // Node would answer these itself, without the envelope: an Expect other than 100-continue
+  // (417), and CONNECT, a proxy's method (the socket closed without a word).
+  server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ message: MESSAGES.unreadable });
+    res.writeHead(417, { ...jsonHeaders(body, {}), Connection: "close" }).end(body);
+  });
+  server.on("connect", (_req: IncomingMessage, socket: Socket) => {
+    refuse(socket, rawAnswer(405, MESSAGES.noEndpoint));
+  });
+
   // The connection cap sits in front of the HTTP parser: Node's own handler runs only for the
   // connections under the cap.
   const parsers = server.listeners("connection") as ((socket: Socket) => void)[];
