@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { MESSAGES } from "./http/errors.ts";
 import { HAVE_REDIS, startRedis } from "./redis.testkit.ts";
@@ -129,6 +130,27 @@ describe.skipIf(!HAVE_REDIS)("with Redis", () => {
     } finally {
       await node.close();
       await redis.stop();
+    }
+  });
+});
+
+describe("with SQLite", () => {
+  it("answers 503 within the storage wait while another process holds the write lock", async () => {
+    const dir = freshDir();
+    const db = await smallDb(dir);
+    const node = await startNode(settings(dir, db), quiet);
+    const other = new Database(db);
+    try {
+      other.pragma("busy_timeout = 0");
+      other.exec("BEGIN IMMEDIATE");
+      expectUnavailable(await timed(`${node.url}/api/proof/challenge`));
+      // Reads do not wait for the writer (WAL).
+      expect((await timed(`${node.url}/api/pendrel/range/5BAA6`)).status).toBe(200);
+      other.exec("COMMIT");
+      expect((await timed(`${node.url}/api/proof/challenge`)).status).toBe(200);
+    } finally {
+      other.close();
+      await node.close();
     }
   });
 });
