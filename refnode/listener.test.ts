@@ -180,9 +180,20 @@ describe("the connection cap", () => {
 });
 
 describe("request bodies", () => {
-  it("refuses a body on a route that takes none at once and stops reading it", async () => {
+  it.each([
+    ["a body on a route that takes none", "GET /", "", MESSAGES.noBody],
+    [
+      "a verify body past the limit",
+      "POST /api/proof/verify",
+      "Content-Type: application/json\r\n",
+      MESSAGES.tooLarge,
+    ],
+  ])("refuses %s at once and stops reading it", async (_name, request, extra, message) => {
     const port = await listen({ headersTimeoutMs: 5000, requestTimeoutMs: 20_000 });
-    const ex = open(port, "GET / HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: chunked\r\n\r\n");
+    const ex = open(
+      port,
+      `${request} HTTP/1.1\r\nHost: localhost\r\n${extra}Transfer-Encoding: chunked\r\n\r\n`,
+    );
     const chunk = `${(64 * 1024).toString(16)}\r\n${"x".repeat(64 * 1024)}\r\n`;
     let sent = 0;
     let closed = false;
@@ -195,7 +206,7 @@ describe("request bodies", () => {
       await new Promise((r) => setImmediate(r));
     }
     const { text, closedAfterMs } = await ex.answer;
-    expectEnvelope(text, 413, MESSAGES.noBody);
+    expectEnvelope(text, 413, message);
     expect(closedAfterMs).toBeLessThan(2500);
     expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
