@@ -1,0 +1,130 @@
+// `npm run bench:web` (this file's part): the longest interface-thread task while the real Pendrel
+// screen, in Chromium against the built app and the real reference node, imports 1000 CSV rows,
+// audits 1000 entries (breach lookups through the node included) and unlocks a 1000-entry store.
+// Goal: no task over 50 ms in any of the three; each figure is printed against that budget.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { FirstRunForm } from "../../e2e/pages/lock-screen.ts";
+import { PendrelScreen } from "../../e2e/pages/pendrel-screen.ts";
+import { ROOT, startNode } from "../../e2e/support/node.ts";
+
+const ROWS = 1000;
+const BUDGET_MS = 50;
+const MASTER = "tidal lantern orchard 42 copper";
+const COMMON = ["password", "123456", "qwerty", "iloveyou", "dragon"];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" });
+  if (found.status !== 0)
+    throw new Error("Chromium is needed: install Debian's chromium or set CHROMIUM_PATH.");
+  return found.stdout.trim();
+}
+
+/** A Google-form export of `n` rows: distinct sites, a few common (breached) passwords. */
+function exportOf(n: number): Buffer {
+  const lines = ["name,url,username,password,note"];
+  for (let i = 0; i < n; i++) {
+    const password =
+      i % 50 === 0 ? COMMON[(i / 50) % COMMON.length]! : `Site-${i}-Pass-${(i * 7919) % 100_000}!x`;
+    lines.push(`site${i}.example,https://site${i}.example/login,user${i}@mail.example,${password},note ${i}`);
+  }
+  return Buffer.from(`${lines.join("\n")}\n`);
+}
+
+/** Runs `step` and answers its duration and the longest task that overlapped it. */
+async function measured(
+  page: Page,
+  step: () => Promise<void>,
+): Promise<{ ms: number; longest: number; tasks: number }> {
+  const from = await page.evaluate(() => performance.now());
+  await step();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  return page.evaluate((start) => {
+    const end = performance.now();
+    const seen = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
+    const inside = seen.filter((t) => t.start + t.duration >= start && t.start <= end);
+    return {
+      ms: end - start - 100,
+      longest: Math.max(0, ...inside.map((t) => t.duration)),
+      tasks: inside.length,
+    };
+  }, from);
+}
+
+const out = mkdtempSync(join(tmpdir(), "qvra-bench-web-"));
+const dist = join(out, "dist");
+const built = spawnSync(
+  process.execPath,
+  [join(ROOT, "scripts", "build.mjs"), "--outDir", dist, "--logLevel", "warn"],
+  {
+    cwd: ROOT,
+    stdio: "inherit",
+  },
+);
+if (built.status !== 0) throw new Error("The web build failed.");
+const node = await startNode({ dist });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-GB" });
+  await context.addInitScript(() => {
+    const seen: { start: number; duration: number }[] = [];
+    (window as unknown as { __longTasks: typeof seen }).__longTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) seen.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  });
+  const page = await context.newPage();
+  page.on("dialog", (d) => d.accept());
+  await page.goto(node.url);
+  await new FirstRunForm(page).create("river stone lantern 7");
+  await page.getByRole("button", { name: "Lock app" }).waitFor();
+  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Pendrel" }).click();
+  const pd = new PendrelScreen(page);
+  await pd.setUp(MASTER);
+  await pd.search.waitFor({ timeout: 30_000 });
+
+  await pd.view("Migrate").click();
+  const imported = await measured(page, async () => {
+    await pd.importFile({ name: "big.csv", mimeType: "text/csv", buffer: exportOf(ROWS) });
+    await pd.importResult.getByText(`✓ ${ROWS} added`, { exact: false }).waitFor({ timeout: 600_000 });
+  });
+
+  await pd.view("Health").click();
+  const audited = await measured(page, async () => {
+    await page.getByRole("list", { name: "Entries with issues" }).waitFor({ timeout: 600_000 });
+  });
+
+  await pd.view("Settings").click();
+  await pd.button("Lock Pendrel").click();
+  const unlocked = await measured(page, async () => {
+    await pd.unlock(MASTER);
+    await pd.search.waitFor({ timeout: 120_000 });
+  });
+  const searched = await measured(page, async () => {
+    await pd.search.press("s");
+    await pd.search.press("Backspace");
+  });
+
+  console.log(
+    `\n## web: Pendrel screen, ${ROWS} entries, Chromium, longest interface-thread task (budget ${BUDGET_MS} ms)`,
+  );
+  for (const [name, r] of [
+    [`import of ${ROWS} rows`, imported],
+    [`health audit of ${ROWS} entries with breach lookups`, audited],
+    [`unlock of a ${ROWS}-entry store`, unlocked],
+    [`two keystrokes in the search over ${ROWS} entries`, searched],
+  ] as const) {
+    console.log(
+      `${name}: longest task ${r.longest.toFixed(0)} ms → ${(r.longest / BUDGET_MS).toFixed(2)}× the budget ` +
+        `(${r.tasks} tasks over 50 ms; the step took ${(r.ms / 1000).toFixed(1)} s)`,
+    );
+  }
+} finally {
+  await browser.close();
+  await node.stop();
+  rmSync(out, { recursive: true, force: true });
+}
