@@ -15,7 +15,22 @@
 //   until `finish()` has returned. `finish()` checks the tag, the signature and `verifySender`,
 //   and throws the same QvraError that `open` would for the same bytes. A caller that gives up,
 //   or whose `finish()` failed, must discard everything it was handed.
+import { concatBytes, constantTimeEqual, zeroise } from "./bytes.ts";
 import type { OpenOptions, OpenResult } from "./envelope.ts";
+import {
+  checkHeader,
+  type EnvelopeHeader,
+  fail,
+  InnerReader,
+  MIN_AEAD_LEN,
+  startOpen,
+  startSeal,
+  TAG_LEN,
+} from "./envelope-parts.ts";
+import { MSG } from "./errors.ts";
+import { protocolHasher } from "./hash.ts";
+import type { AeadOpenStream } from "./primitives/api.ts";
+import { profileForRecipientKey } from "./profiles.ts";
 import type { IdentityKeys, RecipientKeys } from "./types.ts";
 
 export interface PlaintextHasher {
@@ -59,18 +74,185 @@ export interface Opener {
   abort(): void;
 }
 
+const HASH_LEN = 48;
+
 export function createPlaintextHasher(): PlaintextHasher {
-  throw new Error("not built yet");
+  const h = protocolHasher();
+  return {
+    update(piece) {
+      h.update(piece);
+    },
+    digest: () => h.digest(),
+  };
 }
 
 export function createSealer(recipientPublicKey: Uint8Array, opts: SealerOptions = {}): Sealer {
-  void recipientPublicKey;
-  void opts;
-  throw new Error("not built yet");
+  const signer = opts?.signer;
+  const expected = opts?.plaintextHash;
+  if (opts?.length !== undefined && (!Number.isSafeInteger(opts.length) || opts.length < 0)) {
+    throw new RangeError("The plaintext length must be a whole number of bytes.");
+  }
+  // The recipient is checked first, as seal does, before any other argument.
+  profileForRecipientKey(recipientPublicKey);
+  if (signer && (!(expected instanceof Uint8Array) || expected.length !== HASH_LEN)) {
+    throw new TypeError("A signed seal needs the plaintext's hash first (createPlaintextHasher).");
+  }
+  const { headerAndNonce, prefix, aead } = startSeal(
+    recipientPublicKey,
+    signer,
+    signer ? expected : undefined,
+  );
+  const head = concatBytes(headerAndNonce, aead.update(prefix));
+  const recheck = signer && opts.recheck !== false ? protocolHasher() : null;
+  let fed = 0;
+  let spent = false;
+  const spend = () => {
+    spent = true;
+    aead.destroy();
+  };
+  return {
+    head,
+    update(piece, out) {
+      if (spent) throw new Error("This sealer is finished.");
+      // Hashed before encryption, which may overwrite the piece in place.
+      recheck?.update(piece);
+      fed += piece.length;
+      return aead.update(piece, out);
+    },
+    finish() {
+      if (spent) throw new Error("This sealer is finished.");
+      try {
+        if (opts.length !== undefined && fed !== opts.length) {
+          throw new Error("The input changed while it was being sealed: its length differs.");
+        }
+        if (recheck && !constantTimeEqual(recheck.digest(), expected!)) {
+          throw new Error("The input changed while it was being sealed: it no longer matches its signature.");
+        }
+        return aead.finish();
+      } finally {
+        spend();
+      }
+    },
+    envelopeLength: (n) => head.length + n + TAG_LEN,
+    abort: spend,
+  };
 }
 
+/**
+ * Opens in pieces. Bytes are buffered only until the header is complete, and the last 16 bytes
+ * of what has arrived are always held back as the tag candidate; every other byte is decrypted
+ * as it comes. Failures are raised in open's order: the header checks when the first 6 bytes
+ * arrive, "Envelope too short" before the KEM runs, the tag before anything the block says.
+ */
 export function createOpener(recipient: RecipientKeys, opts: OpenOptions = {}): Opener {
-  void recipient;
-  void opts;
-  throw new Error("not built yet");
+  const reader = new InnerReader(opts?.requireSigner === true);
+  let header: EnvelopeHeader | null = null;
+  // Owned here: the envelope's first bytes until the AEAD starts, and the held-back tail.
+  let head: Uint8Array = new Uint8Array(0);
+  let kemCt: Uint8Array | null = null;
+  let aead: AeadOpenStream | null = null;
+  let tail: Uint8Array = new Uint8Array(0);
+  let total = 0;
+  let hasher: ReturnType<typeof protocolHasher> | null = null;
+  let spent = false;
+
+  const spend = () => {
+    spent = true;
+    aead?.destroy();
+    zeroise(tail);
+  };
+
+  /** Decrypts ciphertext that is known not to be the tag; answers the plaintext part. */
+  const decrypt = (ct: Uint8Array): Uint8Array => {
+    if (ct.length === 0) return new Uint8Array(0);
+    const pt = aead!.update(ct);
+    let taken = 0;
+    if (!reader.inPlaintext && !reader.refused) taken = reader.feed(pt);
+    if (reader.refused || !reader.inPlaintext) {
+      zeroise(pt);
+      return new Uint8Array(0);
+    }
+    if (reader.signed) hasher ??= protocolHasher();
+    if (taken === 0) {
+      hasher?.update(pt);
+      return pt;
+    }
+    const out = pt.slice(taken);
+    zeroise(pt);
+    hasher?.update(out);
+    return out;
+  };
+
+  /** Holds back the last 16 bytes of everything arrived; decrypts the rest. */
+  const feedCiphertext = (piece: Uint8Array): Uint8Array => {
+    if (piece.length >= TAG_LEN) {
+      const outs = [decrypt(tail), decrypt(piece.subarray(0, piece.length - TAG_LEN))];
+      zeroise(tail);
+      tail = piece.slice(piece.length - TAG_LEN);
+      return outs[0]!.length === 0 ? outs[1]! : concatBytes(...outs);
+    }
+    const joined = concatBytes(tail, piece);
+    zeroise(tail);
+    const cut = Math.max(0, joined.length - TAG_LEN);
+    tail = joined.slice(cut);
+    const out = decrypt(joined.subarray(0, cut));
+    zeroise(joined);
+    return out;
+  };
+
+  /** Starts the AEAD once the header and at least 17 more bytes are here (or at the end). */
+  const tryStart = (atEnd: boolean): Uint8Array => {
+    if (!header) {
+      if (head.length < 6) return new Uint8Array(0);
+      header = checkHeader(head, recipient);
+    }
+    if (head.length < header.aeadStart + MIN_AEAD_LEN) {
+      if (atEnd) fail("BAD_ENVELOPE", MSG.envelopeTooShort);
+      return new Uint8Array(0);
+    }
+    aead = startOpen(header, head.subarray(0, header.aeadStart), recipient);
+    kemCt = head.slice(6, 6 + header.profile.kem.lengths.cipherText);
+    const rest = head.subarray(header.aeadStart);
+    const out = feedCiphertext(rest);
+    head = new Uint8Array(0);
+    return out;
+  };
+
+  return {
+    update(piece) {
+      if (spent) throw new Error("This opener is finished.");
+      if (!(piece instanceof Uint8Array)) throw new TypeError("An envelope piece must be bytes.");
+      try {
+        total += piece.length;
+        if (aead) return feedCiphertext(piece);
+        head = concatBytes(head, piece);
+        return tryStart(false);
+      } catch (e) {
+        spend();
+        throw e;
+      }
+    },
+    finish() {
+      if (spent) throw new Error("This opener is finished.");
+      try {
+        if (!aead) {
+          if (total < 6) fail("BAD_ENVELOPE", MSG.notEnvelope);
+          // Any plaintext this yields was not handed out, so it is dropped with the rest.
+          zeroise(tryStart(true));
+        }
+        if (!aead!.finish(tail)) fail("AUTH_FAILED", MSG.authFailed);
+        aead = null;
+        const sender = reader.conclude(
+          recipient.publicKey,
+          kemCt!,
+          () => hasher?.digest() ?? protocolHasher().digest(),
+          opts,
+        );
+        return { sender };
+      } finally {
+        spend();
+      }
+    },
+    abort: spend,
+  };
 }

@@ -1,6 +1,8 @@
 // Public surface of the protocol core: profiles, keys and identities, hybrid signatures,
 // sealed envelopes, byte helpers and codecs. Pure, synchronous, DOM-free.
 
+/** Loads what the runtime's primitives load asynchronously (hash-wasm in browsers); call once at start. */
+export { initPrimitives } from "#primitives";
 export {
   byte,
   concatBytes,
@@ -13,6 +15,8 @@ export {
 export { fromBase64url, fromHex, fromUtf8, toBase64url, toHex, utf8 } from "./codecs.ts";
 export type { OpenOptions, OpenResult } from "./envelope.ts";
 export { open, seal } from "./envelope.ts";
+export type { Opener, PlaintextHasher, Sealer, SealerOptions } from "./envelope-stream.ts";
+export { createOpener, createPlaintextHasher, createSealer } from "./envelope-stream.ts";
 export type { QvraErrorCode } from "./errors.ts";
 export { QvraError } from "./errors.ts";
 export { fingerprint, hkdfExtract, labelledHkdf, protocolHash } from "./hash.ts";
