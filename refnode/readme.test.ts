@@ -23,7 +23,8 @@ describe("the README", () => {
   it("lists every setting of qvra node, with its variable", () => {
     const table = section("Settings");
     const settings = [...nodeHelp().matchAll(/^ {2}--([a-z-]+)(?: VALUE)?\s.*; env (\w+)$/gm)];
-    expect(settings.length).toBeGreaterThan(10);
+    // Every option line but --help is read, so none can slip past this check.
+    expect(settings.length).toBe(nodeHelp().match(/^ {2}--/gm)!.length - 1);
     for (const [, flag, env] of settings) {
       expect(table, `--${flag}`).toMatch(new RegExp(`^\\| \`--${flag}\` +\\| \`${env}\` +\\|`, "m"));
     }

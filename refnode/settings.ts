@@ -143,10 +143,11 @@ const SETTINGS: Record<keyof NodeSettings, Setting> = {
 };
 
 export function nodeHelp(): string {
-  const rows = Object.values(SETTINGS).map((s) => {
-    const left = `  --${s.flag}${s.boolean ? "" : " VALUE"}`.padEnd(26);
+  const flags = Object.values(SETTINGS).map((s) => `  --${s.flag}${s.boolean ? "" : " VALUE"}`);
+  const width = Math.max(...flags.map((f) => f.length)) + 2;
+  const rows = Object.values(SETTINGS).map((s, i) => {
     const dflt = s.fallback && !s.boolean ? ` (default ${s.fallback})` : "";
-    return `${left}${s.help}${dflt}; env ${s.env}`;
+    return `${flags[i]!.padEnd(width)}${s.help}${dflt}; env ${s.env}`;
   });
   return [
     "Usage: qvra node [options]",
@@ -155,7 +156,7 @@ export function nodeHelp(): string {
     "the breach range lookup, and the built web app. Stops on Ctrl-C (SIGINT) or SIGTERM.",
     "",
     ...rows,
-    "  --help                  this text",
+    `${"  --help".padEnd(width)}this text`,
     "",
   ].join("\n");
 }
