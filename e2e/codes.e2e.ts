@@ -1,6 +1,6 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { makeOtpAccount, totpCode, transferCodes } from "../authenticator/index.ts";
 import { CodesScreen } from "./pages/codes-screen.ts";
@@ -42,6 +42,12 @@ function withCodes(test: (screen: CodesScreen, shell: Shell, app: AppPage) => Pr
     const { screen, shell } = await openCodes(app.page);
     await test(screen, shell, app);
   });
+}
+
+/** A picture of a code as a camera would take it: in the middle of the screen, clear of the tab bar. */
+async function shotOf(code: Locator): Promise<Buffer> {
+  await code.evaluate((e) => e.scrollIntoView({ block: "center" }));
+  return code.screenshot();
 }
 
 /** The rows' "issuer | account" lines, in order. */
@@ -330,11 +336,10 @@ describe("taking accounts out", () => {
       const area = screen.transferArea;
       await area.getByText("1 of 2", { exact: true }).waitFor();
       await area.getByText("Left out 1 (Seven): transfer codes carry only 6- or 8-digit codes.").waitFor();
-      shots.push(await area.getByRole("img", { name: "Transfer code 1 of 2" }).screenshot());
-      writeFileSync("/tmp/codes-shot1.png", shots[0]!);
+      shots.push(await shotOf(area.getByRole("img", { name: "Transfer code 1 of 2" })));
       await area.getByRole("button", { name: "Next code" }).click();
       await area.getByText("2 of 2", { exact: true }).waitFor();
-      shots.push(await area.getByRole("img", { name: "Transfer code 2 of 2" }).screenshot());
+      shots.push(await shotOf(area.getByRole("img", { name: "Transfer code 2 of 2" })));
     });
     const app = await openApp(browser(), node().url);
     try {

@@ -33,8 +33,10 @@ export function moveOutCard(accounts: readonly OtpAccount[]) {
     area.hidden = !open;
     button.textContent = open ? "Hide transfer codes" : "Show transfer codes";
     button.setAttribute("aria-expanded", String(open));
-    if (open) showTransferCodes(area, accounts);
-    else render(nothing, area);
+    if (open) {
+      showTransferCodes(area, accounts);
+      area.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+    } else render(nothing, area);
   };
 
   return html`<div class="card otp-move-out">

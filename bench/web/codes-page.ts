@@ -24,7 +24,7 @@ function median(run: (i: number) => void, rounds = 80, batch = 25): number {
   return samples[Math.floor(samples.length / 2)]!;
 }
 
-export function runCodesBench(): { bare: number; tickNewStep: number; tickSameStep: number } {
+export function runCodesBench(): Record<string, number> {
   const accounts = Array.from({ length: COUNT }, (_, i) =>
     makeOtpAccount({
       issuer: `Service ${i}`,
@@ -56,6 +56,10 @@ export function runCodesBench(): { bare: number; tickNewStep: number; tickSameSt
     for (const a of accounts) sink += totpCode(a, start + i * 30_000).code.length;
   });
   // Every tick in a new time step: every code is computed again, as at the turn of a step.
+  // First the timer callback alone (the browser renders later, once for the frame)…
+  const tickJs = liveCodes(rows);
+  const tickNewStepJs = median((i) => tickJs(start + i * 30_000 + 15_000));
+  // …then with the style and layout it causes forced inside each timed run.
   const tickAll = liveCodes(rows);
   // Style and layout are forced inside each timed run, so the tick's whole cost is counted.
   const tickNewStep = median((i) => {
@@ -69,7 +73,7 @@ export function runCodesBench(): { bare: number; tickNewStep: number; tickSameSt
     sink += list.offsetHeight;
   });
   if (sink < 0) console.log(sink);
-  return { bare, tickNewStep, tickSameStep };
+  return { bare, tickNewStepJs, tickNewStep, tickSameStep };
 }
 
 (globalThis as unknown as { runCodesBench: typeof runCodesBench }).runCodesBench = runCodesBench;

@@ -49,8 +49,9 @@ try {
       `${name}: ${ms.toFixed(3)} ms vs bare 50 × totpCode ${r.bare!.toFixed(3)} ms → ${(ms / r.bare!).toFixed(2)}× (goal ≤ 2×)`,
     );
   console.log("\n## web: Codes screen, 50 accounts, Chromium");
-  line("live-code tick at a new time step (all 50 codes computed and drawn)", r.tickNewStep!);
-  line("live-code tick within a step (rings and marks only)", r.tickSameStep!);
+  line("live-code tick at a new time step, the timer callback (50 codes computed and set)", r.tickNewStepJs!);
+  line("  the same with the style and layout it causes", r.tickNewStep!);
+  line("live-code tick within a step, with style and layout (rings and marks only)", r.tickSameStep!);
 } finally {
   await browser.close();
 }
