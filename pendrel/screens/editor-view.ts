@@ -201,7 +201,6 @@ export function editorView(s: PendrelScreen): TemplateResult {
       <div class="pd-words" role="group" aria-label="Passphrase">
         <label for="pd-words" class="pd-small-label">Words</label>
         <label for="pd-separator" class="pd-small-label">Separator</label>
-        <span></span>
         <select id="pd-words">
           ${WORD_COUNTS.map((n) => html`<option value=${n} ?selected=${n === PASSPHRASE_DEFAULT_WORDS}>${n}</option>`)}
         </select>

@@ -108,7 +108,7 @@ function resultCard(s: PendrelScreen, r: ImportResult, source: string, fileName:
       source === "google"
         ? html`<p>
           Then stop Google saving new passwords:
-          <button type="button" class="pd-link" @click=${() => openOutside(PROVIDERS.google.exportUrl ?? "")}>
+          <button type="button" class="pd-link is-inline" @click=${() => openOutside(PROVIDERS.google.exportUrl ?? "")}>
             Google password settings</button
           > → turn off <strong>Offer to save passwords</strong>. After checking Pendrel has everything, you can delete
           them from Google too.
