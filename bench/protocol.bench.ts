@@ -1,6 +1,7 @@
-// Protocol core speed: seal/open of a 64 MiB file against Node's native OpenSSL doing the same
-// bulk work (ChaCha20-Poly1305, plus SHA-384 of the plaintext when signed); hybrid signatures
-// against Node's native Ed25519; both KEMs against Node's native X25519 and P-384 ECDH.
+// Protocol core speed: seal/open of a 64 MiB file, whole and in 64 KiB pieces (as the command line
+// does it), against Node's native OpenSSL doing the same bulk work with its output allocated once
+// (ChaCha20-Poly1305, plus SHA-384 of the plaintext when signed); hybrid signatures against Node's
+// native Ed25519; both KEMs against Node's native X25519 and P-384 ECDH.
 import {
   createCipheriv,
   createDecipheriv,
@@ -12,6 +13,9 @@ import {
   verify,
 } from "node:crypto";
 import {
+  createOpener,
+  createPlaintextHasher,
+  createSealer,
   decodeIdentity,
   encodeIdentity,
   generateIdentity,
@@ -27,6 +31,43 @@ import {
 import { perSecond, report, reportRate, time } from "./harness.ts";
 
 const MiB = 1024 * 1024;
+const PIECE = 64 * 1024;
+
+/** A file's worth of bytes read piece by piece into one reused buffer, as a file reader would. */
+function* pieces(data: Uint8Array, buf: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < data.length; at += PIECE) {
+    const n = Math.min(PIECE, data.length - at);
+    buf.set(data.subarray(at, at + n));
+    yield buf.subarray(0, n);
+  }
+}
+
+/** Seal in pieces, encrypting in place into the read buffer; the output is only counted. */
+function sealInPieces(
+  pk: Uint8Array,
+  data: Uint8Array,
+  signer?: ReturnType<typeof generateIdentity>,
+): number {
+  const buf = new Uint8Array(PIECE);
+  let plaintextHash: Uint8Array | undefined;
+  if (signer) {
+    const h = createPlaintextHasher();
+    for (const p of pieces(data, buf)) h.update(p);
+    plaintextHash = h.digest();
+  }
+  const s = createSealer(pk, { signer, plaintextHash, length: data.length });
+  let written = s.head.length;
+  for (const p of pieces(data, buf)) written += s.update(p, p).length;
+  return written + s.finish().length;
+}
+
+function openInPieces(r: ReturnType<typeof generateRecipientKeys>, env: Uint8Array): number {
+  const o = createOpener(r);
+  let n = 0;
+  for (let at = 0; at < env.length; at += PIECE) n += o.update(env.subarray(at, at + PIECE)).length;
+  o.finish();
+  return n;
+}
 
 function nativeSeal(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array[] {
   const c = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
@@ -90,6 +131,30 @@ async function bulk(): Promise<void> {
   report(
     "open 64 MiB, signed",
     await time(() => open(recipient, signedEnv), 3, 0),
+    refOpenHash,
+    "OpenSSL ChaCha20-Poly1305 + SHA-384",
+  );
+  report(
+    "seal 64 MiB in pieces, unsigned",
+    await time(() => sealInPieces(recipient.publicKey, data), 3, 0),
+    refSeal,
+    "OpenSSL ChaCha20-Poly1305",
+  );
+  report(
+    "seal 64 MiB in pieces, signed (two passes)",
+    await time(() => sealInPieces(recipient.publicKey, data, signer), 3, 0),
+    refSealHash,
+    "OpenSSL ChaCha20-Poly1305 + SHA-384",
+  );
+  report(
+    "open 64 MiB in pieces, unsigned",
+    await time(() => openInPieces(recipient, unsignedEnv), 3, 0),
+    refOpen,
+    "OpenSSL ChaCha20-Poly1305",
+  );
+  report(
+    "open 64 MiB in pieces, signed",
+    await time(() => openInPieces(recipient, signedEnv), 3, 0),
     refOpenHash,
     "OpenSSL ChaCha20-Poly1305 + SHA-384",
   );

@@ -1,10 +1,15 @@
 import { hkdfSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { face } from "#primitives";
 import { concatBytes } from "./bytes.ts";
 import { fromHex, toHex, utf8 } from "./codecs.ts";
 import { fingerprint, hkdfExtract, labelledHkdf, protocolHash } from "./hash.ts";
 
 describe("protocol hash", () => {
+  it("runs on the primitives face this test run names (OpenSSL unless told otherwise)", () => {
+    expect(face).toBe(process.env.QVRA_PRIMITIVES ?? "node");
+  });
+
   it("is SHA-384", () => {
     expect(toHex(protocolHash(utf8("abc")))).toBe(
       "cb00753f45a35e8bb5a03d699ac65007272c32ab0eded1631a8b605a43ff5bed8086072ba1e7cc2358baeca134c825a7",
