@@ -1,14 +1,17 @@
 // Pendrel: Argon2id at the store's default cost against the native reference CLI, unlock of a
-// store of 1000 entries against its bare key derivation, and an import of 1000 rows against
-// the cryptography each row needs at the least.
+// store of 1000 entries against its bare key derivation, and an import of a 1000-row CSV file
+// against parsing it plus one save of a store of that size.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { argon2idRaw } from "../pendrel/argon2.ts";
-import { deriveEpochKey } from "../pendrel/keys.ts";
+import { mapCsvRows, parseCsv } from "../pendrel/import/index.ts";
+import { saveRecord } from "../pendrel/integrity.ts";
+import { deriveEpochKey, entryLabel, partAd, passwordFingerprint, subKey } from "../pendrel/keys.ts";
 import { sealPart } from "../pendrel/part.ts";
+import type { SealedEntry } from "../pendrel/record.ts";
 import { PendrelStore, type StoreImportItem } from "../pendrel/store.ts";
 import { openWrap } from "../pendrel/wrap.ts";
-import { generateIdentity, generateRecipientKeys, hybridSign, toHex, utf8 } from "../protocol/index.ts";
+import { generateIdentity, generateRecipientKeys, toHex, utf8 } from "../protocol/index.ts";
 import { report, type Timing, time } from "./harness.ts";
 
 const CLI = "/usr/bin/argon2";
@@ -16,6 +19,28 @@ const PASSWORD = "correct horse battery staple";
 const SALT = "pendrel-bench-16";
 const COST = { m: 65536, t: 3, p: 1 };
 const ROWS = 1000;
+
+/**
+ * Times `ours` and `reference` in alternation, so that a busy machine slows both alike, and
+ * answers both medians.
+ */
+async function alternating(
+  ours: () => Promise<unknown>,
+  reference: () => Promise<unknown>,
+  runs: number,
+): Promise<[Timing, Timing]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await ours();
+    a.push(performance.now() - t0);
+    t0 = performance.now();
+    await reference();
+    b.push(performance.now() - t0);
+  }
+  return [median(a), median(b)];
+}
 
 function median(samples: number[]): Timing {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -108,15 +133,14 @@ async function unlockLine(): Promise<void> {
   store.lock();
   const record = JSON.parse(data.get("pendrel.v1")!);
   const secret = openWrap(keys, record.wrap);
-  const unlock = await time(
+  const [unlock, derive] = await alternating(
     async () => {
       await store.unlock(PASSWORD);
       store.lock();
     },
-    5,
-    0,
+    () => deriveEpochKey(PASSWORD, record.kdf, secret, record.epoch),
+    7,
   );
-  const derive = await time(() => deriveEpochKey(PASSWORD, record.kdf, secret, record.epoch), 5, 0);
   report(`unlock, ${ROWS} entries, 64 MiB`, unlock, derive, "its bare deriveEpochKey");
 
   // What stays on the interface thread once Argon2id runs in the worker: the record checks, the
@@ -161,40 +185,93 @@ async function longestHold(work: () => Promise<void>): Promise<number> {
   return longest;
 }
 
+/** A CSV export of `n` rows in the Chrome column form. */
+function csvOf(n: number): string {
+  const quote = (v: string) => `"${v.replaceAll('"', '""')}"`;
+  const lines = ["name,url,username,password,note"];
+  for (const item of rows(n)) {
+    lines.push(
+      [item.title, item.url, item.username, item.password, item.notes].map((v) => quote(v ?? "")).join(","),
+    );
+  }
+  return `${lines.join("\r\n")}\r\n`;
+}
+
 async function importLine(): Promise<void> {
-  const items = rows(ROWS);
-  const samples: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  const csv = csvOf(ROWS);
+  const parse = () => mapCsvRows(parseCsv(csv)).items;
+  // Ours: the whole import of a CSV file into an empty store (parse, map, seal, one save).
+  const RUNS = 7;
+  const empty: PendrelStore[] = [];
+  for (let run = 0; run < RUNS; run++) {
     const { store } = newStore({ m: 8, t: 1, p: 1 });
     await store.create(PASSWORD);
-    const t0 = performance.now();
-    await store.importEntries(items, "bench-import");
-    samples.push(performance.now() - t0);
+    empty.push(store);
   }
-  // The least each new row costs: its two sealed parts and one signature of the save.
-  const keys = { id: generateIdentity() };
-  const key = new Uint8Array(32).fill(1);
-  const digest = new Uint8Array(48);
-  const floor = await time(
-    () => {
-      for (const item of items) {
-        sealPart(
-          key,
-          { kind: "login", title: item.title, url: item.url, username: item.username },
-          "pd1|x|m|1",
-        );
-        sealPart(key, { password: item.password, notes: item.notes, otp: item.otp }, "pd1|x|s|1");
-        hybridSign(keys.id, digest);
-      }
+  // Reference: parsing the same file plus one save of a record of its 1000 entries, built
+  // directly: each entry's two sealed parts under their own entry keys and its password
+  // fingerprint, then the manifest, MAC, signature, serialisation and write of the one save.
+  const keys = { id: generateIdentity(), recipient: generateRecipientKeys() };
+  const epochKey = new Uint8Array(64).fill(7);
+  const kv = new Map<string, string>();
+  const ctx = {
+    keys: () => keys,
+    store: {
+      get: (k: string) => kv.get(k) ?? null,
+      set: (k: string, v: string) => void kv.set(k, v),
+      del: () => {},
     },
-    3,
-    0,
+    setCounter: async () => {},
+    now: Date.now,
+  };
+  const build = async () => {
+    const entries = new Map<string, SealedEntry>();
+    for (const [i, item] of parse().entries()) {
+      const id = i.toString(16).padStart(24, "0");
+      const now = new Date().toISOString();
+      const meta = {
+        kind: "login",
+        title: item.title,
+        url: item.url,
+        username: item.username,
+        source: "chrome-import",
+        created: now,
+        updated: now,
+        pwChanged: now,
+      };
+      const pwHash = passwordFingerprint(epochKey, item.password);
+      const seal = (part: "m" | "s", value: unknown) => {
+        const key = subKey(epochKey, entryLabel(id, part, 1));
+        return sealPart(key, value, partAd(id, part, 1));
+      };
+      entries.set(id, {
+        m: seal("m", { ...meta, pwHash }),
+        s: seal("s", { password: item.password, notes: item.notes, otp: item.otp }),
+      });
+    }
+    const record = {
+      v: 1,
+      created: "",
+      epoch: 1,
+      rotated: "",
+      kdf: { alg: "argon2id" as const, m: 8, t: 1, p: 1, salt: "AAAAAAAAAAAAAAAAAAAAAA" },
+      wrap: "AA",
+      entries,
+      counter: 0,
+    };
+    await saveRecord(record, epochKey, ctx, () => {});
+  };
+  let next = 0;
+  const [ours, reference] = await alternating(
+    () => empty[next++]!.importEntries(parse(), "chrome-import"),
+    build,
+    RUNS,
   );
   report(
-    `import of ${ROWS} rows (one save each)`,
-    median(samples),
-    floor,
-    `${ROWS} x (2 sealPart + 1 hybridSign)`,
+    `import of ${ROWS} CSV rows (built and saved once)`,
+    ours,
+    reference,
+    `parse + one save of a ${ROWS}-entry record built directly`,
   );
 }
 

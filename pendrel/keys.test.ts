@@ -3,7 +3,7 @@ import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { concatBytes, toBase64url, toHex, utf8 } from "../protocol/index.ts";
-import { deriveEpochKey, passwordFingerprint, subKey } from "./keys.ts";
+import { deriveEpochKey, passwordFingerprint, subKey, subKeys } from "./keys.ts";
 
 const secret = Uint8Array.from({ length: 32 }, (_, i) => i);
 const salt = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
@@ -74,7 +74,18 @@ describe("subKey and the password fingerprint", () => {
     expect(a).toBe(toHex(subKey(epochKey, "pwhash/hunter2hunter2").subarray(0, 12)));
   });
 
+  it("many at a time give the same bytes as one at a time, for any label", () => {
+    const many = subKeys(epochKey);
+    const long = "x".repeat(200); // an info longer than one SHA-256 block
+    for (const label of ["manifest", "entry/00ff/m/epoch-7", `pwhash/${long}`, "pwhash/ünïcødé", ""]) {
+      expect(toHex(many.key(label)), label).toBe(toHex(subKey(epochKey, label)));
+    }
+    expect(many.fingerprint("hunter2hunter2")).toBe(passwordFingerprint(epochKey, "hunter2hunter2"));
+    many.wipe();
+  });
+
   it("refuses an epoch key of the wrong size", () => {
     expect(() => subKey(new Uint8Array(32), "manifest")).toThrow(/64 bytes/);
+    expect(() => subKeys(new Uint8Array(32))).toThrow(/64 bytes/);
   });
 });

@@ -6,6 +6,7 @@
 //   sub-key   = HKDF-SHA-256(ikm = epoch key, no salt, info "qvra-pendrel/v1/<label>", 32 bytes)
 //   labels: "manifest", "entry/<id>/<m|s>/epoch-<epoch>", "pwhash/<password>"
 import { hkdf } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { concatBytes, fromBase64url, toHex, utf8, zeroise } from "../protocol/index.ts";
 import { argon2idRaw } from "./argon2.ts";
@@ -63,6 +64,47 @@ export function subKey(epochKey: Uint8Array, label: string): Uint8Array {
     throw new TypeError(`The epoch key must be ${EPOCH_KEY_LEN} bytes.`);
   }
   return hkdf(sha256, epochKey, undefined, utf8(SUB_KEY_PREFIX + label), SUB_KEY_LEN);
+}
+
+/**
+ * Sub-keys of one epoch key, many at a time (opening or sealing every entry): the same bytes as
+ * `subKey`, with HKDF's extract step, which depends on the epoch key alone, done once, and the
+ * keyed HMAC state of the expand step cloned for each label. `wipe` clears that state; the
+ * caller calls it once done.
+ */
+export interface SubKeys {
+  key(label: string): Uint8Array;
+  fingerprint(password: string): string;
+  wipe(): void;
+}
+
+export function subKeys(epochKey: Uint8Array): SubKeys {
+  if (!(epochKey instanceof Uint8Array) || epochKey.length !== EPOCH_KEY_LEN) {
+    throw new TypeError(`The epoch key must be ${EPOCH_KEY_LEN} bytes.`);
+  }
+  // Owned here: the pseudo-random key (wiped once keyed into the HMAC state) and that state.
+  const prk = hmac(sha256, new Uint8Array(32), epochKey);
+  const keyed = hmac.create(sha256, prk);
+  zeroise(prk);
+  const counter = Uint8Array.of(1); // one block: 32 bytes are exactly one SHA-256 output
+  const key = (label: string) => {
+    const h = keyed.clone();
+    const out = h.update(utf8(SUB_KEY_PREFIX + label)).update(counter).digest();
+    h.destroy();
+    return out;
+  };
+  return {
+    key,
+    fingerprint(password) {
+      const k = key(`pwhash/${password}`);
+      try {
+        return toHex(k.subarray(0, FINGERPRINT_LEN));
+      } finally {
+        zeroise(k);
+      }
+    },
+    wipe: () => keyed.destroy(),
+  };
 }
 
 export type PartName = "m" | "s";

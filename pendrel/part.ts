@@ -18,11 +18,21 @@ export function sealPart(
   adText: string,
   random: (n: number) => Uint8Array = randomBytes,
 ): SealedPart {
+  return sealJsonText(key, JSON.stringify(value), adText, random);
+}
+
+/** sealPart of a value already written as compact JSON text. */
+export function sealJsonText(
+  key: Uint8Array,
+  json: string,
+  adText: string,
+  random: (n: number) => Uint8Array = randomBytes,
+): SealedPart {
   const iv = random(IV_LEN);
   if (!(iv instanceof Uint8Array) || iv.length !== IV_LEN)
     throw new Error("The random source gave no 12-byte iv.");
   // Owned here: the plaintext bytes.
-  const plaintext = utf8(JSON.stringify(value));
+  const plaintext = utf8(json);
   try {
     const ct = gcm(key, iv, utf8(adText)).encrypt(plaintext);
     return { iv: toBase64url(iv), ct: toBase64url(ct) };

@@ -83,7 +83,11 @@ describe("two tabs", () => {
     const t = await openTabs();
     const counters: number[] = [];
     const watch = (n: number) => counters.push(n);
-    const shared = t.tab({ setCounter: async (n) => watch(n) });
+    const shared = t.tab({
+      setCounter: async (n) => {
+        watch(n);
+      },
+    });
     await shared.unlock(MASTER);
     await Promise.all([
       t.a.put({ title: "a1" }),

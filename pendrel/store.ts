@@ -57,7 +57,9 @@ import {
   passwordFingerprint,
   SALT_LEN,
   STORE_SECRET_LEN,
+  type SubKeys,
   subKey,
+  subKeys,
 } from "./keys.ts";
 import {
   clearFailures,
@@ -71,7 +73,7 @@ import {
 import { checkMasterPassword } from "./master.ts";
 import { importTooLarge, lockedFor, MSG, tooManyAttempts } from "./messages.ts";
 import { pacer } from "./pace.ts";
-import { openPart, sealPart } from "./part.ts";
+import { openPart, sealJsonText, sealPart } from "./part.ts";
 import {
   FAIL_NAME,
   isoTime,
@@ -173,17 +175,37 @@ function utf8Length(s: string): number {
 }
 
 /** The stored length of one entry as `"id":{"m":{"iv":…,"ct":…},"s":{…}},`. */
-function entryTextLength(id: string, meta: unknown, secrets: unknown): number {
-  const part = (value: unknown) =>
-    '{"iv":"","ct":""}'.length + IV_TEXT_LEN + base64Length(utf8Length(JSON.stringify(value)) + GCM_TAG_LEN);
-  return JSON.stringify(id).length + '{"m":,"s":},'.length + 1 + part(meta) + part(secrets);
+function entryTextLength(id: string, metaJson: string, secretsJson: string): number {
+  const part = (json: string) =>
+    '{"iv":"","ct":""}'.length + IV_TEXT_LEN + base64Length(utf8Length(json) + GCM_TAG_LEN);
+  return JSON.stringify(id).length + '{"m":,"s":},'.length + 1 + part(metaJson) + part(secretsJson);
 }
 
-/** An import row made ready: the entry it changes or adds, and what to seal. */
+/** An import row made ready: the entry it changes or adds, and what to seal (with its JSON). */
 interface PlannedEntry {
   id: string;
   meta: EntryMeta;
   secrets: EntrySecrets;
+  metaJson?: string;
+  secretsJson?: string;
+}
+
+/** Random bytes drawn in one call and handed out in pieces (ids and ivs of a large import). */
+function randomPool(random: (n: number) => Uint8Array, size: number): (n: number) => Uint8Array {
+  let pool: Uint8Array = new Uint8Array(0);
+  let at = 0;
+  return (n) => {
+    if (at + n > pool.length) {
+      pool = random(Math.max(size, n));
+      if (!(pool instanceof Uint8Array) || pool.length < n)
+        throw new Error(`The random source gave no ${n} bytes.`);
+      at = 0;
+    }
+    const out = pool.slice(at, at + n);
+    pool.fill(0, at, at + n);
+    at += n;
+    return out;
+  };
 }
 
 interface OpenState {
@@ -516,94 +538,120 @@ export class PendrelStore {
       this.#change(generation, async (state) => {
         const total = items.length;
         progress?.(0, total);
-        const tick = pacer();
-        const metas = new Map(state.entries);
-        const pending = new Map<string, EntrySecrets>(); // secrets of rows planned so far
-        const secretsOf = (id: string) => pending.get(id) ?? this.#secretsOf(state.key, state.record, id);
-        const index = new Map<string, string>();
-        for (const [id, meta] of metas) {
-          const key = mergeKey(meta.url, meta.username);
-          if (key) index.set(key, id);
+        // One draw of randomness for every id and iv of the import (12 bytes each).
+        const random = randomPool((n) => this.#random(n), Math.min(total, 4096) * 36 + 36);
+        // Owned here: the sub-key state of the epoch key, wiped when the build ends.
+        const derive = subKeys(state.key);
+        try {
+          return await this.#buildImport(state, items, source, generation, progress, random, derive);
+        } finally {
+          derive.wipe();
         }
-        // Sizes as stored: the record now, then each row's entry replacing or joining it.
-        const sizes = new Map<string, number>();
-        let size = (this.#known?.length ?? serializeRecord(state.record).length) + this.#otherStored();
-        const room = this.#capacity - CAPACITY_SLACK;
-        const plan: PlannedEntry[] = [];
-        const result: ImportResult = { added: 0, updated: 0, skipped: 0 };
-        for (let i = 0; i < total; i++) {
-          await tick();
-          this.#stillCurrent(generation);
-          const item = items[i]!;
-          const key = mergeKey(item.url, item.username);
-          const found = key ? index.get(key) : undefined;
-          let planned: PlannedEntry;
-          if (found !== undefined && metas.has(found)) {
-            const stored = secretsOf(found);
-            if (text(stored.password) === text(item.password)) {
-              result.skipped++;
-              continue;
-            }
-            const notes = [text(stored.notes), text(item.notes)].filter((n) => n !== "").join("\n");
-            planned = this.#plan(
-              state,
-              metas,
-              secretsOf,
-              { id: found },
-              {
-                ...stored,
-                password: text(item.password) || stored.password,
-                otp: text(item.otp) || stored.otp,
-                notes,
-              },
-            );
-            result.updated++;
-          } else {
-            planned = this.#plan(
-              state,
-              metas,
-              secretsOf,
-              {
-                id: toHex(this.#randomBytes(ID_LEN)),
-                kind: item.kind || "login",
-                title: text(item.title) || siteHost(text(item.url)) || text(item.username) || "Imported",
-                url: item.url,
-                username: item.username,
-                provider: item.provider,
-                source,
-              },
-              { password: item.password, notes: item.notes, otp: item.otp },
-            );
-            if (key) index.set(key, planned.id);
-            result.added++;
-          }
-          const before =
-            sizes.get(planned.id) ??
-            (state.record.entries.has(planned.id)
-              ? entryStoredLength(planned.id, state.record.entries.get(planned.id)!)
-              : 0);
-          const after = entryTextLength(planned.id, planned.meta, planned.secrets);
-          sizes.set(planned.id, after);
-          size += after - before;
-          // Rows before this one fit; this one and the rest do not.
-          if (size > room) throw new Error(importTooLarge(i, total));
-          metas.set(planned.id, planned.meta);
-          pending.set(planned.id, planned.secrets);
-          plan.push(planned);
-        }
-        const sealed = new Map(state.record.entries);
-        for (let i = 0; i < plan.length; i++) {
-          await tick();
-          this.#stillCurrent(generation);
-          const entry = plan[i]!;
-          sealed.set(entry.id, this.#sealEntry(state.key, state.record.epoch, entry));
-          progress?.(Math.round(((i + 1) / plan.length) * total), total);
-        }
-        pending.clear();
-        progress?.(total, total);
-        return { record: { ...state.record, entries: sealed }, entries: metas, result };
       }),
     );
+  }
+
+  async #buildImport(
+    state: OpenState,
+    items: readonly StoreImportItem[],
+    source: string,
+    generation: number,
+    progress: ImportProgress | undefined,
+    random: (n: number) => Uint8Array,
+    derive: SubKeys,
+  ): Promise<{ record: OpenRecord; entries: Map<string, EntryMeta>; result: ImportResult }> {
+    const total = items.length;
+    progress?.(0, total);
+    const tick = pacer();
+    const metas = new Map(state.entries);
+    const pending = new Map<string, EntrySecrets>(); // secrets of rows planned so far
+    const secretsOf = (id: string) => pending.get(id) ?? this.#secretsOf(state.key, state.record, id);
+    const index = new Map<string, string>();
+    for (const [id, meta] of metas) {
+      const key = mergeKey(meta.url, meta.username);
+      if (key) index.set(key, id);
+    }
+    // Sizes as stored: the record now, then each row's entry replacing or joining it.
+    const sizes = new Map<string, number>();
+    let size = (this.#known?.length ?? serializeRecord(state.record).length) + this.#otherStored();
+    const room = this.#capacity - CAPACITY_SLACK;
+    const plan: PlannedEntry[] = [];
+    const result: ImportResult = { added: 0, updated: 0, skipped: 0 };
+    for (let i = 0; i < total; i++) {
+      await tick();
+      this.#stillCurrent(generation);
+      const item = items[i]!;
+      const key = mergeKey(item.url, item.username);
+      const found = key ? index.get(key) : undefined;
+      let planned: PlannedEntry;
+      if (found !== undefined && metas.has(found)) {
+        const stored = secretsOf(found);
+        if (text(stored.password) === text(item.password)) {
+          result.skipped++;
+          continue;
+        }
+        const notes = [text(stored.notes), text(item.notes)].filter((n) => n !== "").join("\n");
+        planned = this.#plan(
+          state,
+          metas,
+          secretsOf,
+          { id: found },
+          {
+            ...stored,
+            password: text(item.password) || stored.password,
+            otp: text(item.otp) || stored.otp,
+            notes,
+          },
+          derive,
+        );
+        result.updated++;
+      } else {
+        planned = this.#plan(
+          state,
+          metas,
+          secretsOf,
+          {
+            id: toHex(random(ID_LEN)),
+            kind: item.kind || "login",
+            title: text(item.title) || siteHost(text(item.url)) || text(item.username) || "Imported",
+            url: item.url,
+            username: item.username,
+            provider: item.provider,
+            source,
+          },
+          { password: item.password, notes: item.notes, otp: item.otp },
+          derive,
+        );
+        if (key) index.set(key, planned.id);
+        result.added++;
+      }
+      const before =
+        sizes.get(planned.id) ??
+        (state.record.entries.has(planned.id)
+          ? entryStoredLength(planned.id, state.record.entries.get(planned.id)!)
+          : 0);
+      planned.metaJson = JSON.stringify(planned.meta);
+      planned.secretsJson = JSON.stringify(planned.secrets);
+      const after = entryTextLength(planned.id, planned.metaJson, planned.secretsJson);
+      sizes.set(planned.id, after);
+      size += after - before;
+      // Rows before this one fit; this one and the rest do not.
+      if (size > room) throw new Error(importTooLarge(i, total));
+      metas.set(planned.id, planned.meta);
+      pending.set(planned.id, planned.secrets);
+      plan.push(planned);
+    }
+    const sealed = new Map(state.record.entries);
+    for (let i = 0; i < plan.length; i++) {
+      await tick();
+      this.#stillCurrent(generation);
+      const entry = plan[i]!;
+      sealed.set(entry.id, this.#sealEntry(state.key, state.record.epoch, entry, random, derive));
+      progress?.(Math.round(((i + 1) / plan.length) * total), total);
+    }
+    pending.clear();
+    progress?.(total, total);
+    return { record: { ...state.record, entries: sealed }, entries: metas, result };
   }
 
   /** Findings in entry order; breach lookups run one at a time. */
@@ -900,23 +948,34 @@ export class PendrelStore {
   async #openWith(key: Uint8Array, record: OpenRecord, generation: number): Promise<void> {
     const entries = new Map<string, EntryMeta>();
     const tick = pacer();
+    const derive = subKeys(key);
     try {
       for (const [id, sealed] of record.entries) {
         await tick();
         this.#stillCurrent(generation);
-        entries.set(id, this.#openSealed(key, id, "m", record.epoch, sealed.m) as EntryMeta);
+        entries.set(id, this.#openSealed(key, id, "m", record.epoch, sealed.m, derive) as EntryMeta);
       }
     } catch (e) {
       zeroise(key);
       this.lock();
       throw e;
+    } finally {
+      derive.wipe();
     }
     this.#adopt(key, record, entries);
   }
 
-  #openSealed(key: Uint8Array, id: string, part: PartName, epoch: number, sealed: SealedPart): unknown {
+  #openSealed(
+    key: Uint8Array,
+    id: string,
+    part: PartName,
+    epoch: number,
+    sealed: SealedPart,
+    derive?: SubKeys,
+  ): unknown {
     // Owned here: the entry key.
-    const entryKey = subKey(key, entryLabel(id, part, epoch));
+    const label = entryLabel(id, part, epoch);
+    const entryKey = derive ? derive.key(label) : subKey(key, label);
     try {
       return openPart(entryKey, sealed, partAd(id, part, epoch));
     } finally {
@@ -924,9 +983,17 @@ export class PendrelStore {
     }
   }
 
-  #seal(key: Uint8Array, id: string, part: PartName, epoch: number, value: unknown): SealedPart {
+  #seal(
+    key: Uint8Array,
+    id: string,
+    part: PartName,
+    epoch: number,
+    value: unknown,
+    derive?: SubKeys,
+  ): SealedPart {
     // Owned here: the entry key.
-    const entryKey = subKey(key, entryLabel(id, part, epoch));
+    const label = entryLabel(id, part, epoch);
+    const entryKey = derive ? derive.key(label) : subKey(key, label);
     try {
       return sealPart(entryKey, value, partAd(id, part, epoch), (n) => this.#randomBytes(n));
     } finally {
@@ -934,10 +1001,26 @@ export class PendrelStore {
     }
   }
 
-  #sealEntry(key: Uint8Array, epoch: number, entry: PlannedEntry): SealedEntry {
+  #sealEntry(
+    key: Uint8Array,
+    epoch: number,
+    entry: PlannedEntry,
+    random: (n: number) => Uint8Array = (n) => this.#randomBytes(n),
+    derive?: SubKeys,
+  ): SealedEntry {
+    const seal = (part: PartName, json: string) => {
+      // Owned here: the entry key.
+      const label = entryLabel(entry.id, part, epoch);
+      const entryKey = derive ? derive.key(label) : subKey(key, label);
+      try {
+        return sealJsonText(entryKey, json, partAd(entry.id, part, epoch), random);
+      } finally {
+        zeroise(entryKey);
+      }
+    };
     return {
-      m: this.#seal(key, entry.id, "m", epoch, entry.meta),
-      s: this.#seal(key, entry.id, "s", epoch, entry.secrets),
+      m: seal("m", entry.metaJson ?? JSON.stringify(entry.meta)),
+      s: seal("s", entry.secretsJson ?? JSON.stringify(entry.secrets)),
     };
   }
 
@@ -958,6 +1041,7 @@ export class PendrelStore {
     secretsOf: (id: string) => EntrySecrets,
     meta: EntryInput & { id: string },
     secrets?: EntrySecrets | null,
+    derive?: SubKeys,
   ): PlannedEntry {
     const id = meta.id;
     const old = metas.get(id);
@@ -981,7 +1065,12 @@ export class PendrelStore {
       if (password !== "" && before !== "" && password !== before) next.pwChanged = now;
     }
     if (password !== "" && next.pwChanged == null) next.pwChanged = next.created;
-    next.pwHash = password !== "" ? passwordFingerprint(state.key, password) : null;
+    next.pwHash =
+      password === ""
+        ? null
+        : derive
+          ? derive.fingerprint(password)
+          : passwordFingerprint(state.key, password);
     return { id, meta: next as EntryMeta, secrets: kept ?? {} };
   }
 
@@ -1036,17 +1125,22 @@ export class PendrelStore {
       };
       zeroise(secret);
       const metas = new Map<string, EntryMeta>();
-      for (const [id, meta] of entries) {
-        await tick();
-        this.#stillCurrent(generation);
-        const secrets = revealed.get(id) ?? {};
-        const pw = text(secrets.password);
-        const m: EntryMeta = { ...meta, pwHash: pw !== "" ? passwordFingerprint(key, pw) : null };
-        next.entries.set(id, {
-          m: this.#seal(key, id, "m", epoch, m),
-          s: this.#seal(key, id, "s", epoch, secrets),
-        });
-        metas.set(id, m);
+      const derive = subKeys(key);
+      try {
+        for (const [id, meta] of entries) {
+          await tick();
+          this.#stillCurrent(generation);
+          const secrets = revealed.get(id) ?? {};
+          const pw = text(secrets.password);
+          const m: EntryMeta = { ...meta, pwHash: pw !== "" ? derive.fingerprint(pw) : null };
+          next.entries.set(id, {
+            m: this.#seal(key, id, "m", epoch, m, derive),
+            s: this.#seal(key, id, "s", epoch, secrets, derive),
+          });
+          metas.set(id, m);
+        }
+      } finally {
+        derive.wipe();
       }
       revealed.clear();
       const owned = key;
