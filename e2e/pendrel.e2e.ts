@@ -115,6 +115,31 @@ describe("set-up and unlock", () => {
     }));
 });
 
+describe("two tabs", () => {
+  it("draws a list again when the other tab adds an entry", () =>
+    withPendrel(async (pd, _shell, app) => {
+      await pd.addEntry({ Name: "Bank", Password: "Bank-Password-2026!" });
+      await pd.search.focus();
+      const other = await app.context.newPage();
+      try {
+        await other.goto(node().url);
+        await other.getByLabel("Passphrase", { exact: true }).fill("river stone lantern 7");
+        await other.getByRole("button", { name: "Unlock with passphrase" }).click();
+        await other
+          .getByRole("navigation", { name: "Sections" })
+          .getByRole("button", { name: "Pendrel" })
+          .click();
+        const second = new PendrelScreen(other);
+        await second.unlock(MASTER);
+        await second.addEntry({ Name: "Shop", Password: "Shop-Password-2026!" });
+        await pd.tile("Shop").waitFor({ timeout: 15_000 });
+        expect(await pd.tiles.count()).toBe(2);
+      } finally {
+        await other.close();
+      }
+    }));
+});
+
 describe("list, detail and editor", () => {
   it("saves a login with a typed 2FA key, finds it by a padded search, and shows its live code", () =>
     withPendrel(async (pd, shell) => {

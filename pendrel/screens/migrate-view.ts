@@ -2,19 +2,13 @@
 // from its header, whichever button picked it.
 
 import { html, render, type TemplateResult } from "lit-html";
-import { type ImportResult, mapCsvRows, parseCsv, type StoreImportItem } from "../index.ts";
+import { type ImportResult, mapCsvRows, parseCsv } from "../index.ts";
+import type { ImportProgress } from "../store.ts";
 import type { PendrelScreen } from "./pendrel-screen.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
 import { showView } from "./view-state.ts";
 
 export const CSV_TYPES = ".csv,text/csv";
-
-type Progress = (done: number, total: number) => void;
-type ImportWithProgress = (
-  items: readonly StoreImportItem[],
-  source: string,
-  onProgress?: Progress,
-) => Promise<ImportResult>;
 
 export function migrateView(s: PendrelScreen): TemplateResult {
   const { ctx, store } = s;
@@ -37,17 +31,12 @@ export function migrateView(s: PendrelScreen): TemplateResult {
       const progress = html`<p class="pd-progress" aria-live="polite">Importing…</p>`;
       render(progress, area());
       const line = area().querySelector<HTMLElement>(".pd-progress");
-      const onProgress: Progress = (done, total) => {
+      const onProgress: ImportProgress = (done, total) => {
         if (line) line.textContent = `Importing… ${done.toLocaleString()} of ${total.toLocaleString()}`;
       };
       let result: ImportResult;
       try {
-        result = await (store.importEntries as ImportWithProgress).call(
-          store,
-          items,
-          `${source}-import`,
-          onProgress,
-        );
+        result = await store.importEntries(items, `${source}-import`, onProgress);
       } catch (failure) {
         render(html``, area());
         throw failure;

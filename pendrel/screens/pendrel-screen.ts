@@ -7,6 +7,7 @@ import type { ScreenContext } from "../../app/helpers.ts";
 import { registerPasswordStoreLock } from "../../app/pendrel-lock.ts";
 import { pendrelStore } from "../../app/pendrel-store.ts";
 import type { PendrelStore } from "../index.ts";
+import type { StoreChange } from "../store.ts";
 import { editorView } from "./editor-view.ts";
 import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
 import { healthView } from "./health-view.ts";
@@ -48,9 +49,36 @@ export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): 
   const store = pendrelStore();
   if (!lockRegistered) {
     registerPasswordStoreLock(() => lockStoreAndScreens(store));
+    store.onOutsideChange((change) => followOutsideChange(change, ctx));
     lockRegistered = true;
   }
   renderRoot(container, ctx, store);
+}
+
+/** The screen built last, so that a change made in another tab can redraw it. */
+let shown: PendrelScreen | null = null;
+
+/**
+ * Another tab changed the store: a list on display is drawn again (the search keeps its focus
+ * and caret); the editor and the other views stay as they are, so nothing typed is lost, and a
+ * save from them takes the newer data in. When the store locked itself, the screens go back to
+ * the unlock form.
+ */
+function followOutsideChange(change: StoreChange, ctx: ScreenContext): void {
+  if (change === "locked") {
+    resetView();
+    if (pendrelOnDisplay()) ctx.renderApp();
+    return;
+  }
+  if (!shown || !shown.root.isConnected || viewState.view !== "list") return;
+  const active = document.activeElement;
+  const search = active instanceof HTMLInputElement && active.id === "pd-search" ? active : null;
+  const caret = search ? ([search.selectionStart, search.selectionEnd] as const) : null;
+  shown.rerender();
+  if (!caret) return;
+  const fresh = document.querySelector<HTMLInputElement>("#pd-search");
+  fresh?.focus();
+  if (caret[0] !== null && caret[1] !== null) fresh?.setSelectionRange(caret[0], caret[1]);
 }
 
 function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): void {
@@ -74,6 +102,7 @@ function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelSt
     after: (step) => steps.push(step),
   };
   const steps: (() => void)[] = [];
+  shown = screen;
 
   let body: TemplateResult;
   if (!store.exists()) body = setUpForm(screen);
