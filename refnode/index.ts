@@ -12,12 +12,15 @@ export {
   ensureDefaultCorpus,
 } from "./breaches/default-corpus.ts";
 export { exportRanges } from "./breaches/export.ts";
+export { PADDED_LINES, padRange, wantsPadding } from "./breaches/padding.ts";
 export { parseBreachLine, parseBreachLines, readBreachFile } from "./breaches/parse.ts";
 export { breachesCommand, nodeCommand } from "./commands.ts";
+export { createNodeServer, DEFAULT_LIMITS, type ListenerLimits } from "./http/listener.ts";
 export { DEFAULT_RATE_LIMITS, type RateLimits } from "./http/rate-limit.ts";
 export { RECEIPT_LABEL, RECEIPT_PREFIX, type ReceiptBody } from "./receipts.ts";
-export { openStore, type RunningNode, startNode } from "./server.ts";
+export { openSqlite, openStore, type RunningNode, startNode } from "./server.ts";
 export { type NodeSettings, readNodeSettings } from "./settings.ts";
+export { boundedStore, DEFAULT_STORAGE_WAIT_MS, StorageUnavailableError } from "./store/bounded.ts";
 export { createMemoryStore } from "./store/memory.ts";
 export { createRedisStore } from "./store/redis.ts";
 export { createSqliteStore } from "./store/sqlite.ts";
