@@ -30,15 +30,27 @@ const NOBLE = { sha256, sha384, sha512 } as const;
 // Below this size noble is as fast as crossing into WebAssembly.
 const WASM_FROM = 1024;
 
-/** One hash-wasm instance per hash; streaming hashers share it by saving and loading state. */
-let wasm: Record<HashName, IHasher> | null = null;
+/**
+ * One hash-wasm instance per hash that meets large inputs (SHA-384: envelopes; SHA-256: file
+ * digests); streaming hashers share it by saving and loading state. SHA-512 stays in noble.
+ */
+let wasm: Partial<Record<HashName, IHasher>> | null = null;
 let loading: Promise<void> | null = null;
 
+/**
+ * Loads hash-wasm once. It rejects when WebAssembly is refused (a page policy without
+ * 'wasm-unsafe-eval'); hashing then stays in noble, and a later call tries again.
+ */
 export function initPrimitives(): Promise<void> {
-  loading ??= import("hash-wasm").then(async (hw) => {
-    const [a, b, c] = await Promise.all([hw.createSHA256(), hw.createSHA384(), hw.createSHA512()]);
-    wasm = { sha256: a, sha384: b, sha512: c };
-  });
+  loading ??= import("hash-wasm")
+    .then(async (hw) => {
+      const [a, b] = await Promise.all([hw.createSHA256(), hw.createSHA384()]);
+      wasm = { sha256: a, sha384: b };
+    })
+    .catch((cause) => {
+      loading = null;
+      throw new Error("Fast hashing could not start here; hashes run in portable code.", { cause });
+    });
   return loading;
 }
 
@@ -50,7 +62,8 @@ export function wasmReady(): boolean {
 export function digest(name: HashName, data: Uint8Array): Uint8Array {
   const noble = NOBLE[name];
   if (!noble) throw new RangeError(`Unknown hash ${String(name)}.`);
-  if (wasm && data.length >= WASM_FROM) return wasm[name].init().update(data).digest("binary");
+  const w = wasm?.[name];
+  if (w && data.length >= WASM_FROM) return w.init().update(data).digest("binary");
   return noble(data);
 }
 
