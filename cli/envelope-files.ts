@@ -1,23 +1,31 @@
 // `qvra seal` and `qvra open`: sealed envelopes as files. An envelope file is the raw envelope
 // bytes, named after the sealed file with ".qvra" appended; `open` also reads a file holding the
 // envelope text form ("QVRAE1." and the Base64url of the envelope).
-import { existsSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import {
-  concatBytes,
   encodeIdentity,
   fingerprint,
   fromBase64url,
   fromHex,
   fromUtf8,
-  open,
+  type OpenResult,
   profileForRecipientKey,
   QvraError,
-  seal,
   zeroise,
 } from "../protocol/index.ts";
 import { identityOf } from "./agent.ts";
+import {
+  bytesSource,
+  fileSource,
+  hashSource,
+  openPieces,
+  PIECE,
+  type Sink,
+  type Source,
+  sealPieces,
+} from "./envelope-pieces.ts";
 import { CliError, EXIT, type Io, pathIn, usageError } from "./io.ts";
 import { type KeyFile, readKeyFile, wipeKeyFile } from "./key-file.ts";
 import { placeFile, privateTempFile, type TempFile, tempBeside } from "./temp-files.ts";
@@ -60,17 +68,14 @@ Exit codes: 0 opened, 1 the envelope did not open or verify (altered, not for th
 unsigned with --require-signer), 2 usage error, 3 other failure.
 `;
 
-/** Sealing and opening read and write in pieces of this size. */
-const PIECE = 1 << 20;
-
 function readFailure(path: string, e: unknown): CliError {
   const code = (e as { code?: string }).code;
   return new CliError(code === "ENOENT" ? `There is no file at ${path}.` : `Could not read ${path}.`);
 }
 
-function readBytes(path: string): Uint8Array {
+function openForReading(path: string): number {
   try {
-    return new Uint8Array(readFileSync(path));
+    return openSync(path, "r");
   } catch (e) {
     throw readFailure(path, e);
   }
@@ -96,7 +101,7 @@ function refuseExisting(path: string, force: boolean): void {
 async function writeBeside(
   path: string,
   opts: { force: boolean; mode: number },
-  fill: (write: (bytes: Uint8Array) => void) => void | Promise<void>,
+  fill: (sink: Sink) => Promise<void>,
 ): Promise<void> {
   refuseExisting(path, opts.force);
   let temp: TempFile;
@@ -118,35 +123,37 @@ async function writeBeside(
   }
 }
 
-/** Copies standard input into a private temporary file; the caller removes it. */
-async function spoolStdin(io: Io): Promise<TempFile> {
-  const spool = privateTempFile(io, "input");
-  try {
-    for await (const piece of io.stdin()) writeAll(spool.fd, piece, spool.path);
-    return spool;
-  } catch (e) {
-    spool.remove();
-    if (e instanceof CliError) throw e;
-    throw new CliError("Could not read standard input.");
-  }
+/** A reader that closes standard output early stops the work; what was written is all it wanted. */
+class StdoutClosed extends Error {}
+
+function stdoutSink(io: Io): Sink {
+  return async (bytes) => {
+    if (!(await io.writeOut(bytes))) throw new StdoutClosed();
+  };
 }
 
-async function readStdinBytes(io: Io): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  try {
-    for await (const piece of io.stdin()) pieces.push(piece);
-  } catch {
-    throw new CliError("Could not read standard input.");
-  }
-  return concatBytes(...pieces);
+function stdinSource(io: Io): Source {
+  return async function* () {
+    try {
+      for await (const piece of io.stdin()) yield piece;
+    } catch {
+      throw new CliError("Could not read standard input.");
+    }
+  };
 }
 
-/** Writes bytes to standard output in pieces; answers false once the reader has gone. */
-async function toStdout(io: Io, bytes: Uint8Array): Promise<boolean> {
-  for (let at = 0; at < bytes.length; at += PIECE) {
-    if (!(await io.writeOut(bytes.subarray(at, at + PIECE)))) return false;
-  }
-  return true;
+/**
+ * Standard input for a signed seal: the signature covers the hash of the whole input, which must
+ * be known before encryption starts, so the input is kept in a private temporary file (and hashed
+ * on the way) and sealed from there.
+ */
+async function spoolAndHash(io: Io, spool: TempFile): Promise<{ hash: Uint8Array; length: number }> {
+  return hashSource(async function* () {
+    for await (const piece of stdinSource(io)()) {
+      writeAll(spool.fd, piece, spool.path);
+      yield piece;
+    }
+  });
 }
 
 function onePath(positionals: string[], what: string): string {
@@ -213,25 +220,58 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
 
   let keys: KeyFile | undefined; // owned here: wiped once signed
   let spool: TempFile | undefined; // removed once sealed
-  let plaintext: Uint8Array | undefined; // owned here: wiped once sealed
+  let inFd: number | undefined;
+  const buffer = new Uint8Array(PIECE); // owned here: plaintext pieces, wiped at the end
   try {
     keys = values.sign !== undefined ? readKeyFile(pathIn(io, values.sign)) : undefined;
     const signer = keys ? identityOf(keys, pathIn(io, values.sign!)) : undefined;
+    let source: Source;
+    let hashed: { hash: Uint8Array; length: number } | undefined;
+    let afterSeal = () => {};
     if (fromStdin && signer) {
-      // The signature covers the hash of the whole input, which must be known before encryption
-      // starts: hold standard input in a private file and read it from there.
-      spool = await spoolStdin(io);
-      plaintext = readBytes(spool.path);
+      spool = privateTempFile(io, "input");
+      hashed = await spoolAndHash(io, spool);
+      source = fileSource(spool.fd, buffer, spool.path);
+    } else if (fromStdin) {
+      source = stdinSource(io);
     } else {
-      plaintext = fromStdin ? await readStdinBytes(io) : readBytes(input);
+      inFd = openForReading(input);
+      source = fileSource(inFd, buffer, input);
+      if (signer) {
+        const fd = inFd;
+        const before = fstatSync(fd, { bigint: true });
+        hashed = await hashSource(source);
+        // A file changed between the two passes would give an envelope whose signature fails.
+        // Hashing the second pass again would cost as much as the first; the file's size and
+        // change times tell the same for every ordinary write.
+        afterSeal = () => {
+          const after = fstatSync(fd, { bigint: true });
+          if (
+            after.size !== before.size ||
+            after.mtimeNs !== before.mtimeNs ||
+            after.ctimeNs !== before.ctimeNs
+          )
+            throw new CliError(
+              `${input} changed while it was being sealed; seal it again once it is complete.`,
+            );
+        };
+      }
     }
-    const envelope = seal(recipient, plaintext, signer ? { signer } : {});
+    const opts = { signer, hashed, recheck: false };
+    const sealInto = async (sink: Sink) => {
+      await sealPieces(recipient, source, sink, opts);
+      afterSeal();
+    };
     if (toStdout_) {
-      if (!(await toStdout(io, envelope))) {
-        throw new CliError("Standard output was closed before the whole envelope was written.");
+      try {
+        await sealInto(stdoutSink(io));
+      } catch (e) {
+        if (e instanceof StdoutClosed)
+          throw new CliError("Standard output was closed before the whole envelope was written.");
+        throw e;
       }
     } else {
-      await writeBeside(out, { force, mode: 0o666 }, (write) => write(envelope));
+      await writeBeside(out, { force, mode: 0o666 }, sealInto);
       io.out(out + "\n");
     }
     io.err(
@@ -240,16 +280,35 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
     );
     return EXIT.ok;
   } finally {
-    zeroise(plaintext);
+    zeroise(buffer);
     wipeKeyFile(keys);
     spool?.remove();
+    if (inFd !== undefined) closeSync(inFd);
   }
 }
 
-/** Raw envelope bytes, or the text form decoded. */
+function readBytes(path: string): Uint8Array {
+  try {
+    return new Uint8Array(readFileSync(path));
+  } catch (e) {
+    throw readFailure(path, e);
+  }
+}
+
+/** Whether the file holds the envelope text form (it may start with blank space). */
+function isTextForm(fd: number, path: string): boolean {
+  const head = new Uint8Array(64);
+  let n: number;
+  try {
+    n = readSync(fd, head, 0, head.length, 0);
+  } catch {
+    throw new CliError(`Could not read ${path}.`);
+  }
+  return fromUtf8(head.subarray(0, n)).trimStart().startsWith(TEXT_PREFIX);
+}
+
+/** The text form decoded; it is held whole (text envelopes are messages, not large files). */
 function envelopeBytes(file: Uint8Array): Uint8Array {
-  const head = fromUtf8(file.subarray(0, 64)).trimStart();
-  if (!head.startsWith(TEXT_PREFIX)) return file;
   const text = fromUtf8(file).trim();
   try {
     return fromBase64url(text.slice(TEXT_PREFIX.length));
@@ -290,35 +349,57 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
   const force = values.force === true;
   if (!toStdout_) refuseExisting(out, force);
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
-  let plaintext: Uint8Array | undefined; // owned here: wiped once written
+  let inFd: number | undefined;
+  let spool: TempFile | undefined; // opened contents for standard output, removed at the end
+  const buffer = new Uint8Array(PIECE);
   try {
     if (keys.openToOthers)
       io.err(`Warning: ${keyPath} can be read by other users; run: chmod 600 ${keyPath}\n`);
-    if (!keys.recipient)
+    const recipient = keys.recipient;
+    if (!recipient)
       throw new CliError(`${keyPath} holds no receiving key. Make one with "qvra agent keygen --receiving".`);
-    const envelope = envelopeBytes(readBytes(input));
-    let sender: ReturnType<typeof open>["sender"];
-    try {
-      ({ plaintext, sender } = open(keys.recipient, envelope, {
-        requireSigner: values["require-signer"] === true,
-      }));
-    } catch (e) {
-      if (e instanceof QvraError) throw new CliError(e.message, EXIT.invalid);
-      throw e;
-    }
-    const opened = plaintext;
+    inFd = openForReading(input);
+    const source = isTextForm(inFd, input)
+      ? bytesSource(envelopeBytes(readBytes(input)))
+      : fileSource(inFd, buffer, input);
+    const opened: Pick<OpenResult, "sender"> = { sender: null };
+    const openInto = async (sink: Sink) => {
+      try {
+        opened.sender = (
+          await openPieces(recipient, source, sink, {
+            requireSigner: values["require-signer"] === true,
+          })
+        ).sender;
+      } catch (e) {
+        if (e instanceof QvraError) throw new CliError(e.message, EXIT.invalid);
+        throw e;
+      }
+    };
     if (toStdout_) {
-      await toStdout(io, opened);
+      // Nothing reaches standard output before the tag and the signature hold.
+      const held = privateTempFile(io, "opened");
+      spool = held;
+      await openInto((bytes) => writeAll(held.fd, bytes, held.path));
+      const sink = stdoutSink(io);
+      try {
+        for await (const piece of fileSource(held.fd, buffer, held.path)()) await sink(piece);
+      } catch (e) {
+        if (!(e instanceof StdoutClosed)) throw e;
+      }
     } else {
-      await writeBeside(out, { force, mode: 0o600 }, (write) => write(opened));
+      await writeBeside(out, { force, mode: 0o600 }, openInto);
       io.out(out + "\n");
     }
     io.err(
-      sender ? `Signed by ${sender.fingerprint}.\n` : "Not signed: anyone could have sealed this envelope.\n",
+      opened.sender
+        ? `Signed by ${opened.sender.fingerprint}.\n`
+        : "Not signed: anyone could have sealed this envelope.\n",
     );
     return EXIT.ok;
   } finally {
-    zeroise(plaintext);
+    zeroise(buffer);
     wipeKeyFile(keys);
+    spool?.remove();
+    if (inFd !== undefined) closeSync(inFd);
   }
 }

@@ -2,7 +2,7 @@
 // name planted in advance is never followed, and removed when the command ends, also when it
 // fails or is stopped by a signal.
 import { randomBytes } from "node:crypto";
-import { closeSync, fchmodSync, fsyncSync, linkSync, lstatSync, openSync, renameSync, rmSync } from "node:fs";
+import { closeSync, fchmodSync, linkSync, lstatSync, openSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Io } from "./io.ts";
@@ -17,7 +17,7 @@ export interface TempFile {
 }
 
 function make(path: string, mode: number): TempFile {
-  const fd = openSync(path, "wx", mode);
+  const fd = openSync(path, "wx+", mode);
   live.add(path);
   let open = true;
   const temp: TempFile = {
@@ -84,11 +84,11 @@ export function linkOrRename(temp: string, path: string): void {
 /**
  * Puts a finished file beside `path` in its place: with `force` by a rename over whatever is
  * there, else by a hard link that never replaces a file made meanwhile (EEXIST). The temporary
- * name is gone afterwards either way.
+ * name is gone afterwards either way. No fsync: like other file tools, an output that a power
+ * cut catches is made again from its source, and syncing would double the time of a large file.
  */
 export function placeFile(temp: TempFile, path: string, force: boolean): void {
   try {
-    fsyncSync(temp.fd);
     if (force) renameSync(temp.path, path);
     else linkOrRename(temp.path, path);
   } finally {

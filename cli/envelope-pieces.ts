@@ -1,0 +1,155 @@
+// Sealing and opening in pieces, so a file of any size goes through in bounded memory: one read
+// buffer, encrypted in place, and the opener's own small hold-back. The envelope bytes are those
+// of the one-shot seal; the protocol's sealer and opener make them.
+import { readSync } from "node:fs";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { createOpener, createPlaintextHasher, createSealer } from "../protocol/envelope-stream.ts";
+import type { IdentityKeys, OpenResult, RecipientKeys } from "../protocol/index.ts";
+import { CliError } from "./io.ts";
+
+/** Pieces are read and written in this size. */
+export const PIECE = 1 << 20;
+
+/**
+ * Each piece the cipher answers is a fresh buffer, and the engine collects dead buffers only
+ * once tens of megabytes of them are waiting. Collecting the young generation every few pieces
+ * (a fraction of a millisecond each time) keeps that to a few megabytes, so memory stays flat
+ * whatever the file's size. Where the collector cannot be reached, memory is merely higher.
+ */
+const COLLECT_EVERY = 4;
+type Collect = (opts?: { type: "minor" | "major" }) => void;
+let collector: Collect | null | undefined;
+
+function collectGarbage(): void {
+  if (collector === undefined) {
+    try {
+      setFlagsFromString("--expose-gc");
+      collector = runInNewContext("gc") as Collect;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.({ type: "minor" });
+}
+
+/** Where pieces go: a file written synchronously, or standard output at the reader's pace. */
+export type Sink = (bytes: Uint8Array) => void | Promise<void>;
+
+/**
+ * A source of plaintext or envelope bytes. Each piece may be a view of a buffer that is reused
+ * for the next one: use it (or encrypt it in place) before asking for another.
+ */
+export type Source = () => Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+
+/** A file read from the start, in pieces of one reused buffer; `path` names it in a failure. */
+export function fileSource(fd: number, buffer: Uint8Array, path: string): Source {
+  return function* () {
+    for (let at = 0; ; ) {
+      let n: number;
+      try {
+        n = readSync(fd, buffer, 0, buffer.length, at);
+      } catch {
+        throw new CliError(`Could not read ${path}.`);
+      }
+      if (n === 0) return;
+      at += n;
+      yield buffer.subarray(0, n);
+    }
+  };
+}
+
+/** Bytes held whole (an envelope in its text form), handed on in pieces. */
+export function bytesSource(bytes: Uint8Array): Source {
+  return function* () {
+    for (let at = 0; at < bytes.length; at += PIECE) yield bytes.subarray(at, at + PIECE);
+  };
+}
+
+/** The plaintext hash that a signature needs, with the length, from one pass over the source. */
+export async function hashSource(source: Source): Promise<{ hash: Uint8Array; length: number }> {
+  const hasher = createPlaintextHasher();
+  let length = 0;
+  for await (const piece of source()) {
+    hasher.update(piece);
+    length += piece.length;
+    if (length % (COLLECT_EVERY * PIECE) === 0) collectGarbage();
+  }
+  return { hash: hasher.digest(), length };
+}
+
+export interface SealPiecesOptions {
+  signer?: IdentityKeys;
+  /** For a signed seal: the source's hash and length from a first pass (hashSource). */
+  hashed?: { hash: Uint8Array; length: number };
+  /** Hash the second pass again and compare (for a source that could change meanwhile). */
+  recheck?: boolean;
+}
+
+/** Seals the source into the sink: head, each piece encrypted in place, the tag. */
+export async function sealPieces(
+  recipientPublicKey: Uint8Array,
+  source: Source,
+  sink: Sink,
+  opts: SealPiecesOptions = {},
+): Promise<void> {
+  const sealer = createSealer(
+    recipientPublicKey,
+    opts.signer
+      ? {
+          signer: opts.signer,
+          plaintextHash: opts.hashed?.hash,
+          length: opts.hashed?.length,
+          recheck: opts.recheck ?? true,
+        }
+      : {},
+  );
+  let done = false;
+  try {
+    await sink(sealer.head);
+    let n = 0;
+    for await (const piece of source()) {
+      await sink(sealer.update(piece, piece));
+      if (++n % COLLECT_EVERY === 0) collectGarbage();
+    }
+    let tag: Uint8Array;
+    try {
+      tag = sealer.finish();
+    } catch (e) {
+      // The input's length or content differs from the first pass.
+      throw new CliError((e as Error).message);
+    }
+    done = true;
+    await sink(tag);
+  } finally {
+    if (!done) sealer.abort();
+  }
+}
+
+/**
+ * Opens the envelope from the source, handing decrypted pieces to the sink. Those pieces are not
+ * authenticated: the sink must hold them apart (a temporary file) until this has returned, and
+ * discard them when it throws.
+ */
+export async function openPieces(
+  recipient: RecipientKeys,
+  source: Source,
+  sink: Sink,
+  opts: { requireSigner?: boolean } = {},
+): Promise<Pick<OpenResult, "sender">> {
+  const opener = createOpener(recipient, opts);
+  let done = false;
+  try {
+    let n = 0;
+    for await (const piece of source()) {
+      const plain = opener.update(piece);
+      if (plain.length > 0) await sink(plain);
+      if (++n % COLLECT_EVERY === 0) collectGarbage();
+    }
+    const result = opener.finish();
+    done = true;
+    return result;
+  } finally {
+    if (!done) opener.abort();
+  }
+}
