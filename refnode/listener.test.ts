@@ -104,6 +104,12 @@ describe("what the HTTP layer refuses carries the JSON envelope and the common h
     ["a header without a colon", "GET / HTTP/1.1\r\nHost localhost\r\n\r\n", 400, MESSAGES.unreadable],
     ["no Host header", "GET /api/epoch HTTP/1.0\r\n\r\n", 400, MESSAGES.unreadable],
     [
+      "headers over Node's 16 KiB",
+      `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      MESSAGES.unreadable,
+    ],
+    [
       "an expectation other than 100-continue",
       "GET /api/epoch HTTP/1.1\r\nHost: localhost\r\nExpect: magic\r\nConnection: close\r\n\r\n",
       417,
