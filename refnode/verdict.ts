@@ -27,6 +27,7 @@
 // Verdicts kept before this key are still found under their old key (SHA-256 of the trimmed
 // token and approval texts) until they expire.
 
+import { createHash } from "node:crypto";
 import {
   APPROVAL_LABEL,
   APPROVAL_PREFIX,
@@ -243,18 +244,22 @@ function asRead(prefix: string, read: ReadToken): string {
 /**
  * The idempotency key of a request from what it means: label, CanonicalJson of the payload and
  * signer identity of the proof, and of the approval when one is judged. No signature bytes.
+ * Hashed layout, each part length-framed so that no two requests share a key:
+ *   "qvra-verdict-v1" 0x0A, then per part (proof, then the approval when there is one):
+ *   label 0x0A, decimal byte length 0x0A, CanonicalJson UTF-8, decimal byte length 0x0A, identity
  */
 export function verdictKey(proof: ReadToken, approval: ReadToken | null): string {
-  const part = (label: string, read: ReadToken) => ({
-    label,
-    payload: canonicalJson(read.payload),
-    signer: toBase64url(read.identity),
-  });
-  const meaning = {
-    approval: approval === null ? null : part(APPROVAL_LABEL, approval),
-    proof: part(PROOF_LABEL, proof),
+  const h = createHash("sha256").update("qvra-verdict-v1\n");
+  const part = (label: string, read: ReadToken) => {
+    const json = utf8(canonicalJson(read.payload));
+    h.update(`${label}\n${json.length}\n`)
+      .update(json)
+      .update(`${read.identity.length}\n`)
+      .update(read.identity);
   };
-  return `m1:${sha256Hex(canonicalJson(meaning))}`;
+  part(PROOF_LABEL, proof);
+  if (approval !== null) part(APPROVAL_LABEL, approval);
+  return `m1:${h.digest("hex")}`;
 }
 
 /** The key under which verdicts were kept before: SHA-256 over the trimmed token and approval texts. */
@@ -305,25 +310,26 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
 
   const approvalRead = typeof j.approval === "object" && j.approval !== null ? j.approval.read : null;
   const key = verdictKey(read, approvalRead);
-  const kept = await keptVerdict(deps.store, key, textVerdictKey(tokenText, approvalText), now);
-  if (kept) return answer(kept);
-
   const bound = p.challenge !== null && p.challenge !== undefined;
   const challenge =
     typeof p.challenge === "string" && p.challenge.length <= MAX_CHALLENGE_LENGTH ? p.challenge : null;
+  // The challenge is read beside the kept verdict (one round trip to Redis); a kept verdict wins.
+  const [kept, state] = await Promise.all([
+    keptVerdict(deps.store, key, textVerdictKey(tokenText, approvalText), now),
+    reason === null && challenge !== null ? deps.store.readChallenge(challenge, now) : null,
+  ]);
+  if (kept) return answer(kept);
+
   if (reason === null && bound) {
-    if (challenge === null) reason = REASONS.unknownChallenge;
-    else {
-      // Refused cheaply here, before any receipt is signed; the commit below checks again.
-      const state = await deps.store.readChallenge(challenge, now);
-      if (state.state === "live") reason = p.epoch === state.epoch ? null : REASONS.epochMismatch;
-      else if (state.state === "used" && state.usedBy === key) {
-        // Accepted a moment ago (here or on another instance): the verdict was kept with it.
-        const mine = await deps.store.getVerdict(key, now);
-        if (mine) return answer(JSON.parse(mine) as KeptVerdict);
-        reason = REASONS.usedChallenge;
-      } else reason = challengeReason(state);
-    }
+    // Refused cheaply here, before any receipt is signed; the commit below checks again.
+    if (state === null) reason = REASONS.unknownChallenge;
+    else if (state.state === "live") reason = p.epoch === state.epoch ? null : REASONS.epochMismatch;
+    else if (state.state === "used" && state.usedBy === key) {
+      // Accepted a moment ago (here or on another instance): the verdict was kept with it.
+      const mine = await deps.store.getVerdict(key, now);
+      if (mine) return answer(JSON.parse(mine) as KeptVerdict);
+      reason = REASONS.usedChallenge;
+    } else reason = challengeReason(state);
   }
   if (reason !== null) return answer(await keepRefusal(deps, key, reason, now));
 

@@ -69,6 +69,8 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
       lazyConnect: true,
       maxRetriesPerRequest: 2,
       enableOfflineQueue: true,
+      // Commands of concurrent requests go out in one write: fewer system calls per verdict.
+      enableAutoPipelining: true,
     });
   // Connection trouble surfaces as failed requests; say it on the console at most every 30 s.
   let lastWarning = 0;
