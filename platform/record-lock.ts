@@ -14,7 +14,7 @@
 // `insideRecordLock`, which lets the writer's own `withRecordLock` run at once.
 //
 // After a write or removal the writer calls `announceRecordChange`: other tabs hear it through a
-// BroadcastChannel (or, without one, the storage event), other holders in this page (or in this
+// BroadcastChannel and the storage event, other holders in this page (or in this
 // Node realm, where the tests' "tabs" live) at once. Node gets no channel: one Node process runs
 // many unrelated storages (test workers, servers) and its BroadcastChannel spans all threads.
 
@@ -134,19 +134,8 @@ function pageChannel(): ChannelLike | null {
   state.channel = null;
   const g = globalThis as { process?: { versions?: { node?: string } } };
   if (g.process?.versions?.node) return null;
-  const Channel = (globalThis as { BroadcastChannel?: new (name: string) => ChannelLike }).BroadcastChannel;
-  if (typeof Channel === "function") {
-    try {
-      const made = new Channel(CHANNEL_NAME);
-      made.onmessage = (event) => {
-        if (isChange(event.data)) deliver({ name: event.data.name, removed: event.data.removed });
-      };
-      state.channel = made;
-      return made;
-    } catch {
-      /* fall through to the storage event */
-    }
-  }
+  // The storage event as well: it also reports changes that no code of this app announced (the
+  // site's data cleared in another tab, an older version of the app). Listeners take both alike.
   const target = globalThis as {
     addEventListener?: (
       type: string,
@@ -158,7 +147,18 @@ function pageChannel(): ChannelLike | null {
     if (!event.key.startsWith(STORAGE_PREFIX)) return;
     deliver({ name: event.key.slice(STORAGE_PREFIX.length), removed: event.newValue === null });
   });
-  return null;
+  const Channel = (globalThis as { BroadcastChannel?: new (name: string) => ChannelLike }).BroadcastChannel;
+  if (typeof Channel !== "function") return null;
+  try {
+    const made = new Channel(CHANNEL_NAME);
+    made.onmessage = (event) => {
+      if (isChange(event.data)) deliver({ name: event.data.name, removed: event.data.removed });
+    };
+    state.channel = made;
+    return made;
+  } catch {
+    return null;
+  }
 }
 
 /** Tells the other tabs, and the other holders in this page, that `name` was written or removed. */
