@@ -7,7 +7,9 @@ import { utf8 } from "./codecs.ts";
 import { open, seal } from "./envelope.ts";
 import { createOpener, createPlaintextHasher, createSealer } from "./envelope-stream.ts";
 import { QvraError } from "./errors.ts";
+import { fingerprint } from "./hash.ts";
 import { generateIdentity, generateRecipientKeys } from "./identity.ts";
+import { hybridSign } from "./signature.ts";
 import type { IdentityKeys, RecipientKeys } from "./types.ts";
 
 const r1 = generateRecipientKeys();
@@ -235,5 +237,33 @@ describe("large input in 64 KiB pieces", () => {
         ).plaintext,
       ),
     ).toBe(true);
+  });
+});
+
+// Both test runs (OpenSSL and the portable primitives) must make these exact bytes: with the
+// random source fixed, every byte of an envelope and a signature is fixed, so one face's output is
+// what the other's must be.
+describe("the same bytes on every primitives face", () => {
+  const seed = new Uint8Array(64).fill(5);
+  const cases = [
+    ["profile 1, unsigned", 1, false, "985da0659536c4db06a6d7db117d907b"],
+    ["profile 1, signed", 1, true, "4f90d8f8857406005fa7ff0113a49e74"],
+    ["profile 2, unsigned", 2, false, "f281b55f9496d001c2864ed4058962a5"],
+    ["profile 2, signed", 2, true, "a65e7ecde8cb6183763fd6350a362cf1"],
+  ] as const;
+
+  it.each(cases)("%s", (_what, profile, signed, want) => {
+    // Keys first: the portable curve code also draws random blinding bytes, OpenSSL does not.
+    const r = generateRecipientKeys(new Uint8Array(32).fill(profile), profile);
+    fixedRandom(7);
+    const id = profile === 1 ? generateIdentity({ seed }) : generateIdentity({ profile: 2 });
+    fixedRandom(42);
+    const pt = new Uint8Array(70_000).map((_, i) => i * 7);
+    const env = seal(r.publicKey, pt, signed ? { signer: id } : {});
+    fixedRandom(43);
+    const sig = hybridSign(id, pt);
+    vi.restoreAllMocks();
+    expect(fingerprint(concatBytes(env, sig))).toBe(want);
+    expect(open(r, env).plaintext.length).toBe(pt.length);
   });
 });
