@@ -10,6 +10,8 @@ import { CliError } from "./io.ts";
 
 /** Pieces are read and written in this size. */
 export const PIECE = 1 << 20;
+/** The cipher is fed in pieces of this size, which stay in the processor's cache. */
+const CIPHER_PIECE = 64 << 10;
 
 /**
  * Each piece the cipher answers is a fresh buffer, and the engine collects dead buffers only
@@ -109,7 +111,12 @@ export async function sealPieces(
     await sink(sealer.head);
     let n = 0;
     for await (const piece of source()) {
-      await sink(sealer.update(piece, piece));
+      // Encrypted in place, in parts that stay in the processor's cache.
+      for (let at = 0; at < piece.length; at += CIPHER_PIECE) {
+        const part = piece.subarray(at, at + CIPHER_PIECE);
+        sealer.update(part, part);
+      }
+      await sink(piece);
       if (++n % COLLECT_EVERY === 0) collectGarbage();
     }
     let tag: Uint8Array;
