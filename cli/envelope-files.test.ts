@@ -32,6 +32,8 @@ describe("qvra seal and open", () => {
     expect(sealed.err).toContain(`signed by ${signerFp}`);
     const raw = readFileSync(join(dir, "report.pdf.qvra"));
     expect(raw.subarray(0, 4).toString()).toBe("QVRE");
+    // An envelope is made as any new file is: the umask decides, never wider.
+    expect(statSync(join(dir, "report.pdf.qvra")).mode & 0o777).toBe(0o666 & ~process.umask());
 
     const opened = await run(["open", "--key", "me.key", "--out", "copy.pdf", "report.pdf.qvra"]);
     expect(opened.code).toBe(0);

@@ -100,13 +100,13 @@ function refuseExisting(path: string, force: boolean): void {
  */
 async function writeBeside(
   path: string,
-  opts: { force: boolean; mode: number },
+  opts: { force: boolean; access: "private" | "umask" },
   fill: (sink: Sink) => Promise<void>,
 ): Promise<void> {
   refuseExisting(path, opts.force);
   let temp: TempFile;
   try {
-    temp = tempBeside(path, opts.mode);
+    temp = tempBeside(path, opts.access);
   } catch {
     throw new CliError(`Could not write ${path}.`);
   }
@@ -271,7 +271,7 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
         throw e;
       }
     } else {
-      await writeBeside(out, { force, mode: 0o666 }, sealInto);
+      await writeBeside(out, { force, access: "umask" }, sealInto);
       io.out(out + "\n");
     }
     io.err(
@@ -387,7 +387,7 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
         if (!(e instanceof StdoutClosed)) throw e;
       }
     } else {
-      await writeBeside(out, { force, mode: 0o600 }, openInto);
+      await writeBeside(out, { force, access: "private" }, openInto);
       io.out(out + "\n");
     }
     io.err(

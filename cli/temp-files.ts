@@ -16,7 +16,9 @@ export interface TempFile {
   remove(): void;
 }
 
-function make(path: string, mode: number): TempFile {
+/** `private`: exactly mode 0600; otherwise 0666 narrowed by the umask, as any new file. */
+function make(path: string, access: "private" | "umask"): TempFile {
+  const mode = access === "private" ? 0o600 : 0o666;
   const fd = openSync(path, "wx+", mode);
   live.add(path);
   let open = true;
@@ -37,8 +39,8 @@ function make(path: string, mode: number): TempFile {
     },
   };
   try {
-    // The umask only narrows the mode given to open; be exact.
-    fchmodSync(fd, mode);
+    // The umask only narrows the mode given to open; for private contents be exact.
+    if (access === "private") fchmodSync(fd, mode);
   } catch (e) {
     temp.remove();
     throw e;
@@ -52,12 +54,12 @@ function suffix(): string {
 
 /** A private file in the temporary folder ($TMPDIR), for contents held until they can be used. */
 export function privateTempFile(io: Pick<Io, "env">, what: string): TempFile {
-  return make(join(io.env.TMPDIR || tmpdir(), `qvra-${what}-${suffix()}.tmp`), 0o600);
+  return make(join(io.env.TMPDIR || tmpdir(), `qvra-${what}-${suffix()}.tmp`), "private");
 }
 
 /** A hidden file beside `path`, on its file system, so it can be renamed into place at the end. */
-export function tempBeside(path: string, mode: number): TempFile {
-  return make(join(dirname(path), `.${basename(path)}.${suffix()}.part`), mode);
+export function tempBeside(path: string, access: "private" | "umask"): TempFile {
+  return make(join(dirname(path), `.${basename(path)}.${suffix()}.part`), access);
 }
 
 function exists(path: string): boolean {
