@@ -352,6 +352,27 @@ describe("migrate and export", () => {
       expect(await pd.list.textContent()).toContain("No passwords yet.");
     }));
 
+  it("refuses before it starts an import that would not fit in the storage, naming how many rows would", () =>
+    withPendrel(async (pd, shell, { page }) => {
+      answerDialogs(page);
+      const rows = 12_000;
+      const lines = ["name,url,username,password,note"];
+      for (let i = 0; i < rows; i++)
+        lines.push(`s${i},https://s${i}.example/,user${i},Pass-${i}-long-enough!,${"n".repeat(200)}`);
+      await pd.view("Migrate").click();
+      await pd.importFile(csvFile("big.csv", Buffer.from(lines.join("\n"))));
+      await expect
+        .poll(() => shell.toast(), { timeout: 60_000 })
+        .toMatch(
+          new RegExp(
+            `^This import does not fit in this device's storage, which holds about 5 MB: about \\d+ of its ${rows} rows would fit\\. Nothing was imported; import a smaller file\\.$`,
+          ),
+        );
+      expect(await pd.importResult.innerText()).toBe("");
+      await pd.view("Passwords").click();
+      expect(await pd.list.textContent()).toContain("No passwords yet.");
+    }));
+
   it("exports after the warning a file that a fresh Pendrel imports back unchanged", async () => {
     let exported: { name: string; bytes: Buffer } | undefined;
     await withPendrel(async (pd, _shell, { page }) => {

@@ -5,6 +5,7 @@ import { html, type TemplateResult } from "lit-html";
 import { lockPasswordStore } from "../../app/pendrel-lock.ts";
 import { services } from "../../app/runtime.ts";
 import { utf8 } from "../../protocol/index.ts";
+import { presenceCheck } from "../../vault/index.ts";
 import { exportableCount, exportCsv } from "../csv-export.ts";
 import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
 import { localDateTime, type PendrelScreen } from "./pendrel-screen.ts";
@@ -59,6 +60,8 @@ export function settingsView(s: PendrelScreen): TemplateResult {
       const n = exportableCount(source);
       if (n === 0) throw new Error("There are no passwords to export.");
       if (!window.confirm(`Export ${n} passwords? ${EXPORT_WARNING}`)) return;
+      // Every password leaves the store in the clear: the same presence check as a reveal.
+      await presenceCheck("Export passwords");
       const bytes = utf8(exportCsv(source).csv);
       try {
         await services().saveFile(bytes, exportFileName());
