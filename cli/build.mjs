@@ -63,7 +63,9 @@ try {
   });
   const inputs = Object.keys(metafile.inputs)
     .filter((path) => !path.includes("node_modules/") && !path.includes(":"))
-    .map((path) => relative(root, join(process.cwd(), path)));
+    .map((path) => relative(root, join(process.cwd(), path)))
+    // Packages are bundled too: a changed lock file means they may have changed.
+    .concat("package-lock.json");
   writeFileSync(`${inputsFile}.tmp`, JSON.stringify(inputs) + "\n");
   renameSync(temp, out);
   renameSync(`${inputsFile}.tmp`, inputsFile);
