@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CodesScreen } from "./pages/codes-screen.ts";
 import { FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
+import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import { Shell } from "./pages/shell.ts";
 import { createVault, expectToast, PASSPHRASE } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
@@ -11,6 +12,21 @@ import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 const { withApp, node } = useNodeAndBrowser();
 
 const KEY = "JBSWY3DPEHPK3PXP";
+const MASTER = "tidal lantern orchard 42 copper";
+
+/** Another page of the same profile, unlocked, with Pendrel open. */
+async function pendrelPage(context: BrowserContext): Promise<{ page: Page; pd: PendrelScreen }> {
+  const page = await context.newPage();
+  await page.goto(node().url);
+  await new LockedForm(page).unlock(PASSPHRASE);
+  const shell = new Shell(page);
+  await shell.lockButton.waitFor();
+  await shell.open("Pendrel");
+  const pd = new PendrelScreen(page);
+  await pd.unlock(MASTER);
+  await pd.search.waitFor();
+  return { page, pd };
+}
 
 /** A second page of the same profile, unlocked, on the Codes tab. */
 async function secondPage(
@@ -74,6 +90,35 @@ describe("two pages of one profile", () => {
         expect(await other.shell.lockButton.count()).toBe(0);
       } finally {
         await other.page.close();
+      }
+    }));
+
+  it("password entries saved in both pages at the same moment are all kept", () =>
+    withApp(async ({ page, context }) => {
+      const shell = await createVault(page);
+      await shell.open("Pendrel");
+      const pd = new PendrelScreen(page);
+      await pd.setUp(MASTER);
+      await pd.search.waitFor();
+      await pd.addEntry({ Name: "Bank", Password: "Bank-Password-2026!" });
+      const other = await pendrelPage(context);
+      try {
+        await pd.view("Add").click();
+        await pd.fillEntry({ Name: "Mail", Password: "Mail-Password-2026!" });
+        await other.pd.view("Add").click();
+        await other.pd.fillEntry({ Name: "Shop", Password: "Shop-Password-2026!" });
+        await Promise.all([pd.button("Save to Pendrel").click(), other.pd.button("Save to Pendrel").click()]);
+        await Promise.all([pd.search.waitFor(), other.pd.search.waitFor()]);
+      } finally {
+        await other.page.close();
+      }
+      const fresh = await pendrelPage(context);
+      try {
+        const names = await fresh.pd.list.getByRole("button").allTextContents();
+        expect(["Bank", "Mail", "Shop"].every((n) => names.some((t) => t.includes(n)))).toBe(true);
+        expect(names).toHaveLength(3);
+      } finally {
+        await fresh.page.close();
       }
     }));
 });
