@@ -3,7 +3,7 @@
 //
 // Measured against the Wycheproof and CCTV vectors, OpenSSL differs from that rule on two classes:
 // - it accepts a public key of small order (and its non-canonical encodings), which the strict
-//   rule refuses: when OpenSSL says yes, a key from the low-order list or with y >= p is refused;
+//   rule refuses: a key from the low-order list or with y >= p is refused before OpenSSL is asked;
 // - it checks [S]B = R + [k]A without the cofactor, so it refuses the "low-order residue"
 //   signatures that the strict rule (cofactored) accepts: when OpenSSL says no, the answer is
 //   asked again of noble. Honest signatures never take this path; forged ones cost more.
@@ -86,14 +86,14 @@ export function ed25519Verify(sig: Uint8Array, msg: Uint8Array, pk: Uint8Array):
     return false;
   if (sig.length !== 64 || pk.length !== 32) return false;
   const id = hex(pk);
+  if (LOW_ORDER.has(id) || yNotReduced(pk)) return false;
   let yes: boolean;
   try {
     yes = verify(null, msg, keyObject(pk, id), sig);
   } catch {
     yes = false;
   }
-  if (yes) return !LOW_ORDER.has(id) && !yNotReduced(pk);
-  return nobleStrict(sig, msg, pk);
+  return yes || nobleStrict(sig, msg, pk);
 }
 
 /** A private key object for one call; the DER copy of the secret is wiped at once. */
