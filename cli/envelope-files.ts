@@ -17,6 +17,7 @@ import {
 } from "../protocol/index.ts";
 import { identityOf } from "./agent.ts";
 import {
+  backgroundFileSink,
   bytesSource,
   fileSource,
   hashSource,
@@ -96,11 +97,12 @@ function refuseExisting(path: string, force: boolean): void {
 
 /**
  * Writes a whole output through a temporary file beside it, placed under its name only once
- * `fill` has succeeded; a failure or a signal leaves no half-written file behind.
+ * `fill` has succeeded; a failure or a signal leaves no half-written file behind. `background`
+ * writes each piece while the next is made (see backgroundFileSink for what `fill` then promises).
  */
 async function writeBeside(
   path: string,
-  opts: { force: boolean; access: "private" | "umask" },
+  opts: { force: boolean; access: "private" | "umask"; background?: boolean },
   fill: (sink: Sink) => Promise<void>,
 ): Promise<void> {
   refuseExisting(path, opts.force);
@@ -110,8 +112,15 @@ async function writeBeside(
   } catch {
     throw new CliError(`Could not write ${path}.`);
   }
+  const writer = opts.background
+    ? backgroundFileSink(temp.fd, () => new CliError(`Could not write ${path}.`))
+    : { sink: (bytes: Uint8Array) => writeAll(temp.fd, bytes, path), flush: async () => {} };
   try {
-    await fill((bytes) => writeAll(temp.fd, bytes, path));
+    try {
+      await fill(writer.sink);
+    } finally {
+      await writer.flush(); // no write may still run when the file is closed
+    }
     placeFile(temp, path, opts.force);
   } catch (e) {
     if ((e as { code?: string }).code === "EEXIST")
@@ -221,7 +230,8 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
   let keys: KeyFile | undefined; // owned here: wiped once signed
   let spool: TempFile | undefined; // removed once sealed
   let inFd: number | undefined;
-  const buffer = new Uint8Array(PIECE); // owned here: plaintext pieces, wiped at the end
+  // Owned here: plaintext pieces, wiped at the end. Two, so one is written while the other is read.
+  const buffers = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
   try {
     keys = values.sign !== undefined ? readKeyFile(pathIn(io, values.sign)) : undefined;
     const signer = keys ? identityOf(keys, pathIn(io, values.sign!)) : undefined;
@@ -231,12 +241,12 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
     if (fromStdin && signer) {
       spool = privateTempFile(io, "input");
       hashed = await spoolAndHash(io, spool);
-      source = fileSource(spool.fd, buffer, spool.path);
+      source = fileSource(spool.fd, buffers, spool.path);
     } else if (fromStdin) {
       source = stdinSource(io);
     } else {
       inFd = openForReading(input);
-      source = fileSource(inFd, buffer, input);
+      source = fileSource(inFd, buffers, input);
       if (signer) {
         const fd = inFd;
         const before = fstatSync(fd, { bigint: true });
@@ -271,7 +281,7 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
         throw e;
       }
     } else {
-      await writeBeside(out, { force, access: "umask" }, sealInto);
+      await writeBeside(out, { force, access: "umask", background: true }, sealInto);
       io.out(out + "\n");
     }
     io.err(
@@ -280,7 +290,7 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
     );
     return EXIT.ok;
   } finally {
-    zeroise(buffer);
+    zeroise(...buffers);
     wipeKeyFile(keys);
     spool?.remove();
     if (inFd !== undefined) closeSync(inFd);

@@ -1,7 +1,7 @@
 // Sealing and opening in pieces, so a file of any size goes through in bounded memory: one read
 // buffer, encrypted in place, and the opener's own small hold-back. The envelope bytes are those
 // of the one-shot seal; the protocol's sealer and opener make them.
-import { readSync } from "node:fs";
+import { readSync, write } from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { createOpener, createPlaintextHasher, createSealer } from "../protocol/envelope-stream.ts";
@@ -44,10 +44,15 @@ export type Sink = (bytes: Uint8Array) => void | Promise<void>;
  */
 export type Source = () => Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
-/** A file read from the start, in pieces of one reused buffer; `path` names it in a failure. */
-export function fileSource(fd: number, buffer: Uint8Array, path: string): Source {
+/**
+ * A file read from the start, in pieces of the given buffers taken in turn; `path` names it in a
+ * failure. With two buffers, a piece may still be being written while the next one is read.
+ */
+export function fileSource(fd: number, buffers: Uint8Array | Uint8Array[], path: string): Source {
+  const ring = Array.isArray(buffers) ? buffers : [buffers];
   return function* () {
-    for (let at = 0; ; ) {
+    for (let at = 0, i = 0; ; i++) {
+      const buffer = ring[i % ring.length]!;
       let n: number;
       try {
         n = readSync(fd, buffer, 0, buffer.length, at);
@@ -58,6 +63,33 @@ export function fileSource(fd: number, buffer: Uint8Array, path: string): Source
       at += n;
       yield buffer.subarray(0, n);
     }
+  };
+}
+
+/**
+ * A file written in the background while the next piece is read and encrypted: each call waits
+ * for the previous write and starts its own, so the bytes given must stay untouched until the
+ * next call or `flush` (a source of two buffers taken in turn keeps that promise).
+ */
+export function backgroundFileSink(fd: number, fail: () => Error): { sink: Sink; flush(): Promise<void> } {
+  let pending: Promise<void> = Promise.resolve();
+  const writeAll = async (bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; ) {
+      const { bytesWritten } = await new Promise<{ bytesWritten: number }>((resolve, reject) =>
+        write(fd, bytes, at, bytes.length - at, null, (e, bytesWritten) =>
+          e ? reject(fail()) : resolve({ bytesWritten }),
+        ),
+      );
+      at += bytesWritten;
+    }
+  };
+  return {
+    sink: async (bytes) => {
+      await pending;
+      pending = writeAll(bytes);
+      pending.catch(() => {}); // reported by the next call or by flush
+    },
+    flush: () => pending,
   };
 }
 
