@@ -89,7 +89,10 @@ export function subKeys(epochKey: Uint8Array): SubKeys {
   const counter = Uint8Array.of(1); // one block: 32 bytes are exactly one SHA-256 output
   const key = (label: string) => {
     const h = keyed.clone();
-    const out = h.update(utf8(SUB_KEY_PREFIX + label)).update(counter).digest();
+    const out = h
+      .update(utf8(SUB_KEY_PREFIX + label))
+      .update(counter)
+      .digest();
     h.destroy();
     return out;
   };

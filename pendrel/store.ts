@@ -243,8 +243,10 @@ export class PendrelStore {
   readonly #listeners: ((change: StoreChange) => void)[] = [];
 
   /**
-   * `setCounter` stores the counter in the vault (an update of VaultData's `pdCounter`); it is
-   * called under the record lock and should never lower a larger counter it finds there.
+   * `setCounter` stores the counter in the vault (an update of VaultData's `pdCounter`, merged
+   * as the larger of the two, never lowered). It runs as part of the store's save, under the
+   * record lock: it must start the vault's update before its first await, so that the update
+   * joins the lock already held instead of waiting for it.
    */
   constructor(
     keys: () => { id: IdentityKeys; recipient: RecipientKeys },
