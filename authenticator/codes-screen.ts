@@ -19,7 +19,7 @@ import { accountQr } from "./screens/qr-panels.ts";
 import { searchField } from "./screens/search.ts";
 
 export const REMOVE_QUESTION = "Remove this account? You will need its setup key to add it again.";
-/** Above this many accounts the list gets a search field. */
+/** From this many accounts (more than 6) the list gets a search field. */
 export const SEARCH_FROM = 7;
 
 /** Stores one account from a link or key, then shows the screen again with its row. */

@@ -243,6 +243,11 @@ describe("bringing accounts in", () => {
       await screen.readQrImage(png("transfer.png", transfer));
       expect(await rowNames(screen)).toEqual(["Shot | me", "Alpha | a", "Beta | b"]);
       expect(await screen.importResult.textContent()).toBe("Added 2 accounts.");
+      // The same transfer link pasted into the add form goes to the import too.
+      await screen.add(transfer);
+      expect(await screen.importResult.textContent()).toBe(
+        "No account added. Skipped 2 already in your list.",
+      );
 
       await screen.readQrImage({
         name: "blank.png",
