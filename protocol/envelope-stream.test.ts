@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { concatBytes } from "./bytes.ts";
 import { utf8 } from "./codecs.ts";
+import { sealInner } from "./envelope.testkit.ts";
 import { open, seal } from "./envelope.ts";
 import { createOpener, createPlaintextHasher, createSealer } from "./envelope-stream.ts";
 import { QvraError } from "./errors.ts";
@@ -172,6 +173,20 @@ describe("damaged envelopes fail at the same check as open", () => {
       const want = outcome(() => open(r, env, opts));
       expect(Array.isArray(want)).toBe(true);
       expect(outcome(() => openInPieces(r, env, [7, 1500, 1501], opts))).toEqual(want);
+    }
+  });
+
+  it("a version-2 envelope, and inner blocks with odd flags or framing, open as open opens them", () => {
+    const inners = [
+      concatBytes(Uint8Array.of(0), hello),
+      Uint8Array.of(2, 1, 2, 3),
+      Uint8Array.of(1, 0, 0, 0, 9, 1, 2),
+      Uint8Array.of(1, 0xff, 0xff, 0xff, 0xff, 1),
+      Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 0),
+    ];
+    for (const [i, inner] of inners.entries()) {
+      const env = sealInner(r1.publicKey, inner, i === 0 ? 2 : 3);
+      expect(outcome(() => openInPieces(r1, env, [3, 1200, 1201]))).toEqual(outcome(() => open(r1, env)));
     }
   });
 
