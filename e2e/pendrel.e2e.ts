@@ -16,6 +16,8 @@ const { withApp, node } = useNodeAndBrowser();
 
 const MASTER = "tidal lantern orchard 42 copper";
 const FIXTURES = join(ROOT, "pendrel", "import", "fixtures");
+/** The built Argon2 worker, with or without a content hash in its name. */
+const ARGON2_WORKER = /^\/assets\/argon2-worker(-[\w-]+)?\.js$/;
 const csvFile = (name: string, buffer: Buffer) => ({ name, mimeType: "text/csv", buffer });
 
 /** Every dialog is answered by `answer` (default: yes) and its message kept, in order. */
@@ -75,7 +77,7 @@ describe("set-up and unlock", () => {
         "No passwords yet. Add one, or migrate from Google, Apple or another app.",
       );
       // The derivation ran in the built worker file, not on the page.
-      expect(workers).toContain("/assets/argon2-worker.js");
+      expect(workers.some((path) => ARGON2_WORKER.test(path))).toBe(true);
 
       await pd.view("Settings").click();
       await pd.button("Lock Pendrel").click();
@@ -84,8 +86,16 @@ describe("set-up and unlock", () => {
       expect(await pd.unlockHint.textContent()).toMatch(/^0 items · key epoch 1 · last rotated \S+/);
       expect(await pd.masterField.evaluate((el) => el === document.activeElement)).toBe(true);
 
+      // The unlock says what it is waiting for while Argon2id runs.
+      const stretching = app.page.waitForFunction(() =>
+        /^Opening: stretching your master password with Argon2id \(64 MiB\)… \d+\.\d s$/.test(
+          document.querySelector("#pd-stretch")?.textContent ?? "",
+        ),
+      );
       await pd.unlock("wrong master password 1");
+      await stretching;
       await expectToast(shell, "Wrong master password.");
+      expect(await pd.stretchLine.count()).toBe(0);
       await pd.masterField.fill(MASTER);
       await pd.masterField.press("Enter");
       await pd.search.waitFor();
@@ -525,9 +535,8 @@ describe("offline", () => {
     withApp(
       async (app) => {
         const { page, context } = app;
-        const sw = await (await fetch(`${node().url}/sw.js`)).text();
-        expect(sw).toContain('"assets/argon2-worker.js"');
-
+        // The offline worker stores its shell list when it installs, before Pendrel was ever
+        // opened: the Argon2 worker must be in that list for an offline unlock.
         await page.evaluate(async () => {
           await navigator.serviceWorker.ready;
         });
@@ -535,7 +544,7 @@ describe("offline", () => {
           const cache = await caches.open("vs-mobile-v1");
           return (await cache.keys()).map((r) => new URL(r.url).pathname);
         });
-        expect(cached).toContain("/assets/argon2-worker.js");
+        expect(cached.filter((path) => ARGON2_WORKER.test(path))).toHaveLength(1);
 
         const shell = await createVault(page);
         await shell.open("Pendrel");
