@@ -162,10 +162,8 @@ export function createOpener(recipient: RecipientKeys, opts: OpenOptions = {}): 
     zeroise(tail);
   };
 
-  /** Decrypts ciphertext that is known not to be the tag; answers the plaintext part. */
-  const decrypt = (ct: Uint8Array): Uint8Array => {
-    if (ct.length === 0) return new Uint8Array(0);
-    const pt = aead!.update(ct);
+  /** Takes freshly decrypted bytes (owned here): the signer block first, then plaintext. */
+  const take = (pt: Uint8Array): Uint8Array => {
     let taken = 0;
     if (!reader.inPlaintext && !reader.refused) taken = reader.feed(pt);
     if (reader.refused || !reader.inPlaintext) {
@@ -173,31 +171,29 @@ export function createOpener(recipient: RecipientKeys, opts: OpenOptions = {}): 
       return new Uint8Array(0);
     }
     if (reader.signed) hasher ??= protocolHasher();
-    if (taken === 0) {
-      hasher?.update(pt);
-      return pt;
+    let out = pt;
+    if (taken > 0) {
+      // Once, where the signer block ends: the plaintext gets a buffer of its own.
+      out = pt.slice(taken);
+      zeroise(pt);
     }
-    const out = pt.slice(taken);
-    zeroise(pt);
     hasher?.update(out);
     return out;
   };
 
-  /** Holds back the last 16 bytes of everything arrived; decrypts the rest. */
+  /** Holds back the last 16 bytes of everything arrived and decrypts the rest into one buffer. */
   const feedCiphertext = (piece: Uint8Array): Uint8Array => {
-    if (piece.length >= TAG_LEN) {
-      const outs = [decrypt(tail), decrypt(piece.subarray(0, piece.length - TAG_LEN))];
-      zeroise(tail);
-      tail = piece.slice(piece.length - TAG_LEN);
-      return outs[0]!.length === 0 ? outs[1]! : concatBytes(...outs);
-    }
-    const joined = concatBytes(tail, piece);
+    const joined = piece.length >= TAG_LEN ? null : concatBytes(tail, piece);
+    const before = joined ?? tail;
+    const after = joined ? new Uint8Array(0) : piece.subarray(0, piece.length - TAG_LEN);
+    const keep = joined ? Math.max(0, joined.length - TAG_LEN) : before.length;
+    const pt = new Uint8Array(keep + after.length);
+    if (keep > 0) aead!.update(before.subarray(0, keep), pt.subarray(0, keep));
+    if (after.length > 0) aead!.update(after, pt.subarray(keep));
+    const nextTail = joined ? joined.slice(keep) : piece.slice(piece.length - TAG_LEN);
     zeroise(tail);
-    const cut = Math.max(0, joined.length - TAG_LEN);
-    tail = joined.slice(cut);
-    const out = decrypt(joined.subarray(0, cut));
-    zeroise(joined);
-    return out;
+    tail = nextTail;
+    return pt.length === 0 ? pt : take(pt);
   };
 
   /** Starts the AEAD once the header and at least 17 more bytes are here (or at the end). */
