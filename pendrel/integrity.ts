@@ -49,15 +49,22 @@ export async function macOf(epochKey: Uint8Array, manifest: Uint8Array): Promise
   }
 }
 
-/** True when `epochKey` reproduces the record's `mac`; any malformed input answers no. */
-export async function macMatches(epochKey: Uint8Array, record: OpenRecord | PendrelRecord): Promise<boolean> {
+/**
+ * True when `epochKey` reproduces the record's `mac`; any malformed input answers no. `manifest`,
+ * when given, is the record's own (computed once for several checks of one record).
+ */
+export async function macMatches(
+  epochKey: Uint8Array,
+  record: OpenRecord | PendrelRecord,
+  manifest: Uint8Array = manifestOf(record),
+): Promise<boolean> {
   let stored: Uint8Array;
   try {
     stored = fromBase64url(record.mac as string);
   } catch {
     return false;
   }
-  return constantTimeEqual(await macOf(epochKey, manifestOf(record)), stored);
+  return constantTimeEqual(await macOf(epochKey, manifest), stored);
 }
 
 function publicOf(id: IdentityKeys): PublicIdentity {
@@ -74,11 +81,12 @@ export async function checkRecord(
   keys: VaultKeys,
   record: OpenRecord | PendrelRecord,
   getCounter: () => number,
+  manifest: Uint8Array = manifestOf(record),
 ): Promise<void> {
   let valid = false;
   try {
     const sig = fromBase64url(record.sig as string);
-    valid = hybridVerify(publicOf(keys.id), await signedMessage(manifestOf(record)), sig);
+    valid = hybridVerify(publicOf(keys.id), await signedMessage(manifest), sig);
   } catch {
     valid = false;
   }

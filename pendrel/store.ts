@@ -384,12 +384,13 @@ export class PendrelStore {
 
       const record = parseRecord(stored);
       const keys = this.#keys();
-      await checkRecord(keys, record, this.#getCounter);
+      const manifest = manifestOf(record); // one for both checks
+      await checkRecord(keys, record, this.#getCounter, manifest);
       // Owned here until the store holds it: the candidate epoch key.
       const key = await this.#derive(keys, password, record);
       let matches = false;
       try {
-        matches = await macMatches(key, record);
+        matches = await macMatches(key, record, manifest);
       } finally {
         if (!matches) zeroise(key);
       }
@@ -776,15 +777,17 @@ export class PendrelStore {
     if (stored == null) return fail(MSG.removedElsewhere);
     const { key } = this.#open();
     let record: OpenRecord;
+    let manifest: Uint8Array;
     try {
       record = parseRecord(stored);
-      await checkRecord(this.#keys(), record, this.#getCounter);
+      manifest = manifestOf(record);
+      await checkRecord(this.#keys(), record, this.#getCounter, manifest);
     } catch (e) {
       this.#stillCurrent(generation);
       return fail((e as Error).message);
     }
     this.#stillCurrent(generation);
-    if (!(await macMatches(key, record))) {
+    if (!(await macMatches(key, record, manifest))) {
       this.#stillCurrent(generation);
       return fail(MSG.rekeyedElsewhere);
     }
