@@ -116,11 +116,12 @@ async function writeBeside(
     ? backgroundFileSink(temp.fd, () => new CliError(`Could not write ${path}.`))
     : { sink: (bytes: Uint8Array) => writeAll(temp.fd, bytes, path), flush: async () => {} };
   try {
-    try {
-      await fill(writer.sink);
-    } finally {
-      await writer.flush(); // no write may still run when the file is closed
-    }
+    // No write may still run when the file is closed; a failure of fill is the one reported.
+    await fill(writer.sink).catch(async (e) => {
+      await writer.flush().catch(() => {});
+      throw e;
+    });
+    await writer.flush();
     placeFile(temp, path, opts.force);
   } catch (e) {
     if ((e as { code?: string }).code === "EEXIST")
@@ -361,7 +362,9 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
   let inFd: number | undefined;
   let spool: TempFile | undefined; // opened contents for standard output, removed at the end
-  const buffer = new Uint8Array(PIECE);
+  const buffer = new Uint8Array(PIECE); // envelope pieces as read
+  // Owned here: opened contents on their way out, wiped at the end.
+  const ring: [Uint8Array, Uint8Array] = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
   try {
     if (keys.openToOthers)
       io.err(`Warning: ${keyPath} can be read by other users; run: chmod 600 ${keyPath}\n`);
@@ -376,7 +379,7 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     const openInto = async (sink: Sink) => {
       try {
         opened.sender = (
-          await openPieces(recipient, source, sink, {
+          await openPieces(recipient, source, sink, ring, {
             requireSigner: values["require-signer"] === true,
           })
         ).sender;
@@ -389,15 +392,20 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
       // Nothing reaches standard output before the tag and the signature hold.
       const held = privateTempFile(io, "opened");
       spool = held;
-      await openInto((bytes) => writeAll(held.fd, bytes, held.path));
+      const writer = backgroundFileSink(held.fd, () => new CliError(`Could not write ${held.path}.`));
+      await openInto(writer.sink).catch(async (e) => {
+        await writer.flush().catch(() => {});
+        throw e;
+      });
+      await writer.flush();
       const sink = stdoutSink(io);
       try {
-        for await (const piece of fileSource(held.fd, buffer, held.path)()) await sink(piece);
+        for await (const piece of fileSource(held.fd, ring[0], held.path)()) await sink(piece);
       } catch (e) {
         if (!(e instanceof StdoutClosed)) throw e;
       }
     } else {
-      await writeBeside(out, { force, access: "private" }, openInto);
+      await writeBeside(out, { force, access: "private", background: true }, openInto);
       io.out(out + "\n");
     }
     io.err(
@@ -407,7 +415,7 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     );
     return EXIT.ok;
   } finally {
-    zeroise(buffer);
+    zeroise(buffer, ...ring);
     wipeKeyFile(keys);
     spool?.remove();
     if (inFd !== undefined) closeSync(inFd);

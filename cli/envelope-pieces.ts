@@ -5,7 +5,7 @@ import { readSync, write } from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { createOpener, createPlaintextHasher, createSealer } from "../protocol/envelope-stream.ts";
-import type { IdentityKeys, OpenResult, RecipientKeys } from "../protocol/index.ts";
+import { type IdentityKeys, type OpenResult, type RecipientKeys, zeroise } from "../protocol/index.ts";
 import { CliError } from "./io.ts";
 
 /** Pieces are read and written in this size. */
@@ -168,21 +168,32 @@ export async function sealPieces(
 /**
  * Opens the envelope from the source, handing decrypted pieces to the sink. Those pieces are not
  * authenticated: the sink must hold them apart (a temporary file) until this has returned, and
- * discard them when it throws.
+ * discard them when it throws. Each piece the opener answers is copied into `ring` (two buffers
+ * taken in turn, the caller's to wipe) and wiped at once, so plaintext lives only in buffers that
+ * are wiped, and a background sink may still be writing one while the other is filled.
  */
 export async function openPieces(
   recipient: RecipientKeys,
   source: Source,
   sink: Sink,
+  ring: [Uint8Array, Uint8Array],
   opts: { requireSigner?: boolean } = {},
 ): Promise<Pick<OpenResult, "sender">> {
   const opener = createOpener(recipient, opts);
   let done = false;
+  let turn = 0;
   try {
     let n = 0;
     for await (const piece of source()) {
       const plain = opener.update(piece);
-      if (plain.length > 0) await sink(plain);
+      for (let at = 0; at < plain.length; ) {
+        const buffer = ring[turn++ % 2]!;
+        const part = plain.subarray(at, at + buffer.length);
+        buffer.set(part);
+        at += part.length;
+        await sink(buffer.subarray(0, part.length));
+      }
+      zeroise(plain);
       if (++n % COLLECT_EVERY === 0) collectGarbage();
     }
     const result = opener.finish();
