@@ -86,6 +86,13 @@ function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelSt
   root.className = "screen pendrel";
   root.dataset.screen = SCREEN_MARK;
   root.setAttribute("aria-labelledby", "pendrel-title");
+  // Taking a long list out of the page costs tens of milliseconds while it is laid out, and
+  // almost nothing once it is hidden: hide the previous build, settle the layout, then remove it.
+  const previous = container.firstElementChild;
+  if (previous instanceof HTMLElement && previous.querySelector(".pd-list li + li")) {
+    previous.hidden = true;
+    void previous.offsetHeight;
+  }
   container.replaceChildren(root);
 
   const touch = () =>
