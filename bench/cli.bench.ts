@@ -53,6 +53,7 @@ function measure(cmd: string, args: string[], cwd: string): Promise<Measured> {
   });
 }
 
+/** Each run starts with its output removed (outside the timing), as a first run would. */
 async function repeated(cmd: string, args: string[], cwd: string, before?: () => void): Promise<Measured[]> {
   const out: Measured[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -122,48 +123,25 @@ export default async function cliBench(): Promise<void> {
       dir,
       rm("age.out"),
     );
-    const cases = [
-      {
-        name: "qvra seal 256 MiB, unsigned",
-        runs: await repeated(
-          node,
-          qvra(["seal", "--to", sharing, "--force", "--out", "u.qvra", "data.bin"]),
-          dir,
-        ),
-        ref: ageSeal,
-        goal: GOAL.unsigned,
-      },
-      {
-        name: "qvra open 256 MiB, unsigned",
-        runs: await repeated(
-          node,
-          qvra(["open", "--key", "me.key", "--force", "--out", "u.out", "u.qvra"]),
-          dir,
-        ),
-        ref: ageOpen,
-        goal: GOAL.unsigned,
-      },
-      {
-        name: "qvra seal 256 MiB, signed",
-        runs: await repeated(
-          node,
-          qvra(["seal", "--to", sharing, "--sign", "me.key", "--force", "--out", "s.qvra", "data.bin"]),
-          dir,
-        ),
-        ref: ageSeal,
-        goal: GOAL.signed,
-      },
-      {
-        name: "qvra open 256 MiB, signed",
-        runs: await repeated(
-          node,
-          qvra(["open", "--key", "me.key", "--force", "--out", "s.out", "s.qvra"]),
-          dir,
-        ),
-        ref: ageOpen,
-        goal: GOAL.signed,
-      },
+    const table: [string, string[], string, Measured[], number][] = [
+      ["qvra seal 256 MiB, unsigned", ["seal", "--to", sharing], "u.qvra", ageSeal, GOAL.unsigned],
+      ["qvra open 256 MiB, unsigned", ["open", "--key", "me.key"], "u.out", ageOpen, GOAL.unsigned],
+      [
+        "qvra seal 256 MiB, signed",
+        ["seal", "--to", sharing, "--sign", "me.key"],
+        "s.qvra",
+        ageSeal,
+        GOAL.signed,
+      ],
+      ["qvra open 256 MiB, signed", ["open", "--key", "me.key"], "s.out", ageOpen, GOAL.signed],
     ];
+    const cases: { name: string; runs: Measured[]; ref: Measured[]; goal: number }[] = [];
+    for (const [name, args, output, ref, goal] of table) {
+      // Open reads what the seal above it wrote: u.qvra for u.out, s.qvra for s.out.
+      const input = args[0] === "seal" ? "data.bin" : output.replace(".out", ".qvra");
+      const runs = await repeated(node, qvra([...args, "--out", output, input]), dir, rm(output));
+      cases.push({ name, runs, ref, goal });
+    }
     console.log(
       `age seal: peak ${peak(ageSeal).toFixed(1)} MB; age open: peak ${peak(ageOpen).toFixed(1)} MB`,
     );
