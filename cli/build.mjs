@@ -59,6 +59,8 @@ try {
       js: 'import { createRequire as __qvraRequire } from "node:module"; const require = __qvraRequire(import.meta.url);',
     },
     legalComments: "none",
+    // Half the size: less to read and compile at every start, and less memory.
+    minify: true,
     logLevel: "warning",
   });
   const inputs = Object.keys(metafile.inputs)
