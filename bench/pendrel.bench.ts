@@ -139,7 +139,7 @@ async function unlockLine(): Promise<void> {
       store.lock();
     },
     () => deriveEpochKey(PASSWORD, record.kdf, secret, record.epoch),
-    7,
+    11,
   );
   report(`unlock, ${ROWS} entries, 64 MiB`, unlock, derive, "its bare deriveEpochKey");
 
