@@ -63,7 +63,7 @@ describe("padded range answers", () => {
   it("differs from one answer to the next, while the plain answer stays as it was", async () => {
     const node = await nodeWithRange(3);
     const ask = (headers: Record<string, string> = {}) =>
-      node.app.request("/api/pendrel/range/7C4A8", { headers }).then((r) => r.text());
+      Promise.resolve(node.app.request("/api/pendrel/range/7C4A8", { headers })).then((r) => r.text());
     const padded = { "Add-Padding": "true" };
     expect(await ask(padded)).not.toBe(await ask(padded));
     expect((await ask()).split("\r\n")).toHaveLength(3);
