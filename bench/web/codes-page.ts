@@ -72,8 +72,19 @@ export function runCodesBench(): Record<string, number> {
     tickSecond(start + i * 1000);
     sink += list.offsetHeight;
   });
+  // What 50 new texts cost the browser by themselves: plain spans, new digits, forced layout.
+  const plain = document.createElement("div");
+  for (let i = 0; i < COUNT; i++) plain.append(document.createElement("span"), document.createElement("br"));
+  document.body.append(plain);
+  const spans = [...plain.querySelectorAll("span")];
+  const plainText = median((i) => {
+    spans.forEach((span, j) => {
+      span.textContent = String((i * 7919 + j * 104729) % 1_000_000).padStart(6, "0");
+    });
+    sink += plain.offsetHeight;
+  });
   if (sink < 0) console.log(sink);
-  return { bare, tickNewStepJs, tickNewStep, tickSameStep };
+  return { bare, tickNewStepJs, tickNewStep, tickSameStep, plainText };
 }
 
 (globalThis as unknown as { runCodesBench: typeof runCodesBench }).runCodesBench = runCodesBench;

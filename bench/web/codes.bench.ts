@@ -52,6 +52,9 @@ try {
   line("live-code tick at a new time step, the timer callback (50 codes computed and set)", r.tickNewStepJs!);
   line("  the same with the style and layout it causes", r.tickNewStep!);
   line("live-code tick within a step, with style and layout (rings and marks only)", r.tickSameStep!);
+  console.log(
+    `for scale: 50 new texts in plain spans with layout ${r.plainText!.toFixed(3)} ms → ${(r.plainText! / r.bare!).toFixed(2)}× the bare codes; the tick at a new step costs ${(r.tickNewStep! / r.plainText!).toFixed(2)}× that`,
+  );
 } finally {
   await browser.close();
 }
