@@ -21,10 +21,12 @@ export {
   type SealedPart,
 } from "./record.ts";
 export {
+  type ImportProgress,
   type ImportResult,
   type PendrelInfo,
   type PendrelOptions,
   PendrelStore,
+  type StoreChange,
   type StoreImportItem,
 } from "./store.ts";
 export * from "./tools/index.ts";
