@@ -29,7 +29,7 @@ afterAll(() => {
 
 /** The platform's yes/no dialog, answering in turn. */
 function answerConfirm(...answers: boolean[]) {
-  const ask = vi.fn((_question: string) => answers.shift() ?? false);
+  const ask = vi.fn((_question?: string) => answers.shift() ?? false);
   window.confirm = ask;
   return ask;
 }
