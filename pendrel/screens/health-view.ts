@@ -34,6 +34,7 @@ export function healthView(s: PendrelScreen): TemplateResult {
       Checking… Breach checks send only the first 5 characters of each password's SHA-1 hash (k-anonymity); your
       passwords never leave this device.
     </p>
+    <p class="hint pd-progress" aria-live="off"></p>
   </div>`;
 }
 
@@ -47,8 +48,16 @@ async function runAudit(s: PendrelScreen): Promise<void> {
   } catch {
     online = false;
   }
+  // Each breach lookup is one request to the node, one after another: say how far it is.
+  const line = card.querySelector<HTMLElement>(".pd-progress");
+  let asked = 0;
+  const counted = async (password: string) => {
+    asked++;
+    if (line) line.textContent = `${asked.toLocaleString()} passwords checked…`;
+    return breach(password);
+  };
   try {
-    const findings = await s.store.health(online ? breach : undefined);
+    const findings = await s.store.health(online ? counted : undefined);
     if (card.isConnected) fill(card, resultTemplate(s, findings, online));
   } catch (failure) {
     const message = failure instanceof Error && failure.message ? failure.message : "Something went wrong.";
