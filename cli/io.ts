@@ -70,6 +70,7 @@ export function processIo(): ProcessIo {
   const stdout = process.stdout;
   let closed = false;
   let failure: Error | undefined;
+  let reported = false;
   stdout.on("error", (e) => {
     closed = true;
     if (!isClosedPipe(e)) failure ??= e;
@@ -96,7 +97,10 @@ export function processIo(): ProcessIo {
     },
     writeOut: async (b) => {
       const taken = await writeOut(b);
-      if (failure) throw new CliError(`Could not write to standard output: ${failure.message}`);
+      if (failure) {
+        reported = true; // the command reports it as its own failure
+        throw new CliError(`Could not write to standard output: ${failure.message}`);
+      }
       return taken;
     },
     stdin: () => process.stdin,
@@ -110,7 +114,7 @@ export function processIo(): ProcessIo {
     now: Date.now,
     settle: async (code) => {
       await writeOut(""); // waits until everything written before has reached the pipe
-      if (!failure) return code;
+      if (!failure || reported) return code;
       process.stderr.write(`qvra: Could not write to standard output: ${shown(failure.message)}\n`);
       return code === EXIT.ok ? EXIT.failure : code;
     },

@@ -2,7 +2,15 @@
 // input and output. The bundle is built afresh into a temporary folder, so what is tested is what
 // `npm ci` makes, from the sources as they stand.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -65,6 +73,7 @@ beforeAll(() => {
     stdio: "ignore",
   });
   sharingKey = toHex(readKeyFile(join(dir, "me.key")).recipient!.publicKey);
+  writeFileSync(join(dir, "share.txt"), sharingKey);
   const user = generateIdentity({ seed: new Uint8Array(64).fill(7) });
   const proof = buildProof(user, { amount: "5", payee: "Shop" }, { deviceId: "d", presence: "biometric" });
   writeFileSync(join(dir, "valid.txt"), proof.token);
@@ -91,6 +100,22 @@ describe("the qvra process", () => {
     const r = await withClosedStdout(args);
     expect(r).toMatchObject({ code, signal: null });
     expect(r.err).not.toMatch(/EPIPE|Error|at /);
+  });
+
+  it.skipIf(!existsSync("/dev/full")).each([
+    [["--help"], 3],
+    [["seal", "--to", "@share.txt", "--out", "-", "input.bin"], 3],
+    [["verify", "@invalid.txt"], 1],
+  ])("reports %j into a full disk as a failure, once", async (args, code) => {
+    const full = openSync("/dev/full", "w");
+    try {
+      const child = spawn(process.execPath, [bundle, ...args], { cwd: dir, stdio: ["ignore", full, "pipe"] });
+      const r = await ended(child);
+      expect(r.code).toBe(code);
+      expect(r.err.match(/Could not write to standard output/g)).toHaveLength(1);
+    } finally {
+      closeSync(full);
+    }
   });
 
   it("seals standard input to standard output and opens it to standard output, even into a closed pipe", async () => {
