@@ -530,6 +530,60 @@ describe("settings", () => {
     }));
 });
 
+/** axe-core over the main area, WCAG 2.1 A and AA: each violation as "rule: selectors". */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window)))
+    await page.evaluate(readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8"));
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<Result> } }).axe;
+    const result = await axe.run(document.querySelector("main"), {
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21aa"] },
+    });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+}
+
+describe("accessibility", () => {
+  it("has no axe violations in any state of the tab", () =>
+    withApp(async (app) => {
+      const { page } = app;
+      const shell = await createVault(page);
+      await shell.open("Pendrel");
+      const pd = new PendrelScreen(page);
+      await pd.createField.waitFor();
+      const seen: Record<string, string[]> = { setup: await axeViolations(page) };
+      await pd.setUp(MASTER);
+      await pd.search.waitFor();
+      await pd.addEntry({
+        Name: "Bank",
+        "Username or email": "ines",
+        Password: "password",
+        Website: "bank.example",
+      });
+      await pd.tile("Bank").click();
+      await pd.detail.waitFor();
+      seen.list = await axeViolations(page);
+      for (const view of ["Add", "Migrate", "Health", "Settings"] as const) {
+        await pd.view(view).click();
+        if (view === "Health") await pd.findings.first().waitFor();
+        seen[view] = await axeViolations(page);
+      }
+      await pd.button("Lock Pendrel").click();
+      await pd.masterField.waitFor();
+      seen.locked = await axeViolations(page);
+      expect(seen).toEqual({
+        setup: [],
+        list: [],
+        Add: [],
+        Migrate: [],
+        Health: [],
+        Settings: [],
+        locked: [],
+      });
+    }));
+});
+
 describe("offline", () => {
   it("lists the Argon2 worker in the offline shell and unlocks offline after one online visit", () =>
     withApp(
