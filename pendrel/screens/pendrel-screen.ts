@@ -70,7 +70,7 @@ function followOutsideChange(change: StoreChange, ctx: ScreenContext): void {
     if (pendrelOnDisplay()) ctx.renderApp();
     return;
   }
-  if (!shown || !shown.root.isConnected || viewState.view !== "list") return;
+  if (!shown?.root.isConnected || viewState.view !== "list") return;
   const active = document.activeElement;
   const search = active instanceof HTMLInputElement && active.id === "pd-search" ? active : null;
   const caret = search ? ([search.selectionStart, search.selectionEnd] as const) : null;
