@@ -1,11 +1,15 @@
 import { defineConfig } from "vite";
 
 // The web build: public/ is copied as it stands (start page, styles, install description,
-// offline worker, assets/), and the app is one bundle, app.js, with no hashed names, so that
-// the offline worker's shell list and the start page name every file exactly.
+// offline worker and its strategies, assets/); the app's code is split into hashed chunks: the
+// entry (start-up, lock screen, shell), one chunk per tab's screens loaded when the tab first
+// opens, native-only plugins loaded only inside the native app, and the workers (crypto, Argon2),
+// which alone hold the heavy protocol code and the WebAssembly. scripts/offline-shell.mjs then
+// points the start page at the hashed entry and writes the offline worker's file list.
 //
-//   dist/index.html  app.js  styles.css  manifest.webmanifest  sw.js
-//   dist/assets/logo-mark.svg  icon-192.png  icon-512.png  argon2-worker.js
+//   dist/index.html  styles.css  manifest.webmanifest  sw.js  sw-strategies.js  sw-shell.js
+//   dist/assets/app-<hash>.js  <chunk>-<hash>.js  crypto-worker-<hash>.js  argon2-worker-<hash>.js
+//   dist/assets/logo-mark.svg  icon-192.png  icon-512.png
 export default defineConfig({
   base: "./",
   publicDir: "public",
@@ -16,18 +20,19 @@ export default defineConfig({
     assetsDir: "assets",
     // Assets are never inlined as data: addresses, which the page's policy would refuse.
     assetsInlineLimit: 0,
+    // The start page preloads the entry's own chunks (offline-shell.mjs); tab chunks load on use.
     modulePreload: false,
     sourcemap: false,
     copyPublicDir: true,
-    // One bundle on purpose (the offline shell lists it by name); its size is expected.
-    chunkSizeWarningLimit: 2048,
+    // Read by scripts/offline-shell.mjs, then removed.
+    manifest: true,
     rolldownOptions: {
       input: "app/main.ts",
       output: {
         format: "es",
-        entryFileNames: "app.js",
-        codeSplitting: false,
-        assetFileNames: "assets/[name][extname]",
+        entryFileNames: "assets/app-[hash].js",
+        chunkFileNames: "assets/[name]-[hash].js",
+        assetFileNames: "assets/[name]-[hash][extname]",
       },
     },
   },
@@ -35,10 +40,11 @@ export default defineConfig({
     format: "es",
     rolldownOptions: {
       output: {
-        // new Worker(new URL("./argon2-worker.ts", import.meta.url)) becomes assets/argon2-worker.js
-        entryFileNames: "assets/[name].js",
+        // new Worker(new URL("./argon2-worker.ts", import.meta.url)) becomes
+        // assets/argon2-worker-<hash>.js: one file per worker, which the node lets compile wasm.
+        entryFileNames: "assets/[name]-[hash].js",
         codeSplitting: false,
-        assetFileNames: "assets/[name][extname]",
+        assetFileNames: "assets/[name]-[hash][extname]",
       },
     },
   },

@@ -6,17 +6,19 @@ import { startApp } from "./start-up.ts";
 import { appArea } from "./ui/dom.ts";
 import { errorMessage } from "./ui/error-message.ts";
 
-startApp(createDeviceServices()).catch((failure) => {
-  // Nothing else can show this: the lock screen itself did not come up.
-  const root = document.createElement("div");
-  render(
-    html`<main class="lock"><div class="lock-inner">
+createDeviceServices()
+  .then(startApp)
+  .catch((failure) => {
+    // Nothing else can show this: the lock screen itself did not come up.
+    const root = document.createElement("div");
+    render(
+      html`<main class="lock"><div class="lock-inner">
       <img class="lock-mark" src="assets/logo-mark.svg" width="44" height="50" alt="" />
       <p class="brand"><span class="brand-accent">Varden</span> Security</p>
       <h1 class="lock-title">QVRA could not <em>start.</em></h1>
       <p class="lead">${errorMessage(failure)}</p>
     </div></main>`,
-    root,
-  );
-  appArea().replaceChildren(root);
-});
+      root,
+    );
+    appArea().replaceChildren(root);
+  });

@@ -15,7 +15,9 @@ import { type AppPage, launchBrowser, openApp } from "./support/browser.ts";
 import { ROOT, type RunningNode, startNode } from "./support/node.ts";
 
 const FIXTURE = join(ROOT, "e2e", "fixtures", "argon2-page");
-const WORKER_PATH = "/assets/argon2-worker.js";
+/** The built worker's name carries a content hash: assets/argon2-worker-<hash>.js. */
+const WORKER_NAME = /^argon2-worker-[\w-]{8,}\.js$/;
+let WORKER_PATH = "";
 /** The password store's default cost: 64 MiB, 3 passes, 1 lane. */
 const DEFAULT_COST = { m: 65536, t: 3, p: 1, hashLength: 32 } as const;
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
@@ -83,6 +85,9 @@ beforeAll(async () => {
       browser = launched;
     }),
   ]);
+  const built = readdirSync(join(dist, "assets")).find((f) => WORKER_NAME.test(f));
+  if (!built) throw new Error("The fixture build has no assets/argon2-worker-<hash>.js.");
+  WORKER_PATH = `/assets/${built}`;
 });
 
 afterAll(async () => {
@@ -106,7 +111,7 @@ async function openFixture(): Promise<AppPage & { workers: string[]; closedWorke
 it("serves the page with the strict policy and only the Argon2 worker with 'wasm-unsafe-eval'", async () => {
   expect(existsSync(join(dist, WORKER_PATH))).toBe(true);
   const pageScripts = readdirSync(join(dist, "assets")).filter(
-    (f) => f.endsWith(".js") && !f.endsWith("-worker.js"),
+    (f) => f.endsWith(".js") && !/-worker(?:-[\w-]+)?\.js$/.test(f),
   );
   expect(pageScripts.length).toBeGreaterThan(0);
 

@@ -1,25 +1,21 @@
+import { join } from "node:path";
 import { expect, it } from "vitest";
+// @ts-expect-error: a plain build script without types
+import { shellFiles } from "../scripts/shell-files.mjs";
 import { LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
 import { type AppPage, waitForOfflineWorker } from "./support/browser.ts";
 import { createVault, PASSPHRASE } from "./support/flows.ts";
-import { startNode } from "./support/node.ts";
+import { ROOT, startNode } from "./support/node.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
 const { withApp } = useNodeAndBrowser();
 // Offline, the page's refused requests show as errors: these tests check what it shows instead.
 const QUIET = { expectClean: false };
 
-const SHELL_FILES = [
-  "/",
-  "/index.html",
-  "/app.js",
-  "/styles.css",
-  "/manifest.webmanifest",
-  "/assets/logo-mark.svg",
-  "/assets/icon-192.png",
-  "/assets/icon-512.png",
-];
+// Every file of the build being served, chunks and workers included, as the worker stores them.
+const DIST = process.env.E2E_DIST ?? join(ROOT, "dist");
+const SHELL_FILES = (shellFiles(DIST) as string[]).map((p) => (p === "./" ? "/" : `/${p}`));
 
 const cachedPaths = (app: AppPage) =>
   app.page.evaluate(async () => {
@@ -56,6 +52,7 @@ it("starts on its lock screen offline after one online visit, and never caches t
       const online = await cachedPaths(app);
       expect(online.names).toEqual(["vs-mobile-v1"]);
       expect(online.paths.sort()).toEqual(SHELL_FILES.map((p) => `GET ${p}`).sort());
+      expect(SHELL_FILES).toContainEqual(expect.stringMatching(/^\/assets\/argon2-worker-[\w-]+\.js$/));
 
       await context.setOffline(true);
       await page.reload();
@@ -78,6 +75,12 @@ it("starts on its lock screen offline after one online visit, and never caches t
       });
       expect(refused).toEqual(["/api/epoch failed", "/no-such-file.txt failed"]);
       expect((await cachedPaths(app)).paths.some((p) => p.includes("/api/"))).toBe(false);
+
+      // Each tab's screens are their own chunks: all were stored on the online visit.
+      for (const label of ["Pendrel", "Encrypt", "Approve", "Codes", "Account", "Home"]) {
+        await shell.open(label);
+        await shell.screen.getByRole("heading").first().waitFor();
+      }
     } finally {
       await context.setOffline(false);
     }

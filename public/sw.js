@@ -1,22 +1,15 @@
 // Offline shell worker: keeps the last good copy of the app's own files so that the app starts
 // without a connection. Calls to the reference node (/api/), other origins and anything but GET
-// go straight to the network and are never stored.
+// go straight to the network and are never stored. The build writes the shell list
+// (sw-shell.js, every file it made) and stamps BUILD, so that each release installs anew.
 
 const CACHE_NAME = "vs-mobile-v1";
+const BUILD = "unbuilt";
 
-// Relative to this worker's folder, which is the start page's folder.
-const SHELL = [
-  "./",
-  "index.html",
-  "app.js",
-  "styles.css",
-  "manifest.webmanifest",
-  "assets/logo-mark.svg",
-  "assets/icon-192.png",
-  "assets/icon-512.png",
-  // Pendrel stretches its master password in this worker, so an offline unlock needs it here.
-  "assets/argon2-worker.js",
-];
+importScripts("sw-strategies.js", "sw-shell.js");
+
+/** The shell list as absolute addresses (its entries are relative to this worker's folder). */
+const shellUrls = () => self.SHELL_FILES.map((path) => new URL(path, self.location.href).href);
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -24,7 +17,7 @@ self.addEventListener("install", (event) => {
       const cache = await caches.open(CACHE_NAME);
       // All or nothing: one failed entry fails the install and the worker in place stays.
       // "reload" skips the HTTP cache so that a new release stores its own files.
-      await cache.addAll(SHELL.map((path) => new Request(path, { cache: "reload" })));
+      await cache.addAll(shellUrls().map((url) => new Request(url, { cache: "reload" })));
       await self.skipWaiting();
     })(),
   );
@@ -35,40 +28,20 @@ self.addEventListener("activate", (event) => {
     (async () => {
       const names = await caches.keys();
       await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name)));
+      // Hashed names change with each release: what this release does not list goes.
+      const current = new Set(shellUrls());
+      const cache = await caches.open(CACHE_NAME);
+      const stale = (await cache.keys()).filter((request) => !current.has(request.url));
+      await Promise.all(stale.map((request) => cache.delete(request)));
       await self.clients.claim();
     })(),
   );
 });
 
-self.addEventListener("fetch", (event) => {
-  const request = event.request;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
-  if (url.pathname.startsWith("/api/")) return;
-  event.respondWith(networkFirst(event));
-});
+// Visible in the debugging tools and to tests: which release this worker is.
+self.shellBuild = BUILD;
 
-async function networkFirst(event) {
-  const request = event.request;
-  let response;
-  try {
-    response = await fetch(request);
-  } catch (failure) {
-    const cache = await caches.open(CACHE_NAME);
-    const stored = await cache.match(request);
-    if (stored) return stored;
-    throw failure;
-  }
-  if (response.ok) {
-    // The page gets its answer now; the copy is stored in the background.
-    const copy = response.clone();
-    event.waitUntil(
-      caches
-        .open(CACHE_NAME)
-        .then((cache) => cache.put(request, copy))
-        .catch(() => {}),
-    );
-  }
-  return response;
-}
+self.addEventListener("fetch", (event) => {
+  if (self.bypassesShell(event.request)) return;
+  event.respondWith(self.networkFirst(event, CACHE_NAME));
+});

@@ -1,6 +1,7 @@
 // `npm run build`: the web build (vite build) into dist/, or into the folder given by --outDir,
-// followed by the steps that work on the built folder (the compressed copies of each asset, once
-// scripts/compress-dist.mjs exists). Arguments are passed on to vite build.
+// followed by the steps that work on the built folder: the start page pointed at the hashed entry
+// and the offline worker's shell list (scripts/offline-shell.mjs), then the compressed copies of
+// each file (scripts/compress-dist.mjs). Arguments are passed on to vite build.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -18,5 +19,6 @@ function run(script, scriptArgs) {
 }
 
 run(join(root, "node_modules", "vite", "bin", "vite.js"), ["build", ...args]);
+run(join(root, "scripts", "offline-shell.mjs"), [outDir]);
 const compress = join(root, "scripts", "compress-dist.mjs");
 if (existsSync(compress)) run(compress, [outDir]);

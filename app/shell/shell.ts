@@ -42,8 +42,9 @@ function shellTemplate(currentTab: TabKey) {
         <img class="topbar-mark" src="assets/logo-mark.svg" width="24" height="27" alt="" />
         <div class="topbar-titles">
           <p class="wordmark"><span class="brand-accent">Varden</span> Security</p>
-          <button type="button" class="pill" aria-label="Connection details" @click=${showStatusDetail}>
-            <span class="pill-dot" aria-hidden="true"></span><span class="pill-text">Connecting…</span>
+          <button type="button" class="pill" @click=${showStatusDetail}>
+            <span class="pill-dot" aria-hidden="true"></span><span class="pill-text">Connecting…</span
+            ><span class="sr-only">, connection details</span>
           </button>
         </div>
       </div>

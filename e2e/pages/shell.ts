@@ -8,11 +8,12 @@ export class Shell {
     return this.page.getByRole("button", { name: "Lock app" });
   }
   get statusPill() {
-    return this.page.getByRole("button", { name: "Connection details" });
+    // Its name is its visible text, then ", connection details".
+    return this.page.getByRole("button", { name: /, connection details$/ });
   }
   /** The pill's visible text. */
   async status(): Promise<string | undefined> {
-    return (await this.statusPill.textContent())?.trim();
+    return (await this.statusPill.locator(".pill-text").textContent())?.trim();
   }
   get tabBar() {
     return this.page.getByRole("navigation", { name: "Sections" });

@@ -1,29 +1,13 @@
 // Picks the face once, at start-up: the native face with the real Capacitor plugins inside the
-// native app, the web face everywhere else.
-import { App } from "@capacitor/app";
-import { Clipboard } from "@capacitor/clipboard";
+// native app, the web face everywhere else. There is one build: the plugins live in their own
+// chunk (native-plugins.ts), fetched only when running natively, so the web page never loads them.
 import { Capacitor } from "@capacitor/core";
-import { Filesystem } from "@capacitor/filesystem";
-import { Haptics } from "@capacitor/haptics";
-import { Share } from "@capacitor/share";
-import { SplashScreen } from "@capacitor/splash-screen";
-import { StatusBar } from "@capacitor/status-bar";
-import { nativeDeviceServices } from "./native.ts";
 import type { DeviceServices } from "./types.ts";
 import { webDeviceServices } from "./web.ts";
 
-export function createDeviceServices(): DeviceServices {
+export async function createDeviceServices(): Promise<DeviceServices> {
   if (!Capacitor.isNativePlatform()) return webDeviceServices();
-  return nativeDeviceServices({
-    platformName: Capacitor.getPlatform(),
-    statusBar: StatusBar,
-    splashScreen: SplashScreen,
-    app: App,
-    haptics: Haptics,
-    share: Share,
-    filesystem: Filesystem,
-    clipboard: Clipboard,
-    // The scanner brings a large web fallback with it; it is loaded only when first used.
-    loadBarcodeScanner: () => import("@capacitor/barcode-scanner"),
-  });
+  const { nativePlugins } = await import("./native-plugins.ts");
+  const { nativeDeviceServices } = await import("./native.ts");
+  return nativeDeviceServices({ platformName: Capacitor.getPlatform(), ...nativePlugins() });
 }

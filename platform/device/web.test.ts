@@ -41,9 +41,9 @@ function navigatorWith(share?: (d: unknown) => Promise<void>) {
 }
 
 describe("web device services", () => {
-  it("is the face chosen outside the native app, and uses the page's localStorage under vs.", () => {
+  it("is the face chosen outside the native app, and uses the page's localStorage under vs.", async () => {
     localStorage.clear();
-    const d = createDeviceServices();
+    const d = await createDeviceServices();
     expect([d.isNative, d.platformName]).toEqual([false, "web"]);
     d.set("pendrel.v1", "x");
     expect(localStorage.getItem("vs.pendrel.v1")).toBe("x");
