@@ -1,21 +1,13 @@
-// The derivation as the Argon2 worker runs it: hash-wasm's Argon2id (RFC 9106, version 0x13)
-// over the request, answered as a reply message. Never throws; a failure becomes a reply.
-import { argon2id } from "hash-wasm";
+// The derivation as the Argon2 worker runs it: Argon2id (RFC 9106, version 0x13) over the
+// request by the given implementation (the worker's: the `argon2id` wasm build, argon2-wasm.ts),
+// answered as a reply message. Never throws; a failure becomes a reply.
 import { ARGON2_FAILED, type Argon2Reply, type Argon2Request, checkArgon2Params } from "./argon2-params.ts";
+import type { Argon2Derive } from "./argon2-wasm.ts";
 
-export async function runArgon2Job(request: Argon2Request): Promise<Argon2Reply> {
+export async function runArgon2Job(request: Argon2Request, derive: Argon2Derive): Promise<Argon2Reply> {
   try {
     checkArgon2Params(request);
-    const hash = await argon2id({
-      password: request.password,
-      salt: request.salt,
-      ...(request.secret && request.secret.length > 0 ? { secret: request.secret } : {}),
-      iterations: request.t,
-      parallelism: request.p,
-      memorySize: request.m,
-      hashLength: request.hashLength,
-      outputType: "binary",
-    });
+    const hash = await derive(request);
     return { ok: true, hash };
   } catch (e) {
     return { ok: false, message: e instanceof Error && e.message ? e.message : "Argon2id failed." };
@@ -39,7 +31,7 @@ export interface Argon2Scope {
  * reply that cannot be posted would end as an unhandled rejection in the worker, so both are
  * turned into a failure reply.
  */
-export function serveArgon2(scope: Argon2Scope): void {
+export function serveArgon2(scope: Argon2Scope, derive: Argon2Derive): void {
   const answer = (reply: Argon2Reply): void => {
     try {
       // The tag's buffer is handed over: the page owns it from here.
@@ -49,6 +41,6 @@ export function serveArgon2(scope: Argon2Scope): void {
       scope.postMessage({ ok: false, message: ARGON2_FAILED }, []);
     }
   };
-  scope.onmessage = async (event) => answer(await runArgon2Job(event.data));
+  scope.onmessage = async (event) => answer(await runArgon2Job(event.data, derive));
   scope.onmessageerror = () => answer({ ok: false, message: ARGON2_FAILED });
 }

@@ -2,9 +2,10 @@ import { argon2id as nobleArgon2id } from "@noble/hashes/argon2.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fromHex, toHex, utf8 } from "../protocol/index.ts";
 import { loadArgon2Vectors } from "../testing/argon2-vectors.ts";
-import { argon2idRaw } from "./argon2.ts";
+import { argon2idRaw, hashWasmArgon2id } from "./argon2.ts";
 import { type Argon2Scope, serveArgon2 } from "./argon2-job.ts";
 import { ARGON2_FAILED, type Argon2Reply, type Argon2Request } from "./argon2-params.ts";
+import { argon2idWasmFromFiles } from "./argon2-wasm.testkit.ts";
 
 const { rfc, tests } = loadArgon2Vectors();
 // The reference implementation's vectors carry no secret and no associated data, as our
@@ -95,7 +96,7 @@ function fakeScope(post: (reply: Argon2Reply, transfer: Transferable[]) => void 
       posted.push(reply);
     },
   };
-  serveArgon2(scope);
+  serveArgon2(scope, hashWasmArgon2id);
   return { scope, posted };
 }
 
@@ -213,5 +214,77 @@ describe("the Argon2 worker's side", () => {
     await scope.onmessage?.({ data: request() } as MessageEvent<Argon2Request>);
     expect(posted).toEqual([{ ok: false, message: ARGON2_FAILED }]);
     expect(tag!.every((b) => b === 0)).toBe(true);
+  });
+});
+
+// The browser's worker runs the `argon2id` wasm build: each of its two modules must give every
+// tag we hold, and the same tag as hash-wasm where a vector has no answer of its own.
+describe.each([
+  ["SIMD", true],
+  ["plain", false],
+])("the worker's Argon2id (%s wasm build)", (_name, simd) => {
+  const derive = argon2idWasmFromFiles(simd);
+  const request = (p: {
+    password: Uint8Array;
+    salt: Uint8Array;
+    secret?: Uint8Array;
+    m: number;
+    t: number;
+    p: number;
+    hashLength: number;
+  }) => ({ secret: null, ...p });
+
+  it("reproduces RFC 9106's Argon2id vector, secret and associated data included", async () => {
+    // The store passes no associated data; the module's own input is checked against the RFC.
+    const { default: setupWasm } = await import("argon2id/lib/setup.js");
+    const { simdLoader, plainLoader } = await import("./argon2-wasm.testkit.ts");
+    const compute = await setupWasm(simd ? simdLoader : plainLoader, plainLoader);
+    const tag = compute({
+      password: fromHex(rfc.password),
+      salt: fromHex(rfc.salt),
+      secret: fromHex(rfc.secret),
+      ad: fromHex(rfc.associatedData),
+      passes: rfc.passes,
+      memorySize: rfc.memoryKiB,
+      parallelism: rfc.parallelism,
+      tagLength: rfc.tagLength,
+    });
+    expect(toHex(tag)).toBe(rfc.tag);
+  });
+
+  it("reproduces every reference implementation vector", async () => {
+    for (const v of tests) {
+      const tag = await derive(
+        request({
+          password: fromHex(v.passwordHex),
+          salt: fromHex(v.saltHex),
+          m: v.memoryKiB,
+          t: v.passes,
+          p: v.parallelism,
+          hashLength: v.tagLength,
+        }),
+      );
+      expect([v.tcId, toHex(tag)]).toEqual([v.tcId, v.tag]);
+    }
+  });
+
+  it.each([
+    ["non-ASCII password with a secret", "pässwörd 🔑 пароль", new Uint8Array(32).fill(9)],
+    ["non-ASCII password", "Ünïcödé · 密码", undefined],
+    // Under the module's minimum length: handed to hash-wasm, so a short wrong guess stays wrong.
+    ["one-letter password", "a", undefined],
+    ["seven-byte password", "1234567", new Uint8Array(32).fill(2)],
+    ["eight-byte password", "12345678", new Uint8Array(32).fill(2)],
+  ])("gives hash-wasm's tag for a %s", async (_case, password, secret) => {
+    const params = request({
+      password: utf8(password),
+      salt: fromHex("00112233445566778899aabbccddeeff"),
+      m: 256,
+      t: 2,
+      p: 2,
+      hashLength: 64,
+      ...(secret ? { secret } : {}),
+    });
+    expect(toHex(await derive(params))).toBe(toHex(await hashWasmArgon2id(params)));
   });
 });

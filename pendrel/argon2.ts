@@ -1,6 +1,7 @@
 // Argon2id behind one function, so the store does not know where it runs. In a browser page the
 // derivation runs in a Web Worker (the 64 MiB default takes hundreds of milliseconds, which
-// must never hold the interface thread); elsewhere (Node: tests, tools) hash-wasm runs in place.
+// must never hold the interface thread), by the `argon2id` wasm build; elsewhere (Node: tests,
+// tools) hash-wasm, which gives the same tags, runs in place.
 import {
   ARGON2_FAILED,
   type Argon2Params,
@@ -8,6 +9,7 @@ import {
   type Argon2Request,
   checkArgon2Params,
 } from "./argon2-params.ts";
+import type { Argon2Derive } from "./argon2-wasm.ts";
 
 export type { Argon2Params } from "./argon2-params.ts";
 
@@ -25,19 +27,24 @@ export async function argon2idRaw(params: Argon2Params): Promise<Uint8Array> {
 }
 
 async function inPlace(params: Argon2Params): Promise<Uint8Array> {
+  return hashWasmArgon2id({ ...params, secret: params.secret ?? null });
+}
+
+/** hash-wasm's Argon2id: outside a page (Node), where the worker's wasm build is not loaded. */
+export const hashWasmArgon2id: Argon2Derive = async (request) => {
   const { argon2id } = await import("hash-wasm");
-  const secret = params.secret;
+  const secret = request.secret;
   return argon2id({
-    password: params.password,
-    salt: params.salt,
+    password: request.password,
+    salt: request.salt,
     ...(secret && secret.length > 0 ? { secret } : {}),
-    iterations: params.t,
-    parallelism: params.p,
-    memorySize: params.m,
-    hashLength: params.hashLength,
+    iterations: request.t,
+    parallelism: request.p,
+    memorySize: request.m,
+    hashLength: request.hashLength,
     outputType: "binary",
   });
-}
+};
 
 function inWorker(params: Argon2Params): Promise<Uint8Array> {
   // Copies owned here until they are transferred; from then on the worker owns and wipes them.
