@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -8,6 +8,7 @@ import { buildMandate, buildProof, type ProofPayload, verifyProofOffline } from 
 import { fromBase64url, fromUtf8, generateIdentity, toBase64url, utf8 } from "../protocol/index.ts";
 import { ApproveScreen } from "./pages/approve-screen.ts";
 import type { Shell } from "./pages/shell.ts";
+import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
 import { createVault, expectToast, storedFingerprint } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
@@ -347,20 +348,7 @@ function escapeRegExp(text: string): string {
 describe("accessibility", () => {
   it("has no axe violations at the start and with every card's result shown", () =>
     withApprove(async (screen, _shell, { page }) => {
-      const axeSource = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
-      // Evaluated through the debugging protocol, so the page's script policy does not apply.
-      await page.evaluate(axeSource);
-      const violations = async () =>
-        page.evaluate(async () => {
-          const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResult> } })
-            .axe;
-          const result = await axe.run(document.querySelector("main"), {
-            runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21aa"] },
-          });
-          return result.violations.map(
-            (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
-          );
-        });
+      const violations = () => axeViolations(page);
       expect(await violations()).toEqual([]);
 
       await screen.makeProof({ amount: "3", payee: "Corner Shop", live: true });
@@ -387,7 +375,3 @@ describe("accessibility", () => {
       expect(await violations()).toEqual([]);
     }));
 });
-
-interface AxeResult {
-  violations: { id: string; nodes: { target: string[] }[] }[];
-}

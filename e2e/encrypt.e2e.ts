@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
+  encodeIdentity,
+  fingerprint,
   fromBase64url,
+  fromHex,
   fromUtf8,
   generateIdentity,
   generateRecipientKeys,
@@ -16,6 +19,7 @@ import type { Shell } from "./pages/shell.ts";
 import type { AppPage } from "./support/browser.ts";
 import { createVault, expectToast, storedFingerprint } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+import { qrPng } from "./support/png.ts";
 
 const { withApp } = useNodeAndBrowser();
 
@@ -43,7 +47,9 @@ describe("messages", () => {
 
       await screen.openText(`  \n${envelope}\n `);
       await screen.result.waitFor();
-      expect(await screen.signerLine.textContent()).toBe(`✓ Signed by ${await storedFingerprint(page)}`);
+      expect(await screen.signerLine.textContent()).toBe(
+        `✓ Signed by ${await storedFingerprint(page)} (you)`,
+      );
       expect(await screen.result.locator("pre").textContent()).toBe(text);
     }));
 
@@ -146,7 +152,7 @@ describe("files", () => {
       expect(opened.bytes.equals(original)).toBe(true);
       await screen.result.waitFor();
       expect(await screen.result.getByText(/^Decrypted /).textContent()).toBe("Decrypted report.pdf.qvra.");
-      expect(await screen.signerLine.textContent()).toMatch(/^✓ Signed by [0-9a-f]{32}$/);
+      expect(await screen.signerLine.textContent()).toMatch(/^✓ Signed by [0-9a-f]{32} \(you\)$/);
 
       const nameless = await screen.openFile({
         name: ".qvra",
@@ -154,5 +160,73 @@ describe("files", () => {
         buffer: sealed.bytes,
       });
       expect(nameless.name).toBe("decrypted");
+    }));
+});
+
+describe("sharing keys and results", () => {
+  it.each([1, 2])("reads a profile %i sharing key from a QR image and seals to it", (profile) =>
+    withEncrypt(async (screen, shell) => {
+      const friend = generateRecipientKeys(undefined, profile);
+      // As the Account screen draws it: the key's bytes in byte mode at level L.
+      await screen.readKeyImage({
+        name: "key.png",
+        mimeType: "image/png",
+        buffer: qrPng(friend.publicKey, 4, "L"),
+      });
+      await expectToast(shell, "Sharing key read from the image.");
+      expect(await screen.recipient.inputValue()).toBe(toHex(friend.publicKey));
+      await screen.sealMessage("read from a picture", await screen.recipient.inputValue());
+      await expectToast(shell, "Envelope copied. Paste it anywhere.");
+      const opened = open(friend, fromBase64url((await screen.clipboard()).slice("QVRAE1.".length)));
+      expect(fromUtf8(opened.plaintext)).toBe("read from a picture");
+    }),
+  );
+
+  it("keeps the recipient box when the image holds no key or no code", () =>
+    withEncrypt(async (screen, shell) => {
+      await screen.recipient.fill("typed before");
+      await screen.readKeyImage({
+        name: "link.png",
+        mimeType: "image/png",
+        buffer: qrPng("https://vardensecurity.com/"),
+      });
+      await expectToast(shell, "This QR code does not hold a QVRA sharing key.");
+      await screen.readKeyImage({
+        name: "blank.png",
+        mimeType: "image/png",
+        buffer: qrPng("x").subarray(0, 40),
+      });
+      await expectToast(shell, "No QR code was found in this image. Try a sharper or larger picture.");
+      expect(await screen.recipient.inputValue()).toBe("typed before");
+    }));
+
+  it("hides an earlier result when the next open fails, and marks only one's own signature", () =>
+    withEncrypt(async (screen, shell) => {
+      await screen.sealMessage("genuine");
+      await expectToast(shell, "Envelope copied. Paste it anywhere.");
+      const envelope = await screen.clipboard();
+      await screen.openText(envelope);
+      await screen.result.waitFor();
+      expect(await screen.signerLine.textContent()).toMatch(/ \(you\)$/);
+
+      const bytes = fromBase64url(envelope.slice(7));
+      bytes[bytes.length - 5]! ^= 1;
+      await screen.openText(`QVRAE1.${toBase64url(bytes)}`);
+      await expectToast(shell, "Not encrypted to your key, or it has been altered.");
+      expect(await screen.result.count()).toBe(0);
+      expect(await screen.page.getByText("genuine").count()).toBe(0);
+
+      // A stranger's signature on an envelope sealed to this user's key: no " (you)".
+      await shell.open("Account");
+      await screen.page.getByText("Show full key", { exact: true }).click();
+      const ownKey = await screen.page.getByLabel("Your full sharing key").inputValue();
+      await shell.open("Encrypt");
+      const stranger = generateIdentity();
+      const sealed = seal(fromHex(ownKey), utf8("from a stranger"), { signer: stranger });
+      await screen.openText(`QVRAE1.${toBase64url(sealed)}`);
+      await screen.result.waitFor();
+      expect(await screen.signerLine.textContent()).toBe(
+        `✓ Signed by ${fingerprint(encodeIdentity(stranger))}`,
+      );
     }));
 });

@@ -5,6 +5,8 @@ interface ViteEnv {
   VITE_QVRA_NODE_URL?: string;
   VITE_CREDENTIAL_SERVER?: string;
   VITE_QVRA_PAYMENT_PAGE?: string;
+  VITE_QVRA_SITE?: string;
+  VITE_QVRA_SUPPORT_EMAIL?: string;
 }
 
 const env: ViteEnv = ((import.meta as unknown as { env?: ViteEnv }).env ?? {}) as ViteEnv;
@@ -38,6 +40,28 @@ export const PAYMENT_PAGE: string = (env.VITE_QVRA_PAYMENT_PAGE || "https://vard
 /** Where a receipt is paid: the payment page's "/pay/" with the receipt as query parameter. */
 export function paymentLink(receipt: string): string {
   return `${PAYMENT_PAGE}/pay/?receipt=${encodeURIComponent(receipt)}`;
+}
+
+/** The maker's web site: console, downloads, documentation and the plans' order page. */
+export const MAKER_SITE: string = (env.VITE_QVRA_SITE || "https://vardensecurity.com").replace(/\/+$/, "");
+
+/** The maker's support address, opened as a new e-mail. */
+export const SUPPORT_EMAIL: string = env.VITE_QVRA_SUPPORT_EMAIL || "support@vardensecurity.com";
+
+/** The maker's pages the Home and Account screens open outside the app. */
+export const MAKER_PAGES = Object.freeze({
+  webConsole: `${MAKER_SITE}/app/`,
+  download: `${MAKER_SITE}/download/`,
+  desktopDownload: `${MAKER_SITE}/download/#desktop`,
+  payReceipt: `${PAYMENT_PAGE}/pay/`,
+  payDashboard: `${PAYMENT_PAGE}/pay/dashboard/`,
+  docs: `${MAKER_SITE}/docs/`,
+  support: `mailto:${SUPPORT_EMAIL}`,
+});
+
+/** The order page of one plan: the site's "/qvra/" with the plan's id, at its "access" section. */
+export function planOrderLink(planId: string): string {
+  return `${MAKER_SITE}/qvra/?plan=${encodeURIComponent(planId)}#access`;
 }
 
 /** Provider pages that the password-store screens link to. */

@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createVault, lockVault } from "../../vault/index.ts";
+import {
+  encodeIdentity,
+  fingerprint,
+  generateIdentity,
+  seal,
+  toBase64url,
+  utf8,
+} from "../../protocol/index.ts";
+import { createVault, currentKeys, lockVault, vaultSummary } from "../../vault/index.ts";
 import { button, resetPage, settle, testDevice, text } from "../test-page.ts";
 import { buildEncryptScreen } from "./encrypt-screen.ts";
 
@@ -54,5 +62,41 @@ describe("Encrypt screen", () => {
     field("enc-to").value = "not hex";
     button("Encrypt")!.click();
     await vi.waitFor(() => expect(text("#toast")).toBe("That is not a valid QVRA recipient key."));
+  });
+
+  it("marks one's own signature with (you) and a stranger's without", async () => {
+    const own = currentKeys().recipient.publicKey;
+    const stranger = generateIdentity();
+    const cases = [
+      [
+        seal(own, utf8("mine"), { signer: currentKeys().id }),
+        `✓ Signed by ${vaultSummary()!.fingerprint} (you)`,
+      ],
+      [
+        seal(own, utf8("theirs"), { signer: stranger }),
+        `✓ Signed by ${fingerprint(encodeIdentity(stranger))}`,
+      ],
+    ] as const;
+    for (const [envelope, line] of cases) {
+      field("dec-input").value = `QVRAE1.${toBase64url(envelope)}`;
+      button("Decrypt")!.click();
+      await vi.waitFor(() => expect(text(".result-signer")).toBe(line));
+    }
+  });
+
+  it("hides the earlier result when the next open fails", async () => {
+    const envelope = seal(currentKeys().recipient.publicKey, utf8("first"), { signer: currentKeys().id });
+    field("dec-input").value = `QVRAE1.${toBase64url(envelope)}`;
+    button("Decrypt")!.click();
+    await vi.waitFor(() => expect(text("pre.plaintext")).toBe("first"));
+
+    const altered = envelope.slice();
+    altered[altered.length - 1]! ^= 1;
+    field("dec-input").value = `QVRAE1.${toBase64url(altered)}`;
+    button("Decrypt")!.click();
+    await vi.waitFor(() => expect(text("#toast")).toBe("Not encrypted to your key, or it has been altered."));
+    const area = document.getElementById("decrypt-result")!;
+    expect(area.hidden).toBe(true);
+    expect(area.textContent?.trim()).toBe("");
   });
 });

@@ -7,12 +7,14 @@ import { currentKeys } from "../../vault/index.ts";
 import { services } from "../runtime.ts";
 import { busy } from "../ui/busy.ts";
 import { $ } from "../ui/dom.ts";
+import { markOwn } from "../ui/own-fingerprint.ts";
 import { pickFile } from "../ui/pick-file.ts";
+import { readQrImage } from "../ui/qr-code.ts";
 import { toast } from "../ui/toast.ts";
 import { fromEnvelopeText, toEnvelopeText } from "./envelope-text.ts";
 import { ENVELOPE_FILE_ENDING, openedFileName, sealedFileName } from "./file-names.ts";
 import { openFailure } from "./open-failure.ts";
-import { recipientKey } from "./recipient.ts";
+import { NO_QR_IN_IMAGE_MESSAGE, recipientFromQr, recipientKey } from "./recipient.ts";
 
 export type EncryptMode = "message" | "file";
 
@@ -103,10 +105,33 @@ export function buildEncryptScreen(container: HTMLElement): void {
           showResult({ signer: opened.sender?.fingerprint ?? null, fileName: file.name });
         }
       } catch (failure) {
+        // An earlier result must not stay beside the input that just failed.
+        clearResult();
         throw openFailure(failure);
       }
       services().ok();
     }).finally(relabel);
+
+  const readKeyImage = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      const file = await pickFile("image/*");
+      if (!file) return;
+      let found: Awaited<ReturnType<typeof readQrImage>>;
+      try {
+        found = await readQrImage(new Blob([file.bytes as Uint8Array<ArrayBuffer>]));
+      } finally {
+        file.bytes.fill(0); // ours: read for this code only
+      }
+      if (!found) throw new Error(NO_QR_IN_IMAGE_MESSAGE);
+      el<HTMLTextAreaElement>("enc-to").value = recipientFromQr(found);
+      toast("Sharing key read from the image.");
+    });
+
+  const clearResult = () => {
+    const area = el("decrypt-result");
+    area.hidden = true;
+    render(nothing, area);
+  };
 
   const showResult = (result: OpenedResult) => {
     const area = el("decrypt-result");
@@ -140,6 +165,9 @@ export function buildEncryptScreen(container: HTMLElement): void {
             autocomplete="off"
             placeholder="Paste their sharing key. Leave empty to lock it for yourself."
           ></textarea>
+          <button type="button" class="btn secondary small" id="enc-qr-button" @click=${readKeyImage}>
+            Read key from QR image
+          </button>
         </div>
         <div class="field message-only">
           <label for="enc-message">Message</label>
@@ -187,7 +215,7 @@ function setLabel(button: HTMLElement, label: string): void {
 function resultTemplate(result: OpenedResult) {
   return html`${
     result.signer
-      ? html`<p class="result-signer mono is-ok">✓ Signed by ${result.signer}</p>`
+      ? html`<p class="result-signer mono is-ok">✓ Signed by ${markOwn(result.signer)}</p>`
       : html`<p class="result-signer mono is-warn">Unsigned envelope</p>`
   }
   ${

@@ -1,7 +1,7 @@
 // The recipient of a seal: the pasted sharing key (lower- or upper-case hex), or the user's own
 // receiving key when the box is left empty.
 
-import { fromHex, profileForRecipientKey } from "../../protocol/index.ts";
+import { fromHex, profileForRecipientKey, toHex } from "../../protocol/index.ts";
 
 export const BAD_RECIPIENT_MESSAGE = "That is not a valid QVRA recipient key.";
 
@@ -14,5 +14,28 @@ export function recipientKey(text: string, ownPublicKey: Uint8Array): Uint8Array
     return key;
   } catch {
     throw new Error(BAD_RECIPIENT_MESSAGE);
+  }
+}
+
+export const NO_KEY_IN_QR_MESSAGE = "This QR code does not hold a QVRA sharing key.";
+export const NO_QR_IN_IMAGE_MESSAGE = "No QR code was found in this image. Try a sharper or larger picture.";
+
+/**
+ * The sharing key a QR code carries, as lower-case hex for the recipient box: the key's raw
+ * bytes (byte mode, as the Account screen draws it), or its hex text in either case.
+ */
+export function recipientFromQr(contents: { text: string; bytes: Uint8Array }): string {
+  try {
+    profileForRecipientKey(contents.bytes);
+    return toHex(contents.bytes);
+  } catch {
+    /* not the raw key: perhaps its hex text */
+  }
+  try {
+    const key = fromHex(contents.text.trim());
+    profileForRecipientKey(key);
+    return toHex(key);
+  } catch {
+    throw new Error(NO_KEY_IN_QR_MESSAGE);
   }
 }

@@ -20,6 +20,9 @@ export class EncryptScreen {
   get recipient() {
     return this.page.getByLabel("Who is it for?");
   }
+  get readKeyButton() {
+    return this.screen.getByRole("button", { name: "Read key from QR image" });
+  }
   get message() {
     return this.page.getByLabel("Message", { exact: true });
   }
@@ -54,6 +57,12 @@ export class EncryptScreen {
     await this.message.fill(text);
     await this.encryptButton.click();
     await this.encryptButton.waitFor(); // back from "Working…"
+  }
+
+  /** Reads the recipient key from a picture of its QR code; waits for the button back. */
+  async readKeyImage(file: FileToChoose): Promise<void> {
+    await chooseFile(this.page, () => this.readKeyButton.click(), file);
+    await this.page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
   }
 
   async clipboard(): Promise<string> {

@@ -1,0 +1,43 @@
+// The Account screen's protection card: what protects the vault, and turning on device unlock.
+
+import { html, nothing } from "lit-html";
+import type { VaultSummary } from "../../vault/index.ts";
+import { turnOnDeviceUnlock } from "../../vault/index.ts";
+import { busy, renderApp, toast } from "../helpers.ts";
+import { deviceUnlock, services } from "../runtime.ts";
+import { atRestLine, turnOnText } from "./protection.ts";
+
+export function protectionCard(summary: VaultSummary, deviceId: string, find: (id: string) => HTMLElement) {
+  const setting = {
+    deviceUnlock: summary.deviceUnlock,
+    isNative: services().isNative,
+    label: deviceUnlock.label,
+  };
+
+  const turnOn = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      // Exactly as typed: a passphrase may begin or end with a space.
+      await turnOnDeviceUnlock((find("acct-passphrase") as HTMLInputElement).value);
+      toast("Device unlock on.");
+      renderApp();
+    });
+
+  return html`<div class="card">
+    <p class="acct-label">Protection</p>
+    <ul class="acct-facts">
+      <li>Signing: ML-DSA-65 + Ed25519 (hybrid)</li>
+      <li>Receiving: X-Wing (ML-KEM-768 + X25519)</li>
+      <li class="at-rest">${atRestLine(setting)}</li>
+      <li>Created ${summary.created ? new Date(summary.created).toLocaleDateString() : ""} · device <span class="mono">${deviceId}</span></li>
+    </ul>
+    ${
+      summary.deviceUnlock
+        ? nothing
+        : html`<div class="field">
+              <label for="acct-passphrase">Passphrase</label>
+              <input type="password" id="acct-passphrase" autocomplete="current-password" />
+            </div>
+            <button type="button" class="btn primary" @click=${turnOn}>${turnOnText(setting)}</button>`
+    }
+  </div>`;
+}

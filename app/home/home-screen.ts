@@ -1,0 +1,83 @@
+// The Home tab: six tiles for the app's jobs, the set-up list with a link to finish each open
+// step, and the desktop apps. It only reads state and navigates; it changes nothing.
+
+import { html, render } from "lit-html";
+import { MAKER_PAGES } from "../../platform/config.ts";
+import { currentData, vaultSummary } from "../../vault/index.ts";
+import { goToTab, icon } from "../helpers.ts";
+import { pendrelStore } from "../pendrel-store.ts";
+import { services } from "../runtime.ts";
+import { type SetupStep, setupSteps } from "./setup-steps.ts";
+import { TILES, type Tile } from "./tiles.ts";
+
+function tile(t: Tile) {
+  return html`<button type="button" class="tile" @click=${() => goToTab(t.tab, t.action)}>
+    <span class="tile-icon is-${t.icon}">${icon(t.icon)}</span>
+    <span class="tile-words"><strong>${t.title}</strong><span>${t.text}</span></span>
+    <span class="tile-go" aria-hidden="true">›</span>
+  </button>`;
+}
+
+function step(s: SetupStep) {
+  return html`<li class="step${s.done ? " is-done" : ""}">
+    <span class="step-mark">${s.done ? icon("check") : html`<span class="step-circle"></span>`}</span>
+    <span class="step-words"><strong>${s.title}</strong><span>${s.text}</span></span>
+    ${
+      !s.done && s.target
+        ? html`<button type="button" class="step-go" aria-label=${`Do it: ${s.title}`}
+            @click=${() => goToTab(s.target!)}>Do it</button>`
+        : ""
+    }
+  </li>`;
+}
+
+function setupCard(steps: SetupStep[]) {
+  const done = steps.filter((s) => s.done).length;
+  if (done === steps.length)
+    return html`<div class="card setup-done">
+      <p class="result-line is-ok mono">✓ Fully set up. Your vault is protected and backed up.</p>
+    </div>`;
+  const label = `Finish setting up · ${done} of ${steps.length}`;
+  return html`<div class="card setup" aria-labelledby="setup-label">
+    <p class="acct-label" id="setup-label">${label}</p>
+    <div class="progress" role="progressbar" aria-labelledby="setup-label" aria-valuemin="0"
+      aria-valuemax=${steps.length} aria-valuenow=${done}>
+      <span class="progress-fill"></span>
+    </div>
+    <ol class="steps">
+      ${steps.map(step)}
+    </ol>
+  </div>`;
+}
+
+export function buildHomeScreen(container: HTMLElement): void {
+  const data = currentData();
+  const device = services();
+  const steps = setupSteps({
+    deviceUnlock: vaultSummary()?.deviceUnlock ?? false,
+    backupAt: data.backupAt,
+    otpCount: Array.isArray(data.otp) ? data.otp.length : 0,
+    passwordStore: pendrelStore().exists(),
+    isNative: device.isNative,
+    platformName: device.platformName,
+  });
+  render(
+    html`<section class="screen home" aria-labelledby="home-title">
+      <p class="eyebrow">Home</p>
+      <h1 id="home-title">What would you like <em>to do?</em></h1>
+      <div class="tiles">${TILES.map(tile)}</div>
+      ${setupCard(steps)}
+      <a class="card link-card" href=${MAKER_PAGES.desktopDownload} target="_blank" rel="noopener noreferrer">
+        <span class="tile-icon is-web">${icon("web")}</span>
+        <span class="tile-words"><strong>Working on a computer?</strong>
+          <span>Get the desktop app for Windows, macOS or Linux, and the Pendrel browser extension for autofill.</span>
+        </span>
+        <span class="tile-go" aria-hidden="true">›</span>
+      </a>
+    </section>`,
+    container,
+  );
+  // Set through the style object: the page's policy refuses style attributes.
+  const fill = container.querySelector<HTMLElement>(".progress-fill");
+  if (fill) fill.style.width = `${(steps.filter((s) => s.done).length / steps.length) * 100}%`;
+}

@@ -1,0 +1,90 @@
+// The Account tab: identity card, protection card, backup card, plans and help.
+import type { Page } from "playwright-core";
+import { press } from "./approve-screen.ts";
+import { type DownloadedFile, downloadFrom } from "./files.ts";
+
+export class AccountScreen {
+  constructor(readonly page: Page) {}
+
+  private get screen() {
+    return this.page.getByRole("main");
+  }
+  get heading() {
+    return this.screen.getByRole("heading", { level: 1 });
+  }
+  get fingerprint() {
+    return this.screen.locator(".acct-fp");
+  }
+  get keyChip() {
+    return this.screen.locator(".key-chip");
+  }
+  get shareButton() {
+    return this.screen.getByRole("button", { name: "Share key", exact: true });
+  }
+  get copyButton() {
+    return this.screen.getByRole("button", { name: "Copy", exact: true });
+  }
+  get showFullKey() {
+    return this.screen.getByText("Show full key", { exact: true });
+  }
+  get fullKey() {
+    return this.screen.getByLabel("Your full sharing key");
+  }
+  get showQr() {
+    return this.screen.getByText("Show as QR code", { exact: true });
+  }
+  get qrCode() {
+    return this.screen.getByRole("img", { name: "Your sharing key as a QR code" });
+  }
+  get qrEnds() {
+    return this.screen.locator(".qr-ends");
+  }
+  get facts() {
+    return this.screen.locator(".acct-facts li");
+  }
+  get atRest() {
+    return this.screen.locator(".at-rest");
+  }
+  get passphrase() {
+    return this.screen.getByLabel("Passphrase", { exact: true });
+  }
+  get turnOnButton() {
+    return this.screen.getByRole("button", { name: /^Turn on / });
+  }
+  get exportButton() {
+    return this.screen.getByRole("button", { name: "Export encrypted backup" });
+  }
+  get removeButton() {
+    return this.screen.getByRole("button", { name: "Remove from device" });
+  }
+  get plans() {
+    return this.screen.locator("article.plan");
+  }
+  plan(name: string) {
+    return this.screen.getByRole("article", { name });
+  }
+  get helpLinks() {
+    return this.screen.locator(".help-links a");
+  }
+
+  async turnOn(passphrase: string): Promise<void> {
+    await this.passphrase.fill(passphrase);
+    await press(this.turnOnButton);
+  }
+
+  async exportBackup(): Promise<DownloadedFile> {
+    return downloadFrom(this.page, () => this.exportButton.click());
+  }
+
+  /** Presses "Remove from device" and answers the confirmation. */
+  async remove(answer: boolean): Promise<string> {
+    const question = new Promise<string>((done) =>
+      this.page.once("dialog", (dialog) => {
+        done(dialog.message());
+        void (answer ? dialog.accept() : dialog.dismiss());
+      }),
+    );
+    await this.removeButton.click();
+    return question;
+  }
+}
