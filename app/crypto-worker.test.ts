@@ -1,0 +1,218 @@
+// The crypto worker's jobs and its client, run in Node: the client talks to a stand-in Worker
+// that crosses every message by structured clone with its transfer list, as the browser does,
+// and runs the worker's own job code on the other side.
+import { describe, expect, it } from "vitest";
+import { CANCELLED_MESSAGE, createCryptoClient, WORKER_FAILED_MESSAGE } from "../platform/crypto-client.ts";
+import type { CryptoReply, CryptoRequest } from "../platform/crypto-messages.ts";
+import { generateIdentity, generateRecipientKeys, open, QvraError, seal } from "../protocol/index.ts";
+import { JobCancelled, runJob } from "./crypto-jobs.ts";
+
+const recipient = generateRecipientKeys();
+const signer = generateIdentity();
+const noControl = { progress: () => {}, cancelled: () => false };
+
+/** Bytes that differ at every position, so a dropped or repeated piece shows. */
+function pattern(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + (i >> 8)) & 0xff;
+  return out;
+}
+
+/** A Blob read back in pieces of `size`, as a File's stream gives them. */
+function pieced(bytes: Uint8Array, size: number): Blob {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  return {
+    size: blob.size,
+    stream: () =>
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let at = 0; at < bytes.length; at += size) c.enqueue(bytes.slice(at, at + size));
+          c.close();
+        },
+      }),
+  } as Blob;
+}
+
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
+describe("file jobs", () => {
+  it.each([
+    ["empty", 0, 1024, false],
+    ["one byte", 1, 1024, true],
+    ["pieces smaller than the tag", 1000, 7, true],
+    ["many pieces, unsigned", 300_000, 65_536, false],
+    ["many pieces, signed", 300_000, 65_536, true],
+  ])("seal and open %s give what the one-shot seal and open give", async (_name, n, size, signed) => {
+    const plaintext = pattern(n);
+    const job = { recipientPublicKey: recipient.publicKey, signer: signed ? structuredClone(signer) : null };
+    const sealed = await runJob({ kind: "sealFile", file: pieced(plaintext, size), ...job }, noControl);
+    const envelope = await bytesOf(sealed.result as Blob);
+    const once = open(recipient, envelope);
+    expect(once.plaintext).toEqual(plaintext);
+    expect(once.sender?.fingerprint ?? null).toEqual(signed ? expect.any(String) : null);
+
+    const oneShot = seal(recipient.publicKey, plaintext, signed ? { signer } : {});
+    const opened = (await runJob(
+      { kind: "openFile", file: pieced(oneShot, size), recipient: structuredClone(recipient) },
+      noControl,
+    )) as { result: { blob: Blob; sender: unknown } };
+    expect(await bytesOf(opened.result.blob)).toEqual(plaintext);
+    expect(opened.result.sender === null).toBe(!signed);
+  });
+
+  it("reports progress up to the whole work: both passes of a signed seal", async () => {
+    const seen: number[] = [];
+    const control = {
+      progress: (p: { done: number; total: number }) => seen.push(p.done / p.total),
+      cancelled: () => false,
+    };
+    await runJob(
+      {
+        kind: "sealFile",
+        file: pieced(pattern(50_000), 1000),
+        recipientPublicKey: recipient.publicKey,
+        signer: structuredClone(signer),
+      },
+      control,
+    );
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
+  it("a cancelled seal or open stops between pieces and hands nothing back", async () => {
+    const envelope = seal(recipient.publicKey, pattern(10_000));
+    for (const job of [
+      {
+        kind: "sealFile" as const,
+        file: pieced(pattern(10_000), 100),
+        recipientPublicKey: recipient.publicKey,
+        signer: null,
+      },
+      { kind: "openFile" as const, file: pieced(envelope, 100), recipient: structuredClone(recipient) },
+    ]) {
+      let pieces = 0;
+      const control = { progress: () => {}, cancelled: () => ++pieces > 3 };
+      await expect(runJob(job, control)).rejects.toThrow(JobCancelled);
+    }
+  });
+
+  it("an altered envelope fails as open fails, with nothing handed back", async () => {
+    const envelope = seal(recipient.publicKey, pattern(5000), { signer });
+    envelope[envelope.length - 100]! ^= 1;
+    const job = {
+      kind: "openFile" as const,
+      file: pieced(envelope, 512),
+      recipient: structuredClone(recipient),
+    };
+    await expect(runJob(job, noControl)).rejects.toMatchObject({ code: "AUTH_FAILED" });
+  });
+
+  it("wipes the key copies it was given, whatever the outcome", async () => {
+    const given = structuredClone(recipient);
+    const bad = seal(recipient.publicKey, pattern(10));
+    bad[bad.length - 1]! ^= 1;
+    await expect(runJob({ kind: "openBytes", recipient: given, envelope: bad }, noControl)).rejects.toThrow();
+    expect(given.secretKey.every((b) => b === 0)).toBe(true);
+  });
+});
+
+/** A Worker whose other side is the worker's job code, crossing by structured clone. */
+class FakeWorker {
+  static started = 0;
+  onmessage: ((e: MessageEvent<CryptoReply>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+  private readonly cancelled = new Set<number>();
+  constructor() {
+    FakeWorker.started++;
+  }
+  private reply(message: CryptoReply, transfer: Transferable[] = []) {
+    const data = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
+    // Progress at once, so that a page's cancel lands while the job still has pieces to go.
+    if ("progress" in data) this.onmessage?.({ data } as MessageEvent<CryptoReply>);
+    else setTimeout(() => this.onmessage?.({ data } as MessageEvent<CryptoReply>));
+  }
+  postMessage(message: CryptoRequest, transfer: ArrayBuffer[]) {
+    const request = structuredClone(message, { transfer });
+    if ("cancel" in request) {
+      this.cancelled.add(request.id);
+      return;
+    }
+    const { id, job } = request;
+    if (job.kind === "sealBytes" && job.plaintext.length === 13) {
+      // Stands for a worker that dies (out of memory, a failed load).
+      setTimeout(() => this.onerror?.({ preventDefault() {} } as ErrorEvent));
+      return;
+    }
+    runJob(job, {
+      progress: (progress) => this.reply({ id, progress }),
+      cancelled: () => this.cancelled.has(id),
+    }).then(
+      (out) => this.reply({ id, ok: true, result: out.result }, out.transfer),
+      (e) =>
+        this.reply({
+          id,
+          ok: false,
+          error: { code: e.code ?? null, message: e.message, cancelled: e instanceof JobCancelled },
+        }),
+    );
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+describe("crypto worker client", () => {
+  const client = () => createCryptoClient(() => new FakeWorker() as unknown as Worker);
+
+  it("seals and opens bytes, handing the buffers over and leaving the caller's keys whole", async () => {
+    const c = client();
+    const plaintext = pattern(1000);
+    const envelope = await c.sealBytes(recipient.publicKey, plaintext, signer);
+    // Transferred, not copied: the page no longer holds the plaintext.
+    expect(plaintext.byteLength).toBe(0);
+    const opened = await c.openBytes(recipient, envelope);
+    expect(opened.plaintext).toEqual(pattern(1000));
+    expect(opened.sender?.fingerprint).toEqual(expect.any(String));
+    expect(recipient.secretKey.some((b) => b !== 0)).toBe(true);
+    expect(signer.mldsa.secretKey.some((b) => b !== 0)).toBe(true);
+  });
+
+  it("gives a failure back as the protocol's own error, code and sentence kept", async () => {
+    const envelope = seal(recipient.publicKey, pattern(100));
+    envelope[envelope.length - 1]! ^= 1;
+    const failure = await client()
+      .openBytes(recipient, envelope)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(QvraError);
+    expect(failure).toMatchObject({ code: "AUTH_FAILED" });
+  });
+
+  it("stops a file job on its signal and says nothing was saved; reports progress before", async () => {
+    const c = client();
+    const stop = new AbortController();
+    const progress: number[] = [];
+    const job = c.sealFile(new Blob([pattern(400_000)]), recipient.publicKey, signer, {
+      signal: stop.signal,
+      onProgress: (p) => {
+        progress.push(p.done);
+        stop.abort();
+      },
+    });
+    await expect(job).rejects.toMatchObject({ cancelled: true, message: CANCELLED_MESSAGE });
+    expect(progress.length).toBeGreaterThan(0);
+    await expect(
+      c.sealFile(new Blob([pattern(10)]), recipient.publicKey, undefined, { signal: stop.signal }),
+    ).rejects.toMatchObject({ cancelled: true });
+  });
+
+  it("a worker that dies fails its jobs with a sentence, and the next call starts a new one", async () => {
+    const c = client();
+    const before = FakeWorker.started;
+    await expect(c.sealBytes(recipient.publicKey, pattern(13))).rejects.toThrow(WORKER_FAILED_MESSAGE);
+    const envelope = await c.sealBytes(recipient.publicKey, pattern(12));
+    expect(open(recipient, envelope).plaintext).toEqual(pattern(12));
+    expect(FakeWorker.started).toBe(before + 2);
+  });
+});

@@ -1,0 +1,48 @@
+// The crypto worker's message shapes, shared only by its client (crypto-client.ts) and its entry
+// (app/crypto-worker.ts). One request, any number of progress notes, exactly one answer:
+//
+//   page → worker   { id, job }            job: CryptoJob; buffers in it are transferred
+//   page → worker   { id, cancel: true }   stop job `id`: it answers CANCELLED, having made nothing
+//   worker → page   { id, progress }       bytes handled so far of `total` (file jobs)
+//   worker → page   { id, ok: true, result }   or   { id, ok: false, error }
+//
+// Keys travel with each job (the vault stays with the page) and are wiped by the worker after use.
+import type { IdentityKeys, OpenResult, RecipientKeys } from "../protocol/index.ts";
+
+type Sender = OpenResult["sender"];
+
+export type CryptoJob =
+  | { kind: "sealBytes"; recipientPublicKey: Uint8Array; plaintext: Uint8Array; signer: IdentityKeys | null }
+  | { kind: "openBytes"; recipient: RecipientKeys; envelope: Uint8Array }
+  | { kind: "sealFile"; recipientPublicKey: Uint8Array; file: Blob; signer: IdentityKeys | null }
+  | { kind: "openFile"; recipient: RecipientKeys; file: Blob };
+
+export interface CryptoResults {
+  sealBytes: Uint8Array;
+  openBytes: { plaintext: Uint8Array; sender: Sender };
+  sealFile: Blob;
+  openFile: { blob: Blob; sender: Sender };
+}
+
+export type CryptoRequest = { id: number; job: CryptoJob } | { id: number; cancel: true };
+
+export interface CryptoProgress {
+  done: number;
+  total: number;
+}
+
+/** A failure as it crosses: the QvraError code when it has one, and its own sentence. */
+export interface CryptoFailure {
+  code: string | null;
+  message: string;
+  cancelled: boolean;
+}
+
+export type CryptoReply =
+  | { id: number; progress: CryptoProgress }
+  | { id: number; ok: true; result: CryptoResults[CryptoJob["kind"]] }
+  | { id: number; ok: false; error: CryptoFailure };
+
+export const CANCELLED_MESSAGE = "Cancelled. Nothing was saved.";
+export const WORKER_FAILED_MESSAGE =
+  "The encryption engine stopped on this device. Nothing was saved; try again.";
