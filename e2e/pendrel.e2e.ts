@@ -102,6 +102,27 @@ describe("set-up and unlock", () => {
       expect(await pd.view("Passwords").getAttribute("aria-pressed")).toBe("true");
     }));
 
+  it("shows the store's lock-out after repeated wrong master passwords", () =>
+    withPendrel(async (pd, shell) => {
+      await pd.view("Settings").click();
+      await pd.button("Lock Pendrel").click();
+      for (const expected of [
+        "Wrong master password.",
+        "Wrong master password.",
+        "Wrong master password. Locked for 2 s.",
+      ]) {
+        await pd.unlock("not my master password");
+        await expectToast(shell, expected);
+        await pd.openButton.waitFor(); // back from "Working…"
+      }
+      await pd.unlock(MASTER);
+      await expect.poll(() => shell.toast()).toMatch(/^Too many attempts\. Try again in [12] s\.$/);
+      await pd.openButton.waitFor();
+      await new Promise((r) => setTimeout(r, 2100));
+      await pd.unlock(MASTER);
+      await pd.search.waitFor();
+    }));
+
   it("locks with the app, keeps the search text, and locks itself after five idle minutes", () =>
     withPendrel(async (pd, shell, { page }) => {
       await pd.addEntry({ Name: "Bank", Password: "a long and private phrase 1" });
