@@ -273,6 +273,14 @@ async function importLine(): Promise<void> {
     reference,
     `parse + one save of a ${ROWS}-entry record built directly`,
   );
+  const items = parse();
+  const held = await longestHold(async () => {
+    await empty[0]!.importEntries(items, "chrome-import"); // all merged or skipped: a second pass
+    const { store } = newStore({ m: 8, t: 1, p: 1 });
+    await store.create(PASSWORD);
+    await store.importEntries(items, "chrome-import");
+  });
+  console.log(`  longest hold of the event loop in an import of ${ROWS} rows: ${held.toFixed(1)} ms`);
 }
 
 export default async function pendrelBench(): Promise<void> {
