@@ -6,6 +6,7 @@ import { html, nothing, render } from "lit-html";
 import { busy, renderApp, timers, toast } from "../app/helpers.ts";
 import { services } from "../app/runtime.ts";
 import { errorMessage } from "../app/ui/error-message.ts";
+import { onVaultChange } from "../vault/index.ts";
 import { addAccount, removeAccount, storedAccounts } from "./account-list.ts";
 import { isMigrationLink, readMigrationLink } from "./import/migration.ts";
 import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
@@ -35,7 +36,27 @@ async function storeScanned(text: string): Promise<void> {
   else await store(parseOtpauth(text));
 }
 
+let followingOtherTabs = false;
+
+/**
+ * When another tab saves the vault, a Codes screen on display is drawn again from the reloaded
+ * data, unless the user is in the middle of something on it (an action running, text typed).
+ */
+function followOtherTabs(): void {
+  if (followingOtherTabs) return;
+  followingOtherTabs = true;
+  onVaultChange((change) => {
+    if (change !== "changed") return;
+    const screen = document.querySelector(".screen.codes");
+    if (!screen || screen.querySelector('[aria-busy="true"]')) return;
+    const fields = screen.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea");
+    if ([...fields].some((f) => f.value !== "")) return;
+    renderApp();
+  });
+}
+
 export function buildCodesScreen(container: HTMLElement): void {
+  followOtherTabs();
   const accounts = storedAccounts();
   const field = <E extends HTMLElement>(id: string) => container.querySelector<E>(`#${id}`)!;
 
@@ -146,7 +167,7 @@ export function buildCodesScreen(container: HTMLElement): void {
       </div>
 
       ${importCard(services().isNative)}
-      ${accounts.length > 0 ? moveOutCard(accounts) : nothing}
+      ${accounts.length > 0 ? moveOutCard() : nothing}
     </section>`,
     container,
   );

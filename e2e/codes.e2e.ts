@@ -5,9 +5,11 @@ import { describe, expect, it } from "vitest";
 import { makeOtpAccount, totpCode, transferCodes } from "../authenticator/index.ts";
 import { CodesScreen } from "./pages/codes-screen.ts";
 import type { FileToChoose } from "./pages/files.ts";
+import { LockedForm } from "./pages/lock-screen.ts";
 import type { Shell } from "./pages/shell.ts";
+import { Shell as ShellPage } from "./pages/shell.ts";
 import { type AppPage, openApp } from "./support/browser.ts";
-import { createVault, expectToast } from "./support/flows.ts";
+import { createVault, expectToast, PASSPHRASE } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { qrPng } from "./support/png.ts";
 
@@ -169,6 +171,27 @@ describe("live codes", () => {
       await screen.removeButton(screen.rows.first()).click();
       await expect.poll(() => screen.rows.count()).toBe(1);
       expect(await screen.rows.first().getAttribute("data-id")).toBe(ids[1]);
+    }));
+});
+
+describe("two tabs", () => {
+  it("a Codes screen shows what another tab added, and its export includes it", () =>
+    withCodes(async (first, _shell, { context }) => {
+      const page = await context.newPage();
+      await page.goto(node().url);
+      await new LockedForm(page).unlock(PASSPHRASE);
+      await new ShellPage(page).open("Codes");
+      const second = new CodesScreen(page);
+      await second.emptyLine.waitFor();
+      await first.add(KEY, "From the first tab");
+      await second.row("From the first tab").waitFor();
+      const file = await first.exportAccounts();
+      await second.add(KEY2, "From the second tab");
+      await first.row("From the second tab").waitFor();
+      expect(file.bytes.toString("utf8")).toMatch(
+        /^otpauth:\/\/totp\/\?secret=JBSWY3DPEHPK3PXP&issuer=From%20the%20first%20tab/,
+      );
+      expect((await first.exportAccounts()).bytes.toString("utf8").trim().split("\n")).toHaveLength(2);
     }));
 });
 

@@ -4,17 +4,18 @@
 import { html, nothing, render } from "lit-html";
 import { busy, toast } from "../../app/helpers.ts";
 import { services } from "../../app/runtime.ts";
+import { storedAccounts } from "../account-list.ts";
 import { EXPORT_FILE_NAME, exportText } from "../import/export.ts";
-import type { OtpAccount } from "../otp-account.ts";
 import { showTransferCodes } from "./qr-panels.ts";
 
 export const EXPORT_QUESTION =
   "The file will hold the setup keys of all your accounts in the clear: anyone who gets it can make your codes. Keep it private and delete it once imported. Export now?";
 
-export function moveOutCard(accounts: readonly OtpAccount[]) {
+export function moveOutCard() {
   const exportFile = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
       if (!window.confirm(EXPORT_QUESTION)) return;
+      const accounts = storedAccounts(); // as stored now, another tab's additions included
       const bytes = new TextEncoder().encode(exportText(accounts)); // ours: wiped once handed over
       try {
         await services().saveFile(bytes, EXPORT_FILE_NAME, { removeAfterShare: true });
@@ -34,7 +35,7 @@ export function moveOutCard(accounts: readonly OtpAccount[]) {
     button.textContent = open ? "Hide transfer codes" : "Show transfer codes";
     button.setAttribute("aria-expanded", String(open));
     if (open) {
-      showTransferCodes(area, accounts);
+      showTransferCodes(area, storedAccounts());
       area.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
     } else render(nothing, area);
   };
