@@ -13,7 +13,7 @@ import { TILES, type Tile } from "./tiles.ts";
 function tile(t: Tile) {
   return html`<button type="button" class="tile" @click=${() => goToTab(t.tab, t.action)}>
     <span class="tile-icon is-${t.icon}">${icon(t.icon)}</span>
-    <span class="tile-words"><strong>${t.title}</strong><span>${t.text}</span></span>
+    <span class="tile-words"><strong>${t.title}</strong> <span>${t.text}</span></span>
     <span class="tile-go" aria-hidden="true">›</span>
   </button>`;
 }
@@ -21,7 +21,7 @@ function tile(t: Tile) {
 function step(s: SetupStep) {
   return html`<li class="step${s.done ? " is-done" : ""}">
     <span class="step-mark">${s.done ? icon("check") : html`<span class="step-circle"></span>`}</span>
-    <span class="step-words"><strong>${s.title}</strong><span>${s.text}</span></span>
+    <span class="step-words"><strong>${s.title}</strong> <span>${s.text}</span></span>
     ${
       !s.done && s.target
         ? html`<button type="button" class="step-go" aria-label=${`Do it: ${s.title}`}
