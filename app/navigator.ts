@@ -11,7 +11,8 @@ type PendingAction = () => void;
 
 export interface Views {
   lockScreen: () => void;
-  shell: (tab: TabKey) => void;
+  /** Answers a promise while the tab's screen is still loading. */
+  shell: (tab: TabKey) => Promise<void> | undefined;
 }
 
 let views: Views | null = null;
@@ -39,10 +40,16 @@ export function renderApp(): void {
     shown().lockScreen();
     return;
   }
-  shown().shell(currentTab);
+  const building = shown().shell(currentTab);
   const action = pendingAction;
   pendingAction = null;
-  action?.();
+  if (!building) action?.();
+  // Its screen is on its way: the action runs once it is built (the load failure was shown).
+  else
+    building.then(
+      () => action?.(),
+      () => {},
+    );
 }
 
 /** Opens a tab, optionally with an action to run once its screen is built. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { goToTab } from "../app/navigator.ts";
+import { preloadScreens } from "../app/shell/screens.ts";
 import { button, resetPage, settle, testDevice, text } from "../app/test-page.ts";
 import { timers } from "../app/ui/timers.ts";
 import type { MemoryDeviceServices } from "../platform/device/index.ts";
@@ -13,6 +14,7 @@ let device: MemoryDeviceServices;
 let scanned = "";
 
 beforeAll(async () => {
+  await preloadScreens(); // the tab's screens, fetched on first use in the app
   // The status pill's epoch poll finds no node here.
   vi.stubGlobal("fetch", () => Promise.reject(new Error("offline")));
   device = testDevice();

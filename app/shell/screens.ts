@@ -1,33 +1,71 @@
-// Which screen fills the screen area for each tab.
+// Which screen fills the screen area for each tab. Each tab's screens are a chunk of their own,
+// fetched when the tab first opens (the lock screen and the shell come first); once fetched, a
+// tab's screen is built at once.
 
-import { buildCodesScreen } from "../../authenticator/codes-screen.ts";
-import { buildPendrelScreen } from "../../pendrel/screens/pendrel-screen.ts";
-import { buildApproveScreen } from "../../proofs/approve-screen.ts";
-import { buildAccountScreen } from "../account/account-screen.ts";
-import { buildEncryptScreen } from "../encrypt/encrypt-screen.ts";
-import { buildHomeScreen } from "../home/home-screen.ts";
 import type { ScreenContext } from "./context.ts";
-import type { Tab } from "./tabs.ts";
+import type { Tab, TabKey } from "./tabs.ts";
 
-export function buildScreen(container: HTMLElement, tab: Tab, context: ScreenContext): void {
-  switch (tab.key) {
-    case "home":
-      buildHomeScreen(container);
-      return;
-    case "account":
-      buildAccountScreen(container);
-      return;
-    case "gate":
-      buildPendrelScreen(container, context);
-      return;
-    case "encrypt":
-      buildEncryptScreen(container);
-      return;
-    case "prove":
-      buildApproveScreen(container);
-      return;
-    case "codes":
-      buildCodesScreen(container);
-      return;
+type Build = (container: HTMLElement, context: ScreenContext) => void;
+
+const LOADERS: Readonly<Record<TabKey, () => Promise<Build>>> = {
+  home: () => import("../home/home-screen.ts").then((m) => (c) => m.buildHomeScreen(c)),
+  account: () => import("../account/account-screen.ts").then((m) => (c) => m.buildAccountScreen(c)),
+  gate: () =>
+    import("../../pendrel/screens/pendrel-screen.ts").then((m) => (c, x) => m.buildPendrelScreen(c, x)),
+  encrypt: () => import("../encrypt/encrypt-screen.ts").then((m) => (c) => m.buildEncryptScreen(c)),
+  prove: () => import("../../proofs/approve-screen.ts").then((m) => (c) => m.buildApproveScreen(c)),
+  codes: () => import("../../authenticator/codes-screen.ts").then((m) => (c) => m.buildCodesScreen(c)),
+};
+
+export const SCREEN_LOAD_FAILED =
+  "This part of the app could not be loaded. Check your connection and try again.";
+
+const loaded = new Map<TabKey, Build>();
+const loading = new Map<TabKey, Promise<Build>>();
+
+function load(key: TabKey): Promise<Build> {
+  let promise = loading.get(key);
+  if (!promise) {
+    promise = LOADERS[key]().then((build) => {
+      loaded.set(key, build);
+      return build;
+    });
+    // A failed fetch is tried again the next time the tab opens.
+    promise.catch(() => loading.delete(key));
+    loading.set(key, promise);
   }
+  return promise;
+}
+
+/** Fetches every tab's screens (tests, and a warm start once the first screen is up). */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all((Object.keys(LOADERS) as TabKey[]).map(load));
+}
+
+/**
+ * Builds the tab's screen: at once when its chunk is here (answering undefined), otherwise once
+ * it has arrived, unless the screen area has left the page by then (another tab, a lock).
+ */
+export function buildScreen(
+  container: HTMLElement,
+  tab: Tab,
+  context: ScreenContext,
+): Promise<void> | undefined {
+  const ready = loaded.get(tab.key);
+  if (ready) {
+    ready(container, context);
+    return undefined;
+  }
+  container.setAttribute("aria-busy", "true");
+  return load(tab.key).then(
+    (build) => {
+      container.removeAttribute("aria-busy");
+      if (container.isConnected) build(container, context);
+    },
+    (failure) => {
+      container.removeAttribute("aria-busy");
+      context.toast(SCREEN_LOAD_FAILED);
+      throw failure;
+    },
+  );
 }

@@ -6,6 +6,7 @@ import { goToTab, renderApp } from "../navigator.ts";
 import { registerPasswordStoreLock } from "../pendrel-lock.ts";
 import { button, resetPage, testDevice, text } from "../test-page.ts";
 import { timers } from "../ui/timers.ts";
+import { preloadScreens } from "./screens.ts";
 
 let device: MemoryDeviceServices;
 const epochCalls = () => (fetch as unknown as ReturnType<typeof vi.fn>).mock.calls.length;
@@ -16,6 +17,8 @@ const tapPill = () => document.querySelector<HTMLButtonElement>(".pill")!.click(
 let answer: () => Promise<Response>;
 
 beforeAll(async () => {
+  // Each tab's screens are fetched on first use; here they are all at hand from the start.
+  await preloadScreens();
   device = testDevice();
   await createVault("correct horse battery");
 });

@@ -16,8 +16,11 @@ import { buildScreen } from "./screens.ts";
 import { showStatusDetail, startStatusPill } from "./status-pill.ts";
 import { TABS, type TabKey } from "./tabs.ts";
 
-/** Builds the shell showing one tab; the navigator decides when and which. */
-export function renderShell(currentTab: TabKey): void {
+/**
+ * Builds the shell showing one tab; the navigator decides when and which. Answers a promise when
+ * the tab's screen is still on its way (its chunk is fetched on first use).
+ */
+export function renderShell(currentTab: TabKey): Promise<void> | undefined {
   clearTimers();
 
   const root = document.createElement("div");
@@ -28,7 +31,7 @@ export function renderShell(currentTab: TabKey): void {
   startStatusPill($(".pill", root)!, $(".pill-text", root)!);
 
   const tab = TABS.find((t) => t.key === currentTab) ?? TABS[0]!;
-  buildScreen($(".screen-area", root)!, tab, screenContext());
+  return buildScreen($(".screen-area", root)!, tab, screenContext());
 }
 
 function screenContext(): ScreenContext {
