@@ -104,6 +104,15 @@ const CASES: Case[] = [
     REASONS.badSignature,
   ],
   [
+    "a proof whose identity piece has 32 bytes appended, which no signature part covers",
+    (n) => {
+      const [prefix, body, id, sig] = pieces(proof(n));
+      const longer = concatBytes(fromBase64url(id), new Uint8Array(32).fill(7));
+      return { token: `${prefix}${[body, toBase64url(longer), sig].join(".")}` };
+    },
+    REASONS.badSignature,
+  ],
+  [
     "a proof signed over another kind",
     () => ({ token: signToken("QVRAP1.", "QVRA-PROOF-v1", USER, payload({ kind: "qvra.other" })) }),
     REASONS.notPayment,
