@@ -143,6 +143,15 @@ describe("set-up and unlock", () => {
       await page.clock.fastForward(2_000);
       await pd.masterField.waitFor();
       expect(await pd.viewBar.count()).toBe(0);
+
+      // On another tab the store locks without anything shown; Pendrel then asks again.
+      await pd.unlock(MASTER);
+      await pd.search.waitFor();
+      await shell.open("Encrypt");
+      await page.clock.fastForward(301_000);
+      expect(await shell.currentTab.textContent()).toContain("Encrypt");
+      await shell.open("Pendrel");
+      await pd.masterField.waitFor();
     }));
 });
 
