@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { announceRecordChange } from "../platform/record-lock.ts";
 import {
   type BiometricStore,
   createVault,
@@ -77,6 +78,20 @@ describe("start-up in the web build", () => {
     device.fireResume();
     expect(isUnlocked()).toBe(false);
     expect(text(".lock-title")).toBe("Unlock your vault.");
+    expect(document.querySelector(".tabbar")).toBeNull();
+  });
+
+  it("locks and shows the first-run form when another tab removes the vault", async () => {
+    const device = testDevice();
+    await startApp(device);
+    await createVault("correct horse battery");
+    renderApp();
+    expect(document.querySelector(".tabbar")).not.toBeNull();
+    // What another tab's removal leaves: no record, and a notice of it.
+    device.del("vault.v2");
+    announceRecordChange({}, { name: "vault.v2", removed: true });
+    await vi.waitFor(() => expect(isUnlocked()).toBe(false));
+    expect(text(".lock-title")).toBe("Security that never holds still.");
     expect(document.querySelector(".tabbar")).toBeNull();
   });
 });
