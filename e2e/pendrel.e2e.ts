@@ -263,6 +263,20 @@ describe("list, detail and editor", () => {
       await expect.poll(() => clipboard(page)).toBe("");
     }));
 
+  it("offers the text in a Copy dialog when the clipboard refuses, and says nothing went wrong", () =>
+    withPendrel(async (pd, shell, { page }) => {
+      const dialogs = answerDialogs(page);
+      await pd.addEntry({ Name: "Mail", Password: "Mail-Secret-77!x" });
+      await page.evaluate(() => {
+        navigator.clipboard.writeText = () =>
+          Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+      });
+      await pd.tile("Mail").click();
+      await pd.detail.getByRole("button", { name: "Copy password" }).click();
+      await expect.poll(() => dialogs).toEqual(["Copy: Mail-Secret-77!x"]);
+      expect(await shell.toast()).not.toMatch(/copied|wrong/i);
+    }));
+
   it("shows markup in every field as text", () =>
     withPendrel(async (pd, _shell, { page }) => {
       const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
