@@ -1,10 +1,11 @@
 // The Pendrel tab in Chromium against the built app and the real node: set-up and unlock, the
 // list, detail and editor, Migrate, Health (with the node's breach corpus), Settings and Export.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { mapCsvRows, parseCsv } from "../pendrel/import/index.ts";
+import { OUTSIDE_VECTORS_DIR, outsideSkipped } from "../testing/vectors-dir.ts";
 import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import type { AppPage } from "./support/browser.ts";
@@ -470,6 +471,45 @@ describe("migrate and export", () => {
       expect(await pd.field("Notes").inputValue()).toBe("line one\nline two, with comma");
     });
   });
+});
+
+describe("outside exports", () => {
+  const dir = OUTSIDE_VECTORS_DIR ? join(OUTSIDE_VECTORS_DIR, "csv") : null;
+  it.skipIf(!dir)("imports every outside export the importer reads, counting each row once", () =>
+    withPendrel(async (pd, _shell, { page }) => {
+      const dialogs = answerDialogs(page);
+      await pd.view("Migrate").click();
+      const files = readdirSync(dir!)
+        .filter((name) => name.endsWith(".csv"))
+        .sort();
+      let imported = 0;
+      for (const name of files) {
+        const bytes = readFileSync(join(dir!, name));
+        let mapped: ReturnType<typeof mapCsvRows>;
+        try {
+          mapped = mapCsvRows(parseCsv(bytes.toString("utf8")));
+        } catch {
+          continue; // its refusal is the importer's own test
+        }
+        if (mapped.items.length === 0) continue;
+        await pd.importFile(csvFile(name, bytes));
+        const named = mapped.source === "csv" ? "this file" : mapped.source;
+        await expect
+          .poll(() => dialogs.at(-1))
+          .toBe(`Import ${mapped.items.length} passwords from ${named}?`);
+        const line = pd.importResult.getByText(/^✓ \d+ added, \d+ updated, \d+ already here\.$/);
+        await pd.importResult.getByText(`(${name})`, { exact: false }).waitFor();
+        const counts = ((await line.textContent()) ?? "").match(/\d+/g)!.map(Number);
+        expect(
+          counts.reduce((a, b) => a + b, 0),
+          name,
+        ).toBe(mapped.items.length);
+        imported++;
+      }
+      expect(imported).toBeGreaterThan(10);
+    }),
+  );
+  if (!dir) outsideSkipped("importing the outside CSV exports in the browser");
 });
 
 describe("health", () => {
