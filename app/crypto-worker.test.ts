@@ -12,7 +12,7 @@ const signer = generateIdentity();
 const noControl = { progress: () => {}, cancelled: () => false };
 
 /** Bytes that differ at every position, so a dropped or repeated piece shows. */
-function pattern(n: number): Uint8Array {
+function pattern(n: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = (i * 31 + (i >> 8)) & 0xff;
   return out;

@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   encodeIdentity,
@@ -16,6 +19,7 @@ import {
 } from "../protocol/index.ts";
 import { EncryptScreen } from "./pages/encrypt-screen.ts";
 import type { Shell } from "./pages/shell.ts";
+import { expectNoAxeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
 import { createVault, expectToast, storedFingerprint } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
@@ -160,6 +164,51 @@ describe("files", () => {
         buffer: sealed.bytes,
       });
       expect(nameless.name).toBe("decrypted");
+    }));
+});
+
+describe("large files", () => {
+  it("seals 100 MB in the crypto worker with a progress line; Cancel stops it and saves nothing", () =>
+    withEncrypt(async (screen, shell, { page }) => {
+      const dir = mkdtempSync(join(tmpdir(), "qvra-e2e-big-"));
+      try {
+        const path = join(dir, "big.bin");
+        writeFileSync(path, randomBytes(100 * 1024 * 1024));
+        let downloads = 0;
+        page.on("download", () => downloads++);
+        await screen.fileMode.click();
+        const chooser = page.waitForEvent("filechooser");
+        await screen.chooseToEncrypt.click();
+        await (await chooser).setFiles(path);
+
+        const bar = screen.page.getByRole("progressbar", { name: /^Encrypting big\.bin… \d+%$/ });
+        await bar.waitFor();
+        await expectNoAxeViolations(page, "Encrypt with a file's progress line");
+        await screen.page.getByRole("button", { name: "Cancel", exact: true }).click();
+        await expectToast(shell, "Cancelled. Nothing was saved.");
+        expect(await bar.count()).toBe(0);
+        await screen.chooseToEncrypt.waitFor(); // back from "Working…"
+        expect(downloads).toBe(0);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }));
+
+  it("round-trips a 3 MB file, read and written in pieces, to the same bytes", () =>
+    withEncrypt(async (screen) => {
+      const original = randomBytes(3 * 1024 * 1024 + 17);
+      await screen.fileMode.click();
+      const sealed = await screen.sealFile({ name: "photo.jpg", mimeType: "image/jpeg", buffer: original });
+      expect(sealed.bytes.length).toBeGreaterThan(original.length);
+      const opened = await screen.openFile({
+        name: sealed.name,
+        mimeType: "application/octet-stream",
+        buffer: sealed.bytes,
+      });
+      expect(opened.name).toBe("photo.jpg");
+      expect(opened.bytes.equals(original)).toBe(true);
+      await screen.result.waitFor();
+      await expectNoAxeViolations(screen.page, "Encrypt with a decrypted file's result");
     }));
 });
 

@@ -53,6 +53,7 @@ it("starts on its lock screen offline after one online visit, and never caches t
       expect(online.names).toEqual(["vs-mobile-v1"]);
       expect(online.paths.sort()).toEqual(SHELL_FILES.map((p) => `GET ${p}`).sort());
       expect(SHELL_FILES).toContainEqual(expect.stringMatching(/^\/assets\/argon2-worker-[\w-]+\.js$/));
+      expect(SHELL_FILES).toContainEqual(expect.stringMatching(/^\/assets\/crypto-worker-[\w-]+\.js$/));
 
       await context.setOffline(true);
       await page.reload();

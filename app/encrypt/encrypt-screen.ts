@@ -2,17 +2,20 @@
 // envelopes sealed to the user's own key. Nothing handled here is stored.
 
 import { html, nothing, render } from "lit-html";
-import { fromUtf8, open, seal, utf8, zeroise } from "../../protocol/index.ts";
+import { CryptoJobError } from "../../platform/crypto-client.ts";
+import { fromUtf8, utf8, zeroise } from "../../protocol/index.ts";
 import { currentKeys } from "../../vault/index.ts";
+import { cryptoWorker } from "../crypto.ts";
 import { services } from "../runtime.ts";
 import { busy } from "../ui/busy.ts";
 import { $ } from "../ui/dom.ts";
 import { markOwn } from "../ui/own-fingerprint.ts";
-import { pickFile } from "../ui/pick-file.ts";
+import { chooseFile, pickFile } from "../ui/pick-file.ts";
 import { readQrImage } from "../ui/qr-code.ts";
 import { toast } from "../ui/toast.ts";
 import { fromEnvelopeText, toEnvelopeText } from "./envelope-text.ts";
 import { ENVELOPE_FILE_ENDING, openedFileName, sealedFileName } from "./file-names.ts";
+import { showFileProgress } from "./file-progress.ts";
 import { openFailure } from "./open-failure.ts";
 import { NO_QR_IN_IMAGE_MESSAGE, recipientFromQr, recipientKey } from "./recipient.ts";
 
@@ -61,25 +64,19 @@ export function buildEncryptScreen(container: HTMLElement): void {
       if (mode === "message") {
         const message = el<HTMLTextAreaElement>("enc-message").value;
         if (message === "") throw new Error("Write a message first.");
-        const plaintext = utf8(message); // ours: wiped once sealed
-        let envelope: Uint8Array;
-        try {
-          envelope = seal(to, plaintext, { signer: signer() });
-        } finally {
-          zeroise(plaintext);
-        }
+        // Handed over to the crypto worker, which wipes it once sealed.
+        const envelope = await cryptoWorker().sealBytes(to, utf8(message), signer());
         const answer = await services().shareOrCopy(toEnvelopeText(envelope), "QVRA encrypted message");
         toast(answer === "copied" ? "Envelope copied. Paste it anywhere." : "Envelope ready.");
         return;
       }
-      const file = await pickFile();
+      const file = await chooseFile();
       if (!file) return;
-      let envelope: Uint8Array;
-      try {
-        envelope = seal(to, file.bytes, { signer: signer() });
-      } finally {
-        zeroise(file.bytes); // ours: read from the chosen file for this seal only
-      }
+      // Read in pieces by the crypto worker; the envelope comes back as a Blob of pieces.
+      const envelope = await withProgress(el("enc-progress"), "Encrypting", file, (options) =>
+        cryptoWorker().sealFile(file, to, signer(), options),
+      );
+      if (!envelope) return;
       await services().saveFile(envelope, sealedFileName(file.name));
       toast(`Encrypted ${file.name}.`);
     }).finally(relabel);
@@ -89,19 +86,19 @@ export function buildEncryptScreen(container: HTMLElement): void {
       try {
         if (mode === "message") {
           const envelope = fromEnvelopeText(el<HTMLTextAreaElement>("dec-input").value);
-          const opened = open(currentKeys().recipient, envelope);
+          const opened = await cryptoWorker().openBytes(currentKeys().recipient, envelope);
           const text = fromUtf8(opened.plaintext);
           zeroise(opened.plaintext); // ours: decoded to text for the screen
           showResult({ signer: opened.sender?.fingerprint ?? null, text });
         } else {
-          const file = await pickFile(ENVELOPE_FILE_ENDING);
+          const file = await chooseFile(ENVELOPE_FILE_ENDING);
           if (!file) return;
-          const opened = open(currentKeys().recipient, file.bytes);
-          try {
-            await services().saveFile(opened.plaintext, openedFileName(file.name));
-          } finally {
-            zeroise(opened.plaintext); // ours: the saved file holds the only copy from here on
-          }
+          // The plaintext comes back only once the tag and the signature hold.
+          const opened = await withProgress(el("dec-progress"), "Decrypting", file, (options) =>
+            cryptoWorker().openFile(file, currentKeys().recipient, options),
+          );
+          if (!opened) return;
+          await services().saveFile(opened.blob, openedFileName(file.name));
           showResult({ signer: opened.sender?.fingerprint ?? null, fileName: file.name });
         }
       } catch (failure) {
@@ -178,6 +175,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
           <span>Sign with my identity <span class="nowrap">(ML-DSA-65 + Ed25519)</span></span>
         </label>
         <button type="button" class="btn primary" id="encrypt-button" @click=${encrypt}>Encrypt</button>
+        <div id="enc-progress" hidden></div>
       </div>
 
       <div class="card">
@@ -195,11 +193,39 @@ export function buildEncryptScreen(container: HTMLElement): void {
           ></textarea>
         </div>
         <button type="button" class="btn secondary" id="decrypt-button" @click=${decrypt}>Decrypt</button>
+        <div id="dec-progress" hidden></div>
         <div class="result" id="decrypt-result" role="region" aria-label="Decrypted" hidden></div>
       </div>
     </section>`,
     container,
   );
+}
+
+/**
+ * Runs a file job with its progress line; answers null when the user cancelled it (the job made
+ * nothing, and the toast says so).
+ */
+async function withProgress<T>(
+  area: HTMLElement,
+  verb: string,
+  file: File,
+  job: (options: {
+    signal: AbortSignal;
+    onProgress: (p: { done: number; total: number }) => void;
+  }) => Promise<T>,
+): Promise<T | null> {
+  const line = showFileProgress(area, verb, file);
+  try {
+    return await job({ signal: line.signal, onProgress: line.onProgress });
+  } catch (failure) {
+    if (failure instanceof CryptoJobError && failure.cancelled) {
+      toast(failure.message);
+      return null;
+    }
+    throw failure;
+  } finally {
+    line.end();
+  }
 }
 
 /** Switches the Encrypt screen that is shown now (the Home screen's "Encrypt a file" tile). */

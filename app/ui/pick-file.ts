@@ -1,4 +1,5 @@
-// The platform's file chooser: one file's name and bytes, or null when none was chosen.
+// The platform's file chooser: one file (read whole, or as the File itself), or null when none
+// was chosen.
 
 export interface PickedFile {
   name: string;
@@ -8,8 +9,15 @@ export interface PickedFile {
 /** Used only where the chooser has no "cancel" event: a dismissal then shows as focus coming back. */
 const DISMISS_GRACE_MS = 2000;
 
-export function pickFile(accept = ""): Promise<PickedFile | null> {
-  return new Promise((resolve, reject) => {
+/** One file's name and bytes, read whole: for small files (keys, images, backups). */
+export async function pickFile(accept = ""): Promise<PickedFile | null> {
+  const file = await chooseFile(accept);
+  return file ? { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) } : null;
+}
+
+/** The chosen file itself, unread: large files are read in pieces by whoever takes it. */
+export function chooseFile(accept = ""): Promise<File | null> {
+  return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     if (accept) input.accept = accept;
@@ -23,14 +31,7 @@ export function pickFile(accept = ""): Promise<PickedFile | null> {
       settled = true;
       window.removeEventListener("focus", onFocus);
       input.remove();
-      if (!file) {
-        resolve(null);
-        return;
-      }
-      file.arrayBuffer().then(
-        (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
-        (failure) => reject(failure),
-      );
+      resolve(file ?? null);
     };
     const onFocus = () => setTimeout(() => finish(input.files?.[0]), DISMISS_GRACE_MS);
 

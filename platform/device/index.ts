@@ -3,6 +3,8 @@ export { type MemoryDeviceOptions, type MemoryDeviceServices, memoryDeviceServic
 export {
   ANDROID_STATUS_BAR_COLOUR,
   type BarcodeScannerModule,
+  NATIVE_SAVE_LIMIT,
+  NATIVE_SAVE_TOO_LARGE,
   type NativePlugins,
   nativeDeviceServices,
   SCAN_INSTRUCTIONS,

@@ -62,9 +62,10 @@ export function memoryDeviceServices(options: MemoryDeviceOptions = {}): MemoryD
     async copyText(text) {
       services.clipboard.push(text);
     },
-    async saveFile(bytes, name, options = {}) {
+    async saveFile(data, name, options = {}) {
       if (services.saveFileError) throw services.saveFileError;
-      services.savedFiles.push({ name, bytes: bytes.slice(), ...options });
+      const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+      services.savedFiles.push({ name, bytes, ...options });
     },
     async scanQr() {
       throw new Error("Scanning needs the mobile app. Paste the code instead.");

@@ -52,6 +52,10 @@ export interface NativePlugins {
   storage?: () => StorageArea | null | undefined;
 }
 
+/** The largest file the native face saves: the file plugin carries it whole, as Base64 text. */
+export const NATIVE_SAVE_LIMIT = 64 * 1024 * 1024;
+export const NATIVE_SAVE_TOO_LARGE = "This file is too large to save in the phone app (64 MB at most).";
+
 /**
  * The name as one file inside the cache directory. Names come from files the user picked, so a
  * separator or a bare "." / ".." must not lead the writer out of the directory.
@@ -96,7 +100,11 @@ export function nativeDeviceServices(plugins: NativePlugins): DeviceServices {
 
     // The file stays in the cache directory (the platform clears it when it needs room) unless
     // the caller asks for it to go once shared: a file of secrets must not outlive the share.
-    async saveFile(bytes: Uint8Array, name: string, options: SaveFileOptions = {}): Promise<void> {
+    async saveFile(data: Uint8Array | Blob, name: string, options: SaveFileOptions = {}): Promise<void> {
+      // The file plugin takes the whole file as text: a Blob is read into memory, within a limit.
+      if (!(data instanceof Uint8Array) && data.size > NATIVE_SAVE_LIMIT)
+        throw new Error(NATIVE_SAVE_TOO_LARGE);
+      const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
       const path = cacheFileName(name);
       const written = await plugins.filesystem.writeFile({
         path,

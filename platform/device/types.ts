@@ -27,8 +27,10 @@ export interface DeviceServices {
   /**
    * Native: cache file handed to the share sheet (removed again once the sheet closes when
    * `removeAfterShare` is set, for files that hold secrets). Web: a download, ending at once.
+   * Large files come as a Blob (of pieces, never joined in the web build); the native face reads
+   * a Blob into memory and refuses one over NATIVE_SAVE_LIMIT.
    */
-  saveFile(bytes: Uint8Array, name: string, options?: SaveFileOptions): Promise<void>;
+  saveFile(data: Uint8Array | Blob, name: string, options?: SaveFileOptions): Promise<void>;
   /** The text of one QR code (native app); the web build refuses with a hint. */
   scanQr(): Promise<string>;
   /** Runs `action` each time the app goes to the background (web: the page becomes hidden). */

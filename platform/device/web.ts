@@ -83,8 +83,11 @@ export function webDeviceServices(platform: Partial<WebPlatform> = {}): DeviceSe
 
     copyText,
 
-    async saveFile(bytes: Uint8Array, name: string): Promise<void> {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" });
+    async saveFile(data: Uint8Array | Blob, name: string): Promise<void> {
+      const blob =
+        data instanceof Uint8Array
+          ? new Blob([data as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" })
+          : data;
       const url = p.createObjectURL(blob);
       const link = p.document.createElement("a");
       link.href = url;
