@@ -35,6 +35,19 @@ CREATE INDEX IF NOT EXISTS receipts_keep ON receipts (keep_until);
 CREATE INDEX IF NOT EXISTS hits_keep ON hits (keep_until);
 `;
 
+/** Statements of the verdict commit, prepared on both connections. */
+const SQL = {
+  takeChallenge:
+    "UPDATE challenges SET used_by = ? WHERE id = ? AND used_by IS NULL AND expires_at > ? AND keep_until > ?",
+  readChallenge: "SELECT epoch, expires_at, used_by FROM challenges WHERE id = ? AND keep_until > ?",
+  getVerdict: "SELECT verdict FROM verdicts WHERE key = ? AND keep_until > ?",
+  // Takes the key only when it is free or its verdict has expired.
+  claimVerdict:
+    "INSERT INTO verdicts (key, verdict, keep_until) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE " +
+    "SET verdict = excluded.verdict, keep_until = excluded.keep_until WHERE verdicts.keep_until <= ?",
+  putReceipt: "INSERT OR REPLACE INTO receipts (id, text, keep_until) VALUES (?, ?, ?)",
+} as const;
+
 const SWEEP_EVERY_MS = 60_000;
 const IMPORT_BATCH = 10_000;
 
@@ -60,22 +73,12 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     putChallenge: db.prepare(
       "INSERT OR REPLACE INTO challenges (id, epoch, expires_at, keep_until, used_by) VALUES (?, ?, ?, ?, NULL)",
     ),
-    takeChallenge: db.prepare<[string, string, number, number]>(
-      "UPDATE challenges SET used_by = ? WHERE id = ? AND used_by IS NULL AND expires_at > ? AND keep_until > ?",
-    ),
+    takeChallenge: db.prepare<[string, string, number, number]>(SQL.takeChallenge),
     readChallenge: db.prepare<
       [string, number],
       { epoch: number; expires_at: number; used_by: string | null }
-    >("SELECT epoch, expires_at, used_by FROM challenges WHERE id = ? AND keep_until > ?"),
-    getVerdict: db.prepare<[string, number], { verdict: string }>(
-      "SELECT verdict FROM verdicts WHERE key = ? AND keep_until > ?",
-    ),
-    // Takes the key only when it is free or its verdict has expired.
-    claimVerdict: db.prepare(
-      "INSERT INTO verdicts (key, verdict, keep_until) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE " +
-        "SET verdict = excluded.verdict, keep_until = excluded.keep_until WHERE verdicts.keep_until <= ?",
-    ),
-    putReceipt: db.prepare("INSERT OR REPLACE INTO receipts (id, text, keep_until) VALUES (?, ?, ?)"),
+    >(SQL.readChallenge),
+    getVerdict: db.prepare<[string, number], { verdict: string }>(SQL.getVerdict),
     getReceipt: db.prepare<[string, number], { text: string }>(
       "SELECT text FROM receipts WHERE id = ? AND keep_until > ?",
     ),
@@ -107,16 +110,37 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     return { state: "live", epoch: row.epoch, expiresAt: row.expires_at };
   }
 
-  const commit = db.transaction((c: VerdictCommit): CommitOutcome => {
-    const kept = q.getVerdict.get(c.key, c.now);
+  // Verdicts are committed on a connection of their own that never waits inside SQLite: when
+  // another process holds the write lock, the commit yields to the event loop and tries again
+  // until the busy timeout, so a worker goes on with other requests instead of sleeping in
+  // SQLite's busy handler (which waits in steps of 1 ms and more, holding the event loop).
+  const busyTimeoutMs = Math.max(0, Math.floor(opts.busyTimeoutMs ?? 2000));
+  const writer = opts.file === ":memory:" ? db : new Database(opts.file);
+  if (writer !== db) {
+    writer.pragma("busy_timeout = 0");
+    writer.pragma("synchronous = NORMAL");
+  }
+  const w = {
+    getVerdict: writer.prepare<[string, number], { verdict: string }>(SQL.getVerdict),
+    takeChallenge: writer.prepare<[string, string, number, number]>(SQL.takeChallenge),
+    readChallenge: writer.prepare<
+      [string, number],
+      { epoch: number; expires_at: number; used_by: string | null }
+    >(SQL.readChallenge),
+    claimVerdict: writer.prepare(SQL.claimVerdict),
+    putReceipt: writer.prepare(SQL.putReceipt),
+  };
+  const commit = writer.transaction((c: VerdictCommit): CommitOutcome => {
+    const kept = w.getVerdict.get(c.key, c.now);
     if (kept) return { state: "kept", verdict: kept.verdict };
-    if (c.challenge !== null && q.takeChallenge.run(c.key, c.challenge, c.now, c.now).changes !== 1) {
-      const state = challengeState(c.challenge, c.now);
-      // A challenge seen live inside this transaction was just taken: impossible, but never a write.
-      return state.state === "live" ? { state: "used", usedBy: "" } : state;
+    if (c.challenge !== null && w.takeChallenge.run(c.key, c.challenge, c.now, c.now).changes !== 1) {
+      const row = w.readChallenge.get(c.challenge, c.now);
+      if (!row) return { state: "unknown" };
+      if (row.used_by !== null) return { state: "used", usedBy: row.used_by };
+      return { state: "expired" };
     }
-    q.claimVerdict.run(c.key, c.verdict, c.keepUntil, c.now);
-    if (c.receipt) q.putReceipt.run(c.receipt.id, c.receipt.text, c.keepUntil);
+    w.claimVerdict.run(c.key, c.verdict, c.keepUntil, c.now);
+    if (c.receipt) w.putReceipt.run(c.receipt.id, c.receipt.text, c.keepUntil);
     return { state: "kept", verdict: c.verdict };
   });
 
@@ -136,8 +160,19 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
       return q.getVerdict.get(key, now)?.verdict ?? null;
     },
     async commitVerdict(c) {
-      // IMMEDIATE takes the write lock first, so two processes never both read before writing.
-      return commit.immediate(c);
+      const deadline = performance.now() + busyTimeoutMs;
+      for (let tries = 0; ; tries++) {
+        try {
+          // IMMEDIATE takes the write lock first, so two processes never both read before writing.
+          return commit.immediate(c);
+        } catch (e) {
+          const code = (e as { code?: unknown }).code;
+          if (typeof code !== "string" || !code.startsWith("SQLITE_BUSY") || performance.now() >= deadline)
+            throw e;
+        }
+        // Locks are held for well under a millisecond: try again at once, then every millisecond.
+        await new Promise((again) => (tries < 100 ? setImmediate(again) : setTimeout(again, 1)));
+      }
     },
     async getReceipt(id, now) {
       return q.getReceipt.get(id, now)?.text ?? null;
@@ -170,6 +205,7 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     async close() {
       if (!open) return;
       open = false;
+      if (writer !== db) writer.close();
       db.close();
     },
   };

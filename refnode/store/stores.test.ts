@@ -197,6 +197,33 @@ describe("sqlite store", () => {
     await store.close();
   });
 
+  it("waits for another process's write lock without holding the event loop, up to its busy timeout", async () => {
+    const file = join(dir, "locked.sqlite");
+    const store = createSqliteStore({ file, busyTimeoutMs: 300 });
+    const other = new Database(file);
+    const t = Date.now();
+    const commit = (key: string) =>
+      store.commitVerdict({ key, verdict: key, receipt: null, challenge: null, now: t, keepUntil: t + 5000 });
+    other.exec("BEGIN IMMEDIATE");
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 5);
+    const waiting = commit("a");
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ticks).toBeGreaterThan(3); // the event loop ran on while the commit waited
+    other.exec("COMMIT");
+    expect(await waiting).toEqual({ state: "kept", verdict: "a" });
+
+    other.exec("BEGIN IMMEDIATE");
+    const started = performance.now();
+    await expect(commit("b")).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_BUSY/) });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    other.exec("ROLLBACK");
+    clearInterval(ticker);
+    expect(await store.getVerdict("b", t)).toBeNull();
+    other.close();
+    await store.close();
+  });
+
   it("consumes a challenge once across two connections to one file", async () => {
     const file = join(dir, "shared.sqlite");
     const one = createSqliteStore({ file });
