@@ -40,7 +40,7 @@ export function runCodesBench(): Record<string, number> {
   const list = document.createElement("ul");
   list.className = "otp-list";
   screen.append(list);
-  document.body.append(screen);
+  (document.querySelector(".screen-area") ?? document.body).append(screen);
   const noop = () => {};
   render(
     accounts.map((a) => accountRow(a, { copy: noop, showQr: noop, remove: noop })),
