@@ -118,9 +118,11 @@ try {
     [`unlock of a ${ROWS}-entry store`, unlocked],
     [`two keystrokes in the search over ${ROWS} entries`, searched],
   ] as const) {
+    // The long-task observer sees only tasks of 50 ms and more: none seen means all were shorter.
+    const longest = r.tasks === 0 ? "no task of 50 ms or more" : `longest task ${r.longest.toFixed(0)} ms`;
     console.log(
-      `${name}: longest task ${r.longest.toFixed(0)} ms → ${(r.longest / BUDGET_MS).toFixed(2)}× the budget ` +
-        `(${r.tasks} tasks over 50 ms; the step took ${(r.ms / 1000).toFixed(1)} s)`,
+      `${name}: ${longest} → ${(r.longest / BUDGET_MS).toFixed(2)}× the budget ` +
+        `(${r.tasks} long tasks; the step took ${(r.ms / 1000).toFixed(1)} s)`,
     );
   }
 } finally {
