@@ -8,6 +8,7 @@ import type { FileToChoose } from "./pages/files.ts";
 import { LockedForm } from "./pages/lock-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { Shell as ShellPage } from "./pages/shell.ts";
+import { expectNoAxeViolations } from "./support/axe.ts";
 import { type AppPage, openApp } from "./support/browser.ts";
 import { createVault, expectToast, PASSPHRASE } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
@@ -171,6 +172,29 @@ describe("live codes", () => {
       await screen.removeButton(screen.rows.first()).click();
       await expect.poll(() => screen.rows.count()).toBe(1);
       expect(await screen.rows.first().getAttribute("data-id")).toBe(ids[1]);
+    }));
+});
+
+describe("accessibility", () => {
+  it("has no axe violations when empty, with the form, with accounts, a QR code, transfer codes and the password form", () =>
+    withCodes(async (screen, _shell, { page }) => {
+      await expectNoAxeViolations(page, "the empty Codes screen");
+      await screen.enterSetupKey.click();
+      await expectNoAxeViolations(page, "the add form");
+      const lines = Array.from(
+        { length: 7 },
+        (_, i) => `otpauth://totp/Svc${i}:u${i}?secret=${KEY}${"C".repeat(8 * i)}`,
+      );
+      await screen.importFile({
+        name: "seven.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from(lines.join("\n")),
+      });
+      await screen.qrButton(screen.rows.first()).click();
+      await screen.transferButton.click();
+      await screen.importFile(fixture("aegis-encrypted.json"));
+      await screen.importPassword.waitFor();
+      await expectNoAxeViolations(page, "the list with a QR code, transfer codes and the password form");
     }));
 });
 
