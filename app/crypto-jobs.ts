@@ -13,6 +13,8 @@ import {
   createOpener,
   createPlaintextHasher,
   createSealer,
+  generateIdentity,
+  generateRecipientKeys,
   type IdentityKeys,
   open,
   type RecipientKeys,
@@ -161,6 +163,16 @@ async function openFile(
   }
 }
 
+/** Every distinct buffer under the key sets (several keys may share one). */
+function buffersOfKeys(value: unknown, found = new Set<ArrayBuffer>()): ArrayBuffer[] {
+  if (value instanceof Uint8Array) {
+    if (value.buffer instanceof ArrayBuffer) found.add(value.buffer);
+  } else if (value && typeof value === "object") {
+    for (const part of Object.values(value)) buffersOfKeys(part, found);
+  }
+  return [...found];
+}
+
 function wipeKeys(keys: IdentityKeys | RecipientKeys | null): void {
   if (!keys) return;
   for (const part of Object.values(keys)) {
@@ -172,6 +184,11 @@ function wipeKeys(keys: IdentityKeys | RecipientKeys | null): void {
 export async function runJob(job: CryptoJob, control: JobControl): Promise<JobOutcome<CryptoJob["kind"]>> {
   try {
     switch (job.kind) {
+      case "newKeys": {
+        const keys = { id: generateIdentity({ profile: 1 }), recipient: generateRecipientKeys(undefined, 1) };
+        // Handed over whole: no copy of the secret keys stays behind in the worker.
+        return { result: keys, transfer: buffersOfKeys(keys) };
+      }
       case "sealBytes": {
         try {
           const envelope = seal(

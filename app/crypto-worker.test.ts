@@ -216,3 +216,14 @@ describe("crypto worker client", () => {
     expect(FakeWorker.started).toBe(before + 2);
   });
 });
+
+describe("new keys", () => {
+  it("are made in the worker and handed over whole: they seal, sign and open", async () => {
+    const c = createCryptoClient(() => new FakeWorker() as unknown as Worker);
+    const { id, recipient: own } = await c.newKeys();
+    expect(own.profile).toBe(1);
+    const envelope = seal(own.publicKey, pattern(64), { signer: id });
+    expect(open(own, envelope).plaintext).toEqual(pattern(64));
+    expect(open(own, envelope).sender).not.toBeNull();
+  });
+});

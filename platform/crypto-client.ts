@@ -35,6 +35,8 @@ export interface FileJobOptions {
 }
 
 export interface CryptoClient {
+  /** A new identity and receiving key (profile 1), made in the worker; the caller owns them. */
+  newKeys(): Promise<CryptoResults["newKeys"]>;
   /** Seals bytes (the plaintext's buffer is handed over and wiped in the worker). */
   sealBytes(
     recipientPublicKey: Uint8Array,
@@ -155,6 +157,7 @@ export function createCryptoClient(startWorker: () => Worker): CryptoClient {
   }
 
   return {
+    newKeys: () => run({ kind: "newKeys" }),
     sealBytes: (recipientPublicKey, plaintext, signer) =>
       run({ kind: "sealBytes", recipientPublicKey, plaintext, signer: signer ? copyKeys(signer) : null }),
     openBytes: (recipient, envelope) => run({ kind: "openBytes", recipient: copyKeys(recipient), envelope }),

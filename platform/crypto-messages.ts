@@ -12,12 +12,14 @@ import type { IdentityKeys, OpenResult, RecipientKeys } from "../protocol/index.
 type Sender = OpenResult["sender"];
 
 export type CryptoJob =
+  | { kind: "newKeys" }
   | { kind: "sealBytes"; recipientPublicKey: Uint8Array; plaintext: Uint8Array; signer: IdentityKeys | null }
   | { kind: "openBytes"; recipient: RecipientKeys; envelope: Uint8Array }
   | { kind: "sealFile"; recipientPublicKey: Uint8Array; file: Blob; signer: IdentityKeys | null }
   | { kind: "openFile"; recipient: RecipientKeys; file: Blob };
 
 export interface CryptoResults {
+  newKeys: { id: IdentityKeys; recipient: RecipientKeys };
   sealBytes: Uint8Array;
   openBytes: { plaintext: Uint8Array; sender: Sender };
   sealFile: Blob;

@@ -19,6 +19,8 @@ import {
   fromUtf8,
   generateIdentity,
   generateRecipientKeys,
+  type IdentityKeys,
+  type RecipientKeys,
   toBase64url,
   toHex,
   zeroise,
@@ -347,12 +349,19 @@ export async function establishVault(passphrase: string, keys: SessionKeys): Pro
 
 // ----- operations -----
 
-export async function createVault(passphrase: string): Promise<VaultSummary> {
+/**
+ * A new vault under the passphrase, holding a new identity and receiving key; `keys` when they
+ * were made elsewhere (the app makes them in its crypto worker), owned by the vault from here.
+ */
+export async function createVault(
+  passphrase: string,
+  keys?: { id: IdentityKeys; recipient: RecipientKeys },
+): Promise<VaultSummary> {
   passphraseRule(passphrase);
   // Never over an existing record, even a damaged one: only the user may replace that.
   if (vaultExists()) throw new Error(VAULT_EXISTS);
-  const id = generateIdentity({ profile: 1 });
-  const recipient = generateRecipientKeys(undefined, 1);
+  const id = keys?.id ?? generateIdentity({ profile: 1 });
+  const recipient = keys?.recipient ?? generateRecipientKeys(undefined, 1);
   return establishVault(passphrase, { id, recipient });
 }
 

@@ -2,6 +2,7 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { createVault, passphraseRule, restoreBackup } from "../../vault/index.ts";
+import { cryptoWorker } from "../crypto.ts";
 import { renderApp } from "../navigator.ts";
 import { deviceUnlock, placeWord, services } from "../runtime.ts";
 import { busy } from "../ui/busy.ts";
@@ -22,7 +23,8 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
       const passphrase = field("create-pass").value;
       if (passphrase !== field("create-confirm").value) throw new Error("Passphrases do not match.");
       passphraseRule(passphrase);
-      await createVault(passphrase);
+      // The keys are made in the crypto worker, so the page never stalls on them.
+      await createVault(passphrase, await cryptoWorker().newKeys());
       renderApp();
       toast("You're set up. Next: save a backup from the Account tab.");
     });
