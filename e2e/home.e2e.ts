@@ -115,7 +115,7 @@ describe("tiles", () => {
       await home.tile("Encrypt a file").click();
       await encrypt.heading.waitFor();
       expect(await currentTab(shell)).toBe("Encrypt");
-      expect(await encrypt.fileMode.getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => encrypt.fileMode.getAttribute("aria-pressed")).toBe("true");
       expect(await encrypt.chooseToEncrypt.isVisible()).toBe(true);
 
       await shell.open("Home");
@@ -128,12 +128,12 @@ describe("tiles", () => {
       await home.tile("Approve a payment").click();
       await approve.heading.waitFor();
       expect(await currentTab(shell)).toBe("Approve");
-      expect(await focused(app)).toBe("proof-amount");
+      await expect.poll(() => focused(app)).toBe("proof-amount");
 
       await shell.open("Home");
       await home.tile("Check a proof or message").click();
       await approve.heading.waitFor();
-      expect(await focused(app)).toBe("check-proof");
+      await expect.poll(() => focused(app)).toBe("check-proof");
 
       // A later tab tap runs nothing.
       await shell.open("Approve");

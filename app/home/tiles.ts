@@ -1,8 +1,7 @@
 // The Home screen's six tiles: the jobs the app does, each leading to the tab that does it,
-// some with that screen already set up for the job.
+// some with that screen already set up for the job. The actions run once the tab's screen is
+// built, so its chunk is here by then; importing it later keeps it out of Home's own chunk.
 
-import { focusProofAmount, focusProofCheck } from "../../proofs/approve-screen.ts";
-import { switchEncryptMode } from "../encrypt/encrypt-screen.ts";
 import type { TabKey } from "../shell/tabs.ts";
 import type { IconName } from "../ui/icons.ts";
 
@@ -28,14 +27,14 @@ export const TILES: readonly Tile[] = Object.freeze([
     title: "Encrypt a file",
     text: "Lock a document before you share it.",
     tab: "encrypt",
-    action: () => switchEncryptMode("file"),
+    action: () => void import("../encrypt/encrypt-screen.ts").then((m) => m.switchEncryptMode("file")),
   },
   {
     icon: "prove",
     title: "Approve a payment",
     text: "Sign the exact amount and payee instead of an SMS code.",
     tab: "prove",
-    action: focusProofAmount,
+    action: () => void import("../../proofs/approve-screen.ts").then((m) => m.focusProofAmount()),
   },
   { icon: "codes", title: "Get a login code", text: "Authenticator codes for your accounts.", tab: "codes" },
   {
@@ -43,6 +42,6 @@ export const TILES: readonly Tile[] = Object.freeze([
     title: "Check a proof or message",
     text: "Confirm who sent it and that nothing changed.",
     tab: "prove",
-    action: focusProofCheck,
+    action: () => void import("../../proofs/approve-screen.ts").then((m) => m.focusProofCheck()),
   },
 ] satisfies Tile[]);
