@@ -4,7 +4,7 @@
 //   off), each request a proof bound to its own challenge. Challenges are fetched and proofs signed
 //   before the timed window; the window ends when every proof was sent once, so no answer comes
 //   from the verdict cache. Reference: verifyProofOffline plus the signing of a receipt, run in N
-//   worker threads in the same run. Measured on SQLite (one file in WAL mode) and on Redis.
+//   worker threads just before and just after, averaged. On SQLite (one file, WAL) and on Redis.
 // - range: GET /api/pendrel/range/<prefix> per second at N workers against a bare Hono route
 //   answering a constant body at the same worker count, with the same load settings.
 // N is at most 8 and at most the cores left after the load generator's (QVRA_BENCH_WORKERS
@@ -273,7 +273,6 @@ export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "qvra-bench-"));
   try {
     for (const workers of counts) {
-      const reference = await referenceRate(sample, workers);
       const stores: [string, string[]][] = [["SQLite", []]];
       if (redis) stores.push(["Redis", ["--redis", redis.url]]);
       for (const [name, flags] of stores) {
@@ -297,7 +296,11 @@ export default async function bench(): Promise<void> {
         ]);
         try {
           const tokens = await signAll(await challenges(node.url, PROOFS_PER_WORKER * workers));
+          // The reference is measured just before and just after the node, and the two averaged,
+          // so that a change in the machine's other load during the run weighs on both alike.
+          const before = await referenceRate(sample, workers);
           const rate = await freshVerifications(node.url, tokens, 4 * workers);
+          const reference = (before + (await referenceRate(sample, workers))) / 2;
           await expectAccepted(node.url, [tokens[0]!, tokens[tokens.length >> 1]!]);
           reportRate(
             `node verify at ${workers} worker${workers > 1 ? "s" : ""} on ${name} vs offline verify + receipt in ${workers} thread${workers > 1 ? "s" : ""}`,
