@@ -231,8 +231,9 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
   let keys: KeyFile | undefined; // owned here: wiped once signed
   let spool: TempFile | undefined; // removed once sealed
   let inFd: number | undefined;
-  // Owned here: plaintext pieces, wiped at the end. Two, so one is written while the other is read.
-  const buffers = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
+  // Owned here: plaintext pieces, wiped at the end. Three, so that while one is encrypted the
+  // previous one is written and the next one read.
+  const buffers = [new Uint8Array(PIECE), new Uint8Array(PIECE), new Uint8Array(PIECE)];
   try {
     keys = values.sign !== undefined ? readKeyFile(pathIn(io, values.sign)) : undefined;
     const signer = keys ? identityOf(keys, pathIn(io, values.sign!)) : undefined;
@@ -362,7 +363,8 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
   let inFd: number | undefined;
   let spool: TempFile | undefined; // opened contents for standard output, removed at the end
-  const buffer = new Uint8Array(PIECE); // envelope pieces as read
+  // Envelope pieces as read: two, so the next is read while the opener takes the current one.
+  const buffers = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
   // Owned here: opened contents on their way out, wiped at the end.
   const ring: [Uint8Array, Uint8Array] = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
   try {
@@ -374,7 +376,7 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     inFd = openForReading(input);
     const source = isTextForm(inFd, input)
       ? bytesSource(envelopeBytes(readBytes(input)))
-      : fileSource(inFd, buffer, input);
+      : fileSource(inFd, buffers, input);
     const opened: Pick<OpenResult, "sender"> = { sender: null };
     const openInto = async (sink: Sink) => {
       try {
@@ -415,7 +417,7 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     );
     return EXIT.ok;
   } finally {
-    zeroise(buffer, ...ring);
+    zeroise(...buffers, ...ring);
     wipeKeyFile(keys);
     spool?.remove();
     if (inFd !== undefined) closeSync(inFd);

@@ -1,7 +1,7 @@
 // Sealing and opening in pieces, so a file of any size goes through in bounded memory: one read
 // buffer, encrypted in place, and the opener's own small hold-back. The envelope bytes are those
 // of the one-shot seal; the protocol's sealer and opener make them.
-import { readSync, write } from "node:fs";
+import { read, readSync, write } from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { createOpener, createPlaintextHasher, createSealer } from "../protocol/envelope-stream.ts";
@@ -46,22 +46,52 @@ export type Source = () => Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
 /**
  * A file read from the start, in pieces of the given buffers taken in turn; `path` names it in a
- * failure. With two buffers, a piece may still be being written while the next one is read.
+ * failure. With one buffer, each piece is read when it is asked for. With k buffers, the next
+ * piece is read in the background while the consumer works on the current one, so a piece is
+ * overwritten once k - 1 further pieces have been handed out: besides the current piece, the
+ * consumer may still use the k - 2 before it (three buffers let a background sink still be
+ * writing the previous piece).
  */
 export function fileSource(fd: number, buffers: Uint8Array | Uint8Array[], path: string): Source {
   const ring = Array.isArray(buffers) ? buffers : [buffers];
-  return function* () {
-    for (let at = 0, i = 0; ; i++) {
-      const buffer = ring[i % ring.length]!;
-      let n: number;
-      try {
-        n = readSync(fd, buffer, 0, buffer.length, at);
-      } catch {
-        throw new CliError(`Could not read ${path}.`);
+  if (ring.length === 1) {
+    const buffer = ring[0]!;
+    return function* () {
+      for (let at = 0; ; ) {
+        let n: number;
+        try {
+          n = readSync(fd, buffer, 0, buffer.length, at);
+        } catch {
+          throw new CliError(`Could not read ${path}.`);
+        }
+        if (n === 0) return;
+        at += n;
+        yield buffer.subarray(0, n);
       }
-      if (n === 0) return;
-      at += n;
-      yield buffer.subarray(0, n);
+    };
+  }
+  const readAt = (buffer: Uint8Array, at: number) => {
+    const reading = new Promise<number>((resolve, reject) =>
+      read(fd, buffer, 0, buffer.length, at, (e, n) =>
+        e ? reject(new CliError(`Could not read ${path}.`)) : resolve(n),
+      ),
+    );
+    reading.catch(() => {}); // a failure is reported when the piece is asked for
+    return reading;
+  };
+  return async function* () {
+    let next: Promise<number> = readAt(ring[0]!, 0);
+    try {
+      for (let at = 0, i = 0; ; i++) {
+        const n = await next;
+        if (n === 0) return;
+        at += n;
+        next = readAt(ring[(i + 1) % ring.length]!, at);
+        yield ring[i % ring.length]!.subarray(0, n);
+      }
+    } finally {
+      // A consumer that stops early: no read may still be filling a buffer it is about to wipe.
+      await next.catch(() => 0);
     }
   };
 }

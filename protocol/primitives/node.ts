@@ -137,13 +137,16 @@ function nativeCipher(
   }
 }
 
-/** Feeds one piece; with `out`, the result is copied there and OpenSSL's buffer wiped. */
-function feed(c: NodeCipher, piece: Uint8Array, out: Uint8Array | undefined): Uint8Array {
+/**
+ * Feeds one piece; with `out`, the result is copied there. OpenSSL's buffer is wiped when it
+ * holds plaintext (opening); ciphertext needs no wiping.
+ */
+function feed(c: NodeCipher, piece: Uint8Array, out: Uint8Array | undefined, secret: boolean): Uint8Array {
   checkOut(piece, out);
   const got = c.update(piece);
   if (out === undefined) return new Uint8Array(got.buffer, got.byteOffset, got.byteLength);
   out.set(got);
-  got.fill(0);
+  if (secret) got.fill(0);
   return out;
 }
 
@@ -157,7 +160,7 @@ export function createAeadSealer(
   return {
     update(piece, out) {
       if (!c) throw new Error("This cipher stream is finished.");
-      return feed(c, piece, out);
+      return feed(c, piece, out, false);
     },
     finish() {
       if (!c) throw new Error("This cipher stream is finished.");
@@ -188,7 +191,7 @@ export function createAeadOpener(
   return {
     update(piece, out) {
       if (!d) throw new Error("This cipher stream is finished.");
-      return feed(d, piece, out);
+      return feed(d, piece, out, true);
     },
     finish(tag) {
       const x = end();

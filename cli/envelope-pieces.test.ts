@@ -1,0 +1,69 @@
+// The file source that reads ahead: every byte in order whatever the piece and ring sizes, no
+// read still filling a buffer once the consumer has stopped, and a read failure in its own words.
+import { closeSync, openSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "./cli.testkit.ts";
+import { fileSource } from "./envelope-pieces.ts";
+
+let dir: string;
+let cleanup: () => void;
+const DATA = Uint8Array.from({ length: 10_000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+
+beforeAll(() => {
+  ({ dir, cleanup } = tempDir());
+  writeFileSync(join(dir, "data.bin"), DATA);
+});
+afterAll(() => cleanup());
+
+async function collect(ring: number, size: number, keep: number): Promise<Uint8Array> {
+  const fd = openSync(join(dir, "data.bin"), "r");
+  try {
+    const buffers = Array.from({ length: ring }, () => new Uint8Array(size));
+    const held: Uint8Array[] = [];
+    const out: number[] = [];
+    for await (const piece of fileSource(fd, buffers, "data.bin")()) {
+      // Besides the current piece, a consumer may hold the ring - 2 before it.
+      held.push(piece);
+      if (held.length > keep) out.push(...held.shift()!);
+    }
+    for (const p of held) out.push(...p);
+    return Uint8Array.from(out);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe("fileSource", () => {
+  it.each([
+    [1, 4096, 0],
+    [2, 4096, 0],
+    [3, 1000, 1],
+    [3, 10_000, 1],
+    [4, 3, 2],
+  ])("with %i buffers of %i bytes gives every byte in order", async (ring, size, keep) => {
+    expect(await collect(ring, size, keep)).toEqual(DATA);
+  });
+
+  it("leaves no read running into a buffer once the consumer stops early", async () => {
+    const fd = openSync(join(dir, "data.bin"), "r");
+    const buffers = [new Uint8Array(100), new Uint8Array(100)];
+    for await (const _ of fileSource(fd, buffers, "data.bin")()) break;
+    // The read of the second piece was awaited before the loop ended: wiped, it stays wiped.
+    buffers.forEach((b) => b.fill(0));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(buffers.every((b) => b.every((x) => x === 0))).toBe(true);
+    closeSync(fd);
+  });
+
+  it("reports a read failure as the file's own failure, also for a read ahead", async () => {
+    const fd = openSync(dir, "r"); // a folder: every read fails
+    const read = async (ring: number) => {
+      const buffers = Array.from({ length: ring }, () => new Uint8Array(16));
+      for await (const _ of fileSource(fd, buffers, "the input")());
+    };
+    await expect(read(1)).rejects.toThrow("Could not read the input.");
+    await expect(read(3)).rejects.toThrow("Could not read the input.");
+    closeSync(fd);
+  });
+});
