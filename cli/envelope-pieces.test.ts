@@ -50,7 +50,7 @@ describe("fileSource", () => {
     const buffers = [new Uint8Array(100), new Uint8Array(100)];
     for await (const _ of fileSource(fd, buffers, "data.bin")()) break;
     // The read of the second piece was awaited before the loop ended: wiped, it stays wiped.
-    buffers.forEach((b) => b.fill(0));
+    for (const b of buffers) b.fill(0);
     await new Promise((r) => setTimeout(r, 20));
     expect(buffers.every((b) => b.every((x) => x === 0))).toBe(true);
     closeSync(fd);
