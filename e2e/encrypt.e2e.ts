@@ -43,6 +43,7 @@ describe("messages", () => {
     withEncrypt(async (screen, shell, { page }) => {
       expect(await screen.heading.textContent()).toMatch(/^\s*Send something private\s*$/);
       expect(await screen.sign.isChecked()).toBe(true);
+      await expectNoAxeViolations(page, "Encrypt at the start");
       const text = "Meet at the north gate at nine.\n  Bring the blue folder. ✓";
       await screen.sealMessage(text);
       await expectToast(shell, "Envelope copied. Paste it anywhere.");
@@ -68,6 +69,7 @@ describe("messages", () => {
 
       await screen.fileMode.click();
       expect(await screen.fileMode.getAttribute("aria-pressed")).toBe("true");
+      await expectNoAxeViolations(screen.page, "Encrypt in file mode with a message's result");
       expect(await screen.message.isVisible()).toBe(false);
       expect(await screen.chooseToEncrypt.isVisible()).toBe(true);
       expect(await screen.chooseToDecrypt.isVisible()).toBe(true);

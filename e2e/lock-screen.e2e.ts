@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chooseFile, downloadFrom } from "./pages/files.ts";
 import { DamagedVaultForm, FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
+import { expectNoAxeViolations } from "./support/axe.ts";
 import { makeBackup } from "./support/backup.ts";
 import { createVault, expectToast, PASSPHRASE, storedFingerprint } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
@@ -13,6 +14,7 @@ describe("first run", () => {
     withApp(async ({ page }) => {
       const form = new FirstRunForm(page);
       await form.createButton.waitFor();
+      await expectNoAxeViolations(page, "the first-run form");
       expect(await page.title()).toBe("Varden Security — QVRA Mobile");
       expect(await form.heading.textContent()).toMatch(/^\s*Security that never holds still\.\s*$/);
       expect(await form.lead.textContent()).toBe(
@@ -97,6 +99,7 @@ describe("lock and unlock", () => {
 
       const locked = new LockedForm(page);
       await locked.unlockButton.waitFor();
+      await expectNoAxeViolations(page, "the locked form");
       expect(await locked.heading.textContent()).toMatch(/^\s*Unlock your vault\.\s*$/);
       expect(await locked.lead.textContent()).toBe(
         "Your post-quantum identity is stored encrypted on this device only.",
@@ -138,6 +141,7 @@ describe("damaged vault", () => {
       const form = new DamagedVaultForm(page);
       const shell = new Shell(page);
       await form.downloadButton.waitFor();
+      await expectNoAxeViolations(page, "the damaged-vault form");
       expect(await form.heading.textContent()).toMatch(/cannot be read\./);
       expect(await form.lead.textContent()).toMatch(/damaged.*Nothing has been deleted\./);
 

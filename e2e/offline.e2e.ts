@@ -4,6 +4,7 @@ import { expect, it } from "vitest";
 import { shellFiles } from "../scripts/shell-files.mjs";
 import { LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
+import { expectNoAxeViolations } from "./support/axe.ts";
 import { type AppPage, waitForOfflineWorker } from "./support/browser.ts";
 import { createVault, PASSPHRASE } from "./support/flows.ts";
 import { ROOT, startNode } from "./support/node.ts";
@@ -62,6 +63,7 @@ it("starts on its lock screen offline after one online visit, and never caches t
       await locked.unlock(PASSPHRASE);
       const shell = new Shell(page);
       await expect.poll(() => shell.status()).toBe("Protected · offline");
+      await expectNoAxeViolations(page, "the shell offline");
 
       const refused = await page.evaluate(async () => {
         const tries = ["/api/epoch", "/no-such-file.txt"];

@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import { EncryptScreen } from "./pages/encrypt-screen.ts";
+import { expectNoAxeViolations } from "./support/axe.ts";
 import { createVault, expectToast } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
@@ -21,6 +22,7 @@ it("shows markup from messages, file names and recipient text as text, and runs 
     await expectToast(shell, "Envelope copied. Paste it anywhere.");
     await screen.openText(await screen.clipboard());
     await screen.result.waitFor();
+    await expectNoAxeViolations(page, "Encrypt with a decrypted message's result");
     expect(await screen.result.locator("pre").textContent()).toBe(
       `${MARKUP}\n<script>window.__pwned=2</script>`,
     );

@@ -1,4 +1,5 @@
 import { expect, it } from "vitest";
+import { expectNoAxeViolations } from "./support/axe.ts";
 import { createVault } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
@@ -13,6 +14,7 @@ it("is live with the node up, and the epoch counts on", () =>
   withApp(async ({ page }) => {
     const shell = await createVault(page);
     await expect.poll(() => shell.status()).toBe("Protected · live");
+    await expectNoAxeViolations(page, "the shell with the pill live");
 
     const epochShown = async () => {
       await shell.statusPill.click();
