@@ -34,8 +34,8 @@ export function identityCard(fp: string, key: string) {
 
   return html`<div class="card identity-card">
     <div class="acct-item">
-      <p class="acct-label" id="acct-fp-label">Identity fingerprint</p>
-      <p class="acct-fp mono" aria-labelledby="acct-fp-label">${fp}</p>
+      <p class="acct-label">Identity fingerprint</p>
+      <p class="acct-fp mono">${fp}</p>
     </div>
     <div class="acct-item">
       <p class="acct-label">Your sharing key</p>
@@ -43,7 +43,7 @@ export function identityCard(fp: string, key: string) {
         Send this to people so they can encrypt messages and files that only you can open. It is safe to share.
       </p>
     </div>
-    <div class="key-chip" aria-label="Sharing key, first and last characters">
+    <div class="key-chip">
       <span class="mono key-chip-text">${chip.start}<span class="key-chip-dots" aria-hidden="true">···</span>${chip.end}</span>
       <span class="key-chip-size">${chip.bytes}</span>
     </div>
@@ -58,7 +58,7 @@ export function identityCard(fp: string, key: string) {
     <details class="acct-more" @toggle=${drawQr}>
       <summary>Show as QR code</summary>
       <div class="qr-box"></div>
-      <p class="mono qr-ends" aria-label="First and last characters of the key">${chip.start} ··· ${chip.end}</p>
+      <p class="mono qr-ends">${chip.start} ··· ${chip.end}</p>
       <p class="hint">A large code: scan it from this screen at close range, or save a screenshot.</p>
     </details>
     <p class="fine">

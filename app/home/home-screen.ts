@@ -38,7 +38,7 @@ function setupCard(steps: SetupStep[]) {
       <p class="result-line is-ok mono">✓ Fully set up. Your vault is protected and backed up.</p>
     </div>`;
   const label = `Finish setting up · ${done} of ${steps.length}`;
-  return html`<div class="card setup" aria-labelledby="setup-label">
+  return html`<section class="card setup" aria-labelledby="setup-label">
     <p class="acct-label" id="setup-label">${label}</p>
     <div class="progress" role="progressbar" aria-labelledby="setup-label" aria-valuemin="0"
       aria-valuemax=${steps.length} aria-valuenow=${done}>
@@ -47,7 +47,7 @@ function setupCard(steps: SetupStep[]) {
     <ol class="steps">
       ${steps.map(step)}
     </ol>
-  </div>`;
+  </section>`;
 }
 
 export function buildHomeScreen(container: HTMLElement): void {
