@@ -261,8 +261,8 @@ describe("large input in 64 KiB pieces", () => {
 describe("the same bytes on every primitives face", () => {
   const seed = new Uint8Array(64).fill(5);
   const cases = [
-    ["profile 1, unsigned", 1, false, "985da0659536c4db06a6d7db117d907b"],
-    ["profile 1, signed", 1, true, "4f90d8f8857406005fa7ff0113a49e74"],
+    ["profile 1, unsigned", 1, false, "961953a6e689488292d5cd766f62bcd7"],
+    ["profile 1, signed", 1, true, "56b3d1812f7fd374ef7b9efb6f31bab6"],
     ["profile 2, unsigned", 2, false, "f281b55f9496d001c2864ed4058962a5"],
     ["profile 2, signed", 2, true, "a65e7ecde8cb6183763fd6350a362cf1"],
   ] as const;

@@ -14,16 +14,16 @@ const captured = vi.hoisted(() => ({
   },
 }));
 
-vi.mock("@noble/post-quantum/hybrid.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("@noble/post-quantum/hybrid.js")>();
-  const kem = real.ml_kem768_x25519;
+vi.mock("./kem-xwing.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./kem-xwing.ts")>();
+  const kem = real.xwing;
   return {
     ...real,
-    ml_kem768_x25519: {
+    xwing: {
       ...kem,
-      encapsulate: (pk: Uint8Array, rand?: Uint8Array) => {
-        const out = kem.encapsulate(pk, rand);
-        captured.sharedSecrets.push(out.sharedSecret);
+      encapsulate: (pk: Uint8Array) => {
+        const out = kem.encapsulate(pk);
+        captured.sharedSecrets.push(out.ss);
         return out;
       },
       decapsulate: (ct: Uint8Array, sk: Uint8Array) => {

@@ -37,7 +37,12 @@ describe("X-Wing against the published vectors", () => {
     const v = vectors[0]!;
     const ct = fromHex(v.ct);
     ct.fill(0, 1088); // u = 0 is a low-order point
-    expect(() => xwing.decapsulate(ct, fromHex(v.sk))).toThrow();
+    expect(() => xwing.decapsulate(ct, fromHex(v.sk))).toThrow("invalid private or public key received");
+    // A recipient key whose X25519 part is of low order (u = 1) cannot be sealed to.
+    const pk = fromHex(v.pk);
+    pk.fill(0, 1184);
+    pk[1184] = 1;
+    expect(() => xwing.encapsulate(pk)).toThrow("invalid private or public key received");
   });
 });
 

@@ -10,6 +10,7 @@ const KNOWN: Record<string, number> = {
   "wycheproof/ed25519_test.json": 150,
   "wycheproof/ecdsa_secp384r1_sha384_p1363_test.json": 280,
   "wycheproof/ecdh_secp384r1_ecpoint_test.json": 790,
+  "wycheproof/x25519_test.json": 518,
   "wycheproof/xchacha20_poly1305_test.json": 315,
   "wycheproof/aes_gcm_test.json": 105,
   "wycheproof/hkdf_sha384_test.json": 83,

@@ -1,4 +1,4 @@
-// What the protocol core needs from its hash, AEAD and Ed25519 primitives. Two faces provide it,
+// What the protocol core needs from its hash, AEAD, Ed25519 and X25519 primitives. Two faces provide it,
 // chosen by the "#primitives" entry of package.json's "imports":
 //   node    (node.ts): OpenSSL through node:crypto, for Node, the CLI, the node and the tests;
 //   default (web.ts):  noble, with hash-wasm for large hashes once initPrimitives() has run.
@@ -71,6 +71,13 @@ export interface PrimitiveFace {
   ed25519Sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array;
   /** RFC 8032 strict: non-canonical encodings and small-order keys are refused. Never throws. */
   ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
+  /**
+   * RFC 7748 X25519(scalar, u). A u-coordinate of low order is refused before the ladder, and an
+   * all-zero result too: both throw "invalid private or public key received".
+   */
+  x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array;
+  /** X25519(scalar, 9): the public key of a 32-byte secret. */
+  x25519PublicKey(scalar: Uint8Array): Uint8Array;
 }
 
 export function checkLength(b: Uint8Array, len: number, what: string): void {

@@ -1,6 +1,7 @@
 // The Node face of the primitives: OpenSSL through node:crypto for SHA-2, HMAC, HKDF (as HMAC
 // steps, since extract and expand are called apart), ChaCha20-Poly1305 keyed by the HChaCha20
-// subkey (hchacha.ts), AES-256-GCM and Ed25519 (ed25519-native.ts, with the strict checks).
+// subkey (hchacha.ts), AES-256-GCM, Ed25519 (ed25519-native.ts, with the strict checks) and
+// X25519 (x25519-native.ts, with the same refusals as the portable face).
 // Chosen by the "node" condition of "#primitives"; api.ts describes the contract.
 import {
   type CipherChaCha20Poly1305,
@@ -26,6 +27,7 @@ import {
 } from "./api.ts";
 import { ed25519PublicKey, ed25519Sign, ed25519Verify } from "./ed25519-native.ts";
 import { xchachaSubkey } from "./hchacha.ts";
+import { x25519, x25519PublicKey } from "./x25519-native.ts";
 
 export const face = "node" as const;
 
@@ -252,7 +254,7 @@ export function aeadOpen(
   return null;
 }
 
-export { ed25519PublicKey, ed25519Sign, ed25519Verify };
+export { ed25519PublicKey, ed25519Sign, ed25519Verify, x25519, x25519PublicKey };
 
 // The face is checked against the contract here, where a missing or mistyped member fails tsc.
 const _contract: PrimitiveFace = {
@@ -270,5 +272,7 @@ const _contract: PrimitiveFace = {
   ed25519PublicKey,
   ed25519Sign,
   ed25519Verify,
+  x25519,
+  x25519PublicKey,
 };
 void _contract;

@@ -224,6 +224,41 @@ describe("with hash-wasm loaded", () => {
       }
       expect(wrong).toEqual([]);
     });
+
+    it("X25519 against Wycheproof: every shared secret, and low-order points refused", () => {
+      type T = {
+        public: string;
+        private: string;
+        shared: string;
+        result: string;
+        flags: string[];
+        tcId: number;
+      };
+      const w = loadVectors<WycheproofFile<object>>("wycheproof/x25519_test.json");
+      const wrong: number[] = [];
+      let refused = 0;
+      for (const g of w.testGroups) {
+        for (const raw of g.tests) {
+          const t = raw as unknown as T;
+          let got: string | null;
+          try {
+            got = toHex(f.x25519(fromHex(t.private), fromHex(t.public)));
+          } catch (e) {
+            expect((e as Error).message).toBe("invalid private or public key received");
+            got = null;
+          }
+          // The all-zero secret of a low-order point is refused; twists and non-canonical u
+          // (reduced mod p, top bit masked) give the listed secret.
+          const zero = t.shared === "00".repeat(32);
+          if (zero) refused++;
+          if (zero ? got !== null : got !== t.shared) wrong.push(t.tcId);
+        }
+      }
+      expect(refused).toBeGreaterThan(20);
+      expect(wrong).toEqual([]);
+      expect(() => f.x25519(new Uint8Array(31), new Uint8Array(32).fill(9))).toThrow();
+      expect(() => f.x25519(new Uint8Array(32), new Uint8Array(33))).toThrow();
+    });
   });
 
   describe("the two faces agree", () => {
@@ -288,6 +323,20 @@ describe("with hash-wasm loaded", () => {
           expect(web.ed25519Sign(msg, sk)).toEqual(sig);
           expect(web.ed25519Verify(sig, msg, pk)).toBe(true);
           expect(node.ed25519Verify(sig, msg, pk)).toBe(true);
+        }),
+        { numRuns: 50 },
+      );
+    });
+
+    it("X25519 public keys and shared secrets are identical", () => {
+      const key = fc.uint8Array({ minLength: 32, maxLength: 32 });
+      fc.assert(
+        fc.property(key, key, (a, b) => {
+          const pkA = node.x25519PublicKey(a);
+          const pkB = web.x25519PublicKey(b);
+          expect(web.x25519PublicKey(a)).toEqual(pkA);
+          expect(node.x25519PublicKey(b)).toEqual(pkB);
+          expect(node.x25519(a, pkB)).toEqual(web.x25519(b, pkA));
         }),
         { numRuns: 50 },
       );

@@ -5,7 +5,7 @@
 // The crypto worker and the test set-up call initPrimitives() once at start.
 import { gcm } from "@noble/ciphers/aes.js";
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
-import { ed25519 } from "@noble/curves/ed25519.js";
+import { ed25519, x25519 as nobleX25519 } from "@noble/curves/ed25519.js";
 import { expand, extract } from "@noble/hashes/hkdf.js";
 import { hmac as nobleHmac } from "@noble/hashes/hmac.js";
 import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
@@ -201,6 +201,21 @@ export function ed25519Verify(signature: Uint8Array, message: Uint8Array, public
   }
 }
 
+export function x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
+  return nobleX25519.getSharedSecret(scalar, u);
+}
+
+/** The base point's u-coordinate, 9. */
+const X25519_BASE = Uint8Array.of(9, ...new Uint8Array(31));
+
+/**
+ * Through the Montgomery ladder, as the shared secret is: it draws no random blinding bytes (the
+ * fixed-base tables would), so both faces take the same bytes from the random source.
+ */
+export function x25519PublicKey(scalar: Uint8Array): Uint8Array {
+  return nobleX25519.getSharedSecret(scalar, X25519_BASE);
+}
+
 // The face is checked against the contract here, where a missing or mistyped member fails tsc.
 const _contract: PrimitiveFace = {
   face,
@@ -217,5 +232,7 @@ const _contract: PrimitiveFace = {
   ed25519PublicKey,
   ed25519Sign,
   ed25519Verify,
+  x25519,
+  x25519PublicKey,
 };
 void _contract;
