@@ -1,3 +1,5 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 // @ts-expect-error: a plain build script without types
@@ -106,5 +108,70 @@ it("starts from its cache when the node has gone away", async () => {
     );
   } finally {
     await own.stop();
+  }
+});
+
+it("installs each release anew and drops what the new release no longer lists", async () => {
+  // A copy of the build that this test changes into a next release under the running node.
+  const dir = mkdtempSync(join(tmpdir(), "qvra-e2e-release-"));
+  const dist = join(dir, "dist");
+  cpSync(DIST, dist, { recursive: true });
+  const own = await startNode({ dist });
+  try {
+    await withApp(
+      async ({ page }) => {
+        await waitForOfflineWorker(page);
+        const before = await cachedPaths({ page } as AppPage);
+        expect(before.paths).toContain("GET /assets/icon-512.png");
+        await page.evaluate(() => caches.open("an-older-cache").then((c) => c.put("/x", new Response("x"))));
+
+        // The next release: one file gone, one new, and a new stamp in sw.js.
+        const listPath = join(dist, "sw-shell.js");
+        const list = readFileSync(listPath, "utf8").replace('  "assets/icon-512.png",\n', "");
+        writeFileSync(join(dist, "assets", "next-Zq81Xw2P.js"), "export {};\n");
+        writeFileSync(listPath, list.replace('"./",', '"./",\n  "assets/next-Zq81Xw2P.js",'));
+        const sw = readFileSync(join(dist, "sw.js"), "utf8").replace(
+          /const BUILD = "\w+";/,
+          'const BUILD = "0000nextrelease0";',
+        );
+        writeFileSync(join(dist, "sw.js"), sw);
+        for (const name of ["sw.js", "sw-shell.js"]) {
+          for (const copy of [".br", ".gz"]) rmSync(join(dist, name + copy), { force: true });
+        }
+
+        // The new worker takes over at once (skipWaiting, then clients.claim on activate).
+        const states = await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const taken = new Promise((done) =>
+            navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }),
+          );
+          await registration?.update();
+          await Promise.race([taken, new Promise((done) => setTimeout(done, 10_000))]);
+          const active = registration?.active;
+          if (active && active.state !== "activated") {
+            await new Promise((done) => active.addEventListener("statechange", done));
+          }
+          return [registration?.installing?.state, registration?.waiting?.state, registration?.active?.state];
+        });
+        expect(states).toEqual([undefined, undefined, "activated"]);
+        await expect
+          .poll(async () => {
+            const now = await cachedPaths({ page } as AppPage);
+            return [
+              now.names.join(","),
+              now.paths.includes("GET /assets/next-Zq81Xw2P.js"),
+              now.paths.includes("GET /assets/icon-512.png"),
+            ];
+          })
+          .toEqual(["vs-mobile-v1", true, false]);
+        expect(await page.evaluate(() => (navigator.serviceWorker.controller ? "controlled" : "none"))).toBe(
+          "controlled",
+        );
+      },
+      { url: own.url },
+    );
+  } finally {
+    await own.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
