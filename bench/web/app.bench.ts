@@ -4,6 +4,8 @@
 //   opening 10 MB and 100 MB files on the Encrypt screen (goal: none over 50 ms);
 // - the JavaScript and CSS fetched before the first-run form answers input, workers excluded, as
 //   sent (Brotli) (goal: at most 50 KB);
+// - sealing 10 MiB inside a worker, signed and unsigned, file reading excluded, against the bare
+//   floor in the same worker: hash-wasm SHA-384 plus noble XChaCha20-Poly1305 (goal: ≥ 0.8×);
 // - Argon2id of the password store's cost (64 MiB, 3 passes, 1 lane) in the built Argon2 worker
 //   against Debian's `argon2` command in the same run (goal: at least 0.6×; skipped without it);
 // - Lighthouse's mobile performance, best-practices and accessibility scores (goals 95, 100, 100).
@@ -14,9 +16,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
 import { EncryptScreen } from "../../e2e/pages/encrypt-screen.ts";
 import { FirstRunForm, LockedForm } from "../../e2e/pages/lock-screen.ts";
 import { freePort, ROOT, startNode } from "../../e2e/support/node.ts";
+import viteConfig from "../../vite.config.ts";
 
 const BUDGET_MS = 50;
 const PASSPHRASE = "river stone lantern 7";
@@ -69,7 +73,24 @@ const built = spawnSync(
   },
 );
 if (built.status !== 0) throw new Error("The web build failed.");
+const sealDist = join(out, "seal-floor");
+await build({
+  configFile: false,
+  root: join(ROOT, "bench", "web", "seal-floor"),
+  base: "./",
+  publicDir: false,
+  logLevel: "warn",
+  build: {
+    outDir: sealDist,
+    emptyOutDir: true,
+    target: "es2022",
+    assetsInlineLimit: 0,
+    modulePreload: false,
+  },
+  worker: viteConfig.worker,
+});
 const node = await startNode({ dist });
+const sealNode = await startNode({ dist: sealDist });
 const port = await freePort();
 const browser = await chromium.launch({
   executablePath: chromiumPath,
@@ -143,6 +164,13 @@ try {
     files.push([`open of a ${mb} MB file, signed`, opened]);
   }
 
+  // Seal against its floor, in one worker.
+  const sealPage = await context.newPage();
+  await sealPage.goto(sealNode.url);
+  await sealPage.waitForFunction(() => typeof window.runSealBench === "function");
+  const seal = await sealPage.evaluate(() => window.runSealBench(10, 9));
+  await sealPage.close();
+
   // Argon2id in the built worker, the store's default cost.
   const workerFile = readdirSync(join(dist, "assets")).find((f) => /^argon2-worker-[\w-]+\.js$/.test(f));
   const runs = 5;
@@ -209,6 +237,17 @@ try {
     `JS and CSS fetched before the first-run form answers input: ${(startBytes / 1024).toFixed(1)} KB as sent ` +
       `→ ${(startBytes / 1024 / 50).toFixed(2)}× the 50 KB goal (${atStart.length} files: ${atStart.map((f) => `${f.url} ${(f.bytes / 1024).toFixed(1)} KB`).join(", ")})`,
   );
+  console.log(`\n## web: seal of 10 MiB in a worker, file reading excluded (median of 9)`);
+  console.log(
+    `signed ${seal.signed!.toFixed(1)} ms against the floor (hash-wasm SHA-384 + noble XChaCha20-Poly1305) ` +
+      `${seal.floor!.toFixed(1)} ms → ${(seal.floor! / seal.signed!).toFixed(2)}× (goal ≥ 0.8×); the second-pass ` +
+      `recheck of the hash left out: ${seal.signedNoRecheck!.toFixed(1)} ms → ${(seal.floor! / seal.signedNoRecheck!).toFixed(2)}×`,
+  );
+  console.log(
+    `unsigned ${seal.unsigned!.toFixed(1)} ms against the floor ${seal.floor!.toFixed(1)} ms → ` +
+      `${(seal.floor! / seal.unsigned!).toFixed(2)}× (goal ≥ 0.8×); against the AEAD alone ` +
+      `${seal.floorAead!.toFixed(1)} ms → ${(seal.floorAead! / seal.unsigned!).toFixed(2)}×`,
+  );
   console.log(`\n## web: Argon2id 64 MiB, t 3, p 1 (median of ${runs})`);
   console.log(
     cliMs === null
@@ -228,5 +267,6 @@ try {
 } finally {
   await browser.close();
   await node.stop();
+  await sealNode.stop();
   rmSync(out, { recursive: true, force: true });
 }
