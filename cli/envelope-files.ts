@@ -15,6 +15,7 @@ import {
   QvraError,
   zeroise,
 } from "../protocol/index.ts";
+import { stopHashThreads, useHashThread } from "../protocol/primitives/hash-thread.ts";
 import { identityOf } from "./agent.ts";
 import {
   backgroundFileSink,
@@ -361,6 +362,8 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
   const force = values.force === true;
   if (!toStdout_) refuseExisting(out, force);
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
+  // A signed envelope's plaintext is hashed on a thread of its own while it is decrypted.
+  useHashThread(true);
   let inFd: number | undefined;
   let spool: TempFile | undefined; // opened contents for standard output, removed at the end
   // Envelope pieces as read: two, so the next is read while the opener takes the current one.
@@ -417,6 +420,8 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     );
     return EXIT.ok;
   } finally {
+    useHashThread(false);
+    stopHashThreads();
     zeroise(...buffers, ...ring);
     wipeKeyFile(keys);
     spool?.remove();

@@ -212,20 +212,31 @@ export async function openPieces(
   const opener = createOpener(recipient, opts);
   let done = false;
   let turn = 0;
+  let buffer = ring[0];
+  let filled = 0;
   try {
     let n = 0;
     for await (const piece of source()) {
-      const plain = opener.update(piece);
-      for (let at = 0; at < plain.length; ) {
-        const buffer = ring[turn++ % 2]!;
-        const part = plain.subarray(at, at + buffer.length);
-        buffer.set(part);
-        at += part.length;
-        await sink(buffer.subarray(0, part.length));
+      // The opener is fed in parts that stay in the processor's cache, as are the buffers it
+      // answers; each buffer of the ring goes to the sink once full.
+      for (let at = 0; at < piece.length; at += CIPHER_PIECE) {
+        const plain = opener.update(piece.subarray(at, at + CIPHER_PIECE));
+        for (let from = 0; from < plain.length; ) {
+          const part = plain.subarray(from, from + buffer.length - filled);
+          buffer.set(part, filled);
+          filled += part.length;
+          from += part.length;
+          if (filled === buffer.length) {
+            await sink(buffer);
+            buffer = ring[++turn % 2]!;
+            filled = 0;
+          }
+        }
+        zeroise(plain);
       }
-      zeroise(plain);
       if (++n % COLLECT_EVERY === 0) collectGarbage();
     }
+    if (filled > 0) await sink(buffer.subarray(0, filled));
     const result = opener.finish();
     done = true;
     return result;

@@ -26,6 +26,7 @@ import {
   type PrimitiveFace,
 } from "./api.ts";
 import { ed25519PublicKey, ed25519Sign, ed25519Verify } from "./ed25519-native.ts";
+import { hashThreadEnabled, threadedHasher } from "./hash-thread.ts";
 import { xchachaSubkey } from "./hchacha.ts";
 import { x25519, x25519PublicKey } from "./x25519-native.ts";
 
@@ -47,6 +48,7 @@ export function digest(name: HashName, data: Uint8Array): Uint8Array {
 }
 
 export function createHasher(name: HashName): Hasher {
+  if (hashThreadEnabled()) return threadedHasher(name);
   const h = createHash(name);
   const hasher: Hasher = {
     update(data: Uint8Array) {

@@ -1,0 +1,43 @@
+// The threaded hasher gives OpenSSL's digest for every size around its slots and its ring, fed
+// in any cuts, and leaves nothing behind when stopped.
+import { createHash, randomBytes } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { stopHashThreads, threadedHasher, useHashThread } from "./hash-thread.ts";
+import { createHasher } from "./node.ts";
+
+const MiB = 1 << 20;
+const big = new Uint8Array(randomBytes(21 * MiB + 12345));
+
+afterEach(() => useHashThread(false));
+
+describe("threadedHasher", () => {
+  it.each([
+    [0, 0],
+    [1, 0],
+    [MiB - 1, 4096],
+    [3.5 * MiB, 1000_003],
+    [4 * MiB, MiB],
+    [big.length, 777_777],
+    [big.length, 3 * MiB + 5],
+  ])("%i bytes in pieces of %i give OpenSSL's SHA-384", (size, piece) => {
+    const input = big.subarray(0, size);
+    const h = threadedHasher("sha384");
+    for (let at = 0; at < size; at += piece || size || 1) h.update(input.subarray(at, at + (piece || size)));
+    expect(Buffer.from(h.digest()).toString("hex")).toBe(createHash("sha384").update(input).digest("hex"));
+    expect(() => h.digest()).toThrow("spent");
+  });
+
+  it("serves the Node face's streaming hashes only while turned on", () => {
+    useHashThread(true);
+    const on = createHasher("sha512").update(big).digest();
+    useHashThread(false);
+    expect(on).toEqual(createHasher("sha512").update(big).digest());
+  });
+
+  it("a hasher stopped part way is spent and its thread ended", () => {
+    const h = threadedHasher("sha384").update(big);
+    stopHashThreads();
+    expect(() => h.update(big)).toThrow("spent");
+    expect(() => h.digest()).toThrow("spent");
+  });
+});

@@ -1,0 +1,157 @@
+// A streaming hash whose work runs on a worker thread once its input is large, so that a caller
+// decrypting a large file (qvra open of a signed envelope) hashes the plaintext alongside
+// instead of after. Node only; off unless a command turns it on (useHashThread), so the node and
+// the tests hash in-thread as before. The digest is OpenSSL's, byte for byte.
+//
+// Shared memory, one block per hasher:
+// | Item     | Bytes       | Content                                                      |
+// |----------|-------------|--------------------------------------------------------------|
+// | control  | 0..15       | Int32 ×4: slots produced, slots consumed, final, state (0 running, 1 digest ready, 2 failed) |
+// | lengths  | 16..16+4S   | Int32 per slot: bytes held                                   |
+// | digest   | next 64     | the digest, once state is 1                                  |
+// | slots    | then S×SLOT | the input, copied in; wiped once digested or stopped         |
+//
+// The thread starts once a few slots are full: an input that ends sooner is hashed in-thread.
+import { createHash } from "node:crypto";
+import { Worker } from "node:worker_threads";
+import type { Hasher, HashName } from "./api.ts";
+
+const SLOT = 1 << 20;
+const SLOTS = 8;
+/** The thread starts once this many slots are full, so it is ready before the ring is. */
+const START = 4;
+const HEAD = 16 + 4 * SLOTS + 64;
+
+// The thread's whole code: hashes each slot as it is produced, then writes the digest.
+const THREAD = `
+const { workerData } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const { sab, name, slots, slot, head } = workerData;
+const ctrl = new Int32Array(sab, 0, 4);
+const lens = new Int32Array(sab, 16, slots);
+try {
+  const h = createHash(name);
+  for (let done = 0; ; ) {
+    const produced = Atomics.load(ctrl, 0);
+    if (done === produced) {
+      if (Atomics.load(ctrl, 2) === 1 && Atomics.load(ctrl, 0) === done) break;
+      Atomics.wait(ctrl, 0, produced, 1000);
+      continue;
+    }
+    const i = done % slots;
+    h.update(new Uint8Array(sab, head + i * slot, lens[i]));
+    done++;
+    Atomics.store(ctrl, 1, done);
+    Atomics.notify(ctrl, 1);
+  }
+  new Uint8Array(sab, 16 + 4 * slots, 64).set(h.digest());
+  Atomics.store(ctrl, 3, 1);
+} catch {
+  Atomics.store(ctrl, 3, 2);
+}
+Atomics.notify(ctrl, 3);
+`;
+
+let enabled = false;
+const live = new Set<{ stop(): void }>();
+
+/** Turns threaded hashing of large inputs on or off for hashers created afterwards. */
+export function useHashThread(on: boolean): void {
+  enabled = on;
+}
+
+/** Whether hashers created now may move to a thread. */
+export function hashThreadEnabled(): boolean {
+  return enabled;
+}
+
+/** Wipes and ends every threaded hasher not yet digested (a command that gives up part way). */
+export function stopHashThreads(): void {
+  for (const h of [...live]) h.stop();
+}
+
+/** A hasher that copies its input into shared slots and hands them to a thread (see above). */
+export function threadedHasher(name: HashName): Hasher {
+  // Made at the first byte: an empty input costs no shared memory.
+  let sab: SharedArrayBuffer | null = null;
+  let ctrl = new Int32Array(4);
+  let lens = new Int32Array(SLOTS);
+  let data = new Uint8Array(0);
+  let worker: Worker | null = null;
+  let produced = 0;
+  let filled = 0;
+  let spent = false;
+
+  const stop = () => {
+    spent = true;
+    live.delete(entry);
+    void worker?.terminate();
+    worker = null;
+    data.fill(0);
+  };
+  const entry = { stop };
+  live.add(entry);
+
+  /** Waits for a free slot; the thread starts when the first round of slots is full. */
+  const nextSlot = () => {
+    lens[produced % SLOTS] = filled;
+    produced++;
+    filled = 0;
+    if (!worker && produced === START) {
+      worker = new Worker(THREAD, {
+        eval: true,
+        workerData: { sab, name, slots: SLOTS, slot: SLOT, head: HEAD },
+      });
+      worker.unref();
+    }
+    Atomics.store(ctrl, 0, produced);
+    Atomics.notify(ctrl, 0);
+    while (worker && produced - Atomics.load(ctrl, 1) >= SLOTS) {
+      if (Atomics.load(ctrl, 3) === 2) throw new Error("The hash could not be computed.");
+      Atomics.wait(ctrl, 1, produced - SLOTS, 1000);
+    }
+  };
+
+  const hasher: Hasher = {
+    update(input) {
+      if (spent) throw new Error("This hasher is spent.");
+      if (!sab && input.length > 0) {
+        sab = new SharedArrayBuffer(HEAD + SLOTS * SLOT);
+        ctrl = new Int32Array(sab, 0, 4);
+        lens = new Int32Array(sab, 16, SLOTS);
+        data = new Uint8Array(sab, HEAD);
+      }
+      for (let at = 0; at < input.length; ) {
+        const base = (produced % SLOTS) * SLOT;
+        const take = Math.min(SLOT - filled, input.length - at);
+        data.set(input.subarray(at, at + take), base + filled);
+        filled += take;
+        at += take;
+        if (filled === SLOT) nextSlot();
+      }
+      return hasher;
+    },
+    digest() {
+      if (spent) throw new Error("This hasher is spent.");
+      try {
+        if (!worker) {
+          // Small enough to have stayed in the slots: hashed here.
+          const h = createHash(name);
+          for (let i = 0; i < produced; i++) h.update(data.subarray(i * SLOT, (i + 1) * SLOT));
+          h.update(data.subarray(produced * SLOT, produced * SLOT + filled));
+          return Uint8Array.from(h.digest());
+        }
+        if (filled > 0) nextSlot();
+        Atomics.store(ctrl, 2, 1);
+        Atomics.notify(ctrl, 0);
+        while (Atomics.load(ctrl, 3) === 0) Atomics.wait(ctrl, 3, 0, 1000);
+        if (Atomics.load(ctrl, 3) !== 1) throw new Error("The hash could not be computed.");
+        const len = name === "sha256" ? 32 : name === "sha384" ? 48 : 64;
+        return Uint8Array.from(new Uint8Array(sab!, 16 + 4 * SLOTS, len));
+      } finally {
+        stop();
+      }
+    },
+  };
+  return hasher;
+}
