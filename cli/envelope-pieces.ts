@@ -35,6 +35,26 @@ function collectGarbage(): void {
   collector?.({ type: "minor" });
 }
 
+/**
+ * The cipher's buffers come from the C allocator. glibc hands freed memory at the top of its heap
+ * back to the system once 128 KiB lie free there, so every collection above gave the pages back
+ * and the next pieces faulted them in again (zeroed by the kernel): a third of a seal's time.
+ * glibc raises that limit to twice the size of the largest mapped block it has freed, so one
+ * large block, never touched, made and collected once at the start, keeps the pages in the
+ * process. Memory stays as flat as before (the same few megabytes are reused); on other
+ * allocators this costs one mapping.
+ */
+let allocatorPrepared = false;
+
+function keepFreedPages(): void {
+  if (allocatorPrepared) return;
+  allocatorPrepared = true;
+  let block: ArrayBuffer | null = new ArrayBuffer(16 << 20);
+  void block;
+  block = null;
+  collectGarbage();
+}
+
 /** Where pieces go: a file written synchronously, or standard output at the reader's pace. */
 export type Sink = (bytes: Uint8Array) => void | Promise<void>;
 
@@ -132,6 +152,7 @@ export function bytesSource(bytes: Uint8Array): Source {
 
 /** The plaintext hash that a signature needs, with the length, from one pass over the source. */
 export async function hashSource(source: Source): Promise<{ hash: Uint8Array; length: number }> {
+  keepFreedPages();
   const hasher = createPlaintextHasher();
   let length = 0;
   for await (const piece of source()) {
@@ -169,6 +190,7 @@ export async function sealPieces(
       : {},
   );
   let done = false;
+  keepFreedPages();
   try {
     await sink(sealer.head);
     let n = 0;
@@ -210,6 +232,7 @@ export async function openPieces(
   opts: { requireSigner?: boolean } = {},
 ): Promise<Pick<OpenResult, "sender">> {
   const opener = createOpener(recipient, opts);
+  keepFreedPages();
   let done = false;
   let turn = 0;
   let buffer = ring[0];
