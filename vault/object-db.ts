@@ -49,6 +49,8 @@ export async function storeDeviceRecord(key: CryptoKey): Promise<void> {
   await onRecord("readwrite", (store) => store.put(key, RECORD));
 }
 
+/** Deletes the device key; a browser without an object database has none to delete. */
 export async function deleteDeviceRecord(): Promise<void> {
+  if (!(globalThis as { indexedDB?: IDBFactory }).indexedDB) return;
   await onRecord("readwrite", (store) => store.delete(RECORD));
 }

@@ -219,6 +219,19 @@ describe("remove", () => {
     await expect(fetchDeviceKey()).rejects.toThrow(m.NO_DEVICE_KEY_ON_BROWSER);
   });
 
+  it("removes everything in a browser without an object database, which has no device key", async () => {
+    const saved = globalThis.indexedDB;
+    (globalThis as { indexedDB?: IDBFactory }).indexedDB = undefined;
+    try {
+      await createVault(PASSPHRASE);
+      expect(vaultSummary()?.deviceUnlock).toBe(false);
+      await removeVault();
+      expect([...device.storage.keys()]).toEqual([]);
+    } finally {
+      globalThis.indexedDB = saved;
+    }
+  });
+
   it("reports a removal the storage refused", async () => {
     await createVault(PASSPHRASE);
     device.refuseWrites = true;
