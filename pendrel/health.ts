@@ -24,6 +24,39 @@ export type BreachCount = (password: string) => Promise<number>;
 const WEAK_BELOW = 60;
 const OLD_AFTER_MS = 365 * 86_400_000;
 
+/** Breach lookups in flight at once: each is a round trip to the node, and a run asks one per login. */
+const LOOKUPS_AT_ONCE = 6;
+
+/** Runs tasks with at most `n` of them pending at a time. */
+function limited(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return (task) =>
+    new Promise((resolve, reject) => {
+      const run = () => {
+        active++;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            active--;
+            waiting.shift()?.();
+          });
+      };
+      if (active < n) run();
+      else waiting.push(run);
+    });
+}
+
+interface Pending {
+  id: string;
+  title: string | undefined;
+  /** Issues found on the device, in the order they are listed before a breach. */
+  before: HealthIssue[];
+  after: HealthIssue[];
+  /** Times seen in breaches, 0 when unknown or the lookup failed. */
+  seen: Promise<number> | null;
+}
+
 export async function auditHealth(
   entries: ReadonlyMap<string, EntryMeta>,
   reveal: (id: string) => EntrySecrets,
@@ -34,35 +67,42 @@ export async function auditHealth(
   for (const meta of entries.values()) {
     if (typeof meta.pwHash === "string") shared.set(meta.pwHash, (shared.get(meta.pwHash) ?? 0) + 1);
   }
-  const findings: HealthFinding[] = [];
+  const lookup = limited(LOOKUPS_AT_ONCE);
+  const pending: Pending[] = [];
   const tick = pacer();
   for (const [id, meta] of entries) {
     await tick();
-    const issues: HealthIssue[] = [];
+    const entry: Pending = { id, title: meta.title, before: [], after: [], seen: null };
     if (meta.kind === "login") {
       const secrets = reveal(id);
       const password = typeof secrets.password === "string" ? secrets.password : "";
       if (password !== "") {
         const bits = passwordStrength(password);
-        if (bits < WEAK_BELOW) issues.push({ type: "weak", bits });
+        if (bits < WEAK_BELOW) entry.before.push({ type: "weak", bits });
         const count = typeof meta.pwHash === "string" ? (shared.get(meta.pwHash) ?? 0) : 0;
-        if (count > 1) issues.push({ type: "reused", count });
+        if (count > 1) entry.before.push({ type: "reused", count });
         const changed = typeof meta.pwChanged === "string" ? Date.parse(meta.pwChanged) : Number.NaN;
-        if (now - changed > OLD_AFTER_MS) issues.push({ type: "old" });
+        if (now - changed > OLD_AFTER_MS) entry.before.push({ type: "old" });
         if (breachCount) {
-          try {
-            const seen = await breachCount(password);
-            if (seen > 0) issues.push({ type: "breached", count: seen });
-          } catch {
-            // A lookup that fails says nothing about this password; the audit goes on.
-          }
+          // A lookup that fails says nothing about this password; the audit goes on.
+          entry.seen = lookup(() => breachCount(password)).catch(() => 0);
         }
       }
-      if (typeof secrets.otp !== "string" || secrets.otp === "") issues.push({ type: "no2fa" });
+      if (typeof secrets.otp !== "string" || secrets.otp === "") entry.after.push({ type: "no2fa" });
     } else if (meta.kind === "federated") {
-      issues.push({ type: "federated", provider: meta.provider });
+      entry.after.push({ type: "federated", provider: meta.provider });
     }
-    if (issues.length > 0) findings.push({ id, title: meta.title, issues });
+    pending.push(entry);
+  }
+  const findings: HealthFinding[] = [];
+  for (const entry of pending) {
+    const seen = entry.seen ? await entry.seen : 0;
+    const issues = [
+      ...entry.before,
+      ...(seen > 0 ? [{ type: "breached", count: seen } as const] : []),
+      ...entry.after,
+    ];
+    if (issues.length > 0) findings.push({ id: entry.id, title: entry.title, issues });
   }
   return findings;
 }

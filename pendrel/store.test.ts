@@ -528,6 +528,25 @@ describe("health", () => {
     expect(seen).toEqual(["abc", strong, strong]);
   });
 
+  it("asks the breach lookups of a run side by side, six at most, and keeps entry order", async () => {
+    const f = await opened();
+    for (let i = 0; i < 20; i++)
+      await f.store.put({ title: `t${i}` }, { password: `pw-${i}-Xq7#mP2v!Lr9@Tz4` });
+    let active = 0;
+    let most = 0;
+    const breaches = async (pw: string) => {
+      active++;
+      most = Math.max(most, active);
+      await new Promise((resolve) => setTimeout(resolve, pw.endsWith("7-Xq7#mP2v!Lr9@Tz4") ? 30 : 5));
+      active--;
+      return pw.startsWith("pw-7-") ? 3 : 0;
+    };
+    const found = await f.store.health(breaches);
+    expect(most).toBe(6);
+    expect(found.map((x) => x.title)).toEqual(Array.from({ length: 20 }, (_, i) => `t${i}`));
+    expect(found.find((x) => x.title === "t7")!.issues).toContainEqual({ type: "breached", count: 3 });
+  });
+
   it("finds reuse before and after a re-keying, also with an entry saved after it", async () => {
     const f = await opened();
     const pw = "Xq7#mP2v!Lr9@Tz4&Wk6";
