@@ -8,7 +8,16 @@ import {
   type CryptoJob,
   type CryptoProgress,
   type CryptoResults,
+  type TokenKind,
 } from "../platform/crypto-messages.ts";
+import {
+  buildApproval,
+  buildMandate,
+  buildProof,
+  type MandateOptions,
+  type PaymentInput,
+  type ProofOptions,
+} from "../proofs/index.ts";
 import {
   createOpener,
   createPlaintextHasher,
@@ -173,6 +182,20 @@ function buffersOfKeys(value: unknown, found = new Set<ArrayBuffer>()): ArrayBuf
   return [...found];
 }
 
+/** A token signed by its builder in proofs/, with the arguments the page gave it. */
+function signToken(token: TokenKind, signer: IdentityKeys, args: unknown[]): unknown {
+  switch (token) {
+    case "proof":
+      return buildProof(signer, args[0] as PaymentInput, args[1] as ProofOptions);
+    case "mandate":
+      return buildMandate(signer, args[0] as MandateOptions);
+    case "approval":
+      return buildApproval(signer, args[0] as string);
+    default:
+      throw new Error("The encryption engine was asked for something it does not do.");
+  }
+}
+
 function wipeKeys(keys: IdentityKeys | RecipientKeys | null): void {
   if (!keys) return;
   for (const part of Object.values(keys)) {
@@ -189,6 +212,8 @@ export async function runJob(job: CryptoJob, control: JobControl): Promise<JobOu
         // Handed over whole: no copy of the secret keys stays behind in the worker.
         return { result: keys, transfer: buffersOfKeys(keys) };
       }
+      case "signToken":
+        return { result: signToken(job.token, job.signer, job.args), transfer: [] };
       case "sealBytes": {
         try {
           const envelope = seal(

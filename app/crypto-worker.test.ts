@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { CANCELLED_MESSAGE, createCryptoClient, WORKER_FAILED_MESSAGE } from "../platform/crypto-client.ts";
 import type { CryptoReply, CryptoRequest } from "../platform/crypto-messages.ts";
+import { verifyProofOffline } from "../proofs/index.ts";
 import { generateIdentity, generateRecipientKeys, open, QvraError, seal } from "../protocol/index.ts";
 import { JobCancelled, runJob } from "./crypto-jobs.ts";
 
@@ -225,5 +226,23 @@ describe("new keys", () => {
     const envelope = seal(own.publicKey, pattern(64), { signer: id });
     expect(open(own, envelope).plaintext).toEqual(pattern(64));
     expect(open(own, envelope).sender).not.toBeNull();
+  });
+});
+
+describe("tokens signed in the worker", () => {
+  it("give a proof that verifies offline as the signer's, and pass the builder's refusals on", async () => {
+    const c = createCryptoClient(() => new FakeWorker() as unknown as Worker);
+    const made = await c.signToken<{ token: string }>(
+      "proof",
+      signer,
+      { amount: "12.50", currency: "EUR", payee: "Corner Shop", reference: "" },
+      { presence: "passphrase-session" },
+    );
+    const checked = verifyProofOffline(made.token);
+    expect(checked.valid).toBe(true);
+    expect(signer.mldsa.secretKey.some((b) => b !== 0)).toBe(true);
+    await expect(
+      c.signToken("proof", signer, { amount: "12.50", currency: "EUR", payee: "Shop" }, {}),
+    ).rejects.toThrow(/presence/);
   });
 });

@@ -1,12 +1,16 @@
 // What start-up decides once for the life of the app: the device services in use and the
 // device-unlock availability that names the device unlock in the lock and account screens.
 
+import { useCryptoClient } from "../platform/crypto-client.ts";
 import type { DeviceServices } from "../platform/device/index.ts";
+import { cryptoWorker } from "./crypto.ts";
 
 let active: DeviceServices | null = null;
 
 export function useServices(services: DeviceServices): void {
   active = services;
+  // The subsystems' screens reach the crypto worker through platform/ (it starts on first use).
+  useCryptoClient(cryptoWorker());
 }
 
 export function services(): DeviceServices {

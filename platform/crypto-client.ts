@@ -13,6 +13,7 @@ import {
   type CryptoReply,
   type CryptoRequest,
   type CryptoResults,
+  type TokenKind,
   WORKER_FAILED_MESSAGE,
 } from "./crypto-messages.ts";
 
@@ -37,6 +38,11 @@ export interface FileJobOptions {
 export interface CryptoClient {
   /** A new identity and receiving key (profile 1), made in the worker; the caller owns them. */
   newKeys(): Promise<CryptoResults["newKeys"]>;
+  /**
+   * Signs a token by its builder in proofs/ (buildProof, buildMandate, buildApproval) with the
+   * builder's own arguments after the signer; answers what the builder answers.
+   */
+  signToken<R>(token: TokenKind, signer: IdentityKeys, ...args: unknown[]): Promise<R>;
   /** Seals bytes (the plaintext's buffer is handed over and wiped in the worker). */
   sealBytes(
     recipientPublicKey: Uint8Array,
@@ -158,6 +164,8 @@ export function createCryptoClient(startWorker: () => Worker): CryptoClient {
 
   return {
     newKeys: () => run({ kind: "newKeys" }),
+    signToken: <R>(token: TokenKind, signer: IdentityKeys, ...args: unknown[]) =>
+      run({ kind: "signToken", token, signer: copyKeys(signer), args }) as Promise<R>,
     sealBytes: (recipientPublicKey, plaintext, signer) =>
       run({ kind: "sealBytes", recipientPublicKey, plaintext, signer: signer ? copyKeys(signer) : null }),
     openBytes: (recipient, envelope) => run({ kind: "openBytes", recipient: copyKeys(recipient), envelope }),
@@ -167,4 +175,16 @@ export function createCryptoClient(startWorker: () => Worker): CryptoClient {
       run({ kind: "openFile", file, recipient: copyKeys(recipient) }, options),
     close: failAll,
   };
+}
+
+let shared: CryptoClient | null = null;
+
+/** Set once by the app at start-up, so that the subsystems' screens reach the same worker. */
+export function useCryptoClient(client: CryptoClient): void {
+  shared = client;
+}
+
+export function cryptoClient(): CryptoClient {
+  if (!shared) throw new Error("The app has not started yet.");
+  return shared;
 }

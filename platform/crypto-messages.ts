@@ -11,8 +11,12 @@ import type { IdentityKeys, OpenResult, RecipientKeys } from "../protocol/index.
 
 type Sender = OpenResult["sender"];
 
+/** The signed tokens of proofs/: a payment proof, an agent permission, an approval. */
+export type TokenKind = "proof" | "mandate" | "approval";
+
 export type CryptoJob =
   | { kind: "newKeys" }
+  | { kind: "signToken"; token: TokenKind; signer: IdentityKeys; args: unknown[] }
   | { kind: "sealBytes"; recipientPublicKey: Uint8Array; plaintext: Uint8Array; signer: IdentityKeys | null }
   | { kind: "openBytes"; recipient: RecipientKeys; envelope: Uint8Array }
   | { kind: "sealFile"; recipientPublicKey: Uint8Array; file: Blob; signer: IdentityKeys | null }
@@ -20,6 +24,8 @@ export type CryptoJob =
 
 export interface CryptoResults {
   newKeys: { id: IdentityKeys; recipient: RecipientKeys };
+  /** What the token's builder answers (proofs/: buildProof, buildMandate, buildApproval). */
+  signToken: unknown;
   sealBytes: Uint8Array;
   openBytes: { plaintext: Uint8Array; sender: Sender };
   sealFile: Blob;

@@ -7,9 +7,10 @@ import { busy } from "../../app/helpers.ts";
 import { services } from "../../app/runtime.ts";
 import { errorMessage } from "../../app/ui/error-message.ts";
 import { markOwn } from "../../app/ui/own-fingerprint.ts";
+import { cryptoClient } from "../../platform/crypto-client.ts";
 import { currentKeys, presenceCheck } from "../../vault/index.ts";
 import type { AgentRequest } from "../agent-request.ts";
-import { buildApproval } from "../approval-token.ts";
+import type { buildApproval } from "../approval-token.ts";
 import { verifyWithNode } from "../node-client.ts";
 import { type RequestReview, reviewAgentRequest } from "../request-check.ts";
 import { presenceReason } from "./proof-card.ts";
@@ -56,7 +57,11 @@ export function agentCard(find: (id: string) => HTMLElement): TemplateResult {
       const review = check(reviewed);
       if (!review) return;
       await presenceCheck(presenceReason(review.request.payment));
-      const approval = buildApproval(currentKeys().id, reviewed);
+      const approval = await cryptoClient().signToken<ReturnType<typeof buildApproval>>(
+        "approval",
+        currentKeys().id,
+        reviewed,
+      );
       const verdict = await verifyWithNode(reviewed, approval);
       if (verdict.valid === true) {
         const receipt = typeof verdict.receipt === "string" ? verdict.receipt : "";

@@ -4,8 +4,9 @@
 import { html, type TemplateResult } from "lit-html";
 import { busy, compactAmount, toast } from "../../app/helpers.ts";
 import { services } from "../../app/runtime.ts";
+import { cryptoClient } from "../../platform/crypto-client.ts";
 import { currentKeys } from "../../vault/index.ts";
-import { APPROVAL_LADDER, buildMandate } from "../mandate-token.ts";
+import { APPROVAL_LADDER, type buildMandate } from "../mandate-token.ts";
 import { clearArea, showArea } from "./results.ts";
 
 /** The approval choice's label for one ladder value. */
@@ -24,19 +25,23 @@ export function permissionCard(find: (id: string) => HTMLElement): TemplateResul
     });
 
   const create = (e: Event) =>
-    busy(e.currentTarget as HTMLButtonElement, () => {
+    busy(e.currentTarget as HTMLButtonElement, async () => {
       const area = find("permission-output");
       clearArea(area);
       token = "";
-      const made = buildMandate(currentKeys().id, {
-        agentKey: value("perm-key"),
-        agentName: value("perm-name"),
-        maxAmount: value("perm-max"),
-        currency: value("perm-currency"),
-        payees: value("perm-payees"),
-        days: value("perm-days"),
-        approvalOver: Number(value("perm-over")),
-      });
+      const made = await cryptoClient().signToken<ReturnType<typeof buildMandate>>(
+        "mandate",
+        currentKeys().id,
+        {
+          agentKey: value("perm-key"),
+          agentName: value("perm-name"),
+          maxAmount: value("perm-max"),
+          currency: value("perm-currency"),
+          payees: value("perm-payees"),
+          days: value("perm-days"),
+          approvalOver: Number(value("perm-over")),
+        },
+      );
       token = made.token;
       const { scope, expiresAt } = made.payload;
       showArea(

@@ -5,11 +5,12 @@
 import { html, type TemplateResult } from "lit-html";
 import { busy, toast } from "../../app/helpers.ts";
 import { services } from "../../app/runtime.ts";
+import { cryptoClient } from "../../platform/crypto-client.ts";
 import { currentData, currentKeys, presenceCheck, updateVault } from "../../vault/index.ts";
 import { fetchChallenge } from "../node-client.ts";
 import { normalizePayment } from "../payment.ts";
 import { proofRecord, withProof } from "../proof-history.ts";
-import { buildProof, type ProofPayload } from "../proof-token.ts";
+import type { buildProof, ProofPayload } from "../proof-token.ts";
 import { clearArea, okLine, showArea } from "./results.ts";
 
 export const CURRENCIES = Object.freeze(["GBP", "USD", "EUR", "AED", "NGN", "KES"]);
@@ -67,12 +68,13 @@ export function proofCard(find: (id: string) => HTMLElement): TemplateResult {
       const live = (find("proof-live") as HTMLInputElement).checked;
       const bound = live ? await liveChallenge() : { challenge: null, epoch: null };
       const presence = await presenceCheck(presenceReason(payment));
-      const { token, payload } = buildProof(currentKeys().id, payment, {
-        challenge: bound.challenge,
-        epoch: bound.epoch,
-        deviceId: currentData().deviceId,
-        presence,
-      });
+      // Signed in the crypto worker, so the screen never stalls on the signature.
+      const { token, payload } = await cryptoClient().signToken<ReturnType<typeof buildProof>>(
+        "proof",
+        currentKeys().id,
+        payment,
+        { challenge: bound.challenge, epoch: bound.epoch, deviceId: currentData().deviceId, presence },
+      );
       await updateVault((data) => {
         data.proofs = withProof(data.proofs, proofRecord(payload));
       });
