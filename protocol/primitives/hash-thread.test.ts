@@ -1,7 +1,7 @@
 // The threaded hasher gives OpenSSL's digest for every size around its slots and its ring, fed
 // in any cuts, and leaves nothing behind when stopped.
 import { createHash, randomBytes } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { stopHashThreads, threadedHasher, useHashThread } from "./hash-thread.ts";
 import { createHasher } from "./node.ts";
 
@@ -39,5 +39,25 @@ describe("threadedHasher", () => {
     stopHashThreads();
     expect(() => h.update(big)).toThrow("spent");
     expect(() => h.digest()).toThrow("spent");
+  });
+
+  it("hashes here, with the same digest, where no thread can be started", async () => {
+    vi.resetModules();
+    vi.doMock("node:worker_threads", () => ({
+      Worker: class {
+        constructor() {
+          throw new Error("no threads here");
+        }
+      },
+    }));
+    try {
+      const { threadedHasher: noThreads } = await import("./hash-thread.ts");
+      const h = noThreads("sha384");
+      for (let at = 0; at < big.length; at += 300_001) h.update(big.subarray(at, at + 300_001));
+      expect(Buffer.from(h.digest())).toEqual(createHash("sha384").update(big).digest());
+    } finally {
+      vi.doUnmock("node:worker_threads");
+      vi.resetModules();
+    }
   });
 });

@@ -12,7 +12,7 @@
 // | slots    | then S×SLOT | the input, copied in; wiped once digested or stopped         |
 //
 // The thread starts once a few slots are full: an input that ends sooner is hashed in-thread.
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import type { Hasher, HashName } from "./api.ts";
 
@@ -52,6 +52,10 @@ try {
 Atomics.notify(ctrl, 3);
 `;
 
+/** A thread that consumes nothing for this long is taken as lost. */
+const STALL_MS = 30_000;
+const failure = () => new Error("The hash could not be computed.");
+
 let enabled = false;
 const live = new Set<{ stop(): void }>();
 
@@ -74,10 +78,12 @@ export function stopHashThreads(): void {
 export function threadedHasher(name: HashName): Hasher {
   // Made at the first byte: an empty input costs no shared memory.
   let sab: SharedArrayBuffer | null = null;
-  let ctrl = new Int32Array(4);
-  let lens = new Int32Array(SLOTS);
-  let data = new Uint8Array(0);
+  let ctrl: Int32Array<ArrayBufferLike> = new Int32Array(4);
+  let lens: Int32Array<ArrayBufferLike> = new Int32Array(SLOTS);
+  let data: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
   let worker: Worker | null = null;
+  // Where no thread can be started: OpenSSL here, fed what the slots hold, then the rest.
+  let direct: Hash | null = null;
   let produced = 0;
   let filled = 0;
   let spent = false;
@@ -92,24 +98,47 @@ export function threadedHasher(name: HashName): Hasher {
   const entry = { stop };
   live.add(entry);
 
-  /** Waits for a free slot; the thread starts when the first round of slots is full. */
+  /** Blocks while `busy` holds; fails when the thread failed or stopped making progress. */
+  const waitWhile = (busy: () => boolean, index: number, value: () => number) => {
+    let seen = Atomics.load(ctrl, 1);
+    let since = Date.now();
+    while (busy()) {
+      if (Atomics.load(ctrl, 3) === 2) throw failure();
+      Atomics.wait(ctrl, index, value(), 100);
+      const now = Atomics.load(ctrl, 1);
+      if (now !== seen) {
+        seen = now;
+        since = Date.now();
+      } else if (Date.now() - since > STALL_MS) throw failure();
+    }
+  };
+
+  /** Hands the full slot on and waits for a free one; the thread starts after the first few. */
   const nextSlot = () => {
     lens[produced % SLOTS] = filled;
     produced++;
     filled = 0;
     if (!worker && produced === START) {
-      worker = new Worker(THREAD, {
-        eval: true,
-        workerData: { sab, name, slots: SLOTS, slot: SLOT, head: HEAD },
-      });
-      worker.unref();
+      try {
+        worker = new Worker(THREAD, {
+          eval: true,
+          workerData: { sab, name, slots: SLOTS, slot: SLOT, head: HEAD },
+        });
+        worker.unref();
+      } catch {
+        direct = createHash(name);
+        for (let i = 0; i < produced; i++) direct.update(data.subarray(i * SLOT, (i + 1) * SLOT));
+        return;
+      }
     }
     Atomics.store(ctrl, 0, produced);
     Atomics.notify(ctrl, 0);
-    while (worker && produced - Atomics.load(ctrl, 1) >= SLOTS) {
-      if (Atomics.load(ctrl, 3) === 2) throw new Error("The hash could not be computed.");
-      Atomics.wait(ctrl, 1, produced - SLOTS, 1000);
-    }
+    if (worker)
+      waitWhile(
+        () => produced - Atomics.load(ctrl, 1) >= SLOTS,
+        1,
+        () => produced - SLOTS,
+      );
   };
 
   const hasher: Hasher = {
@@ -122,6 +151,10 @@ export function threadedHasher(name: HashName): Hasher {
         data = new Uint8Array(sab, HEAD);
       }
       for (let at = 0; at < input.length; ) {
+        if (direct) {
+          direct.update(input.subarray(at));
+          break;
+        }
         const base = (produced % SLOTS) * SLOT;
         const take = Math.min(SLOT - filled, input.length - at);
         data.set(input.subarray(at, at + take), base + filled);
@@ -134,6 +167,7 @@ export function threadedHasher(name: HashName): Hasher {
     digest() {
       if (spent) throw new Error("This hasher is spent.");
       try {
+        if (direct) return Uint8Array.from(direct.digest());
         if (!worker) {
           // Small enough to have stayed in the slots: hashed here.
           const h = createHash(name);
@@ -144,8 +178,11 @@ export function threadedHasher(name: HashName): Hasher {
         if (filled > 0) nextSlot();
         Atomics.store(ctrl, 2, 1);
         Atomics.notify(ctrl, 0);
-        while (Atomics.load(ctrl, 3) === 0) Atomics.wait(ctrl, 3, 0, 1000);
-        if (Atomics.load(ctrl, 3) !== 1) throw new Error("The hash could not be computed.");
+        waitWhile(
+          () => Atomics.load(ctrl, 3) === 0,
+          3,
+          () => 0,
+        );
         const len = name === "sha256" ? 32 : name === "sha384" ? 48 : 64;
         return Uint8Array.from(new Uint8Array(sab!, 16 + 4 * SLOTS, len));
       } finally {
