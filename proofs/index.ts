@@ -3,6 +3,7 @@
 export { type AgentRequest, checkAgentRequest } from "./agent-request.ts";
 export { type ApprovalPayload, buildApproval, requestHash } from "./approval-token.ts";
 export { canonicalJson } from "./canonical-json.ts";
+export { amountCents, isMandatePayload, type MandateLimits, mandateScope, timeOf } from "./mandate-terms.ts";
 export {
   APPROVAL_LADDER,
   buildMandate,

@@ -5,6 +5,7 @@
 // acceptance (and freshness, challenges and the approval) on its own.
 import { encodeIdentity, fromBase64url, type IdentityKeys } from "../protocol/index.ts";
 import { type AgentRequest, checkAgentRequest } from "./agent-request.ts";
+import { amountCents, isMandatePayload, mandateScope, timeOf } from "./mandate-terms.ts";
 import { verifyProofOffline } from "./proof-token.ts";
 import { MANDATE_LABEL, MANDATE_PREFIX, verifySignedToken } from "./token.ts";
 
@@ -33,22 +34,6 @@ export interface RequestReview {
 
 // biome-ignore lint/suspicious/noExplicitAny: payloads are outside input of unknown shape
 type Json = any;
-
-const AMOUNT = /^([0-9]{1,12})\.([0-9]{2})$/;
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
-
-/** Whole cents of a two-decimal amount text, or null; exact up to 14 digits. */
-function cents(text: unknown): number | null {
-  if (typeof text !== "string") return null;
-  const m = AMOUNT.exec(text);
-  return m ? Number(m[1]) * 100 + Number(m[2]) : null;
-}
-
-function timeOf(text: unknown): number | null {
-  if (typeof text !== "string" || !ISO_TIME.test(text)) return null;
-  const t = Date.parse(text);
-  return Number.isFinite(t) ? t : null;
-}
 
 function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
   return a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
@@ -84,7 +69,7 @@ export function reviewAgentRequest(text: string, own: IdentityKeys, now: number 
   }
   if (!mandate.valid) failures.push(REQUEST_FAILURES.mandateSignature);
   const m: Json = mandate.payload;
-  if (m === null || typeof m !== "object" || m.kind !== "qvra.mandate" || m.v !== 1) {
+  if (!isMandatePayload(m)) {
     failures.push(REQUEST_FAILURES.mandateKind);
     return { request, failures };
   }
@@ -93,23 +78,16 @@ export function reviewAgentRequest(text: string, own: IdentityKeys, now: number 
   const expiresAt = timeOf(m.expiresAt);
   if (expiresAt === null || expiresAt <= now) failures.push(REQUEST_FAILURES.expired);
 
-  const scope: Json = m.scope;
-  const maxCents = cents(scope?.maxAmount);
-  if (
-    scope === null ||
-    typeof scope !== "object" ||
-    maxCents === null ||
-    typeof scope.currency !== "string" ||
-    !Array.isArray(scope.payees)
-  ) {
+  const scope = mandateScope(m);
+  if (!scope) {
     failures.push(REQUEST_FAILURES.limits);
     return { request, failures };
   }
   if (p.currency !== scope.currency) failures.push(currencyFailure(scope.currency));
   if (scope.payees.length > 0 && !scope.payees.includes(p.payee))
     failures.push(payeeFailure(String(p.payee)));
-  const amount = cents(p.amount);
+  const amount = amountCents(p.amount);
   if (amount === null) failures.push(REQUEST_FAILURES.badAmount);
-  else if (amount > maxCents) failures.push(overMaxFailure(scope.currency, scope.maxAmount));
+  else if (amount > scope.maxCents) failures.push(overMaxFailure(scope.currency, scope.maxAmount));
   return { request, failures };
 }

@@ -31,12 +31,16 @@ import { createHash } from "node:crypto";
 import {
   APPROVAL_LABEL,
   APPROVAL_PREFIX,
+  amountCents,
   canonicalJson,
+  isMandatePayload,
   MANDATE_LABEL,
   MANDATE_PREFIX,
+  mandateScope,
   PROOF_LABEL,
   PROOF_PREFIX,
   type ReadToken,
+  timeOf,
 } from "../proofs/index.ts";
 import { constantTimeEqual, fromBase64url, type IdentityKeys, toBase64url, utf8 } from "../protocol/index.ts";
 import { ApiError } from "./http/errors.ts";
@@ -114,22 +118,6 @@ export interface JudgeDeps {
 // biome-ignore lint/suspicious/noExplicitAny: payloads are outside input of unknown shape
 type Json = any;
 
-const AMOUNT = /^([0-9]{1,12})\.([0-9]{2})$/;
-
-/** Whole cents of a two-decimal amount text, or null. Exact: at most 14 digits. */
-function cents(text: unknown): number | null {
-  if (typeof text !== "string") return null;
-  const m = AMOUNT.exec(text);
-  return m ? Number(m[1]) * 100 + Number(m[2]) : null;
-}
-
-function timeOf(text: unknown): number | null {
-  if (typeof text !== "string" || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(text))
-    return null;
-  const t = Date.parse(text);
-  return Number.isFinite(t) ? t : null;
-}
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && constantTimeEqual(a, b);
 }
@@ -172,19 +160,10 @@ function agentReason(j: Judged, now: number): string | null {
   if (typeof mandate === "string") return mandate;
   if (!mandate.valid) return REASONS.mandateSignature;
   const mp: Json = mandate.payload;
-  if (mp === null || typeof mp !== "object" || mp.kind !== "qvra.mandate" || mp.v !== 1)
-    return REASONS.mandateKind;
+  if (!isMandatePayload(mp)) return REASONS.mandateKind;
   const scope: Json = mp.scope;
-  const maxCents = cents(scope?.maxAmount);
-  if (
-    scope === null ||
-    typeof scope !== "object" ||
-    maxCents === null ||
-    typeof scope.currency !== "string" ||
-    !Array.isArray(scope.payees)
-  ) {
-    return REASONS.mandateLimits;
-  }
+  const limits = mandateScope(mp);
+  if (!limits) return REASONS.mandateLimits;
 
   let agentKey: Uint8Array | null = null;
   try {
@@ -196,11 +175,11 @@ function agentReason(j: Judged, now: number): string | null {
 
   const expiresAt = timeOf(mp.expiresAt);
   if (expiresAt === null || expiresAt <= now) return REASONS.mandateExpired;
-  if (p.currency !== scope.currency) return REASONS.currency;
-  if (scope.payees.length > 0 && !scope.payees.includes(p.payee)) return REASONS.payee;
-  const amount = cents(p.amount);
+  if (p.currency !== limits.currency) return REASONS.currency;
+  if (limits.payees.length > 0 && !limits.payees.includes(p.payee)) return REASONS.payee;
+  const amount = amountCents(p.amount);
   if (amount === null) return REASONS.badAmount;
-  if (amount > maxCents) return REASONS.overMax;
+  if (amount > limits.maxCents) return REASONS.overMax;
 
   const over =
     typeof scope.approvalOver === "number" && Number.isFinite(scope.approvalOver) ? scope.approvalOver : 0;
