@@ -1,10 +1,13 @@
-// Builds the qvra command into one plain-JavaScript file, cli/dist/qvra.js, which cli/qvra.mjs
-// runs with plain node: no TypeScript compiler at start-up. `npm ci` runs it (the "prepare"
-// script), as does `npm run build:cli`. The file is written beside its place and renamed, so a
-// command starting meanwhile never reads half a bundle.
+// Builds the qvra command into plain JavaScript, cli/dist/qvra.js, which cli/qvra.mjs runs with
+// plain node: no TypeScript compiler at start-up. `npm ci` runs it (the "prepare" script), as
+// does `npm run build:cli`. Each command's code is a chunk of its own (cli/dist/chunks/, hashed
+// names) that loads only when that command runs, so `qvra seal` never loads the reference node
+// and its network modules. Everything is written beside its place first: the chunks under new
+// names, then the entry renamed into place, so a command starting meanwhile never reads half a
+// bundle.
 import { randomBytes } from "node:crypto";
-import { renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,6 +34,7 @@ const lazyNative = {
 const root = join(here, "..");
 const out = process.argv[2] ?? join(here, "dist", "qvra.js");
 const temp = `${out}.${randomBytes(6).toString("hex")}.tmp`;
+const chunks = join(dirname(out), "chunks");
 // Our own source files that went into the bundle, relative to the checkout: cli/qvra.mjs runs the
 // sources instead when any of them is newer than the bundle, so a change is never hidden.
 const inputsFile = out.replace(/\.js$/, "") + ".inputs.json";
@@ -47,8 +51,10 @@ try {
 try {
   const { metafile } = await build({
     metafile: true,
-    entryPoints: [join(here, "entry.ts")],
-    outfile: temp,
+    entryPoints: { [basename(out, ".js")]: join(here, "entry.ts") },
+    outdir: temp,
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",
@@ -69,8 +75,14 @@ try {
     // Packages are bundled too: a changed lock file means they may have changed.
     .concat("package-lock.json");
   writeFileSync(`${inputsFile}.tmp`, JSON.stringify(inputs) + "\n");
-  renameSync(temp, out);
+  // Chunks first (a hashed name is never in use under other content), the entry last.
+  mkdirSync(chunks, { recursive: true });
+  const made = new Set(readdirSync(join(temp, "chunks")));
+  for (const name of made) renameSync(join(temp, "chunks", name), join(chunks, name));
+  renameSync(join(temp, basename(out)), out);
   renameSync(`${inputsFile}.tmp`, inputsFile);
+  // Chunks of earlier builds that the new entry no longer names.
+  for (const name of readdirSync(chunks)) if (!made.has(name)) rmSync(join(chunks, name), { force: true });
 } finally {
-  rmSync(temp, { force: true });
+  rmSync(temp, { recursive: true, force: true });
 }

@@ -83,9 +83,12 @@ beforeAll(() => {
 afterAll(() => cleanup());
 
 describe("the qvra process", () => {
-  it("is one plain JavaScript file that node runs without a TypeScript loader", () => {
-    const text = readFileSync(bundle, "utf8");
-    expect(text).not.toMatch(/from "\.{1,2}\/[^"]*\.ts"/);
+  it("is plain JavaScript, an entry and its chunks, that node runs without a TypeScript loader", () => {
+    const chunks = readdirSync(join(dir, "chunks")).map((name) => join(dir, "chunks", name));
+    expect(chunks.length).toBeGreaterThan(2);
+    for (const file of [bundle, ...chunks]) {
+      expect(readFileSync(file, "utf8")).not.toMatch(/from ?"\.{1,2}\/[^"]*\.ts"/);
+    }
     expect(execFileSync(process.execPath, [bundle, "--help"], { encoding: "utf8" })).toContain(
       "Usage: qvra <command>",
     );
