@@ -18,6 +18,15 @@ import {
   toBase64url,
 } from "../protocol/index.ts";
 import { padRange, wantsPadding } from "./breaches/padding.ts";
+import {
+  appendHeader,
+  completeHeaders,
+  reply,
+  replyJson,
+  setHeader,
+  startHeaders,
+  TEXT_TYPE,
+} from "./http/answer.ts";
 import { closeAfterAnswer, refuseBodies } from "./http/body.ts";
 import { apiCors } from "./http/cors.ts";
 import { ApiError, errorResponse, MESSAGES } from "./http/errors.ts";
@@ -92,21 +101,23 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
 
   const app = new Hono();
 
-  // Headers go on the context before the handler, so answers are made with them in one go.
+  // Headers gather in the request's own record (http/answer.ts), so that answers are made with
+  // them in one go; an answer made elsewhere gets the ones it lacks afterwards.
   app.use("*", async (c, next) => {
-    for (const [k, v] of Object.entries(COMMON_HEADERS)) c.header(k, v);
+    startHeaders(c, COMMON_HEADERS);
     await next();
+    completeHeaders(c);
   });
   app.use("*", refuseBodies(["POST /api/proof/verify"]));
   app.use("/api/*", async (c, next) => {
-    c.header("Cache-Control", "no-store"); // endpoints that may be cached say so themselves
+    setHeader(c, "Cache-Control", "no-store"); // endpoints that may be cached say so themselves
     await next();
   });
   app.use("/api/*", apiCors(origins));
 
   app.get("/api/epoch", (c) => {
     const t = now();
-    return c.json({
+    return replyJson(c, {
       epoch: Math.floor(t / epochMs),
       remainingMs: epochMs - (t % epochMs),
       epochMs,
@@ -121,7 +132,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     const epoch = Math.floor(t / epochMs);
     const expiresAt = t + CHALLENGE_TTL_MS;
     await store.putChallenge(challenge, epoch, t, expiresAt, expiresAt + CHALLENGE_KEEP_MS);
-    return c.json({ challenge, epoch, expiresAt: new Date(expiresAt).toISOString() });
+    return replyJson(c, { challenge, epoch, expiresAt: new Date(expiresAt).toISOString() });
   });
 
   app.post(
@@ -152,7 +163,10 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
       if (b.approval !== undefined && b.approval !== null && typeof b.approval !== "string") {
         throw new ApiError(400, MESSAGES.badApproval);
       }
-      return c.json(await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null));
+      return replyJson(
+        c,
+        await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null),
+      );
     },
   );
 
@@ -161,17 +175,18 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     if (!RECEIPT_ID.test(id)) throw new ApiError(400, MESSAGES.badReceiptId);
     const token = await store.getReceipt(id, now());
     if (!token) throw new ApiError(404, MESSAGES.noReceipt);
-    c.header("Cache-Control", "private, max-age=300");
-    return c.json({ id, keyId, receipt: receiptBody(token), token });
+    setHeader(c, "Cache-Control", "private, max-age=300");
+    return replyJson(c, { id, keyId, receipt: receiptBody(token), token });
   });
 
   app.get("/api/pendrel/range/:prefix", async (c) => {
     const prefix = c.req.param("prefix");
     if (!/^[0-9A-Fa-f]{5}$/.test(prefix)) throw new ApiError(400, MESSAGES.badPrefix);
     const lines = (await store.breachRange(prefix.toUpperCase())) ?? "";
-    c.header("Cache-Control", "public, max-age=3600");
-    c.header("Vary", "Add-Padding", { append: true });
-    return c.text(wantsPadding(c.req.header("add-padding")) ? padRange(lines) : lines);
+    setHeader(c, "Cache-Control", "public, max-age=3600");
+    appendHeader(c, "Vary", "Add-Padding");
+    const text = wantsPadding(c.req.header("add-padding")) ? padRange(lines) : lines;
+    return reply(c, text, 200, TEXT_TYPE);
   });
   // An empty prefix, or one followed by more path, is a malformed lookup, not an unknown endpoint.
   app.get("/api/pendrel/range", () => {
@@ -193,11 +208,11 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
 
   app.onError((err, c) => {
     if (err instanceof ApiError) {
-      for (const [k, v] of Object.entries(err.headers)) c.header(k, v);
+      for (const [k, v] of Object.entries(err.headers)) setHeader(c, k, v);
       return errorResponse(c, err.status, err.message);
     }
     if (err instanceof StorageUnavailableError) {
-      c.header("Retry-After", String(STORAGE_RETRY_AFTER_S));
+      setHeader(c, "Retry-After", String(STORAGE_RETRY_AFTER_S));
       return errorResponse(c, 503, MESSAGES.storageDown);
     }
     console.error("refnode: request failed:", err instanceof Error ? err.message : err);

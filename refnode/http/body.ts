@@ -5,6 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Context, MiddlewareHandler } from "hono";
+import { setHeader } from "./answer.ts";
 import { errorResponse, MESSAGES } from "./errors.ts";
 
 /** How long a refused client has to read the answer before its connection is dropped. */
@@ -25,7 +26,7 @@ function announcesBody(c: Context): boolean {
  * dropped after a short grace. Requests made in process have no socket and only get the header.
  */
 export function closeAfterAnswer(c: Context): void {
-  c.header("Connection", "close");
+  setHeader(c, "Connection", "close");
   const env = c.env as { incoming?: IncomingMessage } | undefined;
   const incoming = env?.incoming as (IncomingMessage & { _dump?: () => void }) | undefined;
   const socket = incoming?.socket as (Socket & { destroySoon?: () => void }) | undefined;

@@ -1,6 +1,7 @@
-// CORS for the API: the node's own origin and the configured app origins may call it. Headers are
-// set on the context before the handler runs, so the answer is made with them at once.
+// CORS for the API: the node's own origin and the configured app origins may call it. Headers go
+// into the request's header record before the handler runs, so the answer is made with them at once.
 import type { MiddlewareHandler } from "hono";
+import { reply, setHeader } from "./answer.ts";
 
 const ALLOW_METHODS = "GET, POST, OPTIONS";
 // Add-Padding asks for a padded breach range answer.
@@ -10,17 +11,17 @@ const MAX_AGE = "600";
 export function apiCors(origins: readonly string[]): MiddlewareHandler {
   return async (c, next) => {
     const origin = c.req.header("origin");
-    c.header("Vary", "Origin");
+    setHeader(c, "Vary", "Origin");
     const allowed =
       origin !== undefined && (origins.includes(origin) || origin === new URL(c.req.url).origin);
-    if (allowed) c.header("Access-Control-Allow-Origin", origin);
+    if (allowed) setHeader(c, "Access-Control-Allow-Origin", origin);
     if (c.req.method === "OPTIONS" && c.req.header("access-control-request-method")) {
       if (allowed) {
-        c.header("Access-Control-Allow-Methods", ALLOW_METHODS);
-        c.header("Access-Control-Allow-Headers", ALLOW_HEADERS);
-        c.header("Access-Control-Max-Age", MAX_AGE);
+        setHeader(c, "Access-Control-Allow-Methods", ALLOW_METHODS);
+        setHeader(c, "Access-Control-Allow-Headers", ALLOW_HEADERS);
+        setHeader(c, "Access-Control-Max-Age", MAX_AGE);
       }
-      return c.body(null, 204);
+      return reply(c, null, 204, null);
     }
     await next();
   };

@@ -1,6 +1,7 @@
 // One error envelope for the whole node: every refusal is JSON { "message": <one sentence> }.
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { replyJson, setHeader } from "./answer.ts";
 
 export class ApiError extends Error {
   constructor(
@@ -33,6 +34,6 @@ export const MESSAGES = {
 } as const;
 
 export function errorResponse(c: Context, status: ContentfulStatusCode, message: string): Response {
-  c.header("Cache-Control", "no-store");
-  return c.json({ message }, status);
+  setHeader(c, "Cache-Control", "no-store");
+  return replyJson(c, { message }, status);
 }
