@@ -1,6 +1,7 @@
 // `npm run bench:web` (this file's part), in Chromium against the built app served by the real
 // reference node:
-// - the longest interface-thread task while creating an identity, unlocking, and sealing and
+// - the longest interface-thread task while creating an identity, unlocking, signing a payment
+//   proof, and sealing and
 //   opening 10 MB and 100 MB files on the Encrypt screen (goal: none over 50 ms);
 // - the JavaScript and CSS fetched before the first-run form answers input, workers excluded, as
 //   sent (Brotli) (goal: at most 50 KB);
@@ -17,6 +18,7 @@ import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { ApproveScreen } from "../../e2e/pages/approve-screen.ts";
 import { EncryptScreen } from "../../e2e/pages/encrypt-screen.ts";
 import { FirstRunForm, LockedForm } from "../../e2e/pages/lock-screen.ts";
 import { freePort, ROOT, startNode } from "../../e2e/support/node.ts";
@@ -136,7 +138,21 @@ try {
     await page.getByRole("button", { name: "Lock app" }).waitFor({ timeout: 60_000 });
   });
 
-  await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Encrypt" }).click();
+  const tabs = page.getByRole("navigation", { name: "Sections" });
+  await tabs.getByRole("button", { name: "Approve" }).click();
+  const approve = new ApproveScreen(page);
+  await approve.amount.waitFor();
+  const proofs: Measured[] = [];
+  for (const round of [1, 2]) {
+    proofs.push(
+      await measured(page, async () => {
+        await approve.makeProof({ amount: `12${round}.50`, payee: "Corner Shop", live: false });
+        await approve.proofToken.waitFor({ timeout: 60_000 });
+      }),
+    );
+  }
+
+  await tabs.getByRole("button", { name: "Encrypt" }).click();
   const screen = new EncryptScreen(page);
   await screen.heading.waitFor();
   await screen.fileMode.click();
@@ -231,6 +247,8 @@ try {
   console.log(`\n## web: the app in Chromium, longest interface-thread task (budget ${BUDGET_MS} ms)`);
   line("creating an identity (first-run form)", created);
   line("unlocking with the passphrase", unlocked);
+  line("signing a payment proof, the first time", proofs[0]!);
+  line("signing a payment proof, again", proofs[1]!);
   for (const [name, r] of files) line(name, r);
   console.log(`\n## web: start-up size`);
   console.log(
