@@ -1,8 +1,8 @@
 // `npm run bench:web` (this file's part), in Chromium against the built app served by the real
 // reference node:
 // - the longest interface-thread task while creating an identity, unlocking, signing a payment
-//   proof, and sealing and
-//   opening 10 MB and 100 MB files on the Encrypt screen (goal: none over 50 ms);
+//   proof, and sealing and opening 10 MB and 100 MB files on the Encrypt screen (goal: none
+//   over 50 ms);
 // - the JavaScript and CSS fetched before the first-run form answers input, workers excluded, as
 //   sent (Brotli) (goal: at most 50 KB);
 // - sealing 10 MiB inside a worker, signed and unsigned, file reading excluded, against the bare
