@@ -232,9 +232,9 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
   let keys: KeyFile | undefined; // owned here: wiped once signed
   let spool: TempFile | undefined; // removed once sealed
   let inFd: number | undefined;
-  // Owned here: plaintext pieces, wiped at the end. Three, so that while one is encrypted the
-  // previous one is written and the next one read.
-  const buffers = [new Uint8Array(PIECE), new Uint8Array(PIECE), new Uint8Array(PIECE)];
+  // Owned here: plaintext pieces, wiped at the end. While one is encrypted, the previous one is
+  // written and the next two are read.
+  const buffers = Array.from({ length: 4 }, () => new Uint8Array(PIECE));
   try {
     keys = values.sign !== undefined ? readKeyFile(pathIn(io, values.sign)) : undefined;
     const signer = keys ? identityOf(keys, pathIn(io, values.sign!)) : undefined;
@@ -244,12 +244,12 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
     if (fromStdin && signer) {
       spool = privateTempFile(io, "input");
       hashed = await spoolAndHash(io, spool);
-      source = fileSource(spool.fd, buffers, spool.path);
+      source = fileSource(spool.fd, buffers, spool.path, 2);
     } else if (fromStdin) {
       source = stdinSource(io);
     } else {
       inFd = openForReading(input);
-      source = fileSource(inFd, buffers, input);
+      source = fileSource(inFd, buffers, input, 2);
       if (signer) {
         const fd = inFd;
         const before = fstatSync(fd, { bigint: true });
@@ -366,8 +366,8 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
   useHashThread(true);
   let inFd: number | undefined;
   let spool: TempFile | undefined; // opened contents for standard output, removed at the end
-  // Envelope pieces as read: two, so the next is read while the opener takes the current one.
-  const buffers = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
+  // Envelope pieces as read: the next two are read while the opener takes the current one.
+  const buffers = Array.from({ length: 3 }, () => new Uint8Array(PIECE));
   // Owned here: opened contents on their way out, wiped at the end.
   const ring: [Uint8Array, Uint8Array] = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
   try {

@@ -16,18 +16,19 @@ beforeAll(() => {
 });
 afterAll(() => cleanup());
 
-async function collect(ring: number, size: number, keep: number): Promise<Uint8Array> {
+async function collect(ring: number, size: number, held: number): Promise<Uint8Array> {
   const fd = openSync(join(dir, "data.bin"), "r");
   try {
     const buffers = Array.from({ length: ring }, () => new Uint8Array(size));
-    const held: Uint8Array[] = [];
+    const kept: Uint8Array[] = [];
     const out: number[] = [];
-    for await (const piece of fileSource(fd, buffers, "data.bin")()) {
-      // Besides the current piece, a consumer may hold the ring - 2 before it.
-      held.push(piece);
-      if (held.length > keep) out.push(...held.shift()!);
+    for await (const piece of fileSource(fd, buffers, "data.bin", held)()) {
+      // The consumer holds the current piece and the held - 1 before it; the oldest of those is
+      // used up before the next piece is asked for.
+      kept.push(piece);
+      if (kept.length === held) out.push(...kept.shift()!);
     }
-    for (const p of held) out.push(...p);
+    for (const p of kept) out.push(...p);
     return Uint8Array.from(out);
   } finally {
     closeSync(fd);
@@ -36,20 +37,22 @@ async function collect(ring: number, size: number, keep: number): Promise<Uint8A
 
 describe("fileSource", () => {
   it.each([
-    [1, 4096, 0],
-    [2, 4096, 0],
+    [1, 4096, 1],
+    [2, 4096, 1],
     [3, 1000, 1],
-    [3, 10_000, 1],
+    [3, 1000, 2],
+    [4, 10_000, 2],
     [4, 3, 2],
-  ])("with %i buffers of %i bytes gives every byte in order", async (ring, size, keep) => {
-    expect(await collect(ring, size, keep)).toEqual(DATA);
+    [5, 999, 3],
+  ])("with %i buffers of %i bytes, %i held, gives every byte in order", async (ring, size, held) => {
+    expect(await collect(ring, size, held)).toEqual(DATA);
   });
 
   it("leaves no read running into a buffer once the consumer stops early", async () => {
     const fd = openSync(join(dir, "data.bin"), "r");
-    const buffers = [new Uint8Array(100), new Uint8Array(100)];
+    const buffers = [new Uint8Array(100), new Uint8Array(100), new Uint8Array(100)];
     for await (const _ of fileSource(fd, buffers, "data.bin")()) break;
-    // The read of the second piece was awaited before the loop ended: wiped, it stays wiped.
+    // The reads ahead were awaited before the loop ended: wiped, the buffers stay wiped.
     for (const b of buffers) b.fill(0);
     await new Promise((r) => setTimeout(r, 20));
     expect(buffers.every((b) => b.every((x) => x === 0))).toBe(true);

@@ -66,15 +66,13 @@ export type Source = () => Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
 /**
  * A file read from the start, in pieces of the given buffers taken in turn; `path` names it in a
- * failure. With one buffer, each piece is read when it is asked for. With k buffers, the next
- * piece is read in the background while the consumer works on the current one, so a piece is
- * overwritten once k - 1 further pieces have been handed out: besides the current piece, the
- * consumer may still use the k - 2 before it (three buffers let a background sink still be
- * writing the previous piece).
+ * failure. With one buffer, each piece is read when it is asked for. With k buffers, of which the
+ * consumer may hold `held` at once (the current piece, and the one a background sink may still be
+ * writing), the next k - held pieces are read in the background meanwhile, several reads at once.
  */
-export function fileSource(fd: number, buffers: Uint8Array | Uint8Array[], path: string): Source {
+export function fileSource(fd: number, buffers: Uint8Array | Uint8Array[], path: string, held = 1): Source {
   const ring = Array.isArray(buffers) ? buffers : [buffers];
-  if (ring.length === 1) {
+  if (ring.length <= held) {
     const buffer = ring[0]!;
     return function* () {
       for (let at = 0; ; ) {
@@ -99,19 +97,36 @@ export function fileSource(fd: number, buffers: Uint8Array | Uint8Array[], path:
     reading.catch(() => {}); // a failure is reported when the piece is asked for
     return reading;
   };
+  const ahead = ring.length - held;
   return async function* () {
-    let next: Promise<number> = readAt(ring[0]!, 0);
+    const queue: { buffer: Uint8Array; from: number; reading: Promise<number> }[] = [];
+    let at = 0;
+    let turn = 0;
+    const issue = () => {
+      const buffer = ring[turn++ % ring.length]!;
+      queue.push({ buffer, from: at, reading: readAt(buffer, at) });
+      at += buffer.length;
+    };
+    // Awaited before a buffer is handed out again or the consumer wipes them.
+    const settle = async () => {
+      for (const q of queue.splice(0)) await q.reading.catch(() => 0);
+    };
     try {
-      for (let at = 0, i = 0; ; i++) {
-        const n = await next;
-        if (n === 0) return;
-        at += n;
-        next = readAt(ring[(i + 1) % ring.length]!, at);
-        yield ring[i % ring.length]!.subarray(0, n);
+      for (let i = 0; i < ahead; i++) issue();
+      while (queue.length > 0) {
+        const { buffer, from, reading } = queue.shift()!;
+        const n = await reading;
+        if (n < buffer.length) {
+          // The end, or a short read: what was read further on is dropped and read again.
+          await settle();
+          if (n === 0) return;
+          at = from + n;
+        }
+        issue();
+        yield buffer.subarray(0, n);
       }
     } finally {
-      // A consumer that stops early: no read may still be filling a buffer it is about to wipe.
-      await next.catch(() => 0);
+      await settle();
     }
   };
 }
