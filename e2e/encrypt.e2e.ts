@@ -191,6 +191,8 @@ describe("large files", () => {
         expect(await bar.count()).toBe(0);
         await screen.chooseToEncrypt.waitFor(); // back from "Working…"
         expect(downloads).toBe(0);
+        // Focus does not fall to the page's start with the Cancel button gone.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("encrypt-button");
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -24,10 +24,7 @@ export function showFileProgress(
       html`<div class="file-progress">
         <label for="file-progress-bar">${verb} ${file.name}… ${Math.floor(share * 100)}%</label>
         <progress id="file-progress-bar" max="1" .value=${share}></progress>
-        <button type="button" class="btn secondary small" ?disabled=${stop.signal.aborted} @click=${() => {
-          stop.abort();
-          draw(share);
-        }}>Cancel</button>
+        <button type="button" class="btn secondary small" @click=${() => stop.abort()}>Cancel</button>
       </div>`,
       area,
     );
@@ -41,8 +38,13 @@ export function showFileProgress(
       if (file.size > PROGRESS_FROM_BYTES && !stop.signal.aborted) draw(p.total > 0 ? p.done / p.total : 1);
     },
     end: () => {
+      // Focus on Cancel would fall to the page's start: it goes back to the button before the line.
+      const hadFocus = area.contains(document.activeElement);
       area.hidden = true;
       render(nothing, area);
+      const back = area.previousElementSibling;
+      // That button is busy (disabled) until its action has ended, just after this.
+      if (hadFocus && back instanceof HTMLElement) setTimeout(() => back.focus(), 0);
     },
   };
 }
