@@ -1,7 +1,9 @@
 // The qvra command against age (Debian's package) on the same 256 MiB file in the same run: time
 // of seal and open, unsigned and signed, and each command's peak memory above the command's own
 // `qvra --help`. The command runs as users run it: the bundle that `npm ci` builds, built afresh
-// here from the sources as they stand. Skipped when age is not installed (.ci/run installs it).
+// here from the sources as they stand. Each run of qvra follows a run of age doing the same job,
+// so on a shared machine both meet the same load; the median and the best of each are compared.
+// Skipped when age is not installed (.ci/run installs it).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +14,7 @@ import { report, type Timing } from "./harness.ts";
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
-const RUNS = 3;
+const RUNS = 5;
 /** Goals: unsigned seal and open within 1.25× age's time, signed within 2×, memory 64 MB over --help. */
 const GOAL = { unsigned: 1 / 1.25, signed: 1 / 2, memoryMB: 64 };
 
@@ -51,6 +53,12 @@ function measure(cmd: string, args: string[], cwd: string): Promise<Measured> {
       else resolve({ ms, peakMB: peak / 1024 });
     });
   });
+}
+
+/** One run, its output removed first (outside the timing), as a first run would. */
+async function measureFresh(cmd: string, args: string[], cwd: string, before: () => void): Promise<Measured> {
+  before();
+  return measure(cmd, args, cwd);
 }
 
 /** Each run starts with its output removed (outside the timing), as a first run would. */
@@ -111,46 +119,45 @@ export default async function cliBench(): Promise<void> {
       `qvra --help: ${timing(help).median.toFixed(0)} ms, peak ${baseline.toFixed(1)} MB (the memory baseline)`,
     );
 
-    const ageSeal = await repeated(
-      "age",
-      ["-r", ageRecipient, "-o", "data.age", "data.bin"],
-      dir,
-      rm("data.age"),
-    );
-    const ageOpen = await repeated(
-      "age",
-      ["-d", "-i", "age.key", "-o", "age.out", "data.age"],
-      dir,
-      rm("age.out"),
-    );
-    const table: [string, string[], string, Measured[], number][] = [
-      ["qvra seal 256 MiB, unsigned", ["seal", "--to", sharing], "u.qvra", ageSeal, GOAL.unsigned],
-      ["qvra open 256 MiB, unsigned", ["open", "--key", "me.key"], "u.out", ageOpen, GOAL.unsigned],
+    // Once untimed, for age to open; the timed seals write age.new.
+    await measure("age", ["-r", ageRecipient, "-o", "data.age", "data.bin"], dir);
+    const ageJobs = {
+      seal: { args: ["-r", ageRecipient, "-o", "age.new", "data.bin"], output: "age.new" },
+      open: { args: ["-d", "-i", "age.key", "-o", "age.out", "data.age"], output: "age.out" },
+    };
+    const table: [string, string[], string, keyof typeof ageJobs, number][] = [
+      ["qvra seal 256 MiB, unsigned", ["seal", "--to", sharing], "u.qvra", "seal", GOAL.unsigned],
+      ["qvra open 256 MiB, unsigned", ["open", "--key", "me.key"], "u.out", "open", GOAL.unsigned],
       [
         "qvra seal 256 MiB, signed",
         ["seal", "--to", sharing, "--sign", "me.key"],
         "s.qvra",
-        ageSeal,
+        "seal",
         GOAL.signed,
       ],
-      ["qvra open 256 MiB, signed", ["open", "--key", "me.key"], "s.out", ageOpen, GOAL.signed],
+      ["qvra open 256 MiB, signed", ["open", "--key", "me.key"], "s.out", "open", GOAL.signed],
     ];
     const cases: { name: string; runs: Measured[]; ref: Measured[]; goal: number }[] = [];
-    for (const [name, args, output, ref, goal] of table) {
+    for (const [name, args, output, job, goal] of table) {
       // Open reads what the seal above it wrote: u.qvra for u.out, s.qvra for s.out.
       const input = args[0] === "seal" ? "data.bin" : output.replace(".out", ".qvra");
-      const runs = await repeated(node, qvra([...args, "--out", output, input]), dir, rm(output));
+      const age = ageJobs[job];
+      const runs: Measured[] = [];
+      const ref: Measured[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        ref.push(await measureFresh("age", age.args, dir, rm(age.output)));
+        runs.push(await measureFresh(node, qvra([...args, "--out", output, input]), dir, rm(output)));
+      }
       cases.push({ name, runs, ref, goal });
     }
-    console.log(
-      `age seal: peak ${peak(ageSeal).toFixed(1)} MB; age open: peak ${peak(ageOpen).toFixed(1)} MB`,
-    );
     for (const c of cases) {
       report(c.name, timing(c.runs), timing(c.ref), "age");
       const ratio = timing(c.ref).median / timing(c.runs).median;
+      const best = Math.min(...c.ref.map((r) => r.ms)) / Math.min(...c.runs.map((r) => r.ms));
       const above = peak(c.runs) - baseline;
       console.log(
-        `  goal ≥ ${c.goal.toFixed(2)}x age: ${ratio >= c.goal ? "met" : "NOT met"}; ` +
+        `  best run against best run: ${best.toFixed(3)}x; age peak ${peak(c.ref).toFixed(1)} MB\n` +
+          `  goal ≥ ${c.goal.toFixed(2)}x age: ${ratio >= c.goal ? "met" : "NOT met"}; ` +
           `peak ${peak(c.runs).toFixed(1)} MB, ${above.toFixed(1)} MB above --help ` +
           `(goal ≤ ${GOAL.memoryMB} MB: ${above <= GOAL.memoryMB ? "met" : "NOT met"})`,
       );
