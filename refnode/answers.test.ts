@@ -126,6 +126,11 @@ describe("headers of every kind of answer, on a real socket", () => {
       ["bad receipt id", "/api/receipt/nope", {}, 400, { ...JSON_API, ...keepAlive }],
       ["no such receipt", `/api/receipt/rcpt_${"A".repeat(26)}`, {}, 404, { ...JSON_API, ...keepAlive }],
       ["no such endpoint", "/api/nothing", {}, 404, { ...JSON_API, ...keepAlive }],
+      ["the API's root", "/api", {}, 404, { ...JSON_API, ...keepAlive }],
+      ["a range lookup posted", "/api/pendrel/range/0000A", { method: "POST" }, 404, { ...JSON_API, ...keepAlive }],
+      ["no range prefix", "/api/pendrel/range/", {}, 400, { ...JSON_API, ...keepAlive }],
+      ["more after the prefix", "/api/pendrel/range/0000A/x", {}, 400, { ...JSON_API, ...keepAlive }],
+      ["a preflight outside the API", "/index.html", { method: "OPTIONS", headers: { origin: APP_ORIGIN, "access-control-request-method": "GET" } }, 404, expect.objectContaining({ ...COMMON, ...keepAlive })],
       [
         "preflight from the app's origin",
         "/api/proof/verify",
@@ -161,7 +166,7 @@ describe("headers of every kind of answer, on a real socket", () => {
       ],
       [
         "a missing app file",
-        "/missing.js",
+        "/apix/missing.js",
         {},
         404,
         expect.objectContaining({

@@ -7,7 +7,7 @@
 //   GET  /api/pendrel/range/<5 hex>  breach range lines "SUFFIX:COUNT"
 //   anything else outside /api/      the built web app from dist/
 // Every refusal is JSON { "message": … } with a 4xx status; nothing from outside can crash it.
-import { Hono } from "hono";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import {
   encodeIdentity,
@@ -18,20 +18,12 @@ import {
   toBase64url,
 } from "../protocol/index.ts";
 import { padRange, wantsPadding } from "./breaches/padding.ts";
-import {
-  appendHeader,
-  completeHeaders,
-  reply,
-  replyJson,
-  setHeader,
-  startHeaders,
-  TEXT_TYPE,
-} from "./http/answer.ts";
-import { closeAfterAnswer, refuseBodies } from "./http/body.ts";
+import { appendHeader, reply, replyJson, setHeader, TEXT_TYPE, withHeaders } from "./http/answer.ts";
+import { closeAfterAnswer, refuseBody } from "./http/body.ts";
 import { apiCors } from "./http/cors.ts";
 import { ApiError, errorResponse, MESSAGES } from "./http/errors.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimit } from "./http/rate-limit.ts";
-import { COMMON_HEADERS, normaliseOrigins } from "./http/security.ts";
+import { normaliseOrigins } from "./http/security.ts";
 import { staticHandler } from "./http/static.ts";
 import { RECEIPT_ID, receiptBody } from "./receipts.ts";
 import {
@@ -100,22 +92,40 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     rateLimit({ store, name, limit: limits[name], windowMs: limits.windowMs, now, trustProxy });
 
   const app = new Hono();
+  const cors = apiCors(origins);
 
+  // What comes before every handler, called by the handler itself rather than as middleware:
+  // a route with one handler that answers at once is answered without a promise on the way
+  // (@hono/node-server then writes it directly). A body where none is taken is refused; API
+  // answers are not cached unless they say so, and carry CORS; a preflight is answered here.
   // Headers gather in the request's own record (http/answer.ts), so that answers are made with
-  // them in one go; an answer made elsewhere gets the ones it lacks afterwards.
-  app.use("*", async (c, next) => {
-    startHeaders(c, COMMON_HEADERS);
+  // them in one go.
+  function before(c: Context, takesBody = false): Response | null {
+    if (!takesBody) {
+      const refused = refuseBody(c);
+      if (refused) return refused;
+    }
+    const path = c.req.path;
+    if (path === "/api" || path.startsWith("/api/")) {
+      setHeader(c, "Cache-Control", "no-store"); // endpoints that may be cached say so themselves
+      return cors(c);
+    }
+    return null;
+  }
+  const beforeBody: MiddlewareHandler = async (c, next) => {
+    const early = before(c, true);
+    if (early) return early;
     await next();
-    completeHeaders(c);
-  });
-  app.use("*", refuseBodies(["POST /api/proof/verify"]));
-  app.use("/api/*", async (c, next) => {
-    setHeader(c, "Cache-Control", "no-store"); // endpoints that may be cached say so themselves
+  };
+  const beforeNoBody: MiddlewareHandler = async (c, next) => {
+    const early = before(c);
+    if (early) return early;
     await next();
-  });
-  app.use("/api/*", apiCors(origins));
+  };
 
   app.get("/api/epoch", (c) => {
+    const early = before(c);
+    if (early) return early;
     const t = now();
     return replyJson(c, {
       epoch: Math.floor(t / epochMs),
@@ -126,7 +136,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     });
   });
 
-  app.get("/api/proof/challenge", limiter("challenge"), async (c) => {
+  app.get("/api/proof/challenge", beforeNoBody, limiter("challenge"), async (c) => {
     const t = now();
     const challenge = toBase64url(randomBytes(32));
     const epoch = Math.floor(t / epochMs);
@@ -137,6 +147,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
 
   app.post(
     "/api/proof/verify",
+    beforeBody,
     limiter("verify"),
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
@@ -171,6 +182,8 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
   );
 
   app.get("/api/receipt/:id", async (c) => {
+    const early = before(c);
+    if (early) return early;
     const id = c.req.param("id");
     if (!RECEIPT_ID.test(id)) throw new ApiError(400, MESSAGES.badReceiptId);
     const token = await store.getReceipt(id, now());
@@ -179,34 +192,51 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     return replyJson(c, { id, keyId, receipt: receiptBody(token), token });
   });
 
-  app.get("/api/pendrel/range/:prefix", async (c) => {
+  // A SQLite corpus answers at once, so the lookup is answered without waiting for a promise.
+  const rangeNow = store.breachRangeNow ? (p: string) => store.breachRangeNow!(p) : null;
+  app.get("/api/pendrel/range/:prefix", (c): Response | Promise<Response> => {
+    const early = before(c);
+    if (early) return early;
     const prefix = c.req.param("prefix");
     if (!/^[0-9A-Fa-f]{5}$/.test(prefix)) throw new ApiError(400, MESSAGES.badPrefix);
-    const lines = (await store.breachRange(prefix.toUpperCase())) ?? "";
-    setHeader(c, "Cache-Control", "public, max-age=3600");
-    appendHeader(c, "Vary", "Add-Padding");
-    const text = wantsPadding(c.req.header("add-padding")) ? padRange(lines) : lines;
-    return reply(c, text, 200, TEXT_TYPE);
-  });
-  // An empty prefix, or one followed by more path, is a malformed lookup, not an unknown endpoint.
-  app.get("/api/pendrel/range", () => {
-    throw new ApiError(400, MESSAGES.badPrefix);
-  });
-  app.get("/api/pendrel/range/*", () => {
-    throw new ApiError(400, MESSAGES.badPrefix);
+    const found: string | null | Promise<string | null> = rangeNow
+      ? rangeNow(prefix.toUpperCase())
+      : store.breachRange(prefix.toUpperCase());
+    const answer = (lines: string | null) => {
+      setHeader(c, "Cache-Control", "public, max-age=3600");
+      appendHeader(c, "Vary", "Add-Padding");
+      const text = wantsPadding(c.req.header("add-padding")) ? padRange(lines ?? "") : (lines ?? "");
+      return reply(c, text, 200, TEXT_TYPE);
+    };
+    return found instanceof Promise ? found.then(answer) : answer(found);
   });
 
-  app.all("/api/*", () => {
-    throw new ApiError(404, MESSAGES.noEndpoint);
-  });
-  app.all("/api", () => {
-    throw new ApiError(404, MESSAGES.noEndpoint);
-  });
-
+  // Every other request: unknown endpoints and malformed range lookups of the API, and the app's
+  // files. Answered here rather than by catch-all routes, which would sit beside every route
+  // above and make each request go through the middleware chain.
   const serveApp = staticHandler({ root: deps.distDir === undefined ? "dist" : deps.distDir });
-  app.all("*", (c) => serveApp(c));
+  app.notFound(async (c) => {
+    try {
+      const early = before(c);
+      if (early) return early;
+      const path = c.req.path;
+      if (path === "/api" || path.startsWith("/api/")) {
+        const method = c.req.method;
+        // An empty prefix, or one followed by more path, is a malformed lookup, not an unknown endpoint.
+        if (
+          (method === "GET" || method === "HEAD") &&
+          (path === "/api/pendrel/range" || path.startsWith("/api/pendrel/range/"))
+        )
+          throw new ApiError(400, MESSAGES.badPrefix);
+        throw new ApiError(404, MESSAGES.noEndpoint);
+      }
+      return withHeaders(c, await serveApp(c));
+    } catch (e) {
+      return answerError(e, c);
+    }
+  });
 
-  app.onError((err, c) => {
+  function answerError(err: unknown, c: Context): Response {
     if (err instanceof ApiError) {
       for (const [k, v] of Object.entries(err.headers)) setHeader(c, k, v);
       return errorResponse(c, err.status, err.message);
@@ -217,7 +247,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     }
     console.error("refnode: request failed:", err instanceof Error ? err.message : err);
     return errorResponse(c, 500, MESSAGES.failed);
-  });
-  app.notFound((c) => errorResponse(c, 404, MESSAGES.noEndpoint));
+  }
+  app.onError(answerError);
   return app;
 }

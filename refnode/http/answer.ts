@@ -2,10 +2,11 @@
 // request's record (`setHeader`, `appendHeader`) instead of `c.header()`, which would make Hono
 // build a Headers object for every answer; `reply` then makes the Response with the record as
 // its init, which @hono/node-server writes to the socket as it stands (one writeHead, no Headers).
-// An answer made some other way (Hono's own, the static files) gets the record's headers
-// that it does not already carry, added by `completeHeaders` after the handler.
+// An answer made some other way (the static files) gets the record's headers that it does not
+// already carry, added by `withHeaders`.
 import type { Context } from "hono";
 import type { StatusCode } from "hono/utils/http-status";
+import { COMMON_HEADERS } from "./security.ts";
 
 /** Header names are kept in one spelling (as here) throughout, so that a later value replaces. */
 type HeaderRecord = Record<string, string>;
@@ -13,18 +14,14 @@ type HeaderRecord = Record<string, string>;
 const records = new WeakMap<Context, HeaderRecord>();
 const made = new WeakSet<Response>();
 
+/** The request's record, begun with the headers every answer carries. */
 function recordOf(c: Context): HeaderRecord {
   let h = records.get(c);
   if (h === undefined) {
-    h = {};
+    h = { ...COMMON_HEADERS };
     records.set(c, h);
   }
   return h;
-}
-
-/** Starts the request's record from headers every answer carries. */
-export function startHeaders(c: Context, common: Readonly<HeaderRecord>): void {
-  records.set(c, { ...common });
 }
 
 export function setHeader(c: Context, name: string, value: string): void {
@@ -55,10 +52,9 @@ export function replyJson(c: Context, value: unknown, status: StatusCode = 200):
 }
 
 /** Gives an answer not made by `reply` the record's headers that it lacks. */
-export function completeHeaders(c: Context): void {
-  const res = c.res;
-  if (made.has(res)) return;
-  const h = records.get(c);
-  if (h === undefined) return;
+export function withHeaders(c: Context, res: Response): Response {
+  if (made.has(res)) return res;
+  const h = recordOf(c);
   for (const name in h) if (!res.headers.has(name)) res.headers.set(name, h[name]!);
+  return res;
 }

@@ -4,7 +4,7 @@
 // body to keep the connection alive, however long the client keeps sending.
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import type { Context, MiddlewareHandler } from "hono";
+import type { Context } from "hono";
 import { setHeader } from "./answer.ts";
 import { errorResponse, MESSAGES } from "./errors.ts";
 
@@ -39,14 +39,9 @@ export function closeAfterAnswer(c: Context): void {
   };
 }
 
-/** Refuses a body on every route except those named as "METHOD /path". */
-export function refuseBodies(takers: readonly string[]): MiddlewareHandler {
-  const allowed = new Set(takers);
-  return async (c, next) => {
-    if (announcesBody(c) && !allowed.has(`${c.req.method} ${c.req.path}`)) {
-      closeAfterAnswer(c);
-      return errorResponse(c, 413, MESSAGES.noBody);
-    }
-    await next();
-  };
+/** The refusal of a request that announces a body, on a route that takes none; else null. */
+export function refuseBody(c: Context): Response | null {
+  if (!announcesBody(c)) return null;
+  closeAfterAnswer(c);
+  return errorResponse(c, 413, MESSAGES.noBody);
 }

@@ -1,6 +1,6 @@
 // CORS for the API: the node's own origin and the configured app origins may call it. Headers go
 // into the request's header record before the handler runs, so the answer is made with them at once.
-import type { MiddlewareHandler } from "hono";
+import type { Context } from "hono";
 import { reply, setHeader } from "./answer.ts";
 
 const ALLOW_METHODS = "GET, POST, OPTIONS";
@@ -8,8 +8,9 @@ const ALLOW_METHODS = "GET, POST, OPTIONS";
 const ALLOW_HEADERS = "Content-Type, Add-Padding";
 const MAX_AGE = "600";
 
-export function apiCors(origins: readonly string[]): MiddlewareHandler {
-  return async (c, next) => {
+/** Puts the CORS headers into the request's record; answers a preflight, else null. */
+export function apiCors(origins: readonly string[]): (c: Context) => Response | null {
+  return (c) => {
     const origin = c.req.header("origin");
     setHeader(c, "Vary", "Origin");
     const allowed =
@@ -23,6 +24,6 @@ export function apiCors(origins: readonly string[]): MiddlewareHandler {
       }
       return reply(c, null, 204, null);
     }
-    await next();
+    return null;
   };
 }

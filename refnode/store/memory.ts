@@ -88,6 +88,9 @@ export function createMemoryStore(): NodeStore {
     async breachRange(prefix) {
       return ranges.get(prefix) ?? null;
     },
+    breachRangeNow(prefix) {
+      return ranges.get(prefix) ?? null;
+    },
     async breachPrefixCount() {
       return ranges.size;
     },

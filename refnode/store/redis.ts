@@ -144,6 +144,7 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
       return Number(await run.qvraHit(`${p}rl:${bucket}`, String(Math.ceil(windowEnd))));
     },
     breachRange: (prefix) => corpus.breachRange(prefix),
+    ...(corpus.breachRangeNow ? { breachRangeNow: (prefix: string) => corpus.breachRangeNow!(prefix) } : {}),
     breachPrefixCount: () => corpus.breachPrefixCount(),
     importBreaches: (records, mode) => corpus.importBreaches(records, mode),
     breachRanges: () => corpus.breachRanges(),

@@ -183,6 +183,9 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     async breachRange(prefix) {
       return q.range.get(prefix)?.lines ?? null;
     },
+    breachRangeNow(prefix) {
+      return q.range.get(prefix)?.lines ?? null;
+    },
     async breachPrefixCount() {
       return q.prefixCount.get()!.n;
     },

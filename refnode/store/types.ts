@@ -73,6 +73,8 @@ export type ImportMode = "replace" | "merge";
 export interface BreachCorpus {
   /** The range text of a prefix (lines joined by CR LF), or null when no hash has it. */
   breachRange(prefix: string): Promise<string | null>;
+  /** The same, answered at once, by a corpus that reads synchronously (SQLite, memory). */
+  breachRangeNow?(prefix: string): string | null;
   /** How many prefixes hold at least one hash. */
   breachPrefixCount(): Promise<number>;
   /**
