@@ -247,7 +247,8 @@ describe("device key in the web build", () => {
     freshDevice();
     (globalThis as { indexedDB?: unknown }).indexedDB = undefined;
     await expect(fetchDeviceKey()).rejects.toThrow(m.NO_OBJECT_DATABASE);
-    await expect(removeDeviceKey()).rejects.toThrow(m.NO_OBJECT_DATABASE);
+    // Without an object database there is no device key, so removing it has nothing to do.
+    await expect(removeDeviceKey()).resolves.toBeUndefined();
     expect((await createVault(PASSPHRASE)).deviceUnlock).toBe(false);
   });
 });
