@@ -5,7 +5,7 @@ import { decodeQr, QR_QUIET_ZONE, qrMatrix } from "./qr.ts";
 function paint(matrix: boolean[][], scale = 4) {
   const side = matrix.length * scale;
   const data = new Uint8ClampedArray(side * side * 4).fill(255);
-  matrix.forEach((row, y) =>
+  matrix.forEach((row, y) => {
     row.forEach((dark, x) => {
       if (!dark) return;
       for (let dy = 0; dy < scale; dy++)
@@ -13,8 +13,8 @@ function paint(matrix: boolean[][], scale = 4) {
           const at = ((y * scale + dy) * side + x * scale + dx) * 4;
           data[at] = data[at + 1] = data[at + 2] = 0;
         }
-    }),
-  );
+    });
+  });
   return { data, width: side, height: side };
 }
 
