@@ -88,6 +88,19 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     now,
     receiptTtlMs: deps.receiptTtlMs ?? DEFAULT_RECEIPT_TTL_MS,
   };
+  const tooLarge = (c: Context) => {
+    closeAfterAnswer(c); // the rest of the body is never read
+    return errorResponse(c, 413, MESSAGES.tooLarge);
+  };
+  const countBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  // A declared length is judged from the header alone: Hono's bodyLimit would first make the
+  // request's web stream, and the body would then be read through it instead of straight from
+  // the socket. A body without a length (chunked) is counted as it comes.
+  const limitBody: MiddlewareHandler = (c, next) => {
+    const length = c.req.header("content-length");
+    if (length === undefined || c.req.header("transfer-encoding") !== undefined) return countBody(c, next);
+    return Number.parseInt(length, 10) > MAX_BODY_BYTES ? Promise.resolve(tooLarge(c)) : next();
+  };
   const limiter = (name: "challenge" | "verify") =>
     rateLimit({ store, name, limit: limits[name], windowMs: limits.windowMs, now, trustProxy });
 
@@ -145,41 +158,26 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     return replyJson(c, { challenge, epoch, expiresAt: new Date(expiresAt).toISOString() });
   });
 
-  app.post(
-    "/api/proof/verify",
-    beforeBody,
-    limiter("verify"),
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => {
-        closeAfterAnswer(c); // the rest of the body is never read
-        return errorResponse(c, 413, MESSAGES.tooLarge);
-      },
-    }),
-    async (c) => {
-      // JSON only: a declared JSON type also makes browsers on other origins ask first (CORS
-      // preflight), so no page can post here as a "simple" form or text request.
-      if (!isJsonType(c.req.header("content-type"))) throw new ApiError(415, MESSAGES.notJsonType);
-      let body: unknown;
-      try {
-        body = JSON.parse(await c.req.text());
-      } catch {
-        throw new ApiError(400, MESSAGES.notJson);
-      }
-      const b = (body !== null && typeof body === "object" ? body : {}) as {
-        token?: unknown;
-        approval?: unknown;
-      };
-      if (typeof b.token !== "string" || b.token.trim() === "") throw new ApiError(400, MESSAGES.noToken);
-      if (b.approval !== undefined && b.approval !== null && typeof b.approval !== "string") {
-        throw new ApiError(400, MESSAGES.badApproval);
-      }
-      return replyJson(
-        c,
-        await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null),
-      );
-    },
-  );
+  app.post("/api/proof/verify", beforeBody, limiter("verify"), limitBody, async (c) => {
+    // JSON only: a declared JSON type also makes browsers on other origins ask first (CORS
+    // preflight), so no page can post here as a "simple" form or text request.
+    if (!isJsonType(c.req.header("content-type"))) throw new ApiError(415, MESSAGES.notJsonType);
+    let body: unknown;
+    try {
+      body = JSON.parse(await c.req.text());
+    } catch {
+      throw new ApiError(400, MESSAGES.notJson);
+    }
+    const b = (body !== null && typeof body === "object" ? body : {}) as {
+      token?: unknown;
+      approval?: unknown;
+    };
+    if (typeof b.token !== "string" || b.token.trim() === "") throw new ApiError(400, MESSAGES.noToken);
+    if (b.approval !== undefined && b.approval !== null && typeof b.approval !== "string") {
+      throw new ApiError(400, MESSAGES.badApproval);
+    }
+    return replyJson(c, await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null));
+  });
 
   app.get("/api/receipt/:id", async (c) => {
     const early = before(c);
