@@ -4,7 +4,8 @@
 //     1; tag = Poly1305(AD ‖ pad16 ‖ C ‖ pad16 ‖ le64(|AD|) ‖ le64(|C|)).
 //   AES-256-GCM (SP 800-38D, 12-byte IV): H = E(0), J0 = IV ‖ 00000001, data from inc32(J0);
 //     tag = GHASH_H(AD ‖ pad ‖ C ‖ pad ‖ be64(8|AD|) ‖ be64(8|C|)) ⊕ E(J0).
-// Pieces of any length: a block's unused keystream is kept for the next piece.
+// Pieces of any length: GCM keeps a block's unused keystream for the next piece; ChaCha20
+// recomputes the block a piece starts inside.
 import { Poly1305 } from "@noble/ciphers/_poly1305.js";
 import { GHASH } from "@noble/ciphers/_polyval.js";
 import { ctr } from "@noble/ciphers/aes.js";
@@ -104,26 +105,61 @@ function lengthsBE(adLen: number, ctLen: number): Uint8Array {
   return out;
 }
 
-/** XChaCha20-Poly1305 in pieces. `opening` MACs each piece before decrypting it (in place is safe). */
+/** ChaCha20 and Poly1305 work through this many bytes at a time when a piece is misaligned. */
+const SCRATCH = 64 * 1024;
+
+const aligned4 = (b: Uint8Array) => b.byteOffset % 4 === 0;
+
+/**
+ * XChaCha20-Poly1305 in pieces. `opening` MACs each piece before decrypting it (in place is safe).
+ *
+ * noble's ChaCha20 starts at a block boundary and XORs whole words, and its Poly1305 reads whole
+ * words, only where the bytes are 4-byte aligned; a piece that starts inside a block (after the
+ * envelope's 1-byte flag, say) would otherwise be XORed and MACed a byte at a time, at about half
+ * the speed. Such a piece is copied into an aligned scratch buffer at its offset within the block,
+ * worked there from the block's start (the bytes before it are filler, recomputed keystream), and
+ * copied out: two memory copies instead of byte-wise arithmetic.
+ */
 export function xchachaStream(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, opening: boolean): RawAead {
-  // Owned here: the subkey and the one-time Poly1305 key; the MAC copies its key.
+  // Owned here: the subkey, the one-time Poly1305 key and the scratch; the MAC copies its key.
   const { subkey, nonce12 } = xchachaSubkey(key, nonce);
   const polyKey = chacha20(subkey, nonce12, new Uint8Array(32), undefined, 0);
   const mac = new Poly1305(polyKey);
   polyKey.fill(0);
   mac.update(ad).update(ZEROS.subarray(0, (16 - (ad.length % 16)) % 16));
-  // Data starts at block 1; block 0 gave the MAC key.
-  const stream = new Keystream(64, (data, out, index) => {
-    chacha20(subkey, nonce12, data, out, index + 1);
-  });
+  let scratch: Uint8Array | null = null;
   let ctLen = 0;
   let done = false;
   const destroy = () => {
     if (done) return;
     done = true;
     subkey.fill(0);
-    stream.wipe();
+    scratch?.fill(0);
     mac.destroy();
+  };
+  // Data starts at block 1; block 0 gave the MAC key.
+  const direct = (piece: Uint8Array, out: Uint8Array) => {
+    if (opening) mac.update(piece);
+    chacha20(subkey, nonce12, piece, out, 1 + ctLen / 64);
+    if (!opening) mac.update(out);
+  };
+  const viaScratch = (piece: Uint8Array, out: Uint8Array) => {
+    scratch ??= new Uint8Array(SCRATCH);
+    for (let i = 0; i < piece.length; ) {
+      const at = ctLen % 64;
+      const n = Math.min(piece.length - i, SCRATCH - at);
+      const work = scratch.subarray(at, at + n);
+      work.set(piece.subarray(i, i + n));
+      // The MAC's blocks start at multiples of 16 in the stream, so they are aligned here too.
+      if (opening) mac.update(work);
+      const blocks = scratch.subarray(0, at + n);
+      chacha20(subkey, nonce12, blocks, blocks, 1 + (ctLen - at) / 64);
+      if (!opening) mac.update(work);
+      out.set(work, i);
+      blocks.fill(0);
+      i += n;
+      ctLen += n;
+    }
   };
   const tag = (): Uint8Array => {
     mac.update(ZEROS.subarray(0, (16 - (ctLen % 16)) % 16)).update(lengthsLE(ad.length, ctLen));
@@ -134,10 +170,13 @@ export function xchachaStream(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array
       if (done) throw new Error("This cipher stream is finished.");
       checkOut(piece, out);
       const target = out ?? new Uint8Array(piece.length);
-      if (opening) mac.update(piece);
-      stream.xor(piece, target);
-      if (!opening) mac.update(target);
-      ctLen += piece.length;
+      if (piece.length === 0) return target;
+      if (ctLen % 64 === 0 && aligned4(piece) && aligned4(target)) {
+        direct(piece, target);
+        ctLen += piece.length;
+      } else {
+        viaScratch(piece, target);
+      }
       return target;
     },
     tag(): Uint8Array {

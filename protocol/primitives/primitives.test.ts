@@ -149,6 +149,46 @@ describe("with hash-wasm loaded", () => {
       );
     });
 
+    it("AEAD streams over pieces of any alignment and past 64 KiB equal the one-shot ciphers", () => {
+      // Misaligned starts go through a scratch buffer in chunks: cuts inside blocks, pieces at
+      // odd offsets of their buffers, separate outputs, and pieces longer than the scratch.
+      const msg = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
+      const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+      const nonce24 = Uint8Array.from({ length: 24 }, (_, i) => 200 - i);
+      const ad = Uint8Array.of(1, 2, 3);
+      for (const alg of ["xchacha20-poly1305", "aes-256-gcm"] as const) {
+        const nonce = alg === "aes-256-gcm" ? nonce24.subarray(0, 12) : nonce24;
+        const want =
+          alg === "aes-256-gcm"
+            ? gcm(key, nonce, ad).encrypt(msg)
+            : xchacha20poly1305(key, nonce, ad).encrypt(msg);
+        for (const points of [[1], [3, 65_539, 65_540, 140_000], [64, 130], [7, 70_001, 199_999]]) {
+          const s = f.createAeadSealer(alg, key, nonce, ad);
+          const ct = new Uint8Array(msg.length);
+          let at = 0;
+          for (const [n, p] of cut(msg, points).entries()) {
+            // Each piece at offset n % 4 of a buffer of its own, written to another at offset 1.
+            const src = new Uint8Array(p.length + 4);
+            src.set(p, n % 4);
+            const dst = new Uint8Array(p.length + 1);
+            s.update(src.subarray(n % 4, (n % 4) + p.length), dst.subarray(1));
+            ct.set(dst.subarray(1), at);
+            at += p.length;
+          }
+          expect(toHex(ct) + toHex(s.finish())).toBe(toHex(want));
+          const o = f.createAeadOpener(alg, key, nonce, ad);
+          const back = Uint8Array.from(ct);
+          for (const p of cut(
+            back,
+            points.map((x) => x + 5),
+          ))
+            o.update(p, p);
+          expect(o.finish(want.subarray(msg.length))).toBe(true);
+          expect(back).toEqual(msg);
+        }
+      }
+    });
+
     it("HKDF-SHA-384 against Wycheproof", () => {
       type T = {
         ikm: string;
