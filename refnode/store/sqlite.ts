@@ -13,6 +13,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { mergeCount, parseRangeText } from "../breaches/ranges.ts";
+import { startCheckpointer } from "./checkpointer.ts";
 import type {
   BreachRecord,
   ChallengeState,
@@ -130,6 +131,7 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     claimVerdict: writer.prepare(SQL.claimVerdict),
     putReceipt: writer.prepare(SQL.putReceipt),
   };
+  const checkpointer = opts.file === ":memory:" ? null : startCheckpointer(opts.file, [db, writer]);
   const commit = writer.transaction((c: VerdictCommit): CommitOutcome => {
     const kept = w.getVerdict.get(c.key, c.now);
     if (kept) return { state: "kept", verdict: kept.verdict };
@@ -208,6 +210,7 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     async close() {
       if (!open) return;
       open = false;
+      await checkpointer?.stop();
       if (writer !== db) writer.close();
       db.close();
     },
