@@ -2,7 +2,7 @@
 // otherwise the tab shell showing one tab. The lock forms and the shell call it; it reaches
 // them only through the two views that start-up hands it, so neither imports the other.
 
-import { isUnlocked, lockVault } from "../vault/index.ts";
+import { isUnlocked, lockVault } from "../vault/session.ts";
 import { lockPasswordStore } from "./pendrel-lock.ts";
 import { services } from "./runtime.ts";
 import type { TabKey } from "./shell/tabs.ts";

@@ -2,7 +2,8 @@
 // status bar and splash screen (native), device-unlock availability, and the lock screen.
 
 import type { DeviceServices } from "../platform/device/index.ts";
-import { biometricAvailability, isUnlocked, onVaultChange, useDeviceServices } from "../vault/index.ts";
+import { biometricAvailability } from "../vault/device-key.ts";
+import { isUnlocked, onVaultChange, useDeviceServices } from "../vault/session.ts";
 import { shouldAutoLock } from "./lock/auto-lock.ts";
 import { showLockScreen } from "./lock/lock-screen.ts";
 import { lockApp, renderApp, useViews } from "./navigator.ts";

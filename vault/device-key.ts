@@ -4,7 +4,8 @@
 // Also the biometric availability and the presence check that approvals and reveals require.
 import type { AccessControl } from "@capgo/capacitor-native-biometric";
 import { CREDENTIAL_SERVER } from "../platform/config.ts";
-import { fromBase64url, toBase64url, zeroise } from "../protocol/index.ts";
+import { zeroise } from "../protocol/bytes.ts";
+import { fromBase64url, toBase64url } from "../protocol/codecs.ts";
 import { NO_DEVICE_KEY_ON_BROWSER, STORED_DEVICE_KEY_UNREADABLE } from "./messages.ts";
 import { deleteDeviceRecord, readDeviceRecord, storeDeviceRecord } from "./object-db.ts";
 import { importAesKey, KEY_LENGTH, newRawKey } from "./sealing.ts";

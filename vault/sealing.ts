@@ -4,7 +4,8 @@
 // SealedValue, as stored (both members in the shared Base64url codec):
 //   iv  12 bytes, fresh for every sealing
 //   ct  AES-256-GCM ciphertext ‖ 16-byte tag, additional data = UTF-8 "vardensecurity/qvra-vault/v2"
-import { fromBase64url, randomBytes, toBase64url, utf8, zeroise } from "../protocol/index.ts";
+import { randomBytes, zeroise } from "../protocol/bytes.ts";
+import { fromBase64url, toBase64url, utf8 } from "../protocol/codecs.ts";
 
 export interface SealedValue {
   iv: string;

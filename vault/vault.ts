@@ -1,5 +1,6 @@
 // The vault record's life: create, unlock by passphrase or device key, turn on device unlock,
-// save, lock, remove; and the in-memory session that holds the unlocked state.
+// save, lock, remove. The in-memory session and what is read while locked live in session.ts
+// (re-exported here), which the app's first screen loads without the rest.
 //
 // Three keys: the data key (32 random bytes, made once, seals the VaultData), the passphrase
 // key (PBKDF2 of the passphrase, seals one copy of the data key in `pass`) and the device key
@@ -10,10 +11,8 @@
 // re-reads the stored record: when it is not the text this session last read or wrote, another
 // tab saved, and its data is taken in (the data key never changes, so it opens here too) before
 // an update is applied to it; a save without an update is then refused. A change is made on a
-// copy of the data, which becomes the session's only once stored. Other tabs hear of each write
-// and reload, or lock when the record is gone or no longer opens with their key.
-import type { DeviceServices } from "../platform/device/index.ts";
-import { announceRecordChange, onRecordChange, withRecordLock } from "../platform/record-lock.ts";
+// copy of the data, which becomes the session's only once stored.
+import { withRecordLock } from "../platform/record-lock.ts";
 import {
   fromBase64url,
   fromUtf8,
@@ -38,7 +37,6 @@ import { createDeviceKey, fetchDeviceKey, keepDeviceKey, removeDeviceKey } from 
 import {
   DEVICE_KEY_DOES_NOT_OPEN,
   DEVICE_UNLOCK_NOT_SET_UP,
-  PASSPHRASE_TOO_SHORT,
   REMOVAL_REFUSED,
   VAULT_CHANGED_ELSEWHERE,
   VAULT_EXISTS,
@@ -53,10 +51,8 @@ import {
   readRecord,
   readStored,
   requireRecord,
-  type StoredRecord,
   VAULT_NAME,
   type VaultRecord,
-  writeRecord,
 } from "./record.ts";
 import {
   derivePassphraseKey,
@@ -68,193 +64,52 @@ import {
   sealJson,
   sealValue,
 } from "./sealing.ts";
-import { deviceServices, onDeviceServicesChange, setDeviceServices } from "./services.ts";
+import { deviceServices } from "./services.ts";
+import {
+  announceRemoved,
+  dropSession,
+  emit,
+  enterSession,
+  lockVault,
+  noteWritten,
+  openData,
+  openedSession,
+  passphraseRule,
+  requireSession,
+  storeRecord,
+  summaryOf,
+  type VaultSession,
+  type VaultSummary,
+  vaultExists,
+} from "./session.ts";
 
-export interface VaultSummary {
-  fingerprint: string;
-  created: string;
-  deviceUnlock: boolean;
-}
-
-export interface VaultSession {
-  /** The data key, non-exportable; its raw bytes are not kept. */
-  dek: CryptoKey;
-  data: VaultData;
-  keys: SessionKeys;
-  /** The record text this session last read or wrote; any other stored text is another tab's. */
-  stored?: string;
-}
-
-/** What another tab (or a save that found its work) did to the stored vault. */
-export type VaultChange = "changed" | "removed";
-
-let session: VaultSession | null = null;
-
-/** This module as a holder of the record lock's notices (it does not hear its own). */
-const HOLDER = {};
-const changeListeners: ((change: VaultChange) => void)[] = [];
-
-onDeviceServicesChange(() => {
-  session = null;
-});
-
-onRecordChange(HOLDER, (change) => {
-  if (change.name === VAULT_NAME) void reloadFromStorage();
-});
-
-/**
- * Runs `listener` when another tab changed the vault ("changed": this session's data has been
- * reloaded) or removed or replaced it ("removed": the session is dropped; the app locks).
- */
-export function onVaultChange(listener: (change: VaultChange) => void): () => void {
-  changeListeners.push(listener);
-  return () => {
-    const at = changeListeners.indexOf(listener);
-    if (at >= 0) changeListeners.splice(at, 1);
-  };
-}
-
-function emit(change: VaultChange): void {
-  for (const fn of [...changeListeners]) {
-    try {
-      fn(change);
-    } catch {
-      /* a listener's failure must not stop the others */
-    }
-  }
-}
-
-/** Sets the device services the vault uses; drops any session of the previous ones. */
-export function useDeviceServices(services: DeviceServices): void {
-  setDeviceServices(services);
-}
-
-// ----- reading while locked -----
-
-export function vaultExists(): boolean {
-  return readStored(deviceServices()).kind !== "none";
-}
-
-export function summaryOf(record: VaultRecord): VaultSummary {
-  return { fingerprint: record.fp, created: record.created, deviceUnlock: record.dev !== undefined };
-}
-
-export function vaultSummary(): VaultSummary | null {
-  const record = readRecord(deviceServices());
-  return record ? summaryOf(record) : null;
-}
-
-/** A stored "vault.v2" that is not a readable record (never deleted without the user's word). */
-export function vaultDamaged(): boolean {
-  return readStored(deviceServices()).kind === "damaged";
-}
-
-/** The damaged record's raw text, for the user to keep as a file; null when not damaged. */
-export function damagedVaultText(): string | null {
-  const stored = readStored(deviceServices());
-  return stored.kind === "damaged" ? stored.text : null;
-}
-
-// ----- the session -----
-
-export function isUnlocked(): boolean {
-  return session !== null;
-}
-
-function requireSession(): VaultSession {
-  if (!session) throw new Error(VAULT_LOCKED);
-  return session;
-}
-
-export function currentKeys(): SessionKeys {
-  return requireSession().keys;
-}
-
-export function currentData(): VaultData {
-  return requireSession().data;
-}
+export {
+  currentData,
+  currentKeys,
+  damagedVaultText,
+  isUnlocked,
+  lockVault,
+  noteWritten,
+  onVaultChange,
+  passphraseRule,
+  setSession,
+  storeRecord,
+  summaryOf,
+  useDeviceServices,
+  type VaultChange,
+  type VaultSession,
+  type VaultSummary,
+  vaultDamaged,
+  vaultExists,
+  vaultSummary,
+} from "./session.ts";
 
 /** The receiving public key as lower-case hex: what the user shares to be sent envelopes. */
 export function sharingKey(): string {
   return toHex(requireSession().keys.recipient.publicKey);
 }
 
-export function lockVault(): void {
-  session = null;
-}
-
-/** Makes `next` the session (used by the backup restore as well); `stored` is the text it opened. */
-export function setSession(
-  next: { dek: CryptoKey; data: VaultData; keys: SessionKeys },
-  stored?: string,
-): void {
-  session = { ...next, stored: stored ?? deviceServices().get(VAULT_NAME) ?? undefined };
-}
-
-/** Writes `record` and tells the other tabs; answers the text written. */
-export function storeRecord(device: DeviceServices, record: VaultRecord): string {
-  const text = writeRecord(device, record);
-  announceRecordChange(HOLDER, { name: VAULT_NAME, removed: false });
-  return text;
-}
-
-/**
- * After this module wrote `text` over `before` outside a save (device wrap): the session follows
- * when it knew `before`, so only another tab's write makes it stale.
- */
-export function noteWritten(before: string, text: string): void {
-  if (session && session.stored === before) session.stored = text;
-}
-
-/** Opens a stored record's data with the session's key; it must be the same identity. */
-async function openData(dek: CryptoKey, record: VaultRecord, fp: string): Promise<VaultData> {
-  const plain = await openValue(dek, record.data); // ours; wiped once parsed
-  try {
-    const data = parseVaultData(fromUtf8(plain));
-    if (data.fp !== fp || record.fp !== fp) throw new KeyMaterialError("Another identity.");
-    return data;
-  } finally {
-    zeroise(plain);
-  }
-}
-
-/** The session `s` ends because the record is gone or no longer its own; the app locks. */
-function dropSession(s: VaultSession | null): void {
-  if (s !== null && session !== s) return;
-  session = null;
-  emit("removed");
-}
-
-/** Another tab wrote or removed the record: reload this session's data, or lock. */
-async function reloadFromStorage(): Promise<void> {
-  const s = session;
-  let stored: StoredRecord;
-  try {
-    stored = readStored(deviceServices());
-  } catch {
-    return; // no device services yet: nothing is open
-  }
-  if (stored.kind !== "record") return dropSession(s);
-  if (!s || stored.text === s.stored) return;
-  let data: VaultData;
-  try {
-    data = await openData(s.dek, stored.record, s.data.fp);
-  } catch {
-    return dropSession(s);
-  }
-  // A save of this tab may have run meanwhile: take in only what is still the stored text.
-  if (session !== s || deviceServices().get(VAULT_NAME) !== stored.text) return;
-  s.data = data;
-  s.stored = stored.text;
-  emit("changed");
-}
-
 // ----- building blocks (also used by the backup restore) -----
-
-export function passphraseRule(p: string): string {
-  if (typeof p !== "string" || p.length < 10) throw new Error(PASSPHRASE_TOO_SHORT);
-  return p;
-}
 
 /**
  * A new record: `pass` seals `raw` with a key derived from the passphrase and a fresh salt,
@@ -342,7 +197,7 @@ export async function establishVault(passphrase: string, keys: SessionKeys): Pro
     // Another tab may have made or restored a vault while this one derived its key.
     if (readStored(device).kind === "record") throw new Error(VAULT_EXISTS);
     const text = storeRecord(device, record);
-    session = { dek, data, keys, stored: text };
+    enterSession({ dek, data, keys, stored: text });
   });
   return summaryOf(record);
 }
@@ -376,7 +231,7 @@ export async function unlockWithPassphrase(passphrase: string): Promise<void> {
     // Wrong passphrase, altered record or content that does not parse: one answer for all.
     throw new Error(WRONG_PASSPHRASE);
   }
-  session = opened;
+  enterSession(opened);
 }
 
 export async function unlockWithDeviceKey(): Promise<void> {
@@ -391,7 +246,7 @@ export async function unlockWithDeviceKey(): Promise<void> {
   } catch {
     throw new Error(DEVICE_KEY_DOES_NOT_OPEN);
   }
-  session = opened;
+  enterSession(opened);
 }
 
 export async function turnOnDeviceUnlock(passphrase: string): Promise<void> {
@@ -453,7 +308,7 @@ export function updateVault(change: (data: VaultData) => void): Promise<void> {
 function commit(change: ((data: VaultData) => void) | undefined): Promise<void> {
   const s = requireSession();
   return withRecordLock(async () => {
-    if (session !== s) throw new Error(VAULT_LOCKED);
+    if (openedSession() !== s) throw new Error(VAULT_LOCKED);
     const device = deviceServices();
     const stored = readStored(device);
     if (stored.kind !== "record") {
@@ -468,7 +323,7 @@ function commit(change: ((data: VaultData) => void) | undefined): Promise<void> 
         dropSession(s);
         throw new Error(VAULT_GONE_ELSEWHERE);
       }
-      if (session !== s) throw new Error(VAULT_LOCKED);
+      if (openedSession() !== s) throw new Error(VAULT_LOCKED);
       s.data = fresh;
       s.stored = stored.text;
       emit("changed");
@@ -478,7 +333,7 @@ function commit(change: ((data: VaultData) => void) | undefined): Promise<void> 
     change?.(next);
     const sealed = await sealJson(s.dek, next);
     // Locked while sealing: the user's lock wins and nothing is written.
-    if (session !== s) throw new Error(VAULT_LOCKED);
+    if (openedSession() !== s) throw new Error(VAULT_LOCKED);
     const text = storeRecord(device, { ...stored.record, data: sealed, updated: nowIso() });
     s.data = next;
     s.stored = text;
@@ -492,11 +347,11 @@ export async function removeVault(): Promise<void> {
   try {
     await withRecordLock(() => {
       for (const name of names) device.del(name);
-      for (const name of names) announceRecordChange(HOLDER, { name, removed: true });
+      for (const name of names) announceRemoved(name);
     });
     await removeDeviceKey();
   } finally {
-    session = null;
+    lockVault();
   }
   if (names.some((name) => device.get(name) !== null)) throw new Error(REMOVAL_REFUSED);
 }

@@ -2,8 +2,8 @@
 // text, or restore a backup over it. Nothing is replaced without the user's confirmation.
 
 import { html, type TemplateResult } from "lit-html";
-import { utf8 } from "../../protocol/index.ts";
-import { damagedVaultText, restoreBackup } from "../../vault/index.ts";
+import { utf8 } from "../../protocol/codecs.ts";
+import { damagedVaultText } from "../../vault/session.ts";
 import { renderApp } from "../navigator.ts";
 import { services } from "../runtime.ts";
 import { busy } from "../ui/busy.ts";
@@ -12,6 +12,7 @@ import { pickFile } from "../ui/pick-file.ts";
 import { toast } from "../ui/toast.ts";
 import { BACKUP_FILE_TYPES } from "./first-run-form.ts";
 import { enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
+import { vaultActions } from "./vault-actions.ts";
 
 export const DAMAGED_COPY_NAME = "qvra-vault-damaged.txt";
 export const REPLACE_QUESTION =
@@ -35,7 +36,7 @@ export function damagedForm(root: HTMLElement): TemplateResult {
       const passphrase = $<HTMLInputElement>("#restore-pass", root)!.value;
       if (passphrase === "") throw new Error("Enter the backup passphrase first, then choose the file.");
       if (!window.confirm(REPLACE_QUESTION)) return;
-      await restoreBackup(file.bytes, passphrase);
+      await (await vaultActions()).restoreBackup(file.bytes, passphrase);
       renderApp();
       toast("Vault restored.");
     });

@@ -1,7 +1,7 @@
 // The lock screen's first-run form: create the identity and vault, or restore a backup.
 
 import { html, type TemplateResult } from "lit-html";
-import { createVault, passphraseRule, restoreBackup } from "../../vault/index.ts";
+import { passphraseRule } from "../../vault/session.ts";
 import { cryptoWorker } from "../crypto.ts";
 import { renderApp } from "../navigator.ts";
 import { deviceUnlock, placeWord, services } from "../runtime.ts";
@@ -11,6 +11,7 @@ import { icon } from "../ui/icons.ts";
 import { pickFile } from "../ui/pick-file.ts";
 import { toast } from "../ui/toast.ts";
 import { enterDoesNothing, enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
+import { vaultActions } from "./vault-actions.ts";
 
 export const BACKUP_FILE_TYPES = ".json,application/json";
 
@@ -24,7 +25,8 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
       if (passphrase !== field("create-confirm").value) throw new Error("Passphrases do not match.");
       passphraseRule(passphrase);
       // The keys are made in the crypto worker, so the page never stalls on them.
-      await createVault(passphrase, await cryptoWorker().newKeys());
+      const [{ createVault }, keys] = await Promise.all([vaultActions(), cryptoWorker().newKeys()]);
+      await createVault(passphrase, keys);
       renderApp();
       toast("You're set up. Next: save a backup from the Account tab.");
     });
@@ -35,7 +37,7 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
       if (!file) return;
       const passphrase = field("create-pass").value;
       if (passphrase === "") throw new Error("Enter the backup passphrase first, then choose the file.");
-      await restoreBackup(file.bytes, passphrase);
+      await (await vaultActions()).restoreBackup(file.bytes, passphrase);
       renderApp();
       toast("Vault restored.");
     });

@@ -1,7 +1,7 @@
 // The lock screen: first-run, locked or damaged-vault form, chosen by what is stored.
 
 import { render } from "lit-html";
-import { vaultDamaged, vaultSummary } from "../../vault/index.ts";
+import { vaultDamaged, vaultSummary } from "../../vault/session.ts";
 import { services } from "../runtime.ts";
 import { replaceApp } from "../ui/dom.ts";
 import { clearTimers } from "../ui/timers.ts";

@@ -1,12 +1,13 @@
 // The lock screen's locked form: unlock by the device key or by the passphrase.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { unlockWithDeviceKey, unlockWithPassphrase, type VaultSummary } from "../../vault/index.ts";
+import type { VaultSummary } from "../../vault/session.ts";
 import { renderApp } from "../navigator.ts";
 import { deviceUnlock, services } from "../runtime.ts";
 import { busy } from "../ui/busy.ts";
 import { $ } from "../ui/dom.ts";
 import { enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
+import { vaultActions } from "./vault-actions.ts";
 
 /** The native app brings the biometric prompt up by itself this long after showing the form. */
 export const AUTO_UNLOCK_DELAY_MS = 350;
@@ -16,14 +17,15 @@ export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateRe
 
   const unlockByDevice = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      await unlockWithDeviceKey();
+      await (await vaultActions()).unlockWithDeviceKey();
       services().ok();
       renderApp();
     });
 
   const unlockByPassphrase = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      await unlockWithPassphrase($<HTMLInputElement>("#unlock-pass", root)!.value);
+      const passphrase = $<HTMLInputElement>("#unlock-pass", root)!.value;
+      await (await vaultActions()).unlockWithPassphrase(passphrase);
       services().ok();
       renderApp();
     });
@@ -64,6 +66,8 @@ export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateRe
 export function scheduleAutoUnlock(root: HTMLElement): void {
   const button = $<HTMLButtonElement>("#unlock-device", root);
   if (!button) return;
+  // Fetched meanwhile, so the prompt comes up as soon as the press is made.
+  vaultActions().catch(() => {});
   setTimeout(() => {
     if (button.isConnected) button.click();
   }, AUTO_UNLOCK_DELAY_MS);

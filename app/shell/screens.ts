@@ -2,6 +2,7 @@
 // fetched when the tab first opens (the lock screen and the shell come first); once fetched, a
 // tab's screen is built at once.
 
+import { SCREEN_LOAD_FAILED } from "../ui/load-failed.ts";
 import type { ScreenContext } from "./context.ts";
 import type { Tab, TabKey } from "./tabs.ts";
 
@@ -17,8 +18,7 @@ const LOADERS: Readonly<Record<TabKey, () => Promise<Build>>> = {
   codes: () => import("../../authenticator/codes-screen.ts").then((m) => (c) => m.buildCodesScreen(c)),
 };
 
-export const SCREEN_LOAD_FAILED =
-  "This part of the app could not be loaded. Check your connection and try again.";
+export { SCREEN_LOAD_FAILED } from "../ui/load-failed.ts";
 
 const loaded = new Map<TabKey, Build>();
 const loading = new Map<TabKey, Promise<Build>>();

@@ -1,0 +1,65 @@
+// VaultData, the vault's decrypted content, and the key pairs it keeps as hex text: its shape
+// and its reading, which need no cryptography (the keys' own checks are in data.ts).
+//
+// VaultData (compact JSON, members in the order first written):
+//   keys      { mldsa: [pub, sec], ed: [pub, sec], kem: [pub, sec] }, lower-case hex: the
+//             ML-DSA-65 pair, the Ed25519 pair (32-byte secret) and the X-Wing pair (32-byte seed)
+//   otp       authenticator accounts
+//   deviceId  16 hex digits naming this installation
+//   fp        the identity fingerprint
+//   proofs    proofs issued by the user
+// then whatever later saves add (`backupAt`, `pdCounter`, members of newer versions), kept as is.
+// The keys carry no profile: they always read as profile 1.
+import type { IdentityKeys, RecipientKeys } from "../protocol/types.ts";
+
+export type HexPair = [publicKey: string, secretKey: string];
+
+export interface VaultKeysHex {
+  mldsa: HexPair;
+  ed: HexPair;
+  kem: HexPair;
+}
+
+export interface VaultData {
+  keys: VaultKeysHex;
+  /** OtpAccount entries, owned by the authenticator. */
+  otp: unknown[];
+  deviceId: string;
+  fp: string;
+  /** Issued proofs, owned by the Approve screen. */
+  proofs: unknown[];
+  backupAt?: string;
+  pdCounter?: number;
+  [member: string]: unknown;
+}
+
+export interface SessionKeys {
+  id: IdentityKeys;
+  recipient: RecipientKeys;
+}
+
+/** Raised when stored or restored key material is present but unusable. */
+export class KeyMaterialError extends Error {}
+
+function isHexPair(v: unknown): v is HexPair {
+  return Array.isArray(v) && v.length === 2 && typeof v[0] === "string" && typeof v[1] === "string";
+}
+
+/** Whether `v` has the three hex pairs (their content is checked by keysFromHex). */
+export function hasKeyPairs(v: unknown): v is VaultKeysHex {
+  if (!v || typeof v !== "object") return false;
+  const k = v as Record<string, unknown>;
+  return isHexPair(k.mldsa) && isHexPair(k.ed) && isHexPair(k.kem);
+}
+
+/** Reads decrypted VaultData; anything but the expected shape fails. */
+export function parseVaultData(text: string): VaultData {
+  const v: unknown = JSON.parse(text);
+  if (!v || typeof v !== "object" || Array.isArray(v)) throw new KeyMaterialError("Not vault data.");
+  const d = v as Record<string, unknown>;
+  if (!hasKeyPairs(d.keys) || typeof d.fp !== "string" || typeof d.deviceId !== "string") {
+    throw new KeyMaterialError("Not vault data.");
+  }
+  if (!Array.isArray(d.otp) || !Array.isArray(d.proofs)) throw new KeyMaterialError("Not vault data.");
+  return v as VaultData;
+}
