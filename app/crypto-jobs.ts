@@ -8,6 +8,7 @@ import {
   type CryptoJob,
   type CryptoProgress,
   type CryptoResults,
+  FILE_UNREADABLE_MESSAGE,
   type TokenKind,
 } from "../platform/crypto-messages.ts";
 import {
@@ -41,6 +42,22 @@ export class JobCancelled extends Error {
     super(CANCELLED_MESSAGE);
     this.name = "JobCancelled";
   }
+}
+
+/** The picked file can no longer be read as it was when picked. */
+export class FileUnreadable extends Error {
+  constructor(cause: unknown) {
+    super(FILE_UNREADABLE_MESSAGE, { cause });
+    this.name = "FileUnreadable";
+  }
+}
+
+/**
+ * A browser's File is a snapshot: once the file on disk changes (or goes), reading it fails with
+ * a NotReadableError instead of giving other bytes. That failure gets its own sentence here.
+ */
+export function readFailure(e: unknown): unknown {
+  return (e as { name?: unknown } | null)?.name === "NotReadableError" ? new FileUnreadable(e) : e;
 }
 
 export interface JobControl {
@@ -88,13 +105,19 @@ async function readPieces(file: Blob, control: JobControl, each: (piece: Uint8Ar
   try {
     for (;;) {
       if (control.cancelled()) throw new JobCancelled();
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((e: unknown) => {
+        throw readFailure(e);
+      });
       if (done) return;
       each(value);
     }
   } finally {
     reader.releaseLock();
   }
+}
+
+function isPlatformBlob(file: Blob): boolean {
+  return typeof Blob === "function" && file instanceof Blob;
 }
 
 function progressReporter(control: JobControl, total: number) {
@@ -128,8 +151,11 @@ async function sealFile(
     });
     plaintextHash = hasher.digest();
   }
+  // A real Blob (a File too) cannot change between the two passes: its bytes are fixed, or it
+  // refuses to be read once the file behind it changes (NotReadableError, above). So the second
+  // pass is not hashed again; other objects standing in for a Blob still are.
   const sealer = createSealer(recipientPublicKey, {
-    ...(signer ? { signer, plaintextHash } : {}),
+    ...(signer ? { signer, plaintextHash, recheck: !isPlatformBlob(file) } : {}),
     length: file.size,
   });
   const out = new BlobWriter();

@@ -4,9 +4,10 @@
 import { describe, expect, it } from "vitest";
 import { CANCELLED_MESSAGE, createCryptoClient, WORKER_FAILED_MESSAGE } from "../platform/crypto-client.ts";
 import type { CryptoReply, CryptoRequest } from "../platform/crypto-messages.ts";
+import { FILE_UNREADABLE_MESSAGE } from "../platform/crypto-messages.ts";
 import { verifyProofOffline } from "../proofs/index.ts";
 import { generateIdentity, generateRecipientKeys, open, QvraError, seal } from "../protocol/index.ts";
-import { JobCancelled, runJob } from "./crypto-jobs.ts";
+import { FileUnreadable, JobCancelled, readFailure, runJob } from "./crypto-jobs.ts";
 
 const recipient = generateRecipientKeys();
 const signer = generateIdentity();
@@ -106,6 +107,106 @@ describe("file jobs", () => {
       recipient: structuredClone(recipient),
     };
     await expect(runJob(job, noControl)).rejects.toMatchObject({ code: "AUTH_FAILED" });
+  });
+
+  it("a file that stops being readable (changed on disk) fails with its own sentence, nothing handed back", async () => {
+    // Chromium's File refuses to be read once the file behind it changed: a NotReadableError.
+    const refused = new DOMException("The requested file could not be read.", "NotReadableError");
+    /** Gives `good` pieces of 100 bytes, then fails as such a File does; counts its readings. */
+    const failing = (bytes: Uint8Array, good: number, readings: { n: number }) =>
+      ({
+        size: bytes.length,
+        stream: () => {
+          readings.n++;
+          let at = 0;
+          return new ReadableStream<Uint8Array>({
+            pull(c) {
+              if (at >= good * 100) c.error(refused);
+              else {
+                c.enqueue(bytes.slice(at, at + 100));
+                at += 100;
+              }
+            },
+          });
+        },
+      }) as Blob;
+    const envelope = seal(recipient.publicKey, pattern(1000), { signer });
+    for (const [name, make] of [
+      [
+        "signed seal, first pass",
+        (r: { n: number }) => ({
+          kind: "sealFile",
+          file: failing(pattern(1000), 3, r),
+          recipientPublicKey: recipient.publicKey,
+          signer: structuredClone(signer),
+        }),
+      ],
+      [
+        "unsigned seal",
+        (r: { n: number }) => ({
+          kind: "sealFile",
+          file: failing(pattern(1000), 5, r),
+          recipientPublicKey: recipient.publicKey,
+          signer: null,
+        }),
+      ],
+      [
+        "open",
+        (r: { n: number }) => ({
+          kind: "openFile",
+          file: failing(envelope, 4, r),
+          recipient: structuredClone(recipient),
+        }),
+      ],
+    ] as const) {
+      const readings = { n: 0 };
+      const failure = await runJob(make(readings) as Parameters<typeof runJob>[0], noControl).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure, name).toBeInstanceOf(FileUnreadable);
+      expect((failure as Error).message).toBe(FILE_UNREADABLE_MESSAGE);
+      expect(readings.n, name).toBe(1);
+    }
+    // Only that failure is renamed; any other passes through as it was.
+    const other = new TypeError("something else");
+    expect(readFailure(other)).toBe(other);
+    expect(readFailure(new DOMException("gone", "NotFoundError"))).toBeInstanceOf(DOMException);
+  });
+
+  it("signed seals of a platform Blob open; a stand-in that changes between the passes still fails", async () => {
+    const bytes = pattern(20_000);
+    const real = await runJob(
+      {
+        kind: "sealFile",
+        file: new Blob([bytes]),
+        recipientPublicKey: recipient.publicKey,
+        signer: structuredClone(signer),
+      },
+      noControl,
+    );
+    expect(open(recipient, await bytesOf(real.result as Blob)).plaintext).toEqual(bytes);
+    // A stand-in gives other bytes on its second reading: caught by the second-pass hash.
+    let readings = 0;
+    const shifting = {
+      size: bytes.length,
+      stream: () => {
+        const now = Uint8Array.from(bytes);
+        if (readings++ > 0) now[7]! ^= 1;
+        return new Blob([now]).stream();
+      },
+    } as Blob;
+    await expect(
+      runJob(
+        {
+          kind: "sealFile",
+          file: shifting,
+          recipientPublicKey: recipient.publicKey,
+          signer: structuredClone(signer),
+        },
+        noControl,
+      ),
+    ).rejects.toThrow("no longer matches its signature");
   });
 
   it("wipes the key copies it was given, whatever the outcome", async () => {

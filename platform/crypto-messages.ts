@@ -52,5 +52,8 @@ export type CryptoReply =
   | { id: number; ok: false; error: CryptoFailure };
 
 export const CANCELLED_MESSAGE = "Cancelled. Nothing was saved.";
+/** A picked file that can no longer be read as it was picked (changed, moved or removed on disk). */
+export const FILE_UNREADABLE_MESSAGE =
+  "The file could not be read: it was changed, moved or removed after it was picked. Nothing was saved; pick it again.";
 export const WORKER_FAILED_MESSAGE =
   "The encryption engine stopped on this device. Nothing was saved; try again.";
