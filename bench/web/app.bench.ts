@@ -257,9 +257,9 @@ try {
   );
   console.log(`\n## web: seal of 10 MiB in a worker, file reading excluded (median of 9)`);
   console.log(
-    `signed ${seal.signed!.toFixed(1)} ms against the floor (hash-wasm SHA-384 + noble XChaCha20-Poly1305) ` +
-      `${seal.floor!.toFixed(1)} ms → ${(seal.floor! / seal.signed!).toFixed(2)}× (goal ≥ 0.8×); the second-pass ` +
-      `recheck of the hash left out: ${seal.signedNoRecheck!.toFixed(1)} ms → ${(seal.floor! / seal.signedNoRecheck!).toFixed(2)}×`,
+    `signed, as for a File (hashed once) ${seal.signed!.toFixed(1)} ms against the floor (hash-wasm SHA-384 + ` +
+      `noble XChaCha20-Poly1305) ${seal.floor!.toFixed(1)} ms → ${(seal.floor! / seal.signed!).toFixed(2)}× (goal ≥ 0.8×); ` +
+      `with the second-pass hash (inputs that could change): ${seal.signedRecheck!.toFixed(1)} ms → ${(seal.floor! / seal.signedRecheck!).toFixed(2)}×`,
   );
   console.log(
     `unsigned ${seal.unsigned!.toFixed(1)} ms against the floor ${seal.floor!.toFixed(1)} ms → ` +

@@ -1,7 +1,9 @@
 // Inside one worker, with the primitives set up as the crypto worker sets them up: the envelope's
 // seal of N MiB in 64 KiB pieces (file reading excluded), signed and unsigned, as the crypto
-// worker runs it, against the floor: hash-wasm SHA-384 plus noble XChaCha20-Poly1305 over the same
-// bytes. Each figure is the median of the rounds, the two timed in alternation.
+// worker runs it for a File (signed: hashed once, no second-pass hash), against the floor:
+// hash-wasm SHA-384 plus noble XChaCha20-Poly1305 over the same bytes. The signed seal with the
+// second-pass hash (inputs that could change between the passes) is timed too. Each figure is the
+// median of the rounds, the seals and the floor timed in alternation.
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { createSHA384 } from "hash-wasm";
 import {
@@ -62,17 +64,17 @@ self.onmessage = async (event: MessageEvent<{ mb: number; rounds: number }>) => 
 
     const times: Record<string, number[]> = {
       signed: [],
-      signedNoRecheck: [],
+      signedRecheck: [],
       unsigned: [],
       floor: [],
       floorAead: [],
     };
-    sealOnce(true, true); // warm-up
+    sealOnce(true, false); // warm-up
     floorOnce(true);
     for (let i = 0; i < rounds; i++) {
-      times.signed!.push(sealOnce(true, true));
+      times.signed!.push(sealOnce(true, false));
       times.floor!.push(floorOnce(true));
-      times.signedNoRecheck!.push(sealOnce(true, false));
+      times.signedRecheck!.push(sealOnce(true, true));
       times.unsigned!.push(sealOnce(false, true));
       times.floorAead!.push(floorOnce(false));
     }
