@@ -44,20 +44,16 @@ export class JobCancelled extends Error {
   }
 }
 
-/** The picked file can no longer be read as it was when picked. */
+/**
+ * The picked file can no longer be read as it was when picked. A browser's File is a snapshot:
+ * once the file on disk changes (or goes), reading it fails instead of giving other bytes
+ * (Chromium: NotReadableError from arrayBuffer(), a TypeError "network error" from stream()).
+ */
 export class FileUnreadable extends Error {
   constructor(cause: unknown) {
     super(FILE_UNREADABLE_MESSAGE, { cause });
     this.name = "FileUnreadable";
   }
-}
-
-/**
- * A browser's File is a snapshot: once the file on disk changes (or goes), reading it fails with
- * a NotReadableError instead of giving other bytes. That failure gets its own sentence here.
- */
-export function readFailure(e: unknown): unknown {
-  return (e as { name?: unknown } | null)?.name === "NotReadableError" ? new FileUnreadable(e) : e;
 }
 
 export interface JobControl {
@@ -105,8 +101,9 @@ async function readPieces(file: Blob, control: JobControl, each: (piece: Uint8Ar
   try {
     for (;;) {
       if (control.cancelled()) throw new JobCancelled();
-      const { done, value } = await reader.read().catch((e: unknown) => {
-        throw readFailure(e);
+      // Any failure to read a piece is the file's, whatever the browser calls it.
+      const { done, value } = await reader.read().catch((cause: unknown) => {
+        throw new FileUnreadable(cause);
       });
       if (done) return;
       each(value);
@@ -152,7 +149,7 @@ async function sealFile(
     plaintextHash = hasher.digest();
   }
   // A real Blob (a File too) cannot change between the two passes: its bytes are fixed, or it
-  // refuses to be read once the file behind it changes (NotReadableError, above). So the second
+  // refuses to be read once the file behind it changes (FileUnreadable, above). So the second
   // pass is not hashed again; other objects standing in for a Blob still are.
   const sealer = createSealer(recipientPublicKey, {
     ...(signer ? { signer, plaintextHash, recheck: !isPlatformBlob(file) } : {}),

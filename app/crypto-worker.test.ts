@@ -7,7 +7,7 @@ import type { CryptoReply, CryptoRequest } from "../platform/crypto-messages.ts"
 import { FILE_UNREADABLE_MESSAGE } from "../platform/crypto-messages.ts";
 import { verifyProofOffline } from "../proofs/index.ts";
 import { generateIdentity, generateRecipientKeys, open, QvraError, seal } from "../protocol/index.ts";
-import { FileUnreadable, JobCancelled, readFailure, runJob } from "./crypto-jobs.ts";
+import { FileUnreadable, JobCancelled, runJob } from "./crypto-jobs.ts";
 
 const recipient = generateRecipientKeys();
 const signer = generateIdentity();
@@ -110,8 +110,9 @@ describe("file jobs", () => {
   });
 
   it("a file that stops being readable (changed on disk) fails with its own sentence, nothing handed back", async () => {
-    // Chromium's File refuses to be read once the file behind it changed: a NotReadableError.
-    const refused = new DOMException("The requested file could not be read.", "NotReadableError");
+    // Chromium's File refuses to be read once the file behind it changed: its stream fails with
+    // a TypeError "network error" (and arrayBuffer() with a NotReadableError).
+    let refused: Error = new TypeError("network error");
     /** Gives `good` pieces of 100 bytes, then fails as such a File does; counts its readings. */
     const failing = (bytes: Uint8Array, good: number, readings: { n: number }) =>
       ({
@@ -168,10 +169,16 @@ describe("file jobs", () => {
       expect((failure as Error).message).toBe(FILE_UNREADABLE_MESSAGE);
       expect(readings.n, name).toBe(1);
     }
-    // Only that failure is renamed; any other passes through as it was.
-    const other = new TypeError("something else");
-    expect(readFailure(other)).toBe(other);
-    expect(readFailure(new DOMException("gone", "NotFoundError"))).toBeInstanceOf(DOMException);
+    refused = new DOMException("The requested file could not be read.", "NotReadableError");
+    const job = {
+      kind: "sealFile" as const,
+      file: failing(pattern(1000), 2, { n: 0 }),
+      recipientPublicKey: recipient.publicKey,
+      signer: null,
+    };
+    const failure = await runJob(job, noControl).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(FILE_UNREADABLE_MESSAGE);
+    expect((failure as Error).cause).toBe(refused);
   });
 
   it("signed seals of a platform Blob open; a stand-in that changes between the passes still fails", async () => {

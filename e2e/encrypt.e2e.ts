@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -193,6 +193,33 @@ describe("large files", () => {
         expect(downloads).toBe(0);
         // Focus does not fall to the page's start with the Cancel button gone.
         await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("encrypt-button");
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }));
+
+  it("a picked file changed on disk before it was read through fails, says so and saves nothing", () =>
+    withEncrypt(async (screen, shell, { page }) => {
+      const dir = mkdtempSync(join(tmpdir(), "qvra-e2e-changed-"));
+      try {
+        const path = join(dir, "draft.bin");
+        writeFileSync(path, randomBytes(100 * 1024 * 1024));
+        let downloads = 0;
+        page.on("download", () => downloads++);
+        await screen.fileMode.click();
+        expect(await screen.sign.isChecked()).toBe(true);
+        const chooser = page.waitForEvent("filechooser");
+        await screen.chooseToEncrypt.click();
+        await (await chooser).setFiles(path);
+        // The browser's File is a snapshot: once the file's modification time differs (as a write
+        // would leave it, set here at once, while the seal is still reading) it is not read on.
+        utimesSync(path, new Date(2000, 0, 1), new Date(2000, 0, 1));
+        await expectToast(
+          shell,
+          "The file could not be read: it was changed, moved or removed after it was picked. Nothing was saved; pick it again.",
+        );
+        await screen.chooseToEncrypt.waitFor(); // back from "Working…"
+        expect(downloads).toBe(0);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
