@@ -4,9 +4,7 @@
 // that workers never race to make two identities. It serves nothing itself; it restarts a worker
 // that stops unexpectedly and, on SIGINT or SIGTERM, stops every worker gracefully.
 import cluster, { type Worker } from "node:cluster";
-import { ensureDefaultCorpus } from "./breaches/default-corpus.ts";
-import { loadOrCreateNodeIdentity } from "./identity-file.ts";
-import { openStore } from "./server.ts";
+import { openPreparedStore } from "./server.ts";
 import type { NodeSettings } from "./settings.ts";
 
 /** More unexpected stops than this within a minute mean something is wrong: stop the node. */
@@ -23,19 +21,8 @@ export async function prepareNode(
   settings: NodeSettings,
   log: (line: string) => void,
 ): Promise<PreparedNode> {
-  const id = loadOrCreateNodeIdentity(settings.key);
-  if (id.created) log(`Made a new node identity in ${settings.key} (keyId ${id.fingerprint}).`);
-  if (id.warning) log(`Warning: ${id.warning}`);
-  const store = await openStore(settings);
-  try {
-    if (await ensureDefaultCorpus(store)) {
-      log(
-        `Loaded the default breach corpus (${await store.breachPrefixCount()} ranges) into ${settings.db}.`,
-      );
-    }
-  } finally {
-    await store.close();
-  }
+  const { id, store } = await openPreparedStore(settings, log);
+  await store.close();
   return { keyId: id.fingerprint };
 }
 

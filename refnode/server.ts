@@ -48,10 +48,14 @@ export async function openStore(
   }
 }
 
-export async function startNode(
+/**
+ * What must exist before the node serves: its identity (made on first start), the store with its
+ * schema, and the default breach corpus when none is loaded. The store is open on return.
+ */
+export async function openPreparedStore(
   settings: NodeSettings,
-  log: (line: string) => void = console.log,
-): Promise<RunningNode> {
+  log: (line: string) => void,
+): Promise<{ id: ReturnType<typeof loadOrCreateNodeIdentity>; store: NodeStore }> {
   const id = loadOrCreateNodeIdentity(settings.key);
   if (id.created) log(`Made a new node identity in ${settings.key} (keyId ${id.fingerprint}).`);
   if (id.warning) log(`Warning: ${id.warning}`);
@@ -62,6 +66,19 @@ export async function startNode(
         `Loaded the default breach corpus (${await store.breachPrefixCount()} ranges) into ${settings.db}.`,
       );
     }
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return { id, store };
+}
+
+export async function startNode(
+  settings: NodeSettings,
+  log: (line: string) => void = console.log,
+): Promise<RunningNode> {
+  const { id, store } = await openPreparedStore(settings, log);
+  try {
     const app = createNodeApp({
       store,
       identity: id.identity,
