@@ -16,13 +16,14 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { build } from "vite";
 import { ApproveScreen } from "../../e2e/pages/approve-screen.ts";
 import { EncryptScreen } from "../../e2e/pages/encrypt-screen.ts";
 import { FirstRunForm, LockedForm } from "../../e2e/pages/lock-screen.ts";
 import { freePort, ROOT, startNode } from "../../e2e/support/node.ts";
 import viteConfig from "../../vite.config.ts";
+import { type Measured, measured, observeLongTasks } from "./long-tasks.ts";
 
 const BUDGET_MS = 50;
 const PASSPHRASE = "river stone lantern 7";
@@ -34,29 +35,6 @@ function onPath(name: string): string | null {
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? onPath("chromium");
 if (!chromiumPath) throw new Error("Chromium is needed: install Debian's chromium or set CHROMIUM_PATH.");
-
-interface Measured {
-  ms: number;
-  longest: number;
-  tasks: number;
-}
-
-/** Runs `step` and answers its duration and the longest interface-thread task during it. */
-async function measured(page: Page, step: () => Promise<void>): Promise<Measured> {
-  const from = await page.evaluate(() => performance.now());
-  await step();
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
-  return page.evaluate((start) => {
-    const end = performance.now();
-    const seen = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
-    const inside = seen.filter((t) => t.start + t.duration >= start && t.start <= end);
-    return {
-      ms: end - start - 100,
-      longest: Math.max(0, ...inside.map((t) => t.duration)),
-      tasks: inside.length,
-    };
-  }, from);
-}
 
 const line = (name: string, r: Measured) =>
   console.log(
@@ -104,13 +82,7 @@ try {
     locale: "en-GB",
     serviceWorkers: "block",
   });
-  await context.addInitScript(() => {
-    const seen: { start: number; duration: number }[] = [];
-    (window as unknown as { __longTasks: typeof seen }).__longTasks = seen;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) seen.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: "longtask", buffered: true });
-  });
+  await observeLongTasks(context);
   const page = await context.newPage();
 
   // What the page fetches before its first form answers input (workers come afterwards).

@@ -1,22 +1,11 @@
-// `npm run bench:web` (this file's part): one tick of the Codes screen's live-code timer with 50
-// accounts, in Chromium, against the bare computation of the same 50 codes with totpCode in the
-// same page and run. Goal: a tick costs at most 2× the bare computation.
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "./long-tasks.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" });
-  if (found.status !== 0)
-    throw new Error("Chromium is needed: install Debian's chromium or set CHROMIUM_PATH.");
-  return found.stdout.trim();
-}
 
 const bundle = await build({
   entryPoints: [join(here, "codes-page.ts")],

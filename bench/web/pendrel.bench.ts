@@ -6,23 +6,16 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { FirstRunForm } from "../../e2e/pages/lock-screen.ts";
 import { PendrelScreen } from "../../e2e/pages/pendrel-screen.ts";
 import { ROOT, startNode } from "../../e2e/support/node.ts";
+import { chromiumPath, measured, observeLongTasks } from "./long-tasks.ts";
 
 const ROWS = 1000;
 const BUDGET_MS = 50;
 const MASTER = "tidal lantern orchard 42 copper";
 const COMMON = ["password", "123456", "qwerty", "iloveyou", "dragon"];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" });
-  if (found.status !== 0)
-    throw new Error("Chromium is needed: install Debian's chromium or set CHROMIUM_PATH.");
-  return found.stdout.trim();
-}
 
 /** A Google-form export of `n` rows: distinct sites, a few common (breached) passwords. */
 function exportOf(n: number): Buffer {
@@ -33,26 +26,6 @@ function exportOf(n: number): Buffer {
     lines.push(`site${i}.example,https://site${i}.example/login,user${i}@mail.example,${password},note ${i}`);
   }
   return Buffer.from(`${lines.join("\n")}\n`);
-}
-
-/** Runs `step` and answers its duration and the longest task that overlapped it. */
-async function measured(
-  page: Page,
-  step: () => Promise<void>,
-): Promise<{ ms: number; longest: number; tasks: number }> {
-  const from = await page.evaluate(() => performance.now());
-  await step();
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
-  return page.evaluate((start) => {
-    const end = performance.now();
-    const seen = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
-    const inside = seen.filter((t) => t.start + t.duration >= start && t.start <= end);
-    return {
-      ms: end - start - 100,
-      longest: Math.max(0, ...inside.map((t) => t.duration)),
-      tasks: inside.length,
-    };
-  }, from);
 }
 
 const out = mkdtempSync(join(tmpdir(), "qvra-bench-web-"));
@@ -70,13 +43,7 @@ const node = await startNode({ dist });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-GB" });
-  await context.addInitScript(() => {
-    const seen: { start: number; duration: number }[] = [];
-    (window as unknown as { __longTasks: typeof seen }).__longTasks = seen;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) seen.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: "longtask", buffered: true });
-  });
+  await observeLongTasks(context);
   const page = await context.newPage();
   page.on("dialog", (d) => d.accept());
   await page.goto(node.url);
