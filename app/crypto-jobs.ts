@@ -25,6 +25,7 @@ import {
   createSealer,
   generateIdentity,
   generateRecipientKeys,
+  hybridVerify,
   type IdentityKeys,
   open,
   type RecipientKeys,
@@ -260,6 +261,8 @@ export async function runJob(job: CryptoJob, control: JobControl): Promise<JobOu
         };
       case "openFile":
         return { result: await openFile(job.file, job.recipient, control), transfer: [] };
+      case "verify":
+        return { result: hybridVerify(job.identity, job.message, job.signature), transfer: [] };
       default:
         throw new Error("The encryption engine was asked for something it does not do.");
     }

@@ -2,11 +2,27 @@
 // that crosses every message by structured clone with its transfer list, as the browser does,
 // and runs the worker's own job code on the other side.
 import { describe, expect, it } from "vitest";
-import { CANCELLED_MESSAGE, createCryptoClient, WORKER_FAILED_MESSAGE } from "../platform/crypto-client.ts";
+import { checkRecord } from "../pendrel/integrity.ts";
+import { parseRecord } from "../pendrel/record.ts";
+import { fixture, MASTER } from "../pendrel/store.testkit.ts";
+import {
+  CANCELLED_MESSAGE,
+  type CryptoClient,
+  createCryptoClient,
+  useCryptoClient,
+  WORKER_FAILED_MESSAGE,
+} from "../platform/crypto-client.ts";
 import type { CryptoReply, CryptoRequest } from "../platform/crypto-messages.ts";
 import { FILE_UNREADABLE_MESSAGE } from "../platform/crypto-messages.ts";
 import { verifyProofOffline } from "../proofs/index.ts";
-import { generateIdentity, generateRecipientKeys, open, QvraError, seal } from "../protocol/index.ts";
+import {
+  generateIdentity,
+  generateRecipientKeys,
+  hybridSign,
+  open,
+  QvraError,
+  seal,
+} from "../protocol/index.ts";
 import { FileUnreadable, JobCancelled, runJob } from "./crypto-jobs.ts";
 
 const recipient = generateRecipientKeys();
@@ -352,5 +368,39 @@ describe("tokens signed in the worker", () => {
     await expect(
       c.signToken("proof", signer, { amount: "12.50", currency: "EUR", payee: "Shop" }, {}),
     ).rejects.toThrow(/presence/);
+  });
+});
+
+describe("signatures checked in the worker", () => {
+  it("answer as hybridVerify, and the password store's record check goes through them", async () => {
+    const c = createCryptoClient(() => new FakeWorker() as unknown as Worker);
+    const message = pattern(48);
+    const sig = hybridSign(signer, message);
+    const identity = { profile: 1, mldsa: signer.mldsa.publicKey, ed: signer.ed.publicKey };
+    expect(await c.verify(identity, message, sig)).toBe(true);
+    expect(await c.verify(identity, pattern(47), sig)).toBe(false);
+
+    const f = fixture();
+    await f.store.create(MASTER);
+    const record = parseRecord(f.kv.get("pendrel.v1")!);
+    const asked: boolean[] = [];
+    const counting: CryptoClient = {
+      ...c,
+      verify: async (...args) => {
+        const answer = await c.verify(...args);
+        asked.push(answer);
+        return answer;
+      },
+    };
+    useCryptoClient(counting);
+    try {
+      await checkRecord(f.keys, record, () => 0);
+      await expect(
+        checkRecord(f.keys, { ...record, counter: record.counter + 1 }, () => 0),
+      ).rejects.toThrow();
+    } finally {
+      useCryptoClient(null as unknown as CryptoClient);
+    }
+    expect(asked).toEqual([true, false]);
   });
 });

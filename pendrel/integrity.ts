@@ -1,6 +1,8 @@
 // What protects the record as a whole: the manifest MAC (knowledge of the master password and
 // the store secret), the vault identity's signature (written by this vault and unaltered) and
 // the save counter mirrored in the key vault (not an older copy). Also the one save path.
+
+import { cryptoClientIfSet } from "../platform/crypto-client.ts";
 import {
   concatBytes,
   constantTimeEqual,
@@ -86,7 +88,12 @@ export async function checkRecord(
   let valid = false;
   try {
     const sig = fromBase64url(record.sig as string);
-    valid = hybridVerify(publicOf(keys.id), await signedMessage(manifest), sig);
+    const message = await signedMessage(manifest);
+    // In the app the check runs in the crypto worker, off the interface thread.
+    const worker = cryptoClientIfSet();
+    valid = worker
+      ? await worker.verify(publicOf(keys.id), message, sig)
+      : hybridVerify(publicOf(keys.id), message, sig);
   } catch {
     valid = false;
   }

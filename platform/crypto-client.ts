@@ -4,7 +4,7 @@
 // so nothing half-made can reach a file. A worker that dies fails every job in flight and is
 // started afresh by the next call.
 import { QvraError, type QvraErrorCode } from "../protocol/errors.ts";
-import type { IdentityKeys, RecipientKeys } from "../protocol/index.ts";
+import type { IdentityKeys, PublicIdentity, RecipientKeys } from "../protocol/index.ts";
 import {
   CANCELLED_MESSAGE,
   type CryptoFailure,
@@ -63,6 +63,11 @@ export interface CryptoClient {
     recipient: RecipientKeys,
     options?: FileJobOptions,
   ): Promise<CryptoResults["openFile"]>;
+  /**
+   * A hybrid signature checked in the worker, as hybridVerify checks it: the first check of a
+   * key costs Ed25519 tens of milliseconds of table set-up, which must not hold the page.
+   */
+  verify(identity: PublicIdentity, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
   /** Ends the worker; jobs in flight fail. */
   close(): void;
 }
@@ -173,6 +178,7 @@ export function createCryptoClient(startWorker: () => Worker): CryptoClient {
       run({ kind: "sealFile", file, recipientPublicKey, signer: signer ? copyKeys(signer) : null }, options),
     openFile: (file, recipient, options) =>
       run({ kind: "openFile", file, recipient: copyKeys(recipient) }, options),
+    verify: (identity, message, signature) => run({ kind: "verify", identity, message, signature }),
     close: failAll,
   };
 }
@@ -186,5 +192,10 @@ export function useCryptoClient(client: CryptoClient): void {
 
 export function cryptoClient(): CryptoClient {
   if (!shared) throw new Error("The app has not started yet.");
+  return shared;
+}
+
+/** The app's worker client where one is set (the app); null in Node programs and most tests. */
+export function cryptoClientIfSet(): CryptoClient | null {
   return shared;
 }

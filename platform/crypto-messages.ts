@@ -7,7 +7,7 @@
 //   worker → page   { id, ok: true, result }   or   { id, ok: false, error }
 //
 // Keys travel with each job (the vault stays with the page) and are wiped by the worker after use.
-import type { IdentityKeys, OpenResult, RecipientKeys } from "../protocol/index.ts";
+import type { IdentityKeys, OpenResult, PublicIdentity, RecipientKeys } from "../protocol/index.ts";
 
 type Sender = OpenResult["sender"];
 
@@ -20,7 +20,8 @@ export type CryptoJob =
   | { kind: "sealBytes"; recipientPublicKey: Uint8Array; plaintext: Uint8Array; signer: IdentityKeys | null }
   | { kind: "openBytes"; recipient: RecipientKeys; envelope: Uint8Array }
   | { kind: "sealFile"; recipientPublicKey: Uint8Array; file: Blob; signer: IdentityKeys | null }
-  | { kind: "openFile"; recipient: RecipientKeys; file: Blob };
+  | { kind: "openFile"; recipient: RecipientKeys; file: Blob }
+  | { kind: "verify"; identity: PublicIdentity; message: Uint8Array; signature: Uint8Array };
 
 export interface CryptoResults {
   newKeys: { id: IdentityKeys; recipient: RecipientKeys };
@@ -30,6 +31,8 @@ export interface CryptoResults {
   openBytes: { plaintext: Uint8Array; sender: Sender };
   sealFile: Blob;
   openFile: { blob: Blob; sender: Sender };
+  /** hybridVerify's answer. */
+  verify: boolean;
 }
 
 export type CryptoRequest = { id: number; job: CryptoJob } | { id: number; cancel: true };

@@ -48,7 +48,7 @@ async function runAudit(s: PendrelScreen): Promise<void> {
   } catch {
     online = false;
   }
-  // Each breach lookup is one request to the node, one after another: say how far it is.
+  // Each breach lookup is one request to the node (the audit keeps six in flight): say how far it is.
   const line = card.querySelector<HTMLElement>(".pd-progress");
   let asked = 0;
   const counted = async (password: string) => {
