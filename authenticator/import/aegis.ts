@@ -15,27 +15,12 @@
 import { gcm } from "@noble/ciphers/aes.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import type { OtpAccount } from "../otp-account.ts";
-import {
-  entryName,
-  type ImportBatch,
-  importedAccount,
-  type SkippedEntry,
-  unsupportedDigits,
-} from "./batch.ts";
-import {
-  AEGIS_NO_PASSWORD_SLOT,
-  AEGIS_WRONG_PASSWORD,
-  BAD_AEGIS,
-  SKIP_HOTP,
-  skipAlgorithm,
-  skipDigits,
-  skipKind,
-} from "./messages.ts";
+import { entryName, type ImportBatch, importedAccount, leftOutBecause, type SkippedEntry } from "./batch.ts";
+import { AEGIS_NO_PASSWORD_SLOT, AEGIS_WRONG_PASSWORD, BAD_AEGIS } from "./messages.ts";
 import { fromAnyBase64 } from "./standard-base64.ts";
 
 const PASSWORD_SLOT = 1;
 const KINDS: Readonly<Record<string, string>> = { steam: "Steam", yandex: "Yandex", motp: "mOTP" };
-const ALGORITHMS = new Set(["SHA1", "SHA256", "SHA512"]);
 /**
  * Largest scrypt cost accepted from a file (N · r bytes · 128 of memory): Aegis writes N 2^15,
  * r 8 (32 MiB); a file asking for far more would only stall the phone.
@@ -154,11 +139,9 @@ export function readAegisContent(content: Json): ImportBatch {
     const info = entry.info;
     const algorithm = info.algo === undefined ? "SHA1" : textOf(info.algo).toUpperCase();
     const digits = info.digits ?? 6;
-    if (type === "hotp") skipped.push({ name, reason: SKIP_HOTP });
-    else if (type !== "totp") skipped.push({ name, reason: skipKind(KINDS[type] ?? (type || "Untyped")) });
-    else if (!ALGORITHMS.has(algorithm))
-      skipped.push({ name, reason: skipAlgorithm(algorithm || "unnamed") });
-    else if (unsupportedDigits(digits)) skipped.push({ name, reason: skipDigits(digits) });
+    const kind = type === "totp" || type === "hotp" ? type : (KINDS[type] ?? (type || "Untyped"));
+    const reason = leftOutBecause(kind, algorithm, digits);
+    if (reason) skipped.push({ name, reason });
     else
       accounts.push(
         importedAccount(

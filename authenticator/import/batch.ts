@@ -1,8 +1,14 @@
 // What every reader gives: the accounts found in a file or code, in file order, and the entries
 // it left out with the reason for each.
 
-import { isOtpDigits, makeOtpAccount, type OtpAccount, type OtpAccountInput } from "../otp-account.ts";
-import { badEntry } from "./messages.ts";
+import {
+  ALGORITHMS,
+  isOtpDigits,
+  makeOtpAccount,
+  type OtpAccount,
+  type OtpAccountInput,
+} from "../otp-account.ts";
+import { badEntry, SKIP_HOTP, skipAlgorithm, skipDigits, skipKind } from "./messages.ts";
 
 export type ImportSource = "transfer" | "aegis" | "2fas" | "links";
 
@@ -40,4 +46,16 @@ export function importedAccount(input: OtpAccountInput, kind: string, index: num
 /** A whole digit count that codes here cannot have (such entries are left out, not refused). */
 export function unsupportedDigits(digits: unknown): boolean {
   return typeof digits === "number" && Number.isInteger(digits) && !isOtpDigits(digits);
+}
+
+/**
+ * Why an entry of a backup is left out, or null when it is a time-based code that codes here can
+ * have: `kind` is "totp", "hotp" or the name of another kind as the user knows it.
+ */
+export function leftOutBecause(kind: string, algorithm: string, digits: unknown): string | null {
+  if (kind === "hotp") return SKIP_HOTP;
+  if (kind !== "totp") return skipKind(kind);
+  if (!(ALGORITHMS as readonly string[]).includes(algorithm)) return skipAlgorithm(algorithm || "unnamed");
+  if (unsupportedDigits(digits)) return skipDigits(digits as number);
+  return null;
 }

@@ -9,15 +9,9 @@
 // for it. Absent values take the TOTP defaults (SHA1, 6 digits, 30 seconds, type TOTP). A backup
 // saved with a password carries `servicesEncrypted` instead, which is refused with a hint.
 
-import { ALGORITHMS, type OtpAccount } from "../otp-account.ts";
-import {
-  entryName,
-  type ImportBatch,
-  importedAccount,
-  type SkippedEntry,
-  unsupportedDigits,
-} from "./batch.ts";
-import { BAD_TWOFAS, SKIP_HOTP, skipAlgorithm, skipDigits, skipKind, TWOFAS_ENCRYPTED } from "./messages.ts";
+import type { OtpAccount } from "../otp-account.ts";
+import { entryName, type ImportBatch, importedAccount, leftOutBecause, type SkippedEntry } from "./batch.ts";
+import { BAD_TWOFAS, TWOFAS_ENCRYPTED } from "./messages.ts";
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -46,11 +40,9 @@ export function readTwoFas(file: Json): ImportBatch {
     const type = (textOf(otp.tokenType) || "TOTP").toUpperCase();
     const algorithm = (textOf(otp.algorithm) || "SHA1").toUpperCase();
     const digits = otp.digits ?? 6;
-    if (type === "HOTP") skipped.push({ name, reason: SKIP_HOTP });
-    else if (type !== "TOTP") skipped.push({ name, reason: skipKind(type === "STEAM" ? "Steam" : type) });
-    else if (!(ALGORITHMS as readonly string[]).includes(algorithm))
-      skipped.push({ name, reason: skipAlgorithm(algorithm) });
-    else if (unsupportedDigits(digits)) skipped.push({ name, reason: skipDigits(digits) });
+    const kind = type === "TOTP" || type === "HOTP" ? type.toLowerCase() : type === "STEAM" ? "Steam" : type;
+    const reason = leftOutBecause(kind, algorithm, digits);
+    if (reason) skipped.push({ name, reason });
     else
       accounts.push(
         importedAccount(
