@@ -1,11 +1,12 @@
 // For screen tests under happy-dom: the start page's two fixed places and the device services.
 
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import {
   type MemoryDeviceOptions,
   type MemoryDeviceServices,
   memoryDeviceServices,
 } from "../platform/device/index.ts";
-import { useDeviceServices } from "../vault/index.ts";
+import { createVault, lockVault, useDeviceServices } from "../vault/index.ts";
 import { showLockScreen } from "./lock/lock-screen.ts";
 import { useViews } from "./navigator.ts";
 import { useServices } from "./runtime.ts";
@@ -40,3 +41,20 @@ export function button(name: string): HTMLButtonElement | undefined {
 }
 
 export const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The hooks of a screen's tests: one unlocked vault for the file, and the screen built afresh on
+ * a clean page before each test.
+ */
+export function screenUnderTest(build: (root: HTMLElement) => void): void {
+  beforeAll(async () => {
+    testDevice();
+    await createVault("correct horse battery");
+  });
+  afterAll(() => lockVault());
+  beforeEach(() => {
+    resetPage();
+    build(document.getElementById("app")!);
+  });
+  afterEach(() => vi.restoreAllMocks());
+}

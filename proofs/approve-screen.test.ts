@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { button, resetPage, settle, testDevice, text } from "../app/test-page.ts";
+import { describe, expect, it, vi } from "vitest";
+import { button, resetPage, screenUnderTest, settle, text } from "../app/test-page.ts";
 import { encodeIdentity, fingerprint, generateIdentity, toBase64url } from "../protocol/index.ts";
 import { signReceipt } from "../refnode/receipts.ts";
-import { createVault, currentData, currentKeys, lockVault } from "../vault/index.ts";
+import { currentData, currentKeys } from "../vault/index.ts";
 import { buildApproveScreen } from "./approve-screen.ts";
 import { buildMandate } from "./mandate-token.ts";
 import { buildProof } from "./proof-token.ts";
@@ -38,19 +38,7 @@ async function press(name: string): Promise<void> {
   await vi.waitFor(() => expect(button(name)).toBeDefined()); // back from "Working…"
 }
 
-beforeAll(async () => {
-  testDevice();
-  await createVault("correct horse battery");
-});
-
-afterAll(() => lockVault());
-
-beforeEach(() => {
-  resetPage();
-  buildApproveScreen(document.getElementById("app")!);
-});
-
-afterEach(() => vi.restoreAllMocks());
+screenUnderTest(buildApproveScreen);
 
 describe("Approve and create proof", () => {
   it.each([

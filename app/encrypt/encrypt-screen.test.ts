@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   encodeIdentity,
   fingerprint,
@@ -8,25 +8,13 @@ import {
   toBase64url,
   utf8,
 } from "../../protocol/index.ts";
-import { createVault, currentKeys, lockVault, vaultSummary } from "../../vault/index.ts";
-import { button, resetPage, settle, testDevice, text } from "../test-page.ts";
+import { currentKeys, vaultSummary } from "../../vault/index.ts";
+import { button, screenUnderTest, settle, text } from "../test-page.ts";
 import { buildEncryptScreen } from "./encrypt-screen.ts";
 
 const field = (id: string) => document.getElementById(id) as HTMLTextAreaElement;
 
-beforeAll(async () => {
-  testDevice();
-  await createVault("correct horse battery");
-});
-
-afterAll(() => lockVault());
-
-beforeEach(() => {
-  resetPage();
-  buildEncryptScreen(document.getElementById("app")!);
-});
-
-afterEach(() => vi.restoreAllMocks());
+screenUnderTest(buildEncryptScreen);
 
 describe("Encrypt screen", () => {
   it("keeps the typed text across a mode switch, and relabels both buttons", async () => {

@@ -23,7 +23,7 @@ import { EncryptScreen } from "../../e2e/pages/encrypt-screen.ts";
 import { FirstRunForm, LockedForm } from "../../e2e/pages/lock-screen.ts";
 import { freePort, ROOT, startNode } from "../../e2e/support/node.ts";
 import viteConfig from "../../vite.config.ts";
-import { type Measured, measured, observeLongTasks } from "./long-tasks.ts";
+import { buildApp, type Measured, measured, observeLongTasks } from "./long-tasks.ts";
 
 const BUDGET_MS = 50;
 const PASSPHRASE = "river stone lantern 7";
@@ -44,15 +44,7 @@ const line = (name: string, r: Measured) =>
 
 const out = mkdtempSync(join(tmpdir(), "qvra-bench-app-"));
 const dist = join(out, "dist");
-const built = spawnSync(
-  process.execPath,
-  [join(ROOT, "scripts", "build.mjs"), "--outDir", dist, "--logLevel", "warn"],
-  {
-    cwd: ROOT,
-    stdio: "inherit",
-  },
-);
-if (built.status !== 0) throw new Error("The web build failed.");
+buildApp(ROOT, dist);
 const sealDist = join(out, "seal-floor");
 await build({
   configFile: false,

@@ -1,7 +1,18 @@
-// What every browser benchmark shares: Debian's Chromium, a long-task observer installed before
-// any page script runs, and the longest interface-thread task while one step runs.
+// What every browser benchmark shares: the built app, Debian's Chromium, a long-task observer
+// installed before any page script runs, and the longest interface-thread task while one step runs.
 import { spawnSync } from "node:child_process";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+
+/** Builds the web app into `dist` as `npm run build` does (compressed copies and offline list included). */
+export function buildApp(root: string, dist: string): void {
+  const built = spawnSync(
+    process.execPath,
+    [join(root, "scripts", "build.mjs"), "--outDir", dist, "--logLevel", "warn"],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (built.status !== 0) throw new Error("The web build failed.");
+}
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -1,8 +1,3 @@
-// `npm run bench:web` (this file's part): the longest interface-thread task while the real Pendrel
-// screen, in Chromium against the built app and the real reference node, imports 1000 CSV rows,
-// audits 1000 entries (breach lookups through the node included) and unlocks a 1000-entry store.
-// Goal: no task over 50 ms in any of the three; each figure is printed against that budget.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +5,7 @@ import { chromium } from "playwright-core";
 import { FirstRunForm } from "../../e2e/pages/lock-screen.ts";
 import { PendrelScreen } from "../../e2e/pages/pendrel-screen.ts";
 import { ROOT, startNode } from "../../e2e/support/node.ts";
-import { chromiumPath, measured, observeLongTasks } from "./long-tasks.ts";
+import { buildApp, chromiumPath, measured, observeLongTasks } from "./long-tasks.ts";
 
 const ROWS = 1000;
 const BUDGET_MS = 50;
@@ -30,15 +25,7 @@ function exportOf(n: number): Buffer {
 
 const out = mkdtempSync(join(tmpdir(), "qvra-bench-web-"));
 const dist = join(out, "dist");
-const built = spawnSync(
-  process.execPath,
-  [join(ROOT, "scripts", "build.mjs"), "--outDir", dist, "--logLevel", "warn"],
-  {
-    cwd: ROOT,
-    stdio: "inherit",
-  },
-);
-if (built.status !== 0) throw new Error("The web build failed.");
+buildApp(ROOT, dist);
 const node = await startNode({ dist });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 try {
