@@ -8,7 +8,7 @@ import { FirstRunForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, PASSPHRASE, storedFingerprint } from "./support/flows.ts";
+import { createVault, expectToast, filledValue, PASSPHRASE, storedFingerprint } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { hideObjectDatabase } from "./support/object-db.ts";
 import { readPng } from "./support/png.ts";
@@ -52,35 +52,35 @@ async function storedNames(app: AppPage): Promise<{ storage: string[]; deviceKey
 describe("identity card", () => {
   it("shows the fingerprint and a chip of the 1,216-byte key; Share and Copy hand over the whole key", () =>
     withAccount(async (screen, shell, { page }) => {
-      expect(await screen.heading.textContent()).toMatch(/^\s*Your identity\s*$/);
-      expect(await screen.fingerprint.textContent()).toBe(await storedFingerprint(page));
+      await expect.poll(() => screen.heading.textContent()).toMatch(/^\s*Your identity\s*$/);
+      await expect.poll(() => screen.fingerprint.textContent()).toBe(await storedFingerprint(page));
 
       await screen.showFullKey.click();
-      const key = await screen.fullKey.inputValue();
+      const key = await filledValue(screen.fullKey);
       expect(key).toMatch(/^[0-9a-f]{2432}$/);
       expect(profileForRecipientKey(fromHex(key)).id).toBe(1);
-      expect(await screen.fullKey.getAttribute("readonly")).not.toBeNull();
-      expect((await screen.keyChip.textContent())?.replace(/\s+/g, "")).toBe(
-        `${key.slice(0, 8)}···${key.slice(-8)}1,216bytes`,
-      );
+      await expect.poll(() => screen.fullKey.getAttribute("readonly")).not.toBeNull();
+      await expect
+        .poll(async () => (await screen.keyChip.textContent())?.replace(/\s+/g, ""))
+        .toBe(`${key.slice(0, 8)}···${key.slice(-8)}1,216bytes`);
 
       await screen.copyButton.click();
       await expectToast(shell, "Sharing key copied.");
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(key);
       await page.evaluate(() => navigator.clipboard.writeText(""));
       await screen.shareButton.click();
       await expectToast(shell, "Copied."); // no share sheet in this browser
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(key);
     }));
 
   it("draws the sharing key as a QR code that reads back as the key's bytes", () =>
     withAccount(async (screen, shell) => {
       await screen.showFullKey.click();
-      const key = await screen.fullKey.inputValue();
-      expect(await screen.qrCode.count()).toBe(0); // drawn only when opened
+      const key = await filledValue(screen.fullKey);
+      await expect.poll(() => screen.qrCode.count()).toBe(0); // drawn only when opened
       await screen.showQr.click();
       await screen.qrCode.waitFor();
-      expect(await screen.qrEnds.textContent()).toBe(`${key.slice(0, 8)} ··· ${key.slice(-8)}`);
+      await expect.poll(() => screen.qrEnds.textContent()).toBe(`${key.slice(0, 8)} ··· ${key.slice(-8)}`);
       // Whole on screen, clear of the toast: at 390 px and a pixel ratio of 2 a module is about 4 pixels.
       await expect.poll(() => shell.toast(), { timeout: 10_000 }).toBeNull();
       await expect
@@ -101,35 +101,37 @@ describe("protection", () => {
       const shell = await createVault(app.page);
       await shell.open("Account");
       const screen = new AccountScreen(app.page);
-      const facts = await screen.facts.allTextContents();
+      const facts = await screen.protectionFacts();
       expect(facts.slice(0, 3)).toEqual([
         "Signing: ML-DSA-65 + Ed25519 (hybrid)",
         "Receiving: X-Wing (ML-KEM-768 + X25519)",
         "At rest: AES-256-GCM, data key wrapped by your passphrase",
       ]);
       expect(facts[3]).toMatch(/^Created \d{2}\/\d{2}\/\d{4} · device [0-9a-f]{16}$/);
-      expect(await screen.turnOnButton.textContent()).toMatch(/^\s*Turn on device unlock\s*$/);
+      await expect.poll(() => screen.turnOnButton.textContent()).toMatch(/^\s*Turn on device unlock\s*$/);
 
       // A wrong passphrase (with markup in it) changes nothing; nor does a browser without a key store.
       await screen.turnOn(MARKUP);
       await expectToast(shell, "Wrong passphrase.");
       await screen.turnOn(PASSPHRASE);
       await expectToast(shell, "This browser cannot keep a device key.");
-      expect(await screen.passphrase.inputValue()).toBe(PASSPHRASE);
-      expect(await screen.atRest.textContent()).toBe(
-        "At rest: AES-256-GCM, data key wrapped by your passphrase",
-      );
-      expect(await app.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+      await expect.poll(() => screen.passphrase.inputValue()).toBe(PASSPHRASE);
+      await expect
+        .poll(() => screen.atRest.textContent())
+        .toBe("At rest: AES-256-GCM, data key wrapped by your passphrase");
+      await expect.poll(() => app.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
 
       await objectDb(false);
       await screen.turnOn(PASSPHRASE);
       await expectToast(shell, "Device unlock on.");
       await expect.poll(() => screen.passphrase.count()).toBe(0);
-      expect(await screen.turnOnButton.count()).toBe(0);
-      expect(await screen.atRest.textContent()).toBe(
-        "At rest: AES-256-GCM, data key wrapped by a non-exportable browser key and by your passphrase",
-      );
-      expect((await storedNames(app)).deviceKeys).toBe(1);
+      await expect.poll(() => screen.turnOnButton.count()).toBe(0);
+      await expect
+        .poll(() => screen.atRest.textContent())
+        .toBe(
+          "At rest: AES-256-GCM, data key wrapped by a non-exportable browser key and by your passphrase",
+        );
+      await expect.poll(async () => (await storedNames(app)).deviceKeys).toBe(1);
     }));
 });
 
@@ -153,7 +155,7 @@ describe("backup and removal", () => {
       await shell.lockButton.waitFor();
       await shell.open("Account");
       const screen = new AccountScreen(page);
-      expect(await screen.fingerprint.textContent()).toBe(fp);
+      await expect.poll(() => screen.fingerprint.textContent()).toBe(fp);
     });
   });
 
@@ -166,20 +168,22 @@ describe("backup and removal", () => {
       await app.page.getByRole("button", { name: "Set up Pendrel", exact: true }).click();
       await expectToast(shell, "Pendrel is ready.");
       await shell.open("Account");
-      expect((await storedNames(app)).storage.sort()).toEqual(["vs.pendrel.v1", "vs.vault.v2"]);
+      await expect
+        .poll(async () => (await storedNames(app)).storage.sort())
+        .toEqual(["vs.pendrel.v1", "vs.vault.v2"]);
 
       expect(await screen.remove(false)).toBe(
         "Delete this identity and all codes from this device? Export a backup first if you need it.",
       );
       await screen.heading.waitFor();
-      expect((await storedNames(app)).storage).toHaveLength(2);
-      expect((await storedNames(app)).deviceKeys).toBe(1);
+      await expect.poll(async () => (await storedNames(app)).storage).toHaveLength(2);
+      await expect.poll(async () => (await storedNames(app)).deviceKeys).toBe(1);
 
       await screen.remove(true);
       const firstRun = new FirstRunForm(app.page);
       await firstRun.createButton.waitFor();
-      expect(await firstRun.passphrase.inputValue()).toBe("");
-      expect(await storedNames(app)).toEqual({ storage: [], deviceKeys: 0 });
+      await expect.poll(() => firstRun.passphrase.inputValue()).toBe("");
+      await expect.poll(() => storedNames(app)).toEqual({ storage: [], deviceKeys: 0 });
       // A reload finds nothing either.
       await app.page.reload();
       await firstRun.createButton.waitFor();
@@ -190,10 +194,10 @@ describe("plans and help", () => {
   it("lists the catalogue in order; the free plan is current, the others link to their order page", () =>
     withAccount(async (screen) => {
       const plans = screen.plans;
-      expect(await plans.count()).toBe(4);
+      await expect.poll(() => plans.count()).toBe(4);
       const free = screen.plan("QVRA Free");
-      expect(await free.getByText("Current plan", { exact: true }).count()).toBe(1);
-      expect(await free.getByRole("link").count()).toBe(0);
+      await expect.poll(() => free.getByText("Current plan", { exact: true }).count()).toBe(1);
+      await expect.poll(() => free.getByRole("link").count()).toBe(0);
 
       const orders = await screen.page
         .locator("a.plan-order")
@@ -205,7 +209,7 @@ describe("plans and help", () => {
         ["Start QVRA Team →", `${SITE}/qvra/?plan=team#access`, false],
         ["Request briefing →", `${SITE}/qvra/?plan=enterprise#access`, false],
       ]);
-      expect(await screen.plan("QVRA Plus").getAttribute("class")).toContain("is-featured");
+      await expect.poll(() => screen.plan("QVRA Plus").getAttribute("class")).toContain("is-featured");
       for (const price of await screen.page.locator(".plan-amount").allTextContents())
         expect(price).toContain("£");
     }));

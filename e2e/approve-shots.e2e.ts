@@ -10,7 +10,7 @@ import { describe, it } from "vitest";
 import { buildMandate, buildProof } from "../proofs/index.ts";
 import { fromBase64url, fromUtf8, generateIdentity, toBase64url, utf8 } from "../protocol/index.ts";
 import { ApproveScreen } from "./pages/approve-screen.ts";
-import { createVault } from "./support/flows.ts";
+import { createVault, filledValue } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
@@ -52,7 +52,7 @@ describe.runIf(folder)("Approve screen pictures", () => {
           live: true,
         });
         await shot("proof-bound", s.proofCard);
-        const token = await s.proofToken.inputValue();
+        const token = await filledValue(s.proofToken);
 
         const keyFile = join(dir, "agent.key");
         const key = await qvra("agent", "keygen", "--out", keyFile);
@@ -65,7 +65,7 @@ describe.runIf(folder)("Approve screen pictures", () => {
         });
         await page.waitForTimeout(300);
         await shot("permission", s.permissionCard);
-        const mandate = await s.permissionToken.inputValue();
+        const mandate = await filledValue(s.permissionToken);
         const request = await qvra(
           ...[
             "agent",

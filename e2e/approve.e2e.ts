@@ -10,7 +10,7 @@ import { ApproveScreen } from "./pages/approve-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, storedFingerprint } from "./support/flows.ts";
+import { createVault, expectToast, filledValue, storedFingerprint } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
@@ -59,18 +59,20 @@ function withApprove(
     await screen.heading.waitFor();
     await test(screen, shell, app);
     // Nothing typed or received ran as markup anywhere on the way.
-    expect(await app.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
-    expect(await app.page.locator("main img, main b").count()).toBe(0);
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { __ran?: number }).__ran))
+      .toBeUndefined();
+    await expect.poll(() => app.page.locator("main img, main b").count()).toBe(0);
   }, options);
 }
 
 describe("proofs", () => {
   it("makes an offline and a node-bound proof, lists both, and the node verifies the bound one", () =>
     withApprove(async (screen, shell, { page }) => {
-      expect(await screen.heading.textContent()).toMatch(/^\s*Approve a payment\s*$/);
-      expect(await screen.live.isChecked()).toBe(true);
-      expect(await screen.currency.inputValue()).toBe("GBP");
-      expect(await screen.historyCard.count()).toBe(0);
+      await expect.poll(() => screen.heading.textContent()).toMatch(/^\s*Approve a payment\s*$/);
+      await expect.poll(() => screen.live.isChecked()).toBe(true);
+      await expect.poll(() => screen.currency.inputValue()).toBe("GBP");
+      await expect.poll(() => screen.historyCard.count()).toBe(0);
 
       await screen.makeProof({
         amount: "125",
@@ -78,17 +80,22 @@ describe("proofs", () => {
         reference: "Invoice 0042",
         live: false,
       });
-      expect(await screen.lines(screen.proofResult)).toEqual(["✓ Signed GBP 125.00 → Corner Shop"]);
-      const offline = await screen.proofToken.inputValue();
+      await expect
+        .poll(() => screen.lines(screen.proofResult))
+        .toEqual(["✓ Signed GBP 125.00 → Corner Shop"]);
+      const offline = await filledValue(screen.proofToken);
       const offlineChecked = verifyProofOffline(offline);
       expect(offlineChecked).toMatchObject({ valid: true, payload: { challenge: null, epoch: null } });
       expect(offlineChecked.fingerprint).toBe(await storedFingerprint(page));
 
       await screen.makeProof({ amount: "7.5", currency: "EUR", payee: "Book Barn", live: true });
+      await expect
+        .poll(() => screen.lines(screen.proofResult))
+        .toEqual([expect.stringMatching(/^✓ Signed EUR 7\.50 → Book Barn · epoch \d+$/)]);
       const [line] = await screen.lines(screen.proofResult);
       const epoch = /^✓ Signed EUR 7\.50 → Book Barn · epoch (\d+)$/.exec(line ?? "")?.[1];
       expect(epoch).toBeDefined();
-      const bound = await screen.proofToken.inputValue();
+      const bound = await filledValue(screen.proofToken);
       const boundPayload = verifyProofOffline(bound).payload as ProofPayload;
       expect(String(boundPayload.epoch)).toBe(epoch);
       expect(boundPayload.challenge).toEqual(expect.any(String));
@@ -96,26 +103,30 @@ describe("proofs", () => {
 
       await screen.shareButton.click();
       await expectToast(shell, "Proof copied.");
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(bound);
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(bound);
 
       // The history shows from the next build of the screen, newest first.
-      expect(await screen.historyCard.count()).toBe(0);
+      await expect.poll(() => screen.historyCard.count()).toBe(0);
       await shell.open("Approve");
+      await expect
+        .poll(async () => (await screen.history()).map((h) => h[0]))
+        .toEqual(["EUR 7.50 → Book Barn", "GBP 125.00 → Corner Shop"]);
       const history = await screen.history();
-      expect(history.map((h) => h[0])).toEqual(["EUR 7.50 → Book Barn", "GBP 125.00 → Corner Shop"]);
       expect(history[0]![1]).toMatch(/ · node-bound$/);
       expect(history[1]![1]).toMatch(/ · offline$/);
       const stored = await page.evaluate(() => localStorage.getItem("vs.vault.v2") ?? "");
       expect(stored).not.toContain(bound.slice(7, 60));
 
       await screen.verifyWithNode(`\n ${bound} \n`);
+      await expect
+        .poll(async () => (await screen.lines(screen.checkResult))[0])
+        .toMatch(/^✓ Verified by node · receipt rcpt_[A-Z2-7]{26}$/);
       const [verified] = await screen.lines(screen.checkResult);
-      expect(verified).toMatch(/^✓ Verified by node · receipt rcpt_[A-Z2-7]{26}$/);
-      expect(await screen.checkResult.textContent()).toContain("EUR 7.50 → Book Barn");
+      await expect.poll(() => screen.checkResult.textContent()).toContain("EUR 7.50 → Book Barn");
       const receiptId = verified!.split(" ").at(-1)!;
-      expect(await screen.paymentLink(screen.checkResult).getAttribute("href")).toBe(
-        `https://vardensecurity.com/pay/?receipt=${receiptId}`,
-      );
+      await expect
+        .poll(() => screen.paymentLink(screen.checkResult).getAttribute("href"))
+        .toBe(`https://vardensecurity.com/pay/?receipt=${receiptId}`);
       const fields = await screen.openReceipt(screen.checkResult);
       const { keyId } = await (await fetch(`${node().url}/api/epoch`)).json();
       expect(fields).toMatchObject({
@@ -125,42 +136,48 @@ describe("proofs", () => {
         Node: keyId,
         "Proof signed by": `${await storedFingerprint(page)} (you)`,
       });
-      expect(await screen.lines(screen.checkResult)).toContain("✓ Receipt signed by this node");
+      await expect.poll(() => screen.lines(screen.checkResult)).toContain("✓ Receipt signed by this node");
 
       // The receipt token itself, pasted into the check card, is checked offline.
       const { token } = await (await fetch(`${node().url}/api/receipt/${receiptId}`)).json();
       await screen.checkOffline(token);
-      expect(await screen.lines(screen.checkResult)).toEqual([`✓ Receipt signature valid · node ${keyId}`]);
-      expect(await screen.fields(screen.checkResult)).toMatchObject({
-        Payment: "EUR 7.50",
-        Payee: "Book Barn",
-      });
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual([`✓ Receipt signature valid · node ${keyId}`]);
+      await expect
+        .poll(() => screen.fields(screen.checkResult))
+        .toMatchObject({
+          Payment: "EUR 7.50",
+          Payee: "Book Barn",
+        });
     }));
 
   it("refuses an altered proof, and a failure hides the earlier tick", () =>
     withApprove(async (screen) => {
       await screen.makeProof({ amount: "20", payee: "Corner Shop", live: false });
-      const token = await screen.proofToken.inputValue();
+      const token = await filledValue(screen.proofToken);
       await screen.checkOffline(token);
-      expect((await screen.lines(screen.checkResult))[0]).toMatch(
-        /^✓ Signature valid · [0-9a-f]{32} \(you\)$/,
-      );
-      expect(await screen.checkResult.textContent()).toContain("presence: passphrase-session");
+      await expect
+        .poll(async () => (await screen.lines(screen.checkResult))[0])
+        .toMatch(/^✓ Signature valid · [0-9a-f]{32} \(you\)$/);
+      await expect.poll(() => screen.checkResult.textContent()).toContain("presence: passphrase-session");
 
       const piece = token.slice(7).split(".")[0]!;
       const altered = fromUtf8(fromBase64url(piece)).replace("Corner Shop", "Corner Shoq");
       const forged = `QVRAP1.${toBase64url(utf8(altered))}${token.slice(7 + piece.length)}`;
       await screen.checkOffline(forged);
-      expect(await screen.lines(screen.checkResult)).toEqual(["✗ Signature does not match these details."]);
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual(["✗ Signature does not match these details."]);
 
       await screen.checkOffline(token);
       await screen.checkOffline("qvrap1.abc.def.ghi");
-      expect(await screen.checkResult.isVisible()).toBe(false);
+      await expect.poll(() => screen.checkResult.isVisible()).toBe(false);
 
       await screen.verifyWithNode(forged);
-      expect(await screen.lines(screen.checkResult)).toEqual([
-        "✗ This proof's signature does not match its contents.",
-      ]);
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual(["✗ This proof's signature does not match its contents."]);
     }));
 
   it("with the node unreachable or answering without a challenge, signs nothing and adds no history", () =>
@@ -171,16 +188,16 @@ describe("proofs", () => {
         await page.route("**/api/proof/challenge", (route) => route.abort("connectionrefused"));
         await screen.makeProof({ amount: "10", payee: "Corner Shop", live: true });
         await expectToast(shell, unreachable);
-        expect(await screen.proofResult.isVisible()).toBe(false);
+        await expect.poll(() => screen.proofResult.isVisible()).toBe(false);
 
         await page.unroute("**/api/proof/challenge");
         await page.route("**/api/proof/challenge", (route) => route.fulfill({ json: { epoch: 12 } }));
         await screen.makeProof({ amount: "10", payee: "Corner Shop", live: true });
         await expectToast(shell, unreachable);
-        expect(await screen.proofResult.isVisible()).toBe(false);
+        await expect.poll(() => screen.proofResult.isVisible()).toBe(false);
 
         await shell.open("Approve");
-        expect(await screen.historyCard.count()).toBe(0);
+        await expect.poll(() => screen.historyCard.count()).toBe(0);
       },
       { expectClean: false },
     ));
@@ -188,13 +205,13 @@ describe("proofs", () => {
   it("shows markup typed into the payee and reference as text", () =>
     withApprove(async (screen, shell) => {
       await screen.makeProof({ amount: "1", payee: MARKUP, reference: MARKUP, live: false });
-      expect(await screen.lines(screen.proofResult)).toEqual([`✓ Signed GBP 1.00 → ${MARKUP}`]);
-      await screen.checkOffline(await screen.proofToken.inputValue());
-      expect(await screen.checkResult.locator(".proof-payment").textContent()).toContain(
-        `→ ${MARKUP} · ${MARKUP}`,
-      );
+      await expect.poll(() => screen.lines(screen.proofResult)).toEqual([`✓ Signed GBP 1.00 → ${MARKUP}`]);
+      await screen.checkOffline(await filledValue(screen.proofToken));
+      await expect
+        .poll(() => screen.checkResult.locator(".proof-payment").textContent())
+        .toContain(`→ ${MARKUP} · ${MARKUP}`);
       await shell.open("Approve");
-      expect((await screen.history())[0]![0]).toBe(`GBP 1.00 → ${MARKUP}`);
+      await expect.poll(async () => (await screen.history())[0]![0]).toBe(`GBP 1.00 → ${MARKUP}`);
     }));
 });
 
@@ -202,7 +219,7 @@ describe("agents", () => {
   it("gives a qvra agent a permission, reviews its request, approves it and opens the receipt", () =>
     withApprove(async (screen, shell, { page }) => {
       const agent = await agentKeygen();
-      expect(await screen.approvalOver.locator("option").count()).toBe(17);
+      await expect.poll(() => screen.approvalOver.locator("option").count()).toBe(17);
       await screen.createPermission({
         key: `\n${agent.key}  `,
         name: `Shopper ${MARKUP}`,
@@ -216,10 +233,10 @@ describe("agents", () => {
         .toMatch(
           /^Permission created: up to GBP 1000\.00 per payment until .+\. You approve payments over 500\.$/,
         );
-      const mandate = await screen.permissionToken.inputValue();
+      const mandate = await filledValue(screen.permissionToken);
       await screen.copyButton.click();
       await expectToast(shell, "Permission copied.");
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(mandate);
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(mandate);
 
       // Within the automatic limit: the hint says so, and approving is still offered.
       const small = await qvra(
@@ -235,17 +252,19 @@ describe("agents", () => {
         "Corner Shop",
       );
       await screen.review(small);
-      expect(await screen.agentOutput.locator(".request-summary").textContent()).toMatch(
-        new RegExp(
-          `^\\s*Shopper ${escapeRegExp(MARKUP)} wants to pay GBP 500\\.00 to\\s+Corner Shop\\.\\s*$`,
-        ),
-      );
-      expect(await screen.agentOutput.getByText("This payment is within your automatic limit.").count()).toBe(
-        1,
-      );
+      await expect
+        .poll(() => screen.agentOutput.locator(".request-summary").textContent())
+        .toMatch(
+          new RegExp(
+            `^\\s*Shopper ${escapeRegExp(MARKUP)} wants to pay GBP 500\\.00 to\\s+Corner Shop\\.\\s*$`,
+          ),
+        );
+      await expect
+        .poll(() => screen.agentOutput.getByText("This payment is within your automatic limit.").count())
+        .toBe(1);
       await screen.declineButton.click();
-      expect(await screen.lines(screen.agentOutput)).toEqual(["Declined. Nothing was paid."]);
-      expect(await screen.requestBox.inputValue()).toBe("");
+      await expect.poll(() => screen.lines(screen.agentOutput)).toEqual(["Declined. Nothing was paid."]);
+      await expect.poll(() => screen.requestBox.inputValue()).toBe("");
 
       const request = await qvra(
         "agent",
@@ -262,17 +281,23 @@ describe("agents", () => {
         MARKUP,
       );
       await screen.review(request);
-      expect(await screen.agentOutput.getByText("This payment needs your approval.").count()).toBe(1);
-      expect(await screen.agentOutput.locator(".request-summary").textContent()).toContain(` · ${MARKUP}.`);
+      await expect
+        .poll(() => screen.agentOutput.getByText("This payment needs your approval.").count())
+        .toBe(1);
+      await expect
+        .poll(() => screen.agentOutput.locator(".request-summary").textContent())
+        .toContain(` · ${MARKUP}.`);
       // Later edits of the box do not change what is approved.
       await screen.requestBox.fill("something else");
       await screen.approveRequest();
+      await expect
+        .poll(async () => (await screen.lines(screen.agentOutput))[0])
+        .toMatch(/^✓ Approved and accepted · receipt rcpt_[A-Z2-7]{26}$/);
       const [accepted] = await screen.lines(screen.agentOutput);
-      expect(accepted).toMatch(/^✓ Approved and accepted · receipt rcpt_[A-Z2-7]{26}$/);
       const receiptId = accepted!.split(" ").at(-1)!;
-      expect(await screen.paymentLink(screen.agentOutput).getAttribute("href")).toBe(
-        `https://vardensecurity.com/pay/?receipt=${receiptId}`,
-      );
+      await expect
+        .poll(() => screen.paymentLink(screen.agentOutput).getAttribute("href"))
+        .toBe(`https://vardensecurity.com/pay/?receipt=${receiptId}`);
       const fields = await screen.openReceipt(screen.agentOutput);
       const { keyId } = await (await fetch(`${node().url}/api/epoch`)).json();
       const agentFingerprint = verifyProofOffline(request).fingerprint;
@@ -286,14 +311,16 @@ describe("agents", () => {
       // The node names who gave the permission: the user, in words.
       const me = `${await storedFingerprint(page)} (you)`;
       expect(fields["Permission from"]).toBe(me);
-      expect(await screen.agentOutput.getByText(`Permission from ${me}`, { exact: true }).count()).toBe(1);
+      await expect
+        .poll(() => screen.agentOutput.getByText(`Permission from ${me}`, { exact: true }).count())
+        .toBe(1);
     }));
 
   it("refuses forged requests before any approve button shows", () =>
     withApprove(async (screen) => {
       const agent = await agentKeygen();
       await screen.createPermission({ key: agent.key, max: "50" });
-      const mandate = await screen.permissionToken.inputValue();
+      const mandate = await filledValue(screen.permissionToken);
 
       // A stranger signs a request under the user's real permission.
       const stranger = generateIdentity();
@@ -303,10 +330,10 @@ describe("agents", () => {
         { presence: "device-unlocked", deviceId: "agent-x", mandate },
       ).token;
       await screen.review(bystander);
-      expect(await screen.lines(screen.agentOutput)).toEqual([
-        "✗ This request is not signed by the agent you gave the permission to.",
-      ]);
-      expect(await screen.approveAndPay.count()).toBe(0);
+      await expect
+        .poll(() => screen.lines(screen.agentOutput))
+        .toEqual(["✗ This request is not signed by the agent you gave the permission to."]);
+      await expect.poll(() => screen.approveAndPay.count()).toBe(0);
 
       // The real agent key, under a permission that another identity gave it.
       const other = buildMandate(generateIdentity(), {
@@ -327,8 +354,10 @@ describe("agents", () => {
         "Corner Shop",
       );
       await screen.review(foreign);
-      expect(await screen.lines(screen.agentOutput)).toEqual(["✗ You did not give this agent a permission."]);
-      expect(await screen.approveAndPay.count()).toBe(0);
+      await expect
+        .poll(() => screen.lines(screen.agentOutput))
+        .toEqual(["✗ You did not give this agent a permission."]);
+      await expect.poll(() => screen.approveAndPay.count()).toBe(0);
 
       // A plain proof is no agent request.
       const plain = buildProof(
@@ -337,7 +366,9 @@ describe("agents", () => {
         { presence: "biometric" },
       ).token;
       await screen.review(plain);
-      expect(await screen.lines(screen.agentOutput)).toEqual(["✗ This is not an agent payment request."]);
+      await expect
+        .poll(() => screen.lines(screen.agentOutput))
+        .toEqual(["✗ This is not an agent payment request."]);
     }));
 });
 
@@ -352,10 +383,10 @@ describe("accessibility", () => {
       expect(await violations()).toEqual([]);
 
       await screen.makeProof({ amount: "3", payee: "Corner Shop", live: true });
-      const token = await screen.proofToken.inputValue();
+      const token = await filledValue(screen.proofToken);
       const agent = await agentKeygen();
       await screen.createPermission({ key: agent.key, max: "50" });
-      const mandate = await screen.permissionToken.inputValue();
+      const mandate = await filledValue(screen.permissionToken);
       await screen.review(
         await qvra(
           "agent",

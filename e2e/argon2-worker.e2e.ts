@@ -196,7 +196,7 @@ it("sees a held thread, and the page itself may not compile WebAssembly", async 
     expect(held.longTasks.some((d) => d >= 100)).toBe(true);
 
     // The browser enforces the page's policy, so Argon2 can only have run in the worker.
-    expect(await app.page.evaluate(() => window.compileWasmOnPage())).toBe("CompileError");
+    await expect.poll(() => app.page.evaluate(() => window.compileWasmOnPage())).toBe("CompileError");
     expect(await app.violations()).toEqual(["script-src wasm-eval"]);
   } finally {
     await app.close();

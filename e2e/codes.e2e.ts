@@ -66,9 +66,9 @@ async function rowNames(screen: CodesScreen): Promise<string[]> {
 describe("adding accounts", () => {
   it("adds by link and by bare key, and keeps the form's text when a key is refused", () =>
     withCodes(async (screen, shell) => {
-      expect(await screen.heading.textContent()).toMatch(/^\s*One-time\s+codes\s*$/);
+      await expect.poll(() => screen.heading.textContent()).toMatch(/^\s*One-time\s+codes\s*$/);
       await screen.emptyLine.waitFor();
-      expect(await screen.scanButton.count()).toBe(0); // scanning is the native app's
+      await expect.poll(() => screen.scanButton.count()).toBe(0); // scanning is the native app's
 
       await screen.add(`otpauth://totp/GitHub:alice?secret=${KEY}&issuer=GitHub`, "Ignored", "ignored");
       await expectToast(shell, "Added GitHub.");
@@ -76,7 +76,7 @@ describe("adding accounts", () => {
       await expectToast(shell, "Added Forum.");
       await screen.add(KEY);
       await expectToast(shell, "Added the account.");
-      expect(await rowNames(screen)).toEqual(["GitHub | alice", "Forum | bob", "Account | "]);
+      await expect.poll(() => rowNames(screen)).toEqual(["GitHub | alice", "Forum | bob", "Account | "]);
 
       for (const [text, message] of [
         ["JBSW1Y3DP", BAD_BASE32],
@@ -85,9 +85,9 @@ describe("adding accounts", () => {
       ]) {
         await screen.add(text!);
         await expectToast(shell, message!);
-        expect(await screen.linkOrKey.inputValue()).toBe(text);
+        await expect.poll(() => screen.linkOrKey.inputValue()).toBe(text);
       }
-      expect(await screen.rows.count()).toBe(3);
+      await expect.poll(() => screen.rows.count()).toBe(3);
     }));
 
   it("shows markup in issuer and account names as text", () =>
@@ -97,10 +97,10 @@ describe("adding accounts", () => {
       await screen.add(KEY, issuer, account);
       await expectToast(shell, `Added ${issuer}.`);
       const row = screen.rows.first();
-      expect(await screen.issuerLine(row).textContent()).toBe(issuer);
-      expect(await screen.accountLine(row).textContent()).toBe(account);
-      expect(await screen.list.locator("img, b, i").count()).toBe(0);
-      expect(await page.title()).not.toBe("owned");
+      await expect.poll(() => screen.issuerLine(row).textContent()).toBe(issuer);
+      await expect.poll(() => screen.accountLine(row).textContent()).toBe(account);
+      await expect.poll(() => screen.list.locator("img, b, i").count()).toBe(0);
+      await expect.poll(() => page.title()).not.toBe("owned");
     }));
 });
 
@@ -125,37 +125,45 @@ describe("live codes", () => {
       await page.clock.runFor(1000);
       const now = at + 1000;
       const sixCode = totpCode(six, now).code;
-      expect(await screen.code(screen.row("Six, a")).textContent()).toBe(
-        `${sixCode.slice(0, 3)} ${sixCode.slice(3)}`,
-      );
-      expect(await screen.code(screen.row("Eight, b")).textContent()).toBe(totpCode(eight, now).code);
-      expect(await screen.code(screen.row("Slow, c")).textContent()).toBe(totpCode(seven, now).code);
+      await expect
+        .poll(() => screen.code(screen.row("Six, a")).textContent())
+        .toBe(`${sixCode.slice(0, 3)} ${sixCode.slice(3)}`);
+      await expect
+        .poll(() => screen.code(screen.row("Eight, b")).textContent())
+        .toBe(totpCode(eight, now).code);
+      await expect
+        .poll(() => screen.code(screen.row("Slow, c")).textContent())
+        .toBe(totpCode(seven, now).code);
 
       const row = screen.row("Six, a");
-      expect(await row.getAttribute("class")).toMatch(/\bis-low\b/);
-      expect(await screen.arc(row).getAttribute("stroke-dashoffset")).toBe((94.2 * (1 - 5 / 30)).toFixed(2));
-      expect(await screen.row("Slow, c").getAttribute("class")).not.toMatch(/\bis-low\b/); // 35 s of 60 left
+      await expect.poll(() => row.getAttribute("class")).toMatch(/\bis-low\b/);
+      await expect
+        .poll(() => screen.arc(row).getAttribute("stroke-dashoffset"))
+        .toBe((94.2 * (1 - 5 / 30)).toFixed(2));
+      await expect.poll(() => screen.row("Slow, c").getAttribute("class")).not.toMatch(/\bis-low\b/); // 35 s of 60 left
 
       // The step changes: a whole ring, no mark, a new code.
       await page.clock.runFor(5000);
-      expect(await row.getAttribute("class")).not.toMatch(/\bis-low\b/);
-      expect(await screen.arc(row).getAttribute("stroke-dashoffset")).toBe("0.00");
+      await expect.poll(() => row.getAttribute("class")).not.toMatch(/\bis-low\b/);
+      await expect.poll(() => screen.arc(row).getAttribute("stroke-dashoffset")).toBe("0.00");
       const next = totpCode(six, now + 5000);
       expect(next.remaining).toBe(30);
-      expect((await screen.code(row).textContent())?.replace(" ", "")).toBe(next.code);
+      await expect.poll(async () => (await screen.code(row).textContent())?.replace(" ", "")).toBe(next.code);
 
       await page.clock.resume();
       await screen.code(row).click();
       await expectToast(shell, "Code copied.");
-      expect(await screen.clipboard()).toMatch(/^\d{6}$/);
-      expect(await screen.clipboard()).toBe((await screen.code(row).textContent())?.replace(" ", ""));
+      await expect.poll(() => screen.clipboard()).toMatch(/^\d{6}$/);
+      await expect
+        .poll(() => screen.clipboard())
+        .toBe((await screen.code(row).textContent())?.replace(" ", ""));
     }));
 
   it("removes one of two twin accounts after confirmation and keeps the other", () =>
     withCodes(async (screen, _shell, { page }) => {
       await screen.add(KEY, "Twin", "same");
       await screen.add(KEY, "Twin", "same");
-      expect(await screen.rows.count()).toBe(2);
+      await expect.poll(() => screen.rows.count()).toBe(2);
       const ids = await screen.rows.evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
       expect(new Set(ids).size).toBe(2);
 
@@ -166,12 +174,12 @@ describe("live codes", () => {
       });
       await screen.removeButton(screen.rows.first()).click();
       expect(question).toBe("Remove this account? You will need its setup key to add it again.");
-      expect(await screen.rows.count()).toBe(2);
+      await expect.poll(() => screen.rows.count()).toBe(2);
 
       screen.answerNextDialog(true);
       await screen.removeButton(screen.rows.first()).click();
       await expect.poll(() => screen.rows.count()).toBe(1);
-      expect(await screen.rows.first().getAttribute("data-id")).toBe(ids[1]);
+      await expect.poll(() => screen.rows.first().getAttribute("data-id")).toBe(ids[1]);
     }));
 });
 
@@ -236,17 +244,17 @@ describe("bringing accounts in", () => {
   ])("imports %s, counting what it left out, and skips all of it the second time", (name, rows, leftOut) =>
     withCodes(async (screen, shell) => {
       await screen.importFile(fixture(name));
-      expect(await rowNames(screen)).toEqual(rows);
-      expect(await screen.importResult.textContent()).toMatch(
-        new RegExp(`^Added ${rows.length} accounts\\.`),
-      );
-      expect(await screen.importResult.textContent()).toMatch(leftOut);
+      await expect.poll(() => rowNames(screen)).toEqual(rows);
+      await expect
+        .poll(() => screen.importResult.textContent())
+        .toMatch(new RegExp(`^Added ${rows.length} accounts\\.`));
+      await expect.poll(() => screen.importResult.textContent()).toMatch(leftOut);
       await screen.importFile(fixture(name));
-      expect(await rowNames(screen)).toEqual(rows);
-      expect(await screen.importResult.textContent()).toMatch(
-        new RegExp(`^No account added\\. Skipped ${rows.length} already in your list\\.`),
-      );
-      expect(await shell.toast()).toMatch(/^No account added\./);
+      await expect.poll(() => rowNames(screen)).toEqual(rows);
+      await expect
+        .poll(() => screen.importResult.textContent())
+        .toMatch(new RegExp(`^No account added\\. Skipped ${rows.length} already in your list\\.`));
+      await expect.poll(() => shell.toast()).toMatch(/^No account added\./);
     }),
   );
 
@@ -256,13 +264,13 @@ describe("bringing accounts in", () => {
       await screen.importPassword.fill("not the password");
       await screen.openAndImport.click();
       await expectToast(shell, "Wrong password for this Aegis export.");
-      expect(await screen.rows.count()).toBe(0);
+      await expect.poll(() => screen.rows.count()).toBe(0);
       await screen.importPassword.fill("correct horse ⚡ battery");
       await screen.openAndImport.click();
       await expect
         .poll(() => rowNames(screen), { timeout: 15_000 })
         .toEqual(["Mailbox | amy@example.org", "Router | root", "Account | lab"]);
-      expect(await screen.importPassword.isVisible()).toBe(false);
+      await expect.poll(() => screen.importPassword.isVisible()).toBe(false);
     }));
 
   it("refuses a file it cannot read with one sentence and adds nothing", () =>
@@ -288,13 +296,13 @@ describe("bringing accounts in", () => {
         makeOtpAccount({ issuer: "Beta", account: "b", secret: "MFRGGZDFMZTWQ2LK", digits: 8 }),
       ]).links[0]!;
       await screen.readQrImage(png("transfer.png", transfer));
-      expect(await rowNames(screen)).toEqual(["Shot | me", "Alpha | a", "Beta | b"]);
-      expect(await screen.importResult.textContent()).toBe("Added 2 accounts.");
+      await expect.poll(() => rowNames(screen)).toEqual(["Shot | me", "Alpha | a", "Beta | b"]);
+      await expect.poll(() => screen.importResult.textContent()).toBe("Added 2 accounts.");
       // The same transfer link pasted into the add form goes to the import too.
       await screen.add(transfer);
-      expect(await screen.importResult.textContent()).toBe(
-        "No account added. Skipped 2 already in your list.",
-      );
+      await expect
+        .poll(() => screen.importResult.textContent())
+        .toBe("No account added. Skipped 2 already in your list.");
 
       await screen.readQrImage({
         name: "blank.png",
@@ -315,18 +323,18 @@ describe("bringing accounts in", () => {
         mimeType: "text/plain",
         buffer: Buffer.from(lines.slice(0, 6).join("\n")),
       });
-      expect(await screen.search.count()).toBe(0);
+      await expect.poll(() => screen.search.count()).toBe(0);
       await screen.importFile({
         name: "seven.txt",
         mimeType: "text/plain",
         buffer: Buffer.from(lines.join("\n")),
       });
-      expect(await screen.rows.count()).toBe(7);
+      await expect.poll(() => screen.rows.count()).toBe(7);
       await screen.search.fill("USER3");
-      expect(await screen.rows.locator("visible=true").count()).toBe(1);
-      expect(await screen.row("Svc3, user3").isVisible()).toBe(true);
+      await expect.poll(() => screen.rows.locator("visible=true").count()).toBe(1);
+      await expect.poll(() => screen.row("Svc3, user3").isVisible()).toBe(true);
       await screen.search.fill("svc");
-      expect(await screen.rows.locator("visible=true").count()).toBe(7);
+      await expect.poll(() => screen.rows.locator("visible=true").count()).toBe(7);
       await screen.search.fill("nobody");
       await screen.page.getByText("No account matches your search.").waitFor();
     }));
@@ -357,7 +365,7 @@ describe("taking accounts out", () => {
     try {
       const { screen } = await openCodes(app.page);
       await screen.importFile({ name: "qvra-codes.txt", mimeType: "text/plain", buffer: exported });
-      expect(await rowNames(screen)).toEqual(["A & B | x@y", "Slow | c", "Account | no issuer"]);
+      await expect.poll(() => rowNames(screen)).toEqual(["A & B | x@y", "Slow | c", "Account | no issuer"]);
       const again = await screen.exportAccounts();
       expect(again.bytes.toString("utf8")).toBe(exported.toString("utf8"));
     } finally {
@@ -382,7 +390,7 @@ describe("taking accounts out", () => {
       await screen.qrButton(row).click();
       await row.getByRole("img", { name: "QR code for Svc0" }).waitFor();
       await screen.qrButton(row).click();
-      expect(await row.getByRole("img").count()).toBe(0);
+      await expect.poll(() => row.getByRole("img").count()).toBe(0);
 
       await screen.transferButton.click();
       const area = screen.transferArea;
@@ -397,11 +405,11 @@ describe("taking accounts out", () => {
     try {
       const { screen } = await openCodes(app.page);
       await screen.readQrImage({ name: "code1.png", mimeType: "image/png", buffer: shots[0]! });
-      expect(await screen.importResult.textContent()).toBe(
-        "Added 10 accounts. That was transfer code 1 of 2: add the others too.",
-      );
+      await expect
+        .poll(() => screen.importResult.textContent())
+        .toBe("Added 10 accounts. That was transfer code 1 of 2: add the others too.");
       await screen.readQrImage({ name: "code2.png", mimeType: "image/png", buffer: shots[1]! });
-      expect(await screen.rows.count()).toBe(12);
+      await expect.poll(() => screen.rows.count()).toBe(12);
     } finally {
       await app.close();
     }

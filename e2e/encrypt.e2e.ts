@@ -21,7 +21,7 @@ import { EncryptScreen } from "./pages/encrypt-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { expectNoAxeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, storedFingerprint } from "./support/flows.ts";
+import { createVault, expectToast, filledValue, storedFingerprint } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { qrPng } from "./support/png.ts";
 
@@ -41,8 +41,8 @@ function withEncrypt(test: (screen: EncryptScreen, shell: Shell, app: AppPage) =
 describe("messages", () => {
   it("seals to oneself, signed, and opens with one's own fingerprint", () =>
     withEncrypt(async (screen, shell, { page }) => {
-      expect(await screen.heading.textContent()).toMatch(/^\s*Send something private\s*$/);
-      expect(await screen.sign.isChecked()).toBe(true);
+      await expect.poll(() => screen.heading.textContent()).toMatch(/^\s*Send something private\s*$/);
+      await expect.poll(() => screen.sign.isChecked()).toBe(true);
       await expectNoAxeViolations(page, "Encrypt at the start");
       const text = "Meet at the north gate at nine.\n  Bring the blue folder. ✓";
       await screen.sealMessage(text);
@@ -52,10 +52,10 @@ describe("messages", () => {
 
       await screen.openText(`  \n${envelope}\n `);
       await screen.result.waitFor();
-      expect(await screen.signerLine.textContent()).toBe(
-        `✓ Signed by ${await storedFingerprint(page)} (you)`,
-      );
-      expect(await screen.result.locator("pre").textContent()).toBe(text);
+      await expect
+        .poll(() => screen.signerLine.textContent())
+        .toBe(`✓ Signed by ${await storedFingerprint(page)} (you)`);
+      await expect.poll(() => screen.result.locator("pre").textContent()).toBe(text);
     }));
 
   it("says Unsigned envelope when signing is off, and keeps text and result across modes", () =>
@@ -65,18 +65,18 @@ describe("messages", () => {
       await expectToast(shell, "Envelope copied. Paste it anywhere.");
       await screen.openText(await screen.clipboard());
       await screen.result.waitFor();
-      expect(await screen.signerLine.textContent()).toBe("Unsigned envelope");
+      await expect.poll(() => screen.signerLine.textContent()).toBe("Unsigned envelope");
 
       await screen.fileMode.click();
-      expect(await screen.fileMode.getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => screen.fileMode.getAttribute("aria-pressed")).toBe("true");
       await expectNoAxeViolations(screen.page, "Encrypt in file mode with a message's result");
-      expect(await screen.message.isVisible()).toBe(false);
-      expect(await screen.chooseToEncrypt.isVisible()).toBe(true);
-      expect(await screen.chooseToDecrypt.isVisible()).toBe(true);
+      await expect.poll(() => screen.message.isVisible()).toBe(false);
+      await expect.poll(() => screen.chooseToEncrypt.isVisible()).toBe(true);
+      await expect.poll(() => screen.chooseToDecrypt.isVisible()).toBe(true);
       await screen.messageMode.click();
-      expect(await screen.message.inputValue()).toBe("no signature here");
-      expect(await screen.signerLine.textContent()).toBe("Unsigned envelope");
-      expect(await screen.encryptButton.isVisible()).toBe(true);
+      await expect.poll(() => screen.message.inputValue()).toBe("no signature here");
+      await expect.poll(() => screen.signerLine.textContent()).toBe("Unsigned envelope");
+      await expect.poll(() => screen.encryptButton.isVisible()).toBe(true);
     }));
 
   it("seals to another person's sharing key, who opens it and sees the sender", () =>
@@ -107,7 +107,7 @@ describe("messages", () => {
     withEncrypt(async (screen, shell) => {
       await screen.sealMessage(message, recipient);
       await expectToast(shell, expected);
-      expect(await screen.encryptButton.isEnabled()).toBe(true);
+      await expect.poll(() => screen.encryptButton.isEnabled()).toBe(true);
     }),
   );
 
@@ -131,7 +131,7 @@ describe("messages", () => {
       const stranger = seal(generateRecipientKeys().publicKey, utf8("x"), { signer: generateIdentity() });
       await screen.openText(`QVRAE1.${toBase64url(stranger)}`);
       await expectToast(shell, "Not encrypted to your key, or it has been altered.");
-      expect(await screen.result.count()).toBe(0);
+      await expect.poll(() => screen.result.count()).toBe(0);
     }));
 });
 
@@ -157,8 +157,10 @@ describe("files", () => {
       expect(opened.name).toBe("report.pdf");
       expect(opened.bytes.equals(original)).toBe(true);
       await screen.result.waitFor();
-      expect(await screen.result.getByText(/^Decrypted /).textContent()).toBe("Decrypted report.pdf.qvra.");
-      expect(await screen.signerLine.textContent()).toMatch(/^✓ Signed by [0-9a-f]{32} \(you\)$/);
+      await expect
+        .poll(() => screen.result.getByText(/^Decrypted /).textContent())
+        .toBe("Decrypted report.pdf.qvra.");
+      await expect.poll(() => screen.signerLine.textContent()).toMatch(/^✓ Signed by [0-9a-f]{32} \(you\)$/);
 
       const nameless = await screen.openFile({
         name: ".qvra",
@@ -188,7 +190,7 @@ describe("large files", () => {
         await expectNoAxeViolations(page, "Encrypt with a file's progress line");
         await screen.page.getByRole("button", { name: "Cancel", exact: true }).click();
         await expectToast(shell, "Cancelled. Nothing was saved.");
-        expect(await bar.count()).toBe(0);
+        await expect.poll(() => bar.count()).toBe(0);
         await screen.chooseToEncrypt.waitFor(); // back from "Working…"
         expect(downloads).toBe(0);
         // Focus does not fall to the page's start with the Cancel button gone.
@@ -207,7 +209,7 @@ describe("large files", () => {
         let downloads = 0;
         page.on("download", () => downloads++);
         await screen.fileMode.click();
-        expect(await screen.sign.isChecked()).toBe(true);
+        await expect.poll(() => screen.sign.isChecked()).toBe(true);
         const chooser = page.waitForEvent("filechooser");
         await screen.chooseToEncrypt.click();
         await (await chooser).setFiles(path);
@@ -254,8 +256,8 @@ describe("sharing keys and results", () => {
         buffer: qrPng(friend.publicKey, 4, "L"),
       });
       await expectToast(shell, "Sharing key read from the image.");
-      expect(await screen.recipient.inputValue()).toBe(toHex(friend.publicKey));
-      await screen.sealMessage("read from a picture", await screen.recipient.inputValue());
+      await expect.poll(() => screen.recipient.inputValue()).toBe(toHex(friend.publicKey));
+      await screen.sealMessage("read from a picture", await filledValue(screen.recipient));
       await expectToast(shell, "Envelope copied. Paste it anywhere.");
       const opened = open(friend, fromBase64url((await screen.clipboard()).slice("QVRAE1.".length)));
       expect(fromUtf8(opened.plaintext)).toBe("read from a picture");
@@ -277,7 +279,7 @@ describe("sharing keys and results", () => {
         buffer: qrPng("x").subarray(0, 40),
       });
       await expectToast(shell, "No QR code was found in this image. Try a sharper or larger picture.");
-      expect(await screen.recipient.inputValue()).toBe("typed before");
+      await expect.poll(() => screen.recipient.inputValue()).toBe("typed before");
     }));
 
   it("hides an earlier result when the next open fails, and marks only one's own signature", () =>
@@ -287,26 +289,26 @@ describe("sharing keys and results", () => {
       const envelope = await screen.clipboard();
       await screen.openText(envelope);
       await screen.result.waitFor();
-      expect(await screen.signerLine.textContent()).toMatch(/ \(you\)$/);
+      await expect.poll(() => screen.signerLine.textContent()).toMatch(/ \(you\)$/);
 
       const bytes = fromBase64url(envelope.slice(7));
       bytes[bytes.length - 5]! ^= 1;
       await screen.openText(`QVRAE1.${toBase64url(bytes)}`);
       await expectToast(shell, "Not encrypted to your key, or it has been altered.");
-      expect(await screen.result.count()).toBe(0);
-      expect(await screen.page.getByText("genuine").count()).toBe(0);
+      await expect.poll(() => screen.result.count()).toBe(0);
+      await expect.poll(() => screen.page.getByText("genuine").count()).toBe(0);
 
       // A stranger's signature on an envelope sealed to this user's key: no " (you)".
       await shell.open("Account");
       await screen.page.getByText("Show full key", { exact: true }).click();
-      const ownKey = await screen.page.getByLabel("Your full sharing key").inputValue();
+      const ownKey = await filledValue(screen.page.getByLabel("Your full sharing key"));
       await shell.open("Encrypt");
       const stranger = generateIdentity();
       const sealed = seal(fromHex(ownKey), utf8("from a stranger"), { signer: stranger });
       await screen.openText(`QVRAE1.${toBase64url(sealed)}`);
       await screen.result.waitFor();
-      expect(await screen.signerLine.textContent()).toBe(
-        `✓ Signed by ${fingerprint(encodeIdentity(stranger))}`,
-      );
+      await expect
+        .poll(() => screen.signerLine.textContent())
+        .toBe(`✓ Signed by ${fingerprint(encodeIdentity(stranger))}`);
     }));
 });

@@ -44,36 +44,42 @@ describe("set-up card", () => {
   it("with only the identity done counts 1 of 5 at 20 per cent, and every other step has Do it", () =>
     withHome(
       async (home, _shell, app) => {
-        expect(await home.heading.textContent()).toMatch(/^\s*What would you like to do\?\s*$/);
-        expect(await home.tiles.locator("strong").allTextContents()).toEqual(TILES);
-        expect((await home.tiles.allTextContents()).map((t) => t.replace(/\s+/g, " ").trim())).toEqual([
-          "Open Pendrel Your passwords behind post-quantum layers. ›",
-          "Send a private message Only the person you choose can read it. ›",
-          "Encrypt a file Lock a document before you share it. ›",
-          "Approve a payment Sign the exact amount and payee instead of an SMS code. ›",
-          "Get a login code Authenticator codes for your accounts. ›",
-          "Check a proof or message Confirm who sent it and that nothing changed. ›",
-        ]);
-        expect(await home.setupLabel.textContent()).toBe("Finish setting up · 1 of 5");
-        expect(await home.progress.getAttribute("aria-valuenow")).toBe("1");
+        await expect.poll(() => home.heading.textContent()).toMatch(/^\s*What would you like to do\?\s*$/);
+        await expect.poll(() => home.tiles.locator("strong").allTextContents()).toEqual(TILES);
+        await expect
+          .poll(async () => (await home.tiles.allTextContents()).map((t) => t.replace(/\s+/g, " ").trim()))
+          .toEqual([
+            "Open Pendrel Your passwords behind post-quantum layers. ›",
+            "Send a private message Only the person you choose can read it. ›",
+            "Encrypt a file Lock a document before you share it. ›",
+            "Approve a payment Sign the exact amount and payee instead of an SMS code. ›",
+            "Get a login code Authenticator codes for your accounts. ›",
+            "Check a proof or message Confirm who sent it and that nothing changed. ›",
+          ]);
+        await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 1 of 5");
+        await expect.poll(() => home.progress.getAttribute("aria-valuenow")).toBe("1");
         const share = await home.progress.evaluate(
           (bar) => bar.firstElementChild!.getBoundingClientRect().width / bar.getBoundingClientRect().width,
         );
         expect(share).toBeCloseTo(0.2, 2);
-        expect(await home.steps.locator("strong").allTextContents()).toEqual([
-          "Identity created",
-          "Quick unlock",
-          "Backup saved",
-          "First login code added",
-          "Pendrel set up",
-        ]);
-        expect(await home.doneSteps()).toEqual(["Identity created"]);
-        expect(await home.doItButtons.count()).toBe(4);
-        expect(await home.step("Identity created").getByRole("button").count()).toBe(0);
+        await expect
+          .poll(() => home.steps.locator("strong").allTextContents())
+          .toEqual([
+            "Identity created",
+            "Quick unlock",
+            "Backup saved",
+            "First login code added",
+            "Pendrel set up",
+          ]);
+        await expect.poll(() => home.doneSteps()).toEqual(["Identity created"]);
+        await expect.poll(() => home.doItButtons.count()).toBe(4);
+        await expect.poll(() => home.step("Identity created").getByRole("button").count()).toBe(0);
 
         const link = home.desktopLink;
-        expect(await link.getAttribute("href")).toBe("https://vardensecurity.com/download/#desktop");
-        expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
+        await expect
+          .poll(() => link.getAttribute("href"))
+          .toBe("https://vardensecurity.com/download/#desktop");
+        await expect.poll(() => link.getAttribute("rel")).toBe("noopener noreferrer");
         expect(await axeViolations(app.page)).toEqual([]);
       },
       { noDeviceKey: true },
@@ -84,14 +90,14 @@ describe("set-up card", () => {
       async (home, shell, app) => {
         await app.page.setViewportSize({ width: 390, height: 560 });
         await home.doIt("Backup saved").scrollIntoViewIfNeeded();
-        expect(await app.page.evaluate(() => scrollY)).toBeGreaterThan(0);
+        await expect.poll(() => app.page.evaluate(() => scrollY)).toBeGreaterThan(0);
         await home.doIt("Backup saved").click();
         const account = new AccountScreen(app.page);
         await account.heading.waitFor();
-        expect(await currentTab(shell)).toBe("Account");
-        expect(await app.page.evaluate(() => scrollY)).toBe(0);
-        expect(await focused(app)).toBe("");
-        expect(await account.showFullKey.isVisible()).toBe(true);
+        await expect.poll(() => currentTab(shell)).toBe("Account");
+        await expect.poll(() => app.page.evaluate(() => scrollY)).toBe(0);
+        await expect.poll(() => focused(app)).toBe("");
+        await expect.poll(() => account.showFullKey.isVisible()).toBe(true);
 
         // Quick unlock's Do it leads to Account as well; the login code's to Codes; Pendrel's to Pendrel.
         for (const [step, tab] of [
@@ -114,20 +120,20 @@ describe("tiles", () => {
       const encrypt = new EncryptScreen(app.page);
       await home.tile("Encrypt a file").click();
       await encrypt.heading.waitFor();
-      expect(await currentTab(shell)).toBe("Encrypt");
+      await expect.poll(() => currentTab(shell)).toBe("Encrypt");
       await expect.poll(() => encrypt.fileMode.getAttribute("aria-pressed")).toBe("true");
-      expect(await encrypt.chooseToEncrypt.isVisible()).toBe(true);
+      await expect.poll(() => encrypt.chooseToEncrypt.isVisible()).toBe(true);
 
       await shell.open("Home");
       await home.tile("Send a private message").click();
       await encrypt.heading.waitFor();
-      expect(await encrypt.messageMode.getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => encrypt.messageMode.getAttribute("aria-pressed")).toBe("true");
 
       const approve = new ApproveScreen(app.page);
       await shell.open("Home");
       await home.tile("Approve a payment").click();
       await approve.heading.waitFor();
-      expect(await currentTab(shell)).toBe("Approve");
+      await expect.poll(() => currentTab(shell)).toBe("Approve");
       await expect.poll(() => focused(app)).toBe("proof-amount");
 
       await shell.open("Home");
@@ -137,8 +143,8 @@ describe("tiles", () => {
 
       // A later tab tap runs nothing.
       await shell.open("Approve");
-      expect(await focused(app)).not.toBe("check-proof");
-      expect(await focused(app)).not.toBe("proof-amount");
+      await expect.poll(() => focused(app)).not.toBe("check-proof");
+      await expect.poll(() => focused(app)).not.toBe("proof-amount");
 
       for (const [title, tab] of [
         ["Open Pendrel", "Pendrel"],
@@ -155,14 +161,14 @@ describe("reflecting what was done elsewhere", () => {
   it("counts device unlock, a backup, a login code and a password store, then says it is fully set up", () =>
     withHome(async (home, shell, app) => {
       // The browser made a device key with the vault.
-      expect(await home.doneSteps()).toEqual(["Identity created", "Quick unlock"]);
-      expect(await home.setupLabel.textContent()).toBe("Finish setting up · 2 of 5");
+      await expect.poll(() => home.doneSteps()).toEqual(["Identity created", "Quick unlock"]);
+      await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 2 of 5");
 
       await shell.open("Account");
       await new AccountScreen(app.page).exportBackup();
       await expectToast(shell, "Backup saved. Keep it somewhere safe.");
       await shell.open("Home");
-      expect(await home.doneSteps()).toEqual(["Identity created", "Quick unlock", "Backup saved"]);
+      await expect.poll(() => home.doneSteps()).toEqual(["Identity created", "Quick unlock", "Backup saved"]);
 
       // A proof is no set-up step: the count stays.
       await home.tile("Approve a payment").click();
@@ -170,13 +176,13 @@ describe("reflecting what was done elsewhere", () => {
       await approve.makeProof({ amount: "12.50", payee: "Corner Shop", live: false });
       await approve.proofToken.waitFor();
       await shell.open("Home");
-      expect(await home.setupLabel.textContent()).toBe("Finish setting up · 3 of 5");
+      await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 3 of 5");
 
       await home.tile("Get a login code").click();
       await new CodesScreen(app.page).add("JBSWY3DPEHPK3PXP", "Example", "me@mail.example");
       await shell.open("Home");
-      expect(await home.setupLabel.textContent()).toBe("Finish setting up · 4 of 5");
-      expect(await home.doItButtons.count()).toBe(1);
+      await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 4 of 5");
+      await expect.poll(() => home.doItButtons.count()).toBe(1);
 
       await home.doIt("Pendrel set up").click();
       const pendrel = new PendrelScreen(app.page);
@@ -184,9 +190,9 @@ describe("reflecting what was done elsewhere", () => {
       await expectToast(shell, "Pendrel is ready.");
       await shell.open("Home");
       await home.fullySetUp.waitFor();
-      expect(await home.setupLabel.count()).toBe(0);
-      expect(await home.progress.count()).toBe(0);
-      expect(await home.doItButtons.count()).toBe(0);
+      await expect.poll(() => home.setupLabel.count()).toBe(0);
+      await expect.poll(() => home.progress.count()).toBe(0);
+      await expect.poll(() => home.doItButtons.count()).toBe(0);
       expect(await axeViolations(app.page)).toEqual([]);
     }));
 });

@@ -15,27 +15,35 @@ describe("first run", () => {
       const form = new FirstRunForm(page);
       await form.createButton.waitFor();
       await expectNoAxeViolations(page, "the first-run form");
-      expect(await page.title()).toBe("Varden Security — QVRA Mobile");
-      expect(await form.heading.textContent()).toMatch(/^\s*Security that never holds still\.\s*$/);
-      expect(await form.lead.textContent()).toBe(
-        "Set up takes a minute. Your keys are made on this device and never leave it.",
-      );
-      expect((await form.promises.allTextContents()).map((t) => t.trim())).toEqual([
-        "Private messages and files only your recipient can open",
-        "Approve payments without SMS codes",
-        "Login codes for the accounts you already use",
-      ]);
-      expect(await form.passphrase.getAttribute("placeholder")).toBe("At least 10 characters");
-      expect(await form.passphrase.getAttribute("autocomplete")).toBe("new-password");
-      expect(await form.confirmation.getAttribute("autocomplete")).toBe("new-password");
-      expect(await page.getByText("Use a phrase you can remember.").textContent()).toMatch(
-        /^\s*Use a phrase you can remember\. It is your recovery key and nobody, including us, can reset it\.\s*$/,
-      );
-      expect((await form.finePrint.textContent())?.replace(/\s+/g, " ").trim()).toBe(
-        "Generates ML-DSA-65 + Ed25519 signing keys and an X-Wing (ML-KEM-768 + X25519) receiving key. " +
-          "Daily unlock uses a non-exportable key in this browser. Your passphrase is the recovery key: we cannot reset it.",
-      );
-      expect(await form.buildLine.textContent()).toBe("QVRA v1 · web · release candidate");
+      await expect.poll(() => page.title()).toBe("Varden Security — QVRA Mobile");
+      await expect
+        .poll(() => form.heading.textContent())
+        .toMatch(/^\s*Security that never holds still\.\s*$/);
+      await expect
+        .poll(() => form.lead.textContent())
+        .toBe("Set up takes a minute. Your keys are made on this device and never leave it.");
+      await expect
+        .poll(async () => (await form.promises.allTextContents()).map((t) => t.trim()))
+        .toEqual([
+          "Private messages and files only your recipient can open",
+          "Approve payments without SMS codes",
+          "Login codes for the accounts you already use",
+        ]);
+      await expect.poll(() => form.passphrase.getAttribute("placeholder")).toBe("At least 10 characters");
+      await expect.poll(() => form.passphrase.getAttribute("autocomplete")).toBe("new-password");
+      await expect.poll(() => form.confirmation.getAttribute("autocomplete")).toBe("new-password");
+      await expect
+        .poll(() => page.getByText("Use a phrase you can remember.").textContent())
+        .toMatch(
+          /^\s*Use a phrase you can remember\. It is your recovery key and nobody, including us, can reset it\.\s*$/,
+        );
+      await expect
+        .poll(async () => (await form.finePrint.textContent())?.replace(/\s+/g, " ").trim())
+        .toBe(
+          "Generates ML-DSA-65 + Ed25519 signing keys and an X-Wing (ML-KEM-768 + X25519) receiving key. " +
+            "Daily unlock uses a non-exportable key in this browser. Your passphrase is the recovery key: we cannot reset it.",
+        );
+      await expect.poll(() => form.buildLine.textContent()).toBe("QVRA v1 · web · release candidate");
     }));
 
   it("checks the passphrases, then creates the vault and opens the shell", () =>
@@ -54,21 +62,16 @@ describe("first run", () => {
       await expectToast(shell, "Passphrases do not match.");
       await form.passphrase.press("Enter");
       await expectToast(shell, "Use a passphrase of at least 10 characters.");
-      expect(await form.passphrase.inputValue()).toBe("123456789");
-      expect(await page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
+      await expect.poll(() => form.passphrase.inputValue()).toBe("123456789");
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
 
       await form.create("1234567890");
       await shell.lockButton.waitFor();
       await expectToast(shell, "You're set up. Next: save a backup from the Account tab.");
-      expect(await shell.currentTab.textContent()).toMatch(/Home/);
-      expect((await shell.tabBar.getByRole("button").allTextContents()).map((t) => t.trim())).toEqual([
-        "Home",
-        "Pendrel",
-        "Encrypt",
-        "Approve",
-        "Codes",
-        "Account",
-      ]);
+      await expect.poll(() => shell.currentTab.textContent()).toMatch(/Home/);
+      await expect
+        .poll(async () => (await shell.tabBar.getByRole("button").allTextContents()).map((t) => t.trim()))
+        .toEqual(["Home", "Pendrel", "Encrypt", "Approve", "Codes", "Account"]);
     }));
 
   it("restores a backup, asking for its passphrase after the file choice", () =>
@@ -85,7 +88,7 @@ describe("first run", () => {
       await form.restore(file, "backup passphrase 42");
       await shell.lockButton.waitFor();
       await expectToast(shell, "Vault restored.");
-      expect(await storedFingerprint(page)).toBe(backup.fingerprint);
+      await expect.poll(() => storedFingerprint(page)).toBe(backup.fingerprint);
     }));
 });
 
@@ -100,23 +103,27 @@ describe("lock and unlock", () => {
       const locked = new LockedForm(page);
       await locked.unlockButton.waitFor();
       await expectNoAxeViolations(page, "the locked form");
-      expect(await locked.heading.textContent()).toMatch(/^\s*Unlock your vault\.\s*$/);
-      expect(await locked.lead.textContent()).toBe(
-        "Your post-quantum identity is stored encrypted on this device only.",
-      );
-      expect(await locked.fingerprint.textContent()).toBe(`Fingerprint ${fingerprint.slice(0, 16)}…`);
-      expect(await locked.passphrase.getAttribute("placeholder")).toBe("Your vault passphrase");
-      expect(await shell.tabBar.count()).toBe(0);
+      await expect.poll(() => locked.heading.textContent()).toMatch(/^\s*Unlock your vault\.\s*$/);
+      await expect
+        .poll(() => locked.lead.textContent())
+        .toBe("Your post-quantum identity is stored encrypted on this device only.");
+      await expect
+        .poll(() => locked.fingerprint.textContent())
+        .toBe(`Fingerprint ${fingerprint.slice(0, 16)}…`);
+      await expect.poll(() => locked.passphrase.getAttribute("placeholder")).toBe("Your vault passphrase");
+      await expect.poll(() => shell.tabBar.count()).toBe(0);
 
       await locked.unlock("not my passphrase");
       await expectToast(shell, "Wrong passphrase.");
-      expect(await locked.passphrase.inputValue()).toBe("not my passphrase");
-      expect((await locked.unlockButton.textContent())?.trim()).toBe("Unlock with passphrase");
+      await expect.poll(() => locked.passphrase.inputValue()).toBe("not my passphrase");
+      await expect
+        .poll(async () => (await locked.unlockButton.textContent())?.trim())
+        .toBe("Unlock with passphrase");
 
       await locked.passphrase.fill(PASSPHRASE);
       await locked.passphrase.press("Enter");
       await shell.lockButton.waitFor();
-      expect(await shell.currentTab.textContent()).toMatch(/Encrypt/);
+      await expect.poll(() => shell.currentTab.textContent()).toMatch(/Encrypt/);
     }));
 
   it("unlocks with the device key set up when the vault was made", () =>
@@ -127,7 +134,7 @@ describe("lock and unlock", () => {
       const locked = new LockedForm(page);
       await locked.deviceUnlockButton.click();
       await shell.lockButton.waitFor();
-      expect(await shell.currentTab.textContent()).toMatch(/Codes/);
+      await expect.poll(() => shell.currentTab.textContent()).toMatch(/Codes/);
     }));
 });
 
@@ -142,8 +149,8 @@ describe("damaged vault", () => {
       const shell = new Shell(page);
       await form.downloadButton.waitFor();
       await expectNoAxeViolations(page, "the damaged-vault form");
-      expect(await form.heading.textContent()).toMatch(/cannot be read\./);
-      expect(await form.lead.textContent()).toMatch(/damaged.*Nothing has been deleted\./);
+      await expect.poll(() => form.heading.textContent()).toMatch(/cannot be read\./);
+      await expect.poll(() => form.lead.textContent()).toMatch(/damaged.*Nothing has been deleted\./);
 
       const saved = await downloadFrom(page, () => form.downloadButton.click());
       expect(saved.name).toBe("qvra-vault-damaged.txt");
@@ -162,12 +169,12 @@ describe("damaged vault", () => {
       await expect.poll(() => dialogs.length).toBe(1);
       expect(dialogs[0]).toMatch(/^Replace the damaged vault/);
       await expect.poll(() => form.restoreButton.isEnabled()).toBe(true);
-      expect(await page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBe(damaged);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBe(damaged);
 
       page.once("dialog", (dialog) => void dialog.accept());
       await chooseFile(page, () => form.restoreButton.click(), file);
       await shell.lockButton.waitFor();
       await expectToast(shell, "Vault restored.");
-      expect(await storedFingerprint(page)).toBe(backup.fingerprint);
+      await expect.poll(() => storedFingerprint(page)).toBe(backup.fingerprint);
     }));
 });

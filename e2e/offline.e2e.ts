@@ -41,9 +41,9 @@ it("starts on its lock screen offline after one online visit, and never caches t
     try {
       await visitOnline(app);
       // The node's answers go to the network, online or not.
-      expect(
-        await page.evaluate(() => fetch("/api/epoch", { cache: "no-store" }).then((r) => r.status)),
-      ).toBe(200);
+      await expect
+        .poll(() => page.evaluate(() => fetch("/api/epoch", { cache: "no-store" }).then((r) => r.status)))
+        .toBe(200);
       await page.evaluate(() =>
         fetch("/api/proof/verify", {
           method: "POST",
@@ -79,7 +79,9 @@ it("starts on its lock screen offline after one online visit, and never caches t
         );
       });
       expect(refused).toEqual(["/api/epoch failed", "/no-such-file.txt failed"]);
-      expect((await cachedPaths(app)).paths.some((p) => p.includes("/api/"))).toBe(false);
+      await expect
+        .poll(async () => (await cachedPaths(app)).paths.some((p) => p.includes("/api/")))
+        .toBe(false);
 
       // Each tab's screens are their own chunks: all were stored on the online visit.
       for (const label of ["Pendrel", "Encrypt", "Approve", "Codes", "Account", "Home"]) {
@@ -164,9 +166,9 @@ it("installs each release anew and drops what the new release no longer lists", 
             ];
           })
           .toEqual(["vs-mobile-v1", true, false]);
-        expect(await page.evaluate(() => (navigator.serviceWorker.controller ? "controlled" : "none"))).toBe(
-          "controlled",
-        );
+        await expect
+          .poll(() => page.evaluate(() => (navigator.serviceWorker.controller ? "controlled" : "none")))
+          .toBe("controlled");
       },
       { url: own.url },
     );

@@ -61,11 +61,11 @@ describe("set-up and unlock", () => {
       const shell = await createVault(app.page);
       await shell.open("Pendrel");
       const pd = new PendrelScreen(app.page);
-      expect(await pd.heading.textContent()).toMatch(/^\s*Password gate\s*$/);
+      await expect.poll(() => pd.heading.textContent()).toMatch(/^\s*Password gate\s*$/);
 
       await pd.setUp(MASTER, `${MASTER}!`);
       await expectToast(shell, "The passwords do not match.");
-      expect(await app.page.evaluate(() => localStorage.getItem("vs.pendrel.v1"))).toBeNull();
+      await expect.poll(() => app.page.evaluate(() => localStorage.getItem("vs.pendrel.v1"))).toBeNull();
       await pd.setUp("short one");
       await expectToast(shell, "Use a master password of at least 12 characters.");
 
@@ -74,18 +74,20 @@ describe("set-up and unlock", () => {
       await pd.setUp(MASTER);
       await expectToast(shell, "Pendrel is ready.");
       await pd.search.waitFor();
-      expect(await pd.list.textContent()).toContain(
-        "No passwords yet. Add one, or migrate from Google, Apple or another app.",
-      );
+      await expect
+        .poll(() => pd.list.textContent())
+        .toContain("No passwords yet. Add one, or migrate from Google, Apple or another app.");
       // The derivation ran in the built worker file, not on the page.
       expect(workers.some((path) => ARGON2_WORKER.test(path))).toBe(true);
 
       await pd.view("Settings").click();
       await pd.button("Lock Pendrel").click();
       await pd.masterField.waitFor();
-      expect(await pd.viewBar.count()).toBe(0);
-      expect(await pd.unlockHint.textContent()).toMatch(/^0 items · key epoch 1 · last rotated \S+/);
-      expect(await pd.masterField.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expect.poll(() => pd.viewBar.count()).toBe(0);
+      await expect
+        .poll(() => pd.unlockHint.textContent())
+        .toMatch(/^0 items · key epoch 1 · last rotated \S+/);
+      await expect.poll(() => pd.masterField.evaluate((el) => el === document.activeElement)).toBe(true);
 
       // The unlock says what it is waiting for while Argon2id runs.
       const stretching = app.page.waitForFunction(() =>
@@ -96,11 +98,11 @@ describe("set-up and unlock", () => {
       await pd.unlock("wrong master password 1");
       await stretching;
       await expectToast(shell, "Wrong master password.");
-      expect(await pd.stretchLine.count()).toBe(0);
+      await expect.poll(() => pd.stretchLine.count()).toBe(0);
       await pd.masterField.fill(MASTER);
       await pd.masterField.press("Enter");
       await pd.search.waitFor();
-      expect(await pd.view("Passwords").getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => pd.view("Passwords").getAttribute("aria-pressed")).toBe("true");
     }));
 
   it("shows the store's lock-out after repeated wrong master passwords", () =>
@@ -128,29 +130,29 @@ describe("set-up and unlock", () => {
     withPendrel(async (pd, shell, { page }) => {
       await pd.addEntry({ Name: "Bank", Password: "a long and private phrase 1" });
       await pd.search.fill("  ban ");
-      expect(await pd.tiles.count()).toBe(1);
+      await expect.poll(() => pd.tiles.count()).toBe(1);
       await shell.lockButton.click();
       await page.getByLabel("Passphrase", { exact: true }).fill("river stone lantern 7");
       await page.getByRole("button", { name: "Unlock with passphrase" }).click();
       await pd.masterField.waitFor();
       await pd.unlock(MASTER);
       await pd.search.waitFor();
-      expect(await pd.search.inputValue()).toBe("  ban ");
+      await expect.poll(() => pd.search.inputValue()).toBe("  ban ");
 
       await page.clock.install();
       await pd.tile("Bank").click(); // opening a detail restarts the idle timer
       await page.clock.fastForward(299_000);
-      expect(await pd.search.isVisible()).toBe(true);
+      await expect.poll(() => pd.search.isVisible()).toBe(true);
       await page.clock.fastForward(2_000);
       await pd.masterField.waitFor();
-      expect(await pd.viewBar.count()).toBe(0);
+      await expect.poll(() => pd.viewBar.count()).toBe(0);
 
       // On another tab the store locks without anything shown; Pendrel then asks again.
       await pd.unlock(MASTER);
       await pd.search.waitFor();
       await shell.open("Encrypt");
       await page.clock.fastForward(301_000);
-      expect(await shell.currentTab.textContent()).toContain("Encrypt");
+      await expect.poll(() => shell.currentTab.textContent()).toContain("Encrypt");
       await shell.open("Pendrel");
       await pd.masterField.waitFor();
     }));
@@ -174,7 +176,7 @@ describe("two tabs", () => {
         await second.unlock(MASTER);
         await second.addEntry({ Name: "Shop", Password: "Shop-Password-2026!" });
         await pd.tile("Shop").waitFor({ timeout: 15_000 });
-        expect(await pd.tiles.count()).toBe(2);
+        await expect.poll(() => pd.tiles.count()).toBe(2);
       } finally {
         await other.close();
       }
@@ -185,7 +187,7 @@ describe("list, detail and editor", () => {
   it("saves a login with a typed 2FA key, finds it by a padded search, and shows its live code", () =>
     withPendrel(async (pd, shell) => {
       await pd.view("Add").click();
-      expect(await pd.button("Save to Pendrel").isVisible()).toBe(true);
+      await expect.poll(() => pd.button("Save to Pendrel").isVisible()).toBe(true);
       // The key is checked before the name.
       await pd.fillEntry({ "2FA setup key or otpauth:// link (optional)": "not base32 !" });
       await pd.button("Save to Pendrel").click();
@@ -200,39 +202,42 @@ describe("list, detail and editor", () => {
         "Username or email": "me@mail.example",
         Password: "Bank-Password-2026!",
       });
-      expect(await pd.strengthHint.textContent()).toMatch(/^Strength about \d+ bits · (fair|strong)$/);
+      await expect
+        .poll(() => pd.strengthHint.textContent())
+        .toMatch(/^Strength about \d+ bits · (fair|strong)$/);
       await pd.button("Save to Pendrel").click();
       await expectToast(shell, "Saved.");
       await pd.addEntry({ Name: "Shop", Password: "Shop-Password-2026!" });
 
       await pd.search.pressSequentially("  bank.ex ");
-      expect(await pd.tiles.count()).toBe(1);
-      expect(
-        await pd.search.evaluate((el: HTMLInputElement) => [
-          el === document.activeElement,
-          el.selectionStart,
-        ]),
-      ).toEqual([true, 10]);
+      await expect.poll(() => pd.tiles.count()).toBe(1);
+      await expect
+        .poll(() =>
+          pd.search.evaluate((el: HTMLInputElement) => [el === document.activeElement, el.selectionStart]),
+        )
+        .toEqual([true, 10]);
       const tile = pd.tile("Bank");
-      expect((await tile.innerText()).split("\n")).toEqual(["Bank", "me@mail.example", "bank.example"]);
+      await expect
+        .poll(async () => (await tile.innerText()).split("\n"))
+        .toEqual(["Bank", "me@mail.example", "bank.example"]);
       await pd.search.fill("nothing like this");
-      expect(await pd.list.textContent()).toContain("No passwords yet.");
+      await expect.poll(() => pd.list.textContent()).toContain("No passwords yet.");
       await pd.search.fill("");
 
       await pd.tile("Bank").click();
       await pd.detail.waitFor();
-      expect(await pd.detail.getByRole("heading").textContent()).toBe("Bank");
-      expect(await pd.mask.textContent()).toBe("••••••••••••");
+      await expect.poll(() => pd.detail.getByRole("heading").textContent()).toBe("Bank");
+      await expect.poll(() => pd.mask.textContent()).toBe("••••••••••••");
       await pd.otpLine.waitFor();
-      expect(await pd.otpCode.textContent()).toMatch(/^\d{6}$/);
+      await expect.poll(() => pd.otpCode.textContent()).toMatch(/^\d{6}$/);
 
       // The stored link is labelled with the name and holds the key in upper case.
       await pd.detail.getByRole("button", { name: "Edit" }).click();
-      expect(await pd.field("2FA setup key or otpauth:// link (optional)").inputValue()).toBe(
-        "otpauth://totp/Bank?secret=JBSWY3DPEHPK3PXP",
-      );
-      expect(await pd.field("Password").inputValue()).toBe("Bank-Password-2026!");
-      expect(await pd.button("Save changes").isVisible()).toBe(true);
+      await expect
+        .poll(() => pd.field("2FA setup key or otpauth:// link (optional)").inputValue())
+        .toBe("otpauth://totp/Bank?secret=JBSWY3DPEHPK3PXP");
+      await expect.poll(() => pd.field("Password").inputValue()).toBe("Bank-Password-2026!");
+      await expect.poll(() => pd.button("Save changes").isVisible()).toBe(true);
     }));
 
   it("reveals for 15 s, copies and wipes the clipboard 30 s after the latest copy", () =>
@@ -253,13 +258,13 @@ describe("list, detail and editor", () => {
 
       await pd.detail.getByRole("button", { name: "Copy password" }).click();
       await expectToast(shell, "Password copied. Clipboard clears in 30 s.");
-      expect(await clipboard(page)).toBe("Mail-Secret-77!x");
+      await expect.poll(() => clipboard(page)).toBe("Mail-Secret-77!x");
       await page.clock.fastForward(20_000);
       await pd.detail.getByRole("button", { name: "Copy", exact: true }).click();
       await expectToast(shell, "Username copied. Clipboard clears in 30 s.");
-      expect(await clipboard(page)).toBe("ines");
+      await expect.poll(() => clipboard(page)).toBe("ines");
       await page.clock.fastForward(20_000); // 40 s after the first copy: the second one's timer rules
-      expect(await clipboard(page)).toBe("ines");
+      await expect.poll(() => clipboard(page)).toBe("ines");
       await page.clock.fastForward(10_500);
       await expect.poll(() => clipboard(page)).toBe("");
     }));
@@ -275,7 +280,7 @@ describe("list, detail and editor", () => {
       await pd.tile("Mail").click();
       await pd.detail.getByRole("button", { name: "Copy password" }).click();
       await expect.poll(() => dialogs).toEqual(["Copy: Mail-Secret-77!x"]);
-      expect(await shell.toast()).not.toMatch(/copied|wrong/i);
+      await expect.poll(() => shell.toast()).not.toMatch(/copied|wrong/i);
     }));
 
   it("shows markup in every field as text", () =>
@@ -289,14 +294,16 @@ describe("list, detail and editor", () => {
         Notes: markup,
       });
       const tile = pd.tile("bold");
-      expect(await tile.locator("strong").textContent()).toBe(markup);
-      expect(await tile.locator(".pd-tile-sub").textContent()).toBe(markup);
+      await expect.poll(() => tile.locator("strong").textContent()).toBe(markup);
+      await expect.poll(() => tile.locator(".pd-tile-sub").textContent()).toBe(markup);
       await tile.click();
       await pd.detail.getByRole("button", { name: "Reveal" }).click();
       await expect.poll(() => pd.mask.textContent()).toBe(markup);
-      expect(await pd.detail.getByRole("heading").textContent()).toBe(markup);
-      expect(await page.locator("main img, main b").count()).toBe(0);
-      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      await expect.poll(() => pd.detail.getByRole("heading").textContent()).toBe(markup);
+      await expect.poll(() => page.locator("main img, main b").count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned))
+        .toBeUndefined();
     }));
 
   it("lists sign-in-provider entries, drops a note's password, and deletes only on yes", () =>
@@ -304,14 +311,16 @@ describe("list, detail and editor", () => {
       const dialogs = answerDialogs(page, (m) => !m.startsWith("Delete Docs"));
       await pd.view("Add").click();
       await pd.fillEntry({ Type: "Sign in with Google / Apple" });
-      expect(await pd.field("Password").isVisible()).toBe(false);
+      await expect.poll(() => pd.field("Password").isVisible()).toBe(false);
       await pd.fillEntry({ Provider: "Apple", Name: "Docs", "Username or email": "ines@icloud.example" });
       await pd.button("Save to Pendrel").click();
       await expectToast(shell, "Saved.");
-      expect((await pd.tile("Docs").innerText()).split("\n")).toContain("Sign in with Apple");
+      await expect
+        .poll(async () => (await pd.tile("Docs").innerText()).split("\n"))
+        .toContain("Sign in with Apple");
       await pd.tile("Docs").click();
-      expect(await pd.detail.textContent()).toContain("This account signs in through Apple.");
-      expect(await pd.detail.getByText("Google / Apple sign-in").isVisible()).toBe(true);
+      await expect.poll(() => pd.detail.textContent()).toContain("This account signs in through Apple.");
+      await expect.poll(() => pd.detail.getByText("Google / Apple sign-in").isVisible()).toBe(true);
 
       await pd.addEntry({ Name: "Alarm", Password: "to-be-dropped-123" });
       await pd.tile("Alarm").click();
@@ -320,22 +329,22 @@ describe("list, detail and editor", () => {
       await pd.button("Save changes").click();
       await expectToast(shell, "Saved.");
       await pd.tile("Alarm").click();
-      expect(await pd.mask.count()).toBe(0);
+      await expect.poll(() => pd.mask.count()).toBe(0);
       await pd.detail.getByRole("button", { name: "Edit" }).click();
       await pd.fillEntry({ Type: "Password login" });
-      expect(await pd.field("Password").inputValue()).toBe("");
+      await expect.poll(() => pd.field("Password").inputValue()).toBe("");
       await pd.view("Passwords").click();
 
       await pd.tile("Docs").click();
       await pd.detail.getByRole("button", { name: "Delete" }).click();
       await expect.poll(() => dialogs.at(-1)).toBe("Delete Docs? This cannot be undone.");
       await pd.detail.getByRole("button", { name: "Delete" }).waitFor(); // back from "Working…"
-      expect(await pd.tiles.count()).toBe(2);
+      await expect.poll(() => pd.tiles.count()).toBe(2);
       dialogs.length = 0;
       await pd.tile("Alarm").click();
       await pd.detail.getByRole("button", { name: "Delete" }).click();
       await expectToast(shell, "Deleted.");
-      expect(await pd.tiles.count()).toBe(1);
+      await expect.poll(() => pd.tiles.count()).toBe(1);
     }));
 
   it("generates a password and a passphrase with their strength", () =>
@@ -343,20 +352,20 @@ describe("list, detail and editor", () => {
       await pd.view("Add").click();
       await pd.button("Generate").click();
       const password = pd.field("Password");
-      expect(await password.getAttribute("type")).toBe("text");
-      expect(await password.inputValue()).toMatch(/^[^\s]{24}$/);
-      expect(await pd.strengthHint.textContent()).toMatch(/· strong$/);
+      await expect.poll(() => password.getAttribute("type")).toBe("text");
+      await expect.poll(() => password.inputValue()).toMatch(/^[^\s]{24}$/);
+      await expect.poll(() => pd.strengthHint.textContent()).toMatch(/· strong$/);
 
       await pd.fillEntry({ Words: "4", Separator: "Space" });
       await pd.button("Passphrase").click();
-      expect((await password.inputValue()).split(" ")).toHaveLength(4);
-      expect(await pd.strengthHint.textContent()).toBe("Strength about 44 bits · weak");
+      await expect.poll(async () => (await password.inputValue()).split(" ")).toHaveLength(4);
+      await expect.poll(() => pd.strengthHint.textContent()).toBe("Strength about 44 bits · weak");
       await pd.fillEntry({ Words: "8", Separator: "Full stop ( . )" });
       await pd.button("Passphrase").click();
-      expect((await password.inputValue()).split(".")).toHaveLength(8);
-      expect(await pd.strengthHint.textContent()).toBe("Strength about 88 bits · strong");
+      await expect.poll(async () => (await password.inputValue()).split(".")).toHaveLength(8);
+      await expect.poll(() => pd.strengthHint.textContent()).toBe("Strength about 88 bits · strong");
       await password.fill("");
-      expect(await pd.page.locator("#pd-strength").textContent()).toBe("");
+      await expect.poll(() => pd.page.locator("#pd-strength").textContent()).toBe("");
     }));
 });
 
@@ -381,11 +390,11 @@ describe("migrate and export", () => {
       await pd.importFile(other);
       await pd.importResult.getByText("✓ 1 added, 0 updated, 0 already here.").waitFor();
       expect(dialogs.at(-1)).toBe("Import 1 passwords from this file?");
-      expect(await pd.importResult.innerText()).not.toMatch(/Then stop/);
+      await expect.poll(() => pd.importResult.innerText()).not.toMatch(/Then stop/);
 
       await pd.view("Passwords").click();
       await pd.tile("harbour.example").click();
-      expect(await pd.detail.innerText()).toContain("ines");
+      await expect.poll(() => pd.detail.innerText()).toContain("ines");
     }));
 
   it("imports nothing on no, and shows the file's own failure", () =>
@@ -397,14 +406,14 @@ describe("migrate and export", () => {
         "Migrate from Apple",
       );
       await expect.poll(() => dialogs).toEqual(["Import 1 passwords from apple?"]);
-      expect(await pd.importResult.innerText()).toBe("");
+      await expect.poll(() => pd.importResult.innerText()).toBe("");
       await pd.importFile(csvFile("x.csv", Buffer.from("name,url\nBank,bank.example\n")));
       await expectToast(
         shell,
         "No password column found. Export a CSV of passwords from Google, Apple, a browser or another password manager.",
       );
       await pd.view("Passwords").click();
-      expect(await pd.list.textContent()).toContain("No passwords yet.");
+      await expect.poll(() => pd.list.textContent()).toContain("No passwords yet.");
     }));
 
   it("refuses before it starts an import that would not fit in the storage, naming how many rows would", () =>
@@ -423,9 +432,9 @@ describe("migrate and export", () => {
             `^This import does not fit in this device's storage, which holds about 5 MB: about \\d+ of its ${rows} rows would fit\\. Nothing was imported; import a smaller file\\.$`,
           ),
         );
-      expect(await pd.importResult.innerText()).toBe("");
+      await expect.poll(() => pd.importResult.innerText()).toBe("");
       await pd.view("Passwords").click();
-      expect(await pd.list.textContent()).toContain("No passwords yet.");
+      await expect.poll(() => pd.list.textContent()).toContain("No passwords yet.");
     }));
 
   it("exports after the warning a file that a fresh Pendrel imports back unchanged", async () => {
@@ -467,8 +476,8 @@ describe("migrate and export", () => {
       await pd.view("Passwords").click();
       await pd.tile("Bank").click();
       await pd.detail.getByRole("button", { name: "Edit" }).click();
-      expect(await pd.field("Password").inputValue()).toBe('p,a"ss wörd');
-      expect(await pd.field("Notes").inputValue()).toBe("line one\nline two, with comma");
+      await expect.poll(() => pd.field("Password").inputValue()).toBe('p,a"ss wörd');
+      await expect.poll(() => pd.field("Notes").inputValue()).toBe("line one\nline two, with comma");
     });
   });
 });
@@ -529,13 +538,15 @@ describe("health", () => {
 
       await pd.view("Health").click();
       await pd.findings.first().waitFor({ timeout: 20_000 });
-      expect(await pd.healthTiles()).toEqual([
-        "1 Found in data breaches",
-        "2 Reused password",
-        "1 Weak password",
-        "0 Not changed for over a year",
-        "1 Relies on a Google/Apple sign-in",
-      ]);
+      await expect
+        .poll(() => pd.healthTiles())
+        .toEqual([
+          "1 Found in data breaches",
+          "2 Reused password",
+          "1 Weak password",
+          "0 Not changed for over a year",
+          "1 Relies on a Google/Apple sign-in",
+        ]);
       const rows = await pd.findings.evaluateAll((tiles) =>
         tiles.map((t) => [...t.querySelectorAll("strong, .pd-tile-sub")].map((part) => part.textContent)),
       );
@@ -548,8 +559,8 @@ describe("health", () => {
       expect(rows.find((r) => r[0] === "Maps")).toEqual(["Maps", "Relies on a Google/Apple sign-in"]);
 
       await pd.findings.filter({ hasText: "Forum" }).click();
-      expect(await pd.field("Name").inputValue()).toBe("Forum");
-      expect(await pd.button("Save changes").isVisible()).toBe(true);
+      await expect.poll(() => pd.field("Name").inputValue()).toBe("Forum");
+      await expect.poll(() => pd.button("Save changes").isVisible()).toBe(true);
     }));
 
   it("warns when the node cannot be asked, and still checks the rest", () =>
@@ -560,8 +571,8 @@ describe("health", () => {
         await app.context.route("**/api/pendrel/range/**", (route) => route.abort());
         await pd.view("Health").click();
         await pd.healthCard.getByText(/Breach check unavailable right now \(offline\?\)/).waitFor();
-        expect((await pd.healthTiles())[0]).toBe("0 Found in data breaches");
-        expect(await pd.findings.first().innerText()).toContain("Weak password");
+        await expect.poll(async () => (await pd.healthTiles())[0]).toBe("0 Found in data breaches");
+        await expect.poll(() => pd.findings.first().innerText()).toContain("Weak password");
       },
       { expectClean: false },
     ));
@@ -570,13 +581,15 @@ describe("health", () => {
     withPendrel(async (pd) => {
       await pd.view("Health").click();
       await pd.healthCard.getByText("✓ No issues found.").waitFor();
-      expect(await pd.healthTiles()).toEqual([
-        "0 Found in data breaches",
-        "0 Reused password",
-        "0 Weak password",
-        "0 Not changed for over a year",
-        "0 Relies on a Google/Apple sign-in",
-      ]);
+      await expect
+        .poll(() => pd.healthTiles())
+        .toEqual([
+          "0 Found in data breaches",
+          "0 Reused password",
+          "0 Weak password",
+          "0 Not changed for over a year",
+          "0 Relies on a Google/Apple sign-in",
+        ]);
     }));
 });
 

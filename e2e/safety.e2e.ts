@@ -23,9 +23,9 @@ it("shows markup from messages, file names and recipient text as text, and runs 
     await screen.openText(await screen.clipboard());
     await screen.result.waitFor();
     await expectNoAxeViolations(page, "Encrypt with a decrypted message's result");
-    expect(await screen.result.locator("pre").textContent()).toBe(
-      `${MARKUP}\n<script>window.__pwned=2</script>`,
-    );
+    await expect
+      .poll(() => screen.result.locator("pre").textContent())
+      .toBe(`${MARKUP}\n<script>window.__pwned=2</script>`);
 
     await screen.openText(`QVRAE1.${MARKUP}`);
     await expectToast(shell, "This envelope text is damaged and cannot be read.");
@@ -40,8 +40,12 @@ it("shows markup from messages, file names and recipient text as text, and runs 
       buffer: sealed.bytes,
     });
     await screen.result.waitFor();
-    expect(await screen.result.getByText(/^Decrypted /).textContent()).toBe(`Decrypted ${name}.qvra.`);
+    await expect
+      .poll(() => screen.result.getByText(/^Decrypted /).textContent())
+      .toBe(`Decrypted ${name}.qvra.`);
 
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await page.locator('img[src="x"], script:not([src])').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned))
+      .toBeUndefined();
+    await expect.poll(() => page.locator('img[src="x"], script:not([src])').count()).toBe(0);
   }));

@@ -31,7 +31,7 @@ it("is live with the node up, and the epoch counts on", () =>
     const expected = Math.floor(Date.now() / 1000);
     expect(Math.abs(first - expected)).toBeLessThanOrEqual(1);
     await page.waitForTimeout(2300);
-    expect((await epochShown()) - first).toBeGreaterThanOrEqual(2);
+    expect((await epochShown()) - first).toBeGreaterThanOrEqual(2); // epochShown waits
 
     const answer = await (await fetch(`${node().url}/api/epoch`)).json();
     const keyShown = LIVE.exec((await shell.toast())!)![3];
@@ -43,6 +43,7 @@ it("reads Protected · offline when the node does not answer, and says why on a 
     await page.route("**/api/epoch", (route) => route.abort("connectionrefused"));
     const shell = await createVault(page);
     await expect.poll(() => shell.status()).toBe("Protected · offline");
+    await expectNoAxeViolations(page, "the shell with the pill offline");
     await shell.statusPill.click();
     await expect
       .poll(() => shell.toast())
@@ -53,5 +54,23 @@ it("reads Protected · offline when the node does not answer, and says why on a 
     await page.route("**/api/epoch", (route) => route.fulfill({ status: 200, body: "<html>proxy</html>" }));
     await shell.open("Home");
     await page.waitForTimeout(600);
-    expect(await shell.status()).toBe("Protected · offline");
+    await expect.poll(() => shell.status()).toBe("Protected · offline");
+  }, QUIET));
+
+it("meets contrast live and offline with a long screen scrolled under the translucent bar", () =>
+  withApp(async ({ page }) => {
+    const shell = await createVault(page);
+    await shell.open("Approve");
+    await page.getByRole("button", { name: "Approve and create proof" }).waitFor();
+    await page.mouse.wheel(0, 500);
+    await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    await expect.poll(() => shell.status()).toBe("Protected · live");
+    await expectNoAxeViolations(page, "a scrolled screen with the pill live");
+    await page.route("**/api/epoch", (route) => route.abort("connectionrefused"));
+    await shell.open("Approve"); // a new shell starts its pill afresh
+    await page.getByRole("button", { name: "Approve and create proof" }).waitFor();
+    await page.mouse.wheel(0, 500);
+    await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    await expect.poll(() => shell.status()).toBe("Protected · offline");
+    await expectNoAxeViolations(page, "a scrolled screen with the pill offline");
   }, QUIET));

@@ -72,7 +72,7 @@ describe("two pages of one profile", () => {
       }
       const fresh = await secondPage(context);
       try {
-        expect(await issuers(fresh.codes)).toEqual(["Forum", "GitHub", "Mail", "Shop"]);
+        await expect.poll(() => issuers(fresh.codes)).toEqual(["Forum", "GitHub", "Mail", "Shop"]);
       } finally {
         await fresh.page.close();
       }
@@ -87,7 +87,7 @@ describe("two pages of one profile", () => {
           localStorage.removeItem("vs.vault.v2");
         });
         await new FirstRunForm(other.page).createButton.waitFor({ timeout: 15_000 });
-        expect(await other.shell.lockButton.count()).toBe(0);
+        await expect.poll(() => other.shell.lockButton.count()).toBe(0);
       } finally {
         await other.page.close();
       }
@@ -114,9 +114,10 @@ describe("two pages of one profile", () => {
       }
       const fresh = await pendrelPage(context);
       try {
-        const names = await fresh.pd.list.getByRole("button").allTextContents();
-        expect(["Bank", "Mail", "Shop"].every((n) => names.some((t) => t.includes(n)))).toBe(true);
-        expect(names).toHaveLength(3);
+        const names = fresh.pd.list.getByRole("button");
+        await expect.poll(() => names.count()).toBe(3);
+        const texts = await names.allTextContents();
+        expect(["Bank", "Mail", "Shop"].every((n) => texts.some((t) => t.includes(n)))).toBe(true);
       } finally {
         await fresh.page.close();
       }

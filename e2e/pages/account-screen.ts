@@ -42,6 +42,11 @@ export class AccountScreen {
   get facts() {
     return this.screen.locator(".acct-facts li");
   }
+  /** The protection card's four facts, once the card is drawn (the tab's code loads on first open). */
+  async protectionFacts(): Promise<string[]> {
+    await this.facts.nth(3).waitFor();
+    return this.facts.allTextContents();
+  }
   get atRest() {
     return this.screen.locator(".at-rest");
   }

@@ -91,6 +91,8 @@ export class CodesScreen {
 
   /** Adds from the form: a link, or a bare key with optional names; waits for the button back. */
   async add(linkOrKey: string, issuer = "", account = ""): Promise<void> {
+    // The form is open, or one press away; wait for the screen to show which.
+    await this.linkOrKey.or(this.enterSetupKey).first().waitFor();
     if (!(await this.linkOrKey.isVisible())) await this.enterSetupKey.click();
     await this.linkOrKey.fill(linkOrKey);
     await this.issuer.fill(issuer);

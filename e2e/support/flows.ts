@@ -1,5 +1,5 @@
 // Steps several test files share.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { FirstRunForm } from "../pages/lock-screen.ts";
 import { Shell } from "../pages/shell.ts";
@@ -24,4 +24,10 @@ export async function storedFingerprint(page: Page): Promise<string> {
 /** Waits until the toast line shows exactly this text. */
 export async function expectToast(shell: Shell, text: string): Promise<void> {
   await expect.poll(() => shell.toast(), { timeout: 15_000 }).toBe(text);
+}
+
+/** The text of a field once the screen has filled it in (a token, a key), read through a wait. */
+export async function filledValue(field: Locator): Promise<string> {
+  await expect.poll(() => field.inputValue()).not.toBe("");
+  return field.inputValue();
 }
