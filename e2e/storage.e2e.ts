@@ -1,7 +1,6 @@
 // Where the app keeps its records in the browser: moved from where older releases kept them,
 // a storage that cannot be read, and the browser's promise to keep the storage.
 import { expect, it } from "vitest";
-import { AccountScreen } from "./pages/account-screen.ts";
 import { FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
 import { createVault, PASSPHRASE } from "./support/flows.ts";
@@ -43,31 +42,19 @@ it("says the storage cannot be read and offers nothing that would make a vault o
     { expectClean: false },
   ));
 
-it("asks the browser to keep the storage once a vault exists, and Account says what it answered", () =>
+it.each([
+  [true, /^Storage: kept by this browser$/],
+  [false, /^Storage: this browser may clear it when space runs low\. Keep a backup\.$/],
+])("asks the browser to keep the storage once a vault exists; Account says it answered %s", (answer, line) =>
   withApp(async ({ page, context }) => {
-    await context.addInitScript(() => {
-      Object.defineProperty(navigator.storage, "persist", { value: async () => true });
-    });
+    await context.addInitScript((granted) => {
+      Object.defineProperty(navigator.storage, "persist", { value: async () => granted });
+    }, answer);
     await page.reload();
     const shell = await createVault(page);
     await shell.open("Account");
-    const account = new AccountScreen(page);
-    await account.page.locator(".storage-kept").waitFor();
-    await expect
-      .poll(() => account.page.locator(".storage-kept").textContent())
-      .toMatch(/kept by this browser/);
-  }));
-
-it("says a browser that does not promise to keep the storage may clear it", () =>
-  withApp(async ({ page, context }) => {
-    await context.addInitScript(() => {
-      Object.defineProperty(navigator.storage, "persist", { value: async () => false });
-    });
-    await page.reload();
-    const shell = await createVault(page);
-    await shell.open("Account");
-    await page.locator(".storage-kept").waitFor();
-    await expect
-      .poll(() => page.locator(".storage-kept").textContent())
-      .toMatch(/may clear it when space runs low/);
-  }));
+    const kept = page.locator(".storage-kept");
+    await kept.waitFor();
+    await expect.poll(async () => (await kept.textContent())?.trim()).toMatch(line);
+  }),
+);

@@ -148,46 +148,38 @@ async function issuersInFreshPage(context: BrowserContext, count: number): Promi
 const ROUNDS = 5;
 const PER_PAGE = 6;
 
-describe("nothing one page stores is lost by another", () => {
-  it(
-    "one page adds while the other is open, then the other adds after the first has closed",
-    () =>
-      withApp(async ({ page, context }) => {
-        await createVault(page);
-        // This page stays open beside the two of each round.
-        const expected: string[] = [];
-        for (let round = 1; round <= ROUNDS; round++) {
-          const a = await secondPage(context);
-          const b = await secondPage(context);
-          try {
-            await addAccounts(a, `A${round}-`, PER_PAGE);
-            await a.page.close();
-            await addAccounts(b, `B${round}-`, PER_PAGE);
-          } finally {
-            await b.page.close();
-          }
-          for (let i = 1; i <= PER_PAGE; i++) expected.push(`A${round}-${i}`, `B${round}-${i}`);
-          expect(await issuersInFreshPage(context, expected.length)).toEqual([...expected].sort());
-        }
-      }),
-    300_000,
-  );
+type CodesPage = Awaited<ReturnType<typeof secondPage>>;
 
-  it(
+/** How the two pages of a round add their accounts. */
+const WAYS_TO_ADD: [string, (a: CodesPage, b: CodesPage, round: number) => Promise<void>][] = [
+  [
+    "one page adds while the other is open, then the other adds after the first has closed",
+    async (a, b, round) => {
+      await addAccounts(a, `A${round}-`, PER_PAGE);
+      await a.page.close();
+      await addAccounts(b, `B${round}-`, PER_PAGE);
+    },
+  ],
+  [
     "two pages adding at the same time keep every account of both",
-    () =>
+    async (a, b, round) => {
+      await Promise.all([addAccounts(a, `A${round}-`, PER_PAGE), addAccounts(b, `B${round}-`, PER_PAGE)]);
+    },
+  ],
+];
+
+describe("nothing one page stores is lost by another", () => {
+  it.each(WAYS_TO_ADD)(
+    "%s",
+    (_way, add) =>
       withApp(async ({ page, context }) => {
-        await createVault(page);
-        // This page stays open beside the two of each round.
+        await createVault(page); // this page stays open beside the two of each round
         const expected: string[] = [];
         for (let round = 1; round <= ROUNDS; round++) {
           const a = await secondPage(context);
           const b = await secondPage(context);
           try {
-            await Promise.all([
-              addAccounts(a, `A${round}-`, PER_PAGE),
-              addAccounts(b, `B${round}-`, PER_PAGE),
-            ]);
+            await add(a, b, round);
           } finally {
             await Promise.all([a.page.close(), b.page.close()]);
           }
