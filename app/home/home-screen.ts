@@ -55,7 +55,8 @@ export async function buildHomeScreen(container: HTMLElement): Promise<void> {
   const passwordStore = await pendrelStore()
     .exists()
     .catch(() => false);
-  if (!isUnlocked()) return; // locked while it read: the lock screen is drawn instead
+  // Locked or left while it read: another screen is drawn instead.
+  if (!isUnlocked() || !container.isConnected) return;
   const data = currentData();
   const device = services();
   const steps = setupSteps({

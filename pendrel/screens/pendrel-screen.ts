@@ -82,10 +82,17 @@ function followOutsideChange(change: StoreChange, ctx: ScreenContext): void {
   if (caret[0] !== null && caret[1] !== null) fresh?.setSelectionRange(caret[0], caret[1]);
 }
 
+/** Each draw of the screen; a draw whose storage read returns after a newer one began is dropped. */
+let drawing = 0;
+
 async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): Promise<void> {
   // Whether a store exists is read from storage before anything is drawn; a storage that cannot
   // be read fails the build with its own sentence.
+  const mine = ++drawing;
   const exists = await store.exists();
+  // A lock redraws the screen and rebuilds the shell at once: only the latest draw lands, so
+  // nothing typed into a form is replaced by an older one.
+  if (mine !== drawing || !container.isConnected) return;
   const root = document.createElement("section");
   root.className = "screen pendrel";
   root.dataset.screen = SCREEN_MARK;
