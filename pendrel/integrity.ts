@@ -28,11 +28,10 @@ import {
 } from "./record.ts";
 import type { VaultKeys } from "./wrap.ts";
 
-/** The device's record storage: reads reject when it cannot be read; refused writes are silent. */
 export interface KeyValueStore {
-  get(name: string): Promise<string | null>;
-  set(name: string, text: string): Promise<void>;
-  del(name: string): Promise<void>;
+  get(name: string): string | null;
+  set(name: string, text: string): void;
+  del(name: string): void;
 }
 
 const SIGNATURE_LABEL = utf8("QVRA-PENDREL-v1\n");
@@ -104,11 +103,11 @@ export async function checkRecord(
 }
 
 /** Stores `text` under `name` and reads it back: a write that did not take is reported. */
-export async function writeChecked(store: KeyValueStore, name: string, text: string): Promise<void> {
-  await store.set(name, text);
+export function writeChecked(store: KeyValueStore, name: string, text: string): void {
+  store.set(name, text);
   let back: string | null;
   try {
-    back = await store.get(name);
+    back = store.get(name);
   } catch {
     back = null;
   }
@@ -142,7 +141,7 @@ export async function saveRecord(
   const manifest = manifestOf(next);
   next.mac = toBase64url(await macOf(epochKey, manifest));
   next.sig = toBase64url(hybridSign(ctx.keys().id, await signedMessage(manifest)));
-  await writeChecked(ctx.store, RECORD_NAME, serializeRecord(next));
+  writeChecked(ctx.store, RECORD_NAME, serializeRecord(next));
   stored(next);
   await ctx.setCounter(next.counter);
   return next;

@@ -27,7 +27,6 @@ export {
   passphraseRule,
   removeVault,
   saveVault,
-  sessionSummary,
   sharingKey,
   turnOnDeviceUnlock,
   unlockWithDeviceKey,
@@ -38,6 +37,5 @@ export {
   type VaultSummary,
   vaultDamaged,
   vaultExists,
-  vaultState,
   vaultSummary,
 } from "./vault.ts";

@@ -12,8 +12,6 @@
 // tab saved, and its data is taken in (the data key never changes, so it opens here too) before
 // an update is applied to it; a save without an update is then refused. A change is made on a
 // copy of the data, which becomes the session's only once stored.
-
-import { STORAGE_UNREADABLE } from "../platform/device/types.ts";
 import { withRecordLock } from "../platform/record-lock.ts";
 import {
   fromBase64url,
@@ -50,9 +48,9 @@ import {
   nowIso,
   PENDREL_FAIL_NAME,
   PENDREL_NAME,
+  readRecord,
   readStored,
-  requireStored,
-  type StoredRecord,
+  requireRecord,
   VAULT_NAME,
   type VaultRecord,
 } from "./record.ts";
@@ -82,7 +80,7 @@ import {
   summaryOf,
   type VaultSession,
   type VaultSummary,
-  vaultState,
+  vaultExists,
 } from "./session.ts";
 
 export {
@@ -94,7 +92,6 @@ export {
   noteWritten,
   onVaultChange,
   passphraseRule,
-  sessionSummary,
   setSession,
   storeRecord,
   summaryOf,
@@ -104,7 +101,6 @@ export {
   type VaultSummary,
   vaultDamaged,
   vaultExists,
-  vaultState,
   vaultSummary,
 } from "./session.ts";
 
@@ -197,13 +193,10 @@ export async function establishVault(passphrase: string, keys: SessionKeys): Pro
   } finally {
     zeroise(raw);
   }
-  await withRecordLock(async () => {
-    // Another tab may have made or restored a vault while this one derived its key; a storage
-    // that cannot be read may hold one too.
-    const now = await readStored(device);
-    if (now.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
-    if (now.kind !== "none") throw new Error(VAULT_EXISTS);
-    const text = await storeRecord(device, record);
+  await withRecordLock(() => {
+    // Another tab may have made or restored a vault while this one derived its key.
+    if (readStored(device).kind === "record") throw new Error(VAULT_EXISTS);
+    const text = storeRecord(device, record);
     enterSession({ dek, data, keys, stored: text });
   });
   return summaryOf(record);
@@ -221,9 +214,7 @@ export async function createVault(
 ): Promise<VaultSummary> {
   passphraseRule(passphrase);
   // Never over an existing record, even a damaged one: only the user may replace that.
-  const state = await vaultState();
-  if (state === "unreadable") throw new Error(STORAGE_UNREADABLE);
-  if (state !== "none") throw new Error(VAULT_EXISTS);
+  if (vaultExists()) throw new Error(VAULT_EXISTS);
   const id = keys?.id ?? generateIdentity({ profile: 1 });
   const recipient = keys?.recipient ?? generateRecipientKeys(undefined, 1);
   return establishVault(passphrase, { id, recipient });
@@ -231,14 +222,12 @@ export async function createVault(
 
 export async function unlockWithPassphrase(passphrase: string): Promise<void> {
   let opened: VaultSession;
-  let stored: StoredRecord | undefined;
   try {
-    stored = await readStored(deviceServices());
+    const stored = readStored(deviceServices());
     if (stored.kind !== "record") throw new Error(WRONG_PASSPHRASE);
     opened = await openSession(await openPassphraseWrap(stored.record, passphrase), stored.record);
     opened.stored = stored.text;
   } catch {
-    if (stored?.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
     // Wrong passphrase, altered record or content that does not parse: one answer for all.
     throw new Error(WRONG_PASSPHRASE);
   }
@@ -246,8 +235,7 @@ export async function unlockWithPassphrase(passphrase: string): Promise<void> {
 }
 
 export async function unlockWithDeviceKey(): Promise<void> {
-  const stored = await readStored(deviceServices());
-  if (stored.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
+  const stored = readStored(deviceServices());
   const record = stored.kind === "record" ? stored.record : null;
   if (!record?.dev) throw new Error(DEVICE_UNLOCK_NOT_SET_UP);
   const key = await fetchDeviceKey(); // its own failures pass through
@@ -264,11 +252,10 @@ export async function unlockWithDeviceKey(): Promise<void> {
 export async function turnOnDeviceUnlock(passphrase: string): Promise<void> {
   const device = deviceServices();
   let raw: Uint8Array;
-  const stored = await readStored(device);
-  if (stored.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
   try {
-    if (stored.kind !== "record") throw new Error(WRONG_PASSPHRASE);
-    raw = await openPassphraseWrap(stored.record, passphrase);
+    const record = readRecord(device);
+    if (!record) throw new Error(WRONG_PASSPHRASE);
+    raw = await openPassphraseWrap(record, passphrase);
   } catch {
     throw new Error(WRONG_PASSPHRASE);
   }
@@ -283,10 +270,12 @@ export async function turnOnDeviceUnlock(passphrase: string): Promise<void> {
   try {
     // Read again just before writing, under the lock, so that a save meanwhile (in this tab or
     // another) is kept.
-    await withRecordLock(async () => {
-      const { record: fresh, text: before } = await requireStored(device);
+    await withRecordLock(() => {
+      const before = device.get(VAULT_NAME);
+      const fresh = requireRecord(device);
       fresh.dev = wrap;
-      noteWritten(before, await storeRecord(device, fresh));
+      const text = storeRecord(device, fresh);
+      if (before !== null) noteWritten(before, text);
     });
   } catch (err) {
     // The record keeps its old wrap; where possible the old key comes back to match it.
@@ -321,9 +310,7 @@ function commit(change: ((data: VaultData) => void) | undefined): Promise<void> 
   return withRecordLock(async () => {
     if (openedSession() !== s) throw new Error(VAULT_LOCKED);
     const device = deviceServices();
-    const stored = await readStored(device);
-    // A failed read is no news of the record: the save fails and the session stays.
-    if (stored.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
+    const stored = readStored(device);
     if (stored.kind !== "record") {
       dropSession(s);
       throw new Error(VAULT_GONE_ELSEWHERE);
@@ -347,7 +334,7 @@ function commit(change: ((data: VaultData) => void) | undefined): Promise<void> 
     const sealed = await sealJson(s.dek, next);
     // Locked while sealing: the user's lock wins and nothing is written.
     if (openedSession() !== s) throw new Error(VAULT_LOCKED);
-    const text = await storeRecord(device, { ...stored.record, data: sealed, updated: nowIso() });
+    const text = storeRecord(device, { ...stored.record, data: sealed, updated: nowIso() });
     s.data = next;
     s.stored = text;
   });
@@ -358,21 +345,13 @@ export async function removeVault(): Promise<void> {
   const device = deviceServices();
   const names = [VAULT_NAME, PENDREL_NAME, PENDREL_FAIL_NAME];
   try {
-    await withRecordLock(async () => {
-      for (const name of names) await device.del(name);
+    await withRecordLock(() => {
+      for (const name of names) device.del(name);
       for (const name of names) announceRemoved(name);
     });
     await removeDeviceKey();
   } finally {
     lockVault();
   }
-  for (const name of names) {
-    let left: string | null;
-    try {
-      left = await device.get(name);
-    } catch {
-      throw new Error(REMOVAL_REFUSED);
-    }
-    if (left !== null) throw new Error(REMOVAL_REFUSED);
-  }
+  if (names.some((name) => device.get(name) !== null)) throw new Error(REMOVAL_REFUSED);
 }

@@ -3,7 +3,7 @@
 
 import { html, render } from "lit-html";
 import { MAKER_PAGES } from "../../platform/config.ts";
-import { currentData, isUnlocked, sessionSummary } from "../../vault/index.ts";
+import { currentData, vaultSummary } from "../../vault/index.ts";
 import { goToTab, icon } from "../helpers.ts";
 import { pendrelStore } from "../pendrel-store.ts";
 import { services } from "../runtime.ts";
@@ -50,20 +50,14 @@ function setupCard(steps: SetupStep[]) {
   </section>`;
 }
 
-export async function buildHomeScreen(container: HTMLElement): Promise<void> {
-  // The one storage read of this screen; a storage that cannot be read shows the step as to do.
-  const passwordStore = await pendrelStore()
-    .exists()
-    .catch(() => false);
-  // Locked or left while it read: another screen is drawn instead.
-  if (!isUnlocked() || !container.isConnected) return;
+export function buildHomeScreen(container: HTMLElement): void {
   const data = currentData();
   const device = services();
   const steps = setupSteps({
-    deviceUnlock: sessionSummary()?.deviceUnlock ?? false,
+    deviceUnlock: vaultSummary()?.deviceUnlock ?? false,
     backupAt: data.backupAt,
     otpCount: Array.isArray(data.otp) ? data.otp.length : 0,
-    passwordStore,
+    passwordStore: pendrelStore().exists(),
     isNative: device.isNative,
     platformName: device.platformName,
   });

@@ -6,7 +6,6 @@ import { html, type nothing, render, type TemplateResult } from "lit-html";
 import type { ScreenContext } from "../../app/helpers.ts";
 import { registerPasswordStoreLock } from "../../app/pendrel-lock.ts";
 import { pendrelStore } from "../../app/pendrel-store.ts";
-import { errorMessage } from "../../app/ui/error-message.ts";
 import type { PendrelStore } from "../index.ts";
 import type { StoreChange } from "../store.ts";
 import { editorView } from "./editor-view.ts";
@@ -46,14 +45,14 @@ function pendrelOnDisplay(): boolean {
   return document.querySelector(`[data-screen="${SCREEN_MARK}"]`) !== null;
 }
 
-export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): Promise<void> {
+export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): void {
   const store = pendrelStore();
   if (!lockRegistered) {
     registerPasswordStoreLock(() => lockStoreAndScreens(store));
     store.onOutsideChange((change) => followOutsideChange(change, ctx));
     lockRegistered = true;
   }
-  return renderRoot(container, ctx, store);
+  renderRoot(container, ctx, store);
 }
 
 /** The screen built last, so that a change made in another tab can redraw it. */
@@ -82,17 +81,7 @@ function followOutsideChange(change: StoreChange, ctx: ScreenContext): void {
   if (caret[0] !== null && caret[1] !== null) fresh?.setSelectionRange(caret[0], caret[1]);
 }
 
-/** Each draw of the screen; a draw whose storage read returns after a newer one began is dropped. */
-let drawing = 0;
-
-async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): Promise<void> {
-  // Whether a store exists is read from storage before anything is drawn; a storage that cannot
-  // be read fails the build with its own sentence.
-  const mine = ++drawing;
-  const exists = await store.exists();
-  // A lock redraws the screen and rebuilds the shell at once: only the latest draw lands, so
-  // nothing typed into a form is replaced by an older one.
-  if (mine !== drawing || !container.isConnected) return;
+function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): void {
   const root = document.createElement("section");
   root.className = "screen pendrel";
   root.dataset.screen = SCREEN_MARK;
@@ -115,8 +104,7 @@ async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: Pen
     store,
     ctx,
     root,
-    rerender: () =>
-      renderRoot(container, ctx, store).catch((failure) => ctx.toast(errorMessage(failure), true)),
+    rerender: () => renderRoot(container, ctx, store),
     touch,
     after: (step) => steps.push(step),
   };
@@ -124,7 +112,7 @@ async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: Pen
   shown = screen;
 
   let body: TemplateResult;
-  if (!exists) body = setUpForm(screen);
+  if (!store.exists()) body = setUpForm(screen);
   else if (!store.unlocked()) body = unlockForm(screen);
   else {
     touch();
@@ -136,7 +124,7 @@ async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: Pen
       ${body}`,
     root,
   );
-  if (exists && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
+  if (store.exists() && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
   showChosenView(root);
   for (const step of steps) step();
 }
