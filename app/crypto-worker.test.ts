@@ -382,7 +382,7 @@ describe("signatures checked in the worker", () => {
 
     const f = fixture();
     await f.store.create(MASTER);
-    const record = parseRecord(f.kv.get("pendrel.v1")!);
+    const record = parseRecord((await f.kv.get("pendrel.v1"))!);
     const asked: boolean[] = [];
     const counting: CryptoClient = {
       ...c,

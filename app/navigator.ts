@@ -4,7 +4,7 @@
 
 import { isUnlocked, lockVault } from "../vault/session.ts";
 import { lockPasswordStore } from "./pendrel-lock.ts";
-import { services } from "./runtime.ts";
+import { askToKeepStorage, services } from "./runtime.ts";
 import type { TabKey } from "./shell/tabs.ts";
 
 type PendingAction = () => void;
@@ -40,6 +40,8 @@ export function renderApp(): void {
     shown().lockScreen();
     return;
   }
+  // A vault exists now: ask the browser to keep the storage it lives in.
+  void askToKeepStorage();
   const building = shown().shell(currentTab);
   const action = pendingAction;
   pendingAction = null;

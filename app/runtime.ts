@@ -35,3 +35,26 @@ export function setDeviceUnlock(answer: DeviceUnlockAvailability): void {
 export function placeWord(): string {
   return services().isNative ? "phone" : "device";
 }
+
+/**
+ * Whether the browser keeps this site's storage when space runs low (null: not asked yet, or the
+ * native app, whose files are kept anyway). Asked once a vault exists, since only then is there
+ * something to lose.
+ */
+export const storageKept: { answer: boolean | null } = { answer: null };
+
+let asking: Promise<void> | null = null;
+
+export function askToKeepStorage(): Promise<void> {
+  asking ??= services()
+    .persistStorage()
+    .then(
+      (answer) => {
+        storageKept.answer = answer;
+      },
+      () => {
+        storageKept.answer = false;
+      },
+    );
+  return asking;
+}

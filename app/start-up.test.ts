@@ -54,6 +54,7 @@ describe("start-up in the web build", () => {
   it("names the device key in lower case and shows the first-run form", async () => {
     const device = testDevice();
     await startApp(device);
+    await settle(); // the lock screen reads the storage first
     expect(deviceUnlock).toEqual({ available: false, label: "device key" });
     expect(text(".lock-title")).toBe("Security that never holds still.");
     expect(text(".build-line")).toBe("QVRA v1 · web · release candidate");
@@ -77,6 +78,7 @@ describe("start-up in the web build", () => {
     now.mockReturnValue(1_120_001);
     device.fireResume();
     expect(isUnlocked()).toBe(false);
+    await settle();
     expect(text(".lock-title")).toBe("Unlock your vault.");
     expect(document.querySelector(".tabbar")).toBeNull();
   });
@@ -88,7 +90,7 @@ describe("start-up in the web build", () => {
     renderApp();
     expect(document.querySelector(".tabbar")).not.toBeNull();
     // What another tab's removal leaves: no record, and a notice of it.
-    device.del("vault.v2");
+    await device.del("vault.v2");
     announceRecordChange({}, { name: "vault.v2", removed: true });
     await vi.waitFor(() => expect(isUnlocked()).toBe(false));
     expect(text(".lock-title")).toBe("Security that never holds still.");
@@ -101,6 +103,7 @@ describe("start-up in the native app", () => {
     useBiometricPlugin(fakeBiometrics());
     const device = testDevice({ isNative: true, platformName: "ios" });
     await startApp(device);
+    await settle();
     expect(deviceUnlock).toEqual({ available: true, label: "Face ID / Touch ID" });
     expect(text(".lead")).toBe("Set up takes a minute. Your keys are made on this phone and never leave it.");
     expect(text(".fine")).toContain("Daily unlock is sealed by Face ID / Touch ID.");
@@ -114,6 +117,7 @@ describe("start-up in the native app", () => {
     await createVault("correct horse battery");
     lockVault();
     await startApp(device);
+    await settle();
     expect(button("Unlock with Face ID / Touch ID")).toBeDefined();
     expect(button("Unlock with passphrase")?.className).toContain("secondary");
     await settle(200);
@@ -134,6 +138,7 @@ describe("start-up in the native app", () => {
     await createVault("correct horse battery");
     lockVault();
     await startApp(device);
+    await settle();
     expect(button("Unlock with passphrase")?.className).toContain("primary");
     expect([...document.querySelectorAll("button")].length).toBe(1);
     await settle(450);

@@ -109,9 +109,9 @@ function newStore(kdf: { m: number; t: number; p: number }) {
   const keys = { id: generateIdentity(), recipient: generateRecipientKeys() };
   const data = new Map<string, string>();
   const kv = {
-    get: (k: string) => data.get(k) ?? null,
-    set: (k: string, v: string) => void data.set(k, v),
-    del: (k: string) => void data.delete(k),
+    get: async (k: string) => data.get(k) ?? null,
+    set: async (k: string, v: string) => void data.set(k, v),
+    del: async (k: string) => void data.delete(k),
   };
   let counter = 0;
   const store = new PendrelStore(
@@ -217,9 +217,9 @@ async function importLine(): Promise<void> {
   const ctx = {
     keys: () => keys,
     store: {
-      get: (k: string) => kv.get(k) ?? null,
-      set: (k: string, v: string) => void kv.set(k, v),
-      del: () => {},
+      get: async (k: string) => kv.get(k) ?? null,
+      set: async (k: string, v: string) => void kv.set(k, v),
+      del: async () => {},
     },
     setCounter: async () => {},
     now: Date.now,

@@ -12,6 +12,7 @@ import { createVault, expectToast, filledValue, PASSPHRASE, storedFingerprint } 
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { hideObjectDatabase } from "./support/object-db.ts";
 import { readPng } from "./support/png.ts";
+import { storedNames as storedRecordNames } from "./support/records.ts";
 
 const { withApp } = useNodeAndBrowser();
 
@@ -31,9 +32,9 @@ function withAccount(test: (screen: AccountScreen, shell: Shell, app: AppPage) =
 
 /** Names the app keeps in this browser: its "vs." storage entries and device-key records. */
 async function storedNames(app: AppPage): Promise<{ storage: string[]; deviceKeys: number }> {
-  return app.page.evaluate(async () => {
-    const storage = Object.keys(localStorage).filter((k) => k.startsWith("vs."));
-    const deviceKeys = await new Promise<number>((done) => {
+  const storage = await storedRecordNames(app.page);
+  const deviceKeys = await app.page.evaluate(async () => {
+    return await new Promise<number>((done) => {
       const request = indexedDB.open("vs-qvra");
       request.onerror = () => done(0);
       request.onsuccess = () => {
@@ -45,8 +46,8 @@ async function storedNames(app: AppPage): Promise<{ storage: string[]; deviceKey
         counting.onerror = () => done(0);
       };
     });
-    return { storage, deviceKeys };
   });
+  return { storage, deviceKeys };
 }
 
 describe("identity card", () => {

@@ -13,6 +13,7 @@ import type { AppPage } from "./support/browser.ts";
 import { createVault, expectToast, filledValue, storedFingerprint } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+import { storedRecord } from "./support/records.ts";
 
 const { withApp, node } = useNodeAndBrowser();
 const run = promisify(execFile);
@@ -114,7 +115,7 @@ describe("proofs", () => {
       const history = await screen.history();
       expect(history[0]![1]).toMatch(/ · node-bound$/);
       expect(history[1]![1]).toMatch(/ · offline$/);
-      const stored = await page.evaluate(() => localStorage.getItem("vs.vault.v2") ?? "");
+      const stored = (await storedRecord(page, "vault.v2")) ?? "";
       expect(stored).not.toContain(bound.slice(7, 60));
 
       await screen.verifyWithNode(`\n ${bound} \n`);

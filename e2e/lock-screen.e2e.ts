@@ -6,6 +6,7 @@ import { expectNoAxeViolations } from "./support/axe.ts";
 import { makeBackup } from "./support/backup.ts";
 import { createVault, expectToast, PASSPHRASE, storedFingerprint } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+import { storedRecord, storeRecordText } from "./support/records.ts";
 
 const { withApp } = useNodeAndBrowser();
 
@@ -63,7 +64,7 @@ describe("first run", () => {
       await form.passphrase.press("Enter");
       await expectToast(shell, "Use a passphrase of at least 10 characters.");
       await expect.poll(() => form.passphrase.inputValue()).toBe("123456789");
-      await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
+      await expect.poll(() => storedRecord(page, "vault.v2")).toBeNull();
 
       await form.create("1234567890");
       await shell.lockButton.waitFor();
@@ -143,7 +144,7 @@ describe("damaged vault", () => {
 
   it("says the vault cannot be read, offers the damaged text, and replaces it only when confirmed", () =>
     withApp(async ({ page }) => {
-      await page.evaluate((text) => localStorage.setItem("vs.vault.v2", text), damaged);
+      await storeRecordText(page, "vault.v2", damaged);
       await page.reload();
       const form = new DamagedVaultForm(page);
       const shell = new Shell(page);
@@ -169,7 +170,7 @@ describe("damaged vault", () => {
       await expect.poll(() => dialogs.length).toBe(1);
       expect(dialogs[0]).toMatch(/^Replace the damaged vault/);
       await expect.poll(() => form.restoreButton.isEnabled()).toBe(true);
-      await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBe(damaged);
+      await expect.poll(() => storedRecord(page, "vault.v2")).toBe(damaged);
 
       page.once("dialog", (dialog) => void dialog.accept());
       await chooseFile(page, () => form.restoreButton.click(), file);

@@ -12,6 +12,7 @@ import type { AppPage } from "./support/browser.ts";
 import { createVault, expectToast } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+import { storedRecord } from "./support/records.ts";
 
 const { withApp, node } = useNodeAndBrowser();
 
@@ -65,7 +66,7 @@ describe("set-up and unlock", () => {
 
       await pd.setUp(MASTER, `${MASTER}!`);
       await expectToast(shell, "The passwords do not match.");
-      await expect.poll(() => app.page.evaluate(() => localStorage.getItem("vs.pendrel.v1"))).toBeNull();
+      await expect.poll(() => storedRecord(app.page, "pendrel.v1")).toBeNull();
       await pd.setUp("short one");
       await expectToast(shell, "Use a master password of at least 12 characters.");
 

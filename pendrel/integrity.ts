@@ -28,10 +28,11 @@ import {
 } from "./record.ts";
 import type { VaultKeys } from "./wrap.ts";
 
+/** The device's record storage: reads reject when it cannot be read; refused writes are silent. */
 export interface KeyValueStore {
-  get(name: string): string | null;
-  set(name: string, text: string): void;
-  del(name: string): void;
+  get(name: string): Promise<string | null>;
+  set(name: string, text: string): Promise<void>;
+  del(name: string): Promise<void>;
 }
 
 const SIGNATURE_LABEL = utf8("QVRA-PENDREL-v1\n");
@@ -103,11 +104,11 @@ export async function checkRecord(
 }
 
 /** Stores `text` under `name` and reads it back: a write that did not take is reported. */
-export function writeChecked(store: KeyValueStore, name: string, text: string): void {
-  store.set(name, text);
+export async function writeChecked(store: KeyValueStore, name: string, text: string): Promise<void> {
+  await store.set(name, text);
   let back: string | null;
   try {
-    back = store.get(name);
+    back = await store.get(name);
   } catch {
     back = null;
   }
@@ -141,7 +142,7 @@ export async function saveRecord(
   const manifest = manifestOf(next);
   next.mac = toBase64url(await macOf(epochKey, manifest));
   next.sig = toBase64url(hybridSign(ctx.keys().id, await signedMessage(manifest)));
-  writeChecked(ctx.store, RECORD_NAME, serializeRecord(next));
+  await writeChecked(ctx.store, RECORD_NAME, serializeRecord(next));
   stored(next);
   await ctx.setCounter(next.counter);
   return next;

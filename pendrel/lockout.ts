@@ -15,9 +15,12 @@ export interface FailureRecord {
 
 export const MAX_DELAY_MS = 300_000;
 
-/** A missing or unreadable failure record counts as no failures. */
-export function readFailures(store: KeyValueStore): FailureRecord {
-  const text = store.get(FAIL_NAME);
+/**
+ * A missing or damaged failure record counts as no failures; a storage that cannot be read
+ * rejects (the unlock cannot know its lock-out, so it does not go on).
+ */
+export async function readFailures(store: KeyValueStore): Promise<FailureRecord> {
+  const text = await store.get(FAIL_NAME);
   if (text == null) return { n: 0, until: 0 };
   try {
     const value = JSON.parse(text) as Partial<FailureRecord> | null;
@@ -40,10 +43,10 @@ export function secondsOf(ms: number): number {
   return Math.ceil(ms / 1000);
 }
 
-export function writeFailures(store: KeyValueStore, record: FailureRecord): void {
-  store.set(FAIL_NAME, JSON.stringify(record));
+export function writeFailures(store: KeyValueStore, record: FailureRecord): Promise<void> {
+  return store.set(FAIL_NAME, JSON.stringify(record));
 }
 
-export function clearFailures(store: KeyValueStore): void {
-  store.del(FAIL_NAME);
+export function clearFailures(store: KeyValueStore): Promise<void> {
+  return store.del(FAIL_NAME);
 }

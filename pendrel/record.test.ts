@@ -258,9 +258,9 @@ describe("the record", () => {
     await expect(checkRecord(f.keys, record, () => 0)).rejects.toThrow(MSG.badSignature);
     writeRecord(f.kv, record);
     f.store.lock();
-    const before = f.kv.get("pendrel.v1.fail");
+    const before = await f.kv.get("pendrel.v1.fail");
     await expect(f.store.unlock(MASTER)).rejects.toThrow(MSG.badSignature);
-    expect(f.kv.get("pendrel.v1.fail")).toBe(before);
+    expect(await f.kv.get("pendrel.v1.fail")).toBe(before);
   });
 
   it.each(["created", "updated", "rotated"])("stays valid when %s changes", async (member) => {

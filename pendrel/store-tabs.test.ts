@@ -171,7 +171,7 @@ describe("two tabs", () => {
     await t.b.unlock(MASTER);
     await t.a.destroy();
     await settle();
-    expect([t.b.unlocked(), heard.at(-1), t.b.exists()]).toEqual([false, "locked", false]);
+    expect([t.b.unlocked(), heard.at(-1), await t.b.exists()]).toEqual([false, "locked", false]);
   });
 });
 
@@ -185,11 +185,11 @@ describe("a lock or removal during a save", () => {
     const a = t.tab();
     t.trap.next = () => a.lock(); // while the new record is being made
     await expect(a.create(MASTER)).rejects.toThrow(MSG.locked);
-    expect([a.unlocked(), a.exists()]).toEqual([false, false]);
+    expect([a.unlocked(), await a.exists()]).toEqual([false, false]);
 
     await a.create(MASTER);
     for (const run of [() => a.rotate(MASTER), () => a.changeMaster(MASTER, NEW_MASTER)]) {
-      const before = t.kv.get("pendrel.v1");
+      const before = await t.kv.get("pendrel.v1");
       let calls = 0;
       // The check of the current password uses the keys once; the re-keying's wrap next.
       t.trap.next = () => {
@@ -197,7 +197,7 @@ describe("a lock or removal during a save", () => {
         calls++;
       };
       await expect(run()).rejects.toThrow(MSG.locked);
-      expect([a.unlocked(), calls, t.kv.get("pendrel.v1")]).toEqual([false, 1, before]);
+      expect([a.unlocked(), calls, await t.kv.get("pendrel.v1")]).toEqual([false, 1, before]);
       await a.unlock(MASTER);
     }
   });
@@ -240,7 +240,11 @@ describe("a lock or removal during a save", () => {
       t.trap.next = destroyAtSigning;
       await expect(run(a, id), what).rejects.toThrow(MSG.locked);
       await settle();
-      expect([t.kv.get("pendrel.v1"), a.exists(), a.unlocked()], what).toEqual([null, false, false]);
+      expect([await t.kv.get("pendrel.v1"), await a.exists(), a.unlocked()], what).toEqual([
+        null,
+        false,
+        false,
+      ]);
     }
   });
 });
@@ -257,11 +261,11 @@ describe("a vault save that is refused after the record was written", () => {
     });
     await a.create(MASTER);
     await a.put({ title: "Bank" }, { password: "b" });
-    const before = t.kv.get("pendrel.v1");
+    const before = await t.kv.get("pendrel.v1");
     refuse = true;
     await expect(a.put({ title: "Mail" }, { password: "m" })).rejects.toThrow(MSG.refusedWrite);
     await expect(a.changeMaster(MASTER, NEW_MASTER)).rejects.toThrow(MSG.refusedWrite);
-    expect(t.kv.get("pendrel.v1")).toBe(before);
+    expect(await t.kv.get("pendrel.v1")).toBe(before);
     expect(titles(a)).toEqual(["Bank"]);
     refuse = false;
     await a.put({ title: "Mail" }, { password: "m" });
@@ -278,8 +282,8 @@ describe("a vault save that is refused after the record was written", () => {
     });
     await a.create(MASTER);
     const set = t.kv.set;
-    t.kv.set = (name, text) => {
-      set(name, text);
+    t.kv.set = async (name, text) => {
+      await set(name, text);
       t.kv.refuse = true; // the record write takes; everything after it is refused
     };
     await a.put({ title: "Mail" }, { password: "m" });

@@ -61,7 +61,7 @@ describe("the store over the vault in two tabs", () => {
     await c.store.unlock(MASTER);
     expect(titles(c.store)).toEqual(["Mail", "Shop", "bank.example"]);
     expect(c.vault.currentData().otp).toEqual([{ label: "code" }]);
-    const stored = JSON.parse(device.get("pendrel.v1")!);
+    const stored = JSON.parse((await device.get("pendrel.v1"))!);
     expect(c.vault.currentData().pdCounter).toBe(stored.counter);
   });
 
@@ -69,15 +69,15 @@ describe("the store over the vault in two tabs", () => {
     const a = await openTab(true);
     await a.store.create(MASTER);
     await a.store.put({ title: "Bank" }, { password: "b" });
-    const before = { pendrel: device.get("pendrel.v1"), vault: device.get("vault.v2") };
+    const before = { pendrel: await device.get("pendrel.v1"), vault: await device.get("vault.v2") };
     const set = device.set.bind(device);
-    device.set = (name, text) => {
-      if (name !== "vault.v2") set(name, text); // the vault's write is refused
+    device.set = async (name, text) => {
+      if (name !== "vault.v2") await set(name, text); // the vault's write is refused
     };
     await expect(a.store.put({ title: "Mail" }, { password: "m" })).rejects.toThrow(
       "This device refused to save your data.",
     );
-    expect({ pendrel: device.get("pendrel.v1"), vault: device.get("vault.v2") }).toEqual(before);
+    expect({ pendrel: await device.get("pendrel.v1"), vault: await device.get("vault.v2") }).toEqual(before);
     expect(titles(a.store)).toEqual(["Bank"]);
     device.set = set;
     await a.store.put({ title: "Mail" }, { password: "m" });

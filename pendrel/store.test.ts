@@ -34,7 +34,7 @@ describe("create", () => {
   ])("refuses the master password %j", async (password, message) => {
     const f = fixture();
     await expect(f.store.create(password)).rejects.toThrow(message);
-    expect(f.store.exists()).toBe(false);
+    expect(await f.store.exists()).toBe(false);
   });
 
   it("refuses a second set-up, and unlock or resume without one", async () => {
@@ -55,7 +55,7 @@ describe("unlock lock-out", () => {
     for (const [i, seconds] of expected.entries()) {
       const message = MSG.wrongMaster + (seconds ? ` Locked for ${seconds} s.` : "");
       await expect(f.store.unlock(WRONG), `failure ${i + 1}`).rejects.toThrow(message);
-      const fail = JSON.parse(f.kv.get("pendrel.v1.fail")!);
+      const fail = JSON.parse((await f.kv.get("pendrel.v1.fail"))!);
       expect(fail).toEqual({ n: i + 1, until: f.clock.now + seconds * 1000 });
       if (seconds) {
         f.clock.now += seconds * 1000 - 1500;
@@ -64,9 +64,9 @@ describe("unlock lock-out", () => {
         f.clock.now += 1500;
       }
     }
-    expect(JSON.parse(f.kv.get("pendrel.v1.fail")!).n).toBe(13);
+    expect(JSON.parse((await f.kv.get("pendrel.v1.fail"))!).n).toBe(13);
     await f.store.unlock(MASTER);
-    expect(f.kv.get("pendrel.v1.fail")).toBeNull();
+    expect(await f.kv.get("pendrel.v1.fail")).toBeNull();
     expect(f.store.unlocked()).toBe(true);
   });
 
@@ -75,7 +75,7 @@ describe("unlock lock-out", () => {
     await f.store.put({ title: "a" }, { password: "x" });
     f.store.lock();
     await expect(f.store.unlock(WRONG)).rejects.toThrow(MSG.wrongMaster);
-    const fail = f.kv.get("pendrel.v1.fail");
+    const fail = await f.kv.get("pendrel.v1.fail");
 
     f.vault.pdCounter = 99;
     for (const pw of [MASTER, WRONG]) await expect(f.store.unlock(pw)).rejects.toThrow(MSG.rollback);
@@ -85,12 +85,12 @@ describe("unlock lock-out", () => {
     record.epoch = 7;
     writeRecord(f.kv, record);
     for (const pw of [MASTER, WRONG]) await expect(f.store.unlock(pw)).rejects.toThrow(MSG.badSignature);
-    expect(f.kv.get("pendrel.v1.fail")).toBe(fail);
+    expect(await f.kv.get("pendrel.v1.fail")).toBe(fail);
     expect(f.store.unlocked()).toBe(false);
 
     f.kv.data.set("pendrel.v1", good);
     await f.store.unlock(MASTER);
-    expect(f.kv.get("pendrel.v1.fail")).toBeNull();
+    expect(await f.kv.get("pendrel.v1.fail")).toBeNull();
   });
 });
 
@@ -250,7 +250,7 @@ function fixtureWithSpy(f: ReturnType<typeof fixture>, seen: number[]) {
     () => f.vault.pdCounter,
     async (n) => {
       // At this moment the record must already be stored with counter n.
-      seen.push(JSON.parse(f.kv.get("pendrel.v1")!).counter === n ? n : -1);
+      seen.push(JSON.parse((await f.kv.get("pendrel.v1"))!).counter === n ? n : -1);
       f.vault.pdCounter = n;
     },
     { kdf: { m: 256, t: 1, p: 1 }, now: () => f.clock.now },
@@ -261,19 +261,19 @@ describe("a write that does not take", () => {
   it("fails with the storage message and leaves memory and storage as they were", async () => {
     const f = await opened();
     const id = await f.store.put({ title: "kept" }, { password: "p" });
-    const stored = f.kv.get("pendrel.v1");
+    const stored = await f.kv.get("pendrel.v1");
     const counter = f.vault.pdCounter;
     f.kv.refuse = true;
     await expect(f.store.put({ title: "new" }, { password: "q" })).rejects.toThrow(MSG.refusedWrite);
     await expect(f.store.put({ id, title: "changed" })).rejects.toThrow(MSG.refusedWrite);
     await expect(f.store.remove(id)).rejects.toThrow(MSG.refusedWrite);
     await expect(f.store.rotate(MASTER)).rejects.toThrow(MSG.refusedWrite);
-    expect(() =>
+    await expect(
       f.store.restoreRecord({ ...storedRecord(f.kv), updated: "2020-01-01T00:00:00.000Z" }),
-    ).toThrow(MSG.refusedWrite);
+    ).rejects.toThrow(MSG.refusedWrite);
     expect(f.store.list().map((e) => e.title)).toEqual(["kept"]);
     expect(f.store.info()!.epoch).toBe(1);
-    expect(f.kv.get("pendrel.v1")).toBe(stored);
+    expect(await f.kv.get("pendrel.v1")).toBe(stored);
     expect(f.vault.pdCounter).toBe(counter);
     f.kv.refuse = false;
     await f.store.put({ id, title: "later" });
@@ -290,13 +290,13 @@ describe("rotate and changeMaster", () => {
   it("rotate with a mistyped password changes nothing", async () => {
     const f = await opened();
     const id = await f.store.put({ title: "a" }, { password: "p" });
-    const stored = f.kv.get("pendrel.v1");
+    const stored = await f.kv.get("pendrel.v1");
     const key = f.store.sessionKey()!;
     await expect(f.store.rotate(WRONG)).rejects.toThrow(MSG.wrongCurrent);
-    expect(f.kv.get("pendrel.v1")).toBe(stored);
+    expect(await f.kv.get("pendrel.v1")).toBe(stored);
     expect(f.store.sessionKey()).toEqual(key);
     expect(f.store.reveal(id)).toEqual({ password: "p" });
-    expect(f.kv.get("pendrel.v1.fail")).toBeNull();
+    expect(await f.kv.get("pendrel.v1.fail")).toBeNull();
   });
 
   it("rotate re-keys every entry into a new epoch with new salt and wrap", async () => {
@@ -460,10 +460,10 @@ describe("importEntries", () => {
     await f.store.put({ title: "kept" }, { password: "k" });
     const saves = f.vault.saves;
     const rows = [row({ url: "a.example", password: "1" }), row({ url: "b.example", password: "2" })];
-    const stored = f.kv.get("pendrel.v1");
+    const stored = await f.kv.get("pendrel.v1");
     f.kv.refuse = true;
     await expect(f.store.importEntries(rows, "csv-import")).rejects.toThrow(MSG.refusedWrite);
-    expect([f.kv.get("pendrel.v1"), f.store.list().map((e) => e.title)]).toEqual([stored, ["kept"]]);
+    expect([await f.kv.get("pendrel.v1"), f.store.list().map((e) => e.title)]).toEqual([stored, ["kept"]]);
     f.kv.refuse = false;
     const seen: number[][] = [];
     const result = await f.store.importEntries(rows, "csv-import", (done, total) => seen.push([done, total]));
@@ -476,7 +476,7 @@ describe("importEntries", () => {
 
   it("refuses, before saving anything, an import that does not fit the storage, saying how many rows would", async () => {
     const f = await opened({ capacity: 60_000 });
-    const stored = f.kv.get("pendrel.v1");
+    const stored = await f.kv.get("pendrel.v1");
     const rows = Array.from({ length: 400 }, (_, i) =>
       row({
         url: `https://site${i}.example`,
@@ -491,7 +491,7 @@ describe("importEntries", () => {
     expect((failure as Error).message).toContain("about 5 MB");
     expect(fit).toBeGreaterThan(50);
     expect(fit).toBeLessThan(400);
-    expect([f.kv.get("pendrel.v1"), f.store.list().length]).toEqual([stored, 0]);
+    expect([await f.kv.get("pendrel.v1"), f.store.list().length]).toEqual([stored, 0]);
     // As many as it said do fit.
     expect((await f.store.importEntries(rows.slice(0, fit), "csv-import")).added).toBe(fit);
   });
@@ -575,7 +575,7 @@ describe("export, restore and destroy", () => {
   it("restores a record closed, leaves the failure record, and destroys everything", async () => {
     const f = await opened();
     const id = await f.store.put({ title: "a" }, { password: "p" });
-    const exported = f.store.exportRecord()!;
+    const exported = (await f.store.exportRecord())!;
     expect(exported).toEqual(storedRecord(f.kv));
     for (const bad of [
       null,
@@ -585,20 +585,20 @@ describe("export, restore and destroy", () => {
       { ...exported, wrap: "" },
       { ...exported, sig: undefined },
     ]) {
-      expect(() => f.store.restoreRecord(bad)).toThrow(MSG.notRecord);
+      await expect(f.store.restoreRecord(bad)).rejects.toThrow(MSG.notRecord);
     }
-    f.store.destroy();
-    expect(f.store.exists()).toBe(false);
-    expect(f.store.exportRecord()).toBeNull();
+    await f.store.destroy();
+    expect(await f.store.exists()).toBe(false);
+    expect(await f.store.exportRecord()).toBeNull();
 
     f.kv.data.set("pendrel.v1.fail", JSON.stringify({ n: 1, until: 0 }));
-    f.store.restoreRecord(exported);
+    await f.store.restoreRecord(exported);
     expect(f.store.unlocked()).toBe(false);
-    expect(f.kv.get("pendrel.v1.fail")).not.toBeNull();
+    expect(await f.kv.get("pendrel.v1.fail")).not.toBeNull();
     await f.store.unlock(MASTER);
     expect(f.store.reveal(id)).toEqual({ password: "p" });
-    f.store.destroy();
-    expect([f.kv.get("pendrel.v1"), f.kv.get("pendrel.v1.fail"), f.store.unlocked()]).toEqual([
+    await f.store.destroy();
+    expect([await f.kv.get("pendrel.v1"), await f.kv.get("pendrel.v1.fail"), f.store.unlocked()]).toEqual([
       null,
       null,
       false,
@@ -608,7 +608,7 @@ describe("export, restore and destroy", () => {
   it("sets up again after the record was deleted while the vault kept its counter", async () => {
     const f = await opened();
     await f.store.put({ title: "a" });
-    f.store.destroy();
+    await f.store.destroy();
     await f.store.create(MASTER);
     f.store.lock();
     await f.store.unlock(MASTER);
@@ -634,7 +634,7 @@ describe("locking while work waits", () => {
     await new Promise((r) => setTimeout(r, 0));
     f.store.destroy();
     await expect(pending).rejects.toThrow(MSG.locked);
-    expect(f.store.exists()).toBe(false);
+    expect(await f.store.exists()).toBe(false);
   });
 
   it("changes called together run one after another", async () => {
@@ -692,6 +692,6 @@ describe("store secrets", () => {
     await expect(failing.create(MASTER)).rejects.toThrow("The vault is locked.");
     expect(secrets).toHaveLength(3);
     for (const s of secrets) expect(s.every((b) => b === 0)).toBe(true);
-    expect(g.kv.get("pendrel.v1")).toBeNull();
+    expect(await g.kv.get("pendrel.v1")).toBeNull();
   });
 });

@@ -6,29 +6,27 @@ import {
   type IdentityKeys,
   type RecipientKeys,
 } from "../protocol/index.ts";
+import type { KeyValueStore } from "./integrity.ts";
 import { type PendrelOptions, PendrelStore } from "./store.ts";
 
 export const SMALL_KDF = { m: 256, t: 1, p: 1 } as const;
 export const MASTER = "correct horse battery staple";
 export const DAY = 86_400_000;
 
-export interface MemoryStore {
+export interface MemoryStore extends KeyValueStore {
   data: Map<string, string>;
   refuse: boolean;
-  get(name: string): string | null;
-  set(name: string, text: string): void;
-  del(name: string): void;
 }
 
 export function memoryStore(): MemoryStore {
   const kv: MemoryStore = {
     data: new Map(),
     refuse: false,
-    get: (name) => kv.data.get(name) ?? null,
-    set: (name, text) => {
+    get: async (name) => kv.data.get(name) ?? null,
+    set: async (name, text) => {
       if (!kv.refuse) kv.data.set(name, text);
     },
-    del: (name) => {
+    del: async (name) => {
       if (!kv.refuse) kv.data.delete(name);
     },
   };
@@ -85,7 +83,7 @@ export type LooseRecord = any;
 
 /** The stored record, parsed, for tests that look inside or alter it. */
 export function storedRecord(kv: MemoryStore): LooseRecord {
-  return JSON.parse(kv.get("pendrel.v1")!);
+  return JSON.parse(kv.data.get("pendrel.v1")!);
 }
 
 export function writeRecord(kv: MemoryStore, record: unknown): void {

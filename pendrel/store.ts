@@ -232,6 +232,10 @@ export class PendrelStore {
   #entries: Map<string, EntryMeta> | null = null;
   /** The record text this store last read or wrote; another text is another tab's. */
   #known: string | null = null;
+  /** The record text last read from storage or written here, for `info` while closed. */
+  #seen: string | null = null;
+  /** Whether `#seen` holds a read at all (false until the first). */
+  #seenKnown = false;
   /** Entries another tab removed while this store was open: a change to one is refused. */
   #removedElsewhere = new Set<string>();
   /** Failures this store could not write down (storage refusing): they count all the same. */
@@ -275,18 +279,35 @@ export class PendrelStore {
 
   // ---- state -------------------------------------------------------------------------------
 
-  exists(): boolean {
-    return this.#store.get(RECORD_NAME) != null;
+  /** Reads the storage: whether a record is stored (a storage that cannot be read rejects). */
+  async exists(): Promise<boolean> {
+    const stored = await this.#store.get(RECORD_NAME);
+    this.#see(stored);
+    return stored != null;
   }
 
   unlocked(): boolean {
     return this.#key !== null;
   }
 
+  /**
+   * Whether a record is stored, as this store last read, wrote or heard it; null before its
+   * first read. Screens draw from it at once and read (`exists`) only when it is null.
+   */
+  storedAsLastSeen(): boolean | null {
+    return this.#seenKnown ? this.#seen != null : null;
+  }
+
+  #see(text: string | null): void {
+    this.#seen = text;
+    this.#seenKnown = true;
+  }
+
+  /** From memory: the open record, or while closed the one last read (`exists` reads). */
   info(): PendrelInfo | null {
     let record = this.#record;
     if (!record) {
-      const stored = this.#store.get(RECORD_NAME);
+      const stored = this.#seen;
       if (stored == null) return null;
       try {
         record = parseRecord(stored);
@@ -334,7 +355,7 @@ export class PendrelStore {
 
   create(password: string): Promise<PendrelInfo> {
     return this.#serial(async (generation) => {
-      if (this.exists()) throw new Error(MSG.alreadySetUp);
+      if (await this.exists()) throw new Error(MSG.alreadySetUp);
       checkMasterPassword(password);
       // Owned here: the store secret (wiped once sealed and derived from) and, until the store
       // holds it, the epoch key.
@@ -360,7 +381,8 @@ export class PendrelStore {
         const owned = key;
         await withRecordLock(async () => {
           // Another tab may have set one up meanwhile.
-          if (this.exists()) throw new Error(MSG.alreadySetUp);
+          if (await this.exists()) throw new Error(MSG.alreadySetUp);
+          this.#stillCurrent(generation);
           await this.#save(record, owned, generation, (saved) => {
             this.#adopt(owned, saved, new Map());
             held = true;
@@ -376,9 +398,10 @@ export class PendrelStore {
 
   unlock(password: string): Promise<PendrelInfo> {
     return this.#serial(async (generation) => {
-      const stored = this.#store.get(RECORD_NAME);
+      const stored = await this.#store.get(RECORD_NAME);
+      this.#see(stored);
       if (stored == null) throw new Error(MSG.notSetUp);
-      const failures = this.#failures();
+      const failures = await this.#failures();
       const now = this.#now();
       if (now < failures.until) throw new Error(tooManyAttempts(secondsOf(failures.until - now)));
 
@@ -405,7 +428,8 @@ export class PendrelStore {
         throw e;
       }
       this.#unwritten = { n: 0, until: 0 };
-      clearFailures(this.#store);
+      await clearFailures(this.#store);
+      this.#stillCurrent(generation);
       await this.#openWith(key, record, generation);
       this.#known = stored;
 
@@ -420,7 +444,8 @@ export class PendrelStore {
   /** Opens with an epoch key handed back from `sessionKey`; the caller keeps its buffer. */
   resume(key: Uint8Array): Promise<PendrelInfo> {
     return this.#serial(async (generation) => {
-      const stored = this.#store.get(RECORD_NAME);
+      const stored = await this.#store.get(RECORD_NAME);
+      this.#see(stored);
       if (stored == null) throw new Error(MSG.notSetUp);
       const record = parseRecord(stored);
       await checkRecord(this.#keys(), record, this.#getCounter);
@@ -576,7 +601,7 @@ export class PendrelStore {
     }
     // Sizes as stored: the record now, then each row's entry replacing or joining it.
     const sizes = new Map<string, number>();
-    let size = (this.#known?.length ?? serializeRecord(state.record).length) + this.#otherStored();
+    let size = (this.#known?.length ?? serializeRecord(state.record).length) + (await this.#otherStored());
     const room = this.#capacity - CAPACITY_SLACK;
     const plan: PlannedEntry[] = [];
     const result: ImportResult = { added: 0, updated: 0, skipped: 0 };
@@ -665,8 +690,8 @@ export class PendrelStore {
 
   // ---- the record as a whole ---------------------------------------------------------------
 
-  exportRecord(): PendrelRecord | null {
-    const stored = this.#store.get(RECORD_NAME);
+  async exportRecord(): Promise<PendrelRecord | null> {
+    const stored = await this.#store.get(RECORD_NAME);
     if (stored == null) return null;
     let value: unknown;
     try {
@@ -680,7 +705,7 @@ export class PendrelStore {
   }
 
   /** Stores a record from a backup, closed; its own checks run at the next unlock. */
-  restoreRecord(record: unknown): void {
+  async restoreRecord(record: unknown): Promise<void> {
     const r = record as Partial<PendrelRecord> | null;
     const ok =
       typeof r === "object" &&
@@ -692,7 +717,7 @@ export class PendrelStore {
       typeof r.sig === "string" &&
       r.sig !== "";
     if (!ok) throw new Error(MSG.notRecord);
-    writeChecked(this.#store, RECORD_NAME, JSON.stringify(record));
+    await writeChecked(this.#store, RECORD_NAME, JSON.stringify(record));
     announceRecordChange(this, { name: RECORD_NAME, removed: false });
   }
 
@@ -703,14 +728,16 @@ export class PendrelStore {
    */
   destroy(): Promise<void> {
     this.lock();
-    const erase = () => {
-      this.#store.del(RECORD_NAME);
-      this.#store.del(FAIL_NAME);
+    const erase = async () => {
       this.#known = null;
+      this.#see(null);
+      await this.#store.del(RECORD_NAME);
+      await this.#store.del(FAIL_NAME);
     };
-    erase();
-    return withRecordLock(() => {
-      erase();
+    const first = erase();
+    return withRecordLock(async () => {
+      await first;
+      await erase();
       announceRecordChange(this, { name: RECORD_NAME, removed: true });
     });
   }
@@ -747,6 +774,9 @@ export class PendrelStore {
 
   /** Another tab wrote or removed the record. */
   #heard(removed: boolean): void {
+    // Another tab's word: removed, or a text this store has not read (read again when asked).
+    if (removed) this.#see(null);
+    else this.#seenKnown = false;
     if (!this.unlocked()) return;
     if (removed) {
       this.lock();
@@ -767,7 +797,8 @@ export class PendrelStore {
    */
   async #catchUp(generation: number): Promise<void> {
     this.#stillCurrent(generation);
-    const stored = this.#store.get(RECORD_NAME);
+    const stored = await this.#store.get(RECORD_NAME);
+    this.#stillCurrent(generation);
     if (stored === this.#known) return;
     const fail = (message: string): never => {
       this.lock();
@@ -857,33 +888,39 @@ export class PendrelStore {
     this.#stillCurrent(generation);
     const message = await signedMessage(manifest);
     next.sig = toBase64url(hybridSign(this.#keys().id, message));
-    // The last check before the write; nothing between them gives way to other work.
     this.#stillCurrent(generation);
-    const before = this.#store.get(RECORD_NAME);
+    const before = await this.#store.get(RECORD_NAME);
     const textOut = serializeRecord(next);
-    writeChecked(this.#store, RECORD_NAME, textOut);
+    // The last check before the write: a lock while the storage answered writes nothing.
+    this.#stillCurrent(generation);
+    await writeChecked(this.#store, RECORD_NAME, textOut);
     try {
       await insideRecordLock(() => this.#setCounter(next.counter));
     } catch (e) {
-      if (this.#putBack(before, textOut)) throw e;
+      if (await this.#putBack(before, textOut)) throw e;
     }
     announceRecordChange(this, { name: RECORD_NAME, removed: false });
     if (this.#generation !== generation) return; // locked (or destroyed) meanwhile: stays closed
     this.#known = textOut;
+    this.#see(textOut);
     stored(next);
   }
 
   /** Puts `before` back where `written` was stored; false when the storage keeps `written`. */
-  #putBack(before: string | null, written: string): boolean {
-    if (this.#store.get(RECORD_NAME) !== written) return true; // destroyed meanwhile: keep it so
-    if (before === null) this.#store.del(RECORD_NAME);
-    else this.#store.set(RECORD_NAME, before);
-    return this.#store.get(RECORD_NAME) !== written;
+  async #putBack(before: string | null, written: string): Promise<boolean> {
+    try {
+      if ((await this.#store.get(RECORD_NAME)) !== written) return true; // destroyed meanwhile: keep it so
+      if (before === null) await this.#store.del(RECORD_NAME);
+      else await this.#store.set(RECORD_NAME, before);
+      return (await this.#store.get(RECORD_NAME)) !== written;
+    } catch {
+      return false; // unreadable now: the record stands as written, ahead of the vault's counter
+    }
   }
 
   /** The failure record as stored, or as this store had to keep it in memory, whichever is later. */
-  #failures(): FailureRecord {
-    const stored = readFailures(this.#store);
+  async #failures(): Promise<FailureRecord> {
+    const stored = await readFailures(this.#store);
     const held = this.#unwritten;
     return { n: Math.max(stored.n, held.n), until: Math.max(stored.until, held.until) };
   }
@@ -895,12 +932,12 @@ export class PendrelStore {
    * to guess on without pause.
    */
   async #countFailure(): Promise<number> {
-    return withRecordLock(() => {
-      const n = this.#failures().n + 1;
+    return withRecordLock(async () => {
+      const n = (await this.#failures()).n + 1;
       let delay = lockoutDelay(n);
       const record = { n, until: this.#now() + delay };
-      writeFailures(this.#store, record);
-      const back = readFailures(this.#store);
+      await writeFailures(this.#store, record);
+      const back = await readFailures(this.#store);
       if (back.n !== record.n || back.until !== record.until) {
         delay = MAX_DELAY_MS;
         this.#unwritten = { n, until: this.#now() + delay };
@@ -910,9 +947,9 @@ export class PendrelStore {
   }
 
   /** Characters the other records take besides this one. */
-  #otherStored(): number {
-    const vault = this.#store.get("vault.v2")?.length ?? 0;
-    const fail = this.#store.get(FAIL_NAME)?.length ?? 0;
+  async #otherStored(): Promise<number> {
+    const vault = (await this.#store.get("vault.v2"))?.length ?? 0;
+    const fail = (await this.#store.get(FAIL_NAME))?.length ?? 0;
     return vault + fail;
   }
 
@@ -1151,7 +1188,7 @@ export class PendrelStore {
       const owned = key;
       await withRecordLock(async () => {
         this.#stillCurrent(generation);
-        if (this.#store.get(RECORD_NAME) !== this.#known) {
+        if ((await this.#store.get(RECORD_NAME)) !== this.#known) {
           await this.#catchUp(generation);
           throw new Error(MSG.changedElsewhere);
         }

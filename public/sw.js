@@ -41,6 +41,18 @@ self.addEventListener("activate", (event) => {
 // Visible in the debugging tools and to tests: which release this worker is.
 self.shellBuild = BUILD;
 
+// A page about to move the stored records asks how many windows of the app are open: pages of
+// an older release cannot be asked anything themselves. Uncontrolled windows count too.
+self.addEventListener("message", (event) => {
+  const port = event.ports[0];
+  if (event.data?.type !== "qvra-count-pages" || !port) return;
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: "window", includeUncontrolled: true })
+      .then((windows) => port.postMessage({ count: windows.length })),
+  );
+});
+
 self.addEventListener("fetch", (event) => {
   if (self.bypassesShell(event.request)) return;
   event.respondWith(self.networkFirst(event, CACHE_NAME));

@@ -38,14 +38,14 @@ async function vaultWithBackup(withPendrel = true) {
     d.otp.push({ id: "o1", issuer: "Example", secret: "JBSWY3DP" });
     d.proofs.push({ token: "QVRAP1.a.b.c", at: "2026-01-01T00:00:00.000Z" });
   });
-  if (withPendrel) device.set("pendrel.v1", JSON.stringify(PENDREL));
+  if (withPendrel) await device.set("pendrel.v1", JSON.stringify(PENDREL));
   await exportBackup();
   const file = device.savedFiles.at(-1)!;
   return {
     device,
     file,
     text: fromUtf8(file.bytes),
-    fp: vaultSummary()!.fingerprint,
+    fp: (await vaultSummary())!.fingerprint,
     sharing: sharingKey(),
     data: structuredClone(currentData()),
   };
@@ -80,21 +80,21 @@ describe("export", () => {
     ]);
     expect(backup.format).toBe("vardensecurity.vault");
     expect(backup.pendrel).toEqual(PENDREL);
-    expect(JSON.stringify(backup.pendrel)).toBe(device.get("pendrel.v1"));
+    expect(JSON.stringify(backup.pendrel)).toBe(await device.get("pendrel.v1"));
     expect(data.backupAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // The file carries the record as it was before the backup time was saved.
     expect(backup.data).not.toEqual(stored(device).data);
-    expect(vaultSummary()!.deviceUnlock).toBe(true);
+    expect((await vaultSummary())!.deviceUnlock).toBe(true);
   });
 
   it("has no pendrel member without a password store; a failed save-file records nothing", async () => {
     const { device, text } = await vaultWithBackup(false);
     expect(JSON.parse(text)).not.toHaveProperty("pendrel");
-    const before = device.get("vault.v2");
+    const before = await device.get("vault.v2");
     const backupAt = currentData().backupAt;
     device.saveFileError = new Error("Share canceled");
     await expect(exportBackup()).rejects.toThrow("Share canceled");
-    expect([device.get("vault.v2"), currentData().backupAt]).toEqual([before, backupAt]);
+    expect([await device.get("vault.v2"), currentData().backupAt]).toEqual([before, backupAt]);
     lockVault();
     await expect(exportBackup()).rejects.toThrow(m.VAULT_LOCKED);
   });
@@ -103,7 +103,7 @@ describe("export", () => {
     const files = device.savedFiles.length;
     const backupAt = currentData().backupAt;
     for (const text of ['{"v":1,', "null", "[1,2]"]) {
-      device.set("pendrel.v1", text);
+      await device.set("pendrel.v1", text);
       await expect(exportBackup(), text).rejects.toThrow(m.PENDREL_RECORD_DAMAGED);
     }
     expect([device.savedFiles.length, currentData().backupAt]).toEqual([files, backupAt]);
@@ -114,7 +114,7 @@ describe("restore of our backup", () => {
   it("opens the same identity, codes and proofs on another device, with a device wrap of its own", async () => {
     const old = await vaultWithBackup();
     const device = freshDevice();
-    device.set("pendrel.v1.fail", '{"count":3}');
+    await device.set("pendrel.v1.fail", '{"count":3}');
     device.storage.set("vs.vault.v2", "damaged text the user agreed to replace");
     const summary = await restoreBackup(old.file.bytes, PASSPHRASE);
     expect(summary).toEqual({
@@ -129,8 +129,8 @@ describe("restore of our backup", () => {
       old.data.proofs,
       old.data.deviceId,
     ]);
-    expect(JSON.parse(device.get("pendrel.v1")!)).toEqual(PENDREL);
-    expect(device.get("pendrel.v1.fail")).toBeNull();
+    expect(JSON.parse((await device.get("pendrel.v1"))!)).toEqual(PENDREL);
+    expect(await device.get("pendrel.v1.fail")).toBeNull();
     const record = stored(device);
     expect(Object.keys(record)).toEqual(["v", "created", "fp", "pass", "data", "updated", "dev"]);
     lockVault();
@@ -189,11 +189,13 @@ describe("restore of our backup", () => {
   it("a refused write stores nothing, not even the password store", async () => {
     const { file } = await vaultWithBackup();
     const device = freshDevice();
-    device.set("pendrel.v1.fail", "{}");
+    await device.set("pendrel.v1.fail", "{}");
     // Storage that takes the password store but refuses the vault record.
     const picky: DeviceServices = {
       ...device,
-      set: (name, text) => (name === "vault.v2" ? undefined : device.set(name, text)),
+      set: async (name, text) => {
+        if (name !== "vault.v2") await device.set(name, text);
+      },
     };
     useDeviceServices(picky);
     await expect(restoreBackup(file.bytes, PASSPHRASE)).rejects.toThrow(m.STORAGE_REFUSED);
@@ -233,7 +235,7 @@ describe("restore of a Console backup", () => {
   it("builds a new vault around its keys, even with a short passphrase, and leaves a password store alone", async () => {
     const bytes = await consoleBackup("short", { ...pairs, note: "ignored" });
     const device = freshDevice();
-    device.set("pendrel.v1", '{"kept":true}');
+    await device.set("pendrel.v1", '{"kept":true}');
     const summary = await restoreBackup(bytes, "short");
     const fp = fingerprint(encodeIdentity(id));
     expect(summary).toMatchObject({ fingerprint: fp, deviceUnlock: true });
@@ -242,7 +244,7 @@ describe("restore of a Console backup", () => {
     expect(data).toMatchObject({ keys: pairs, otp: [], fp, proofs: [] });
     expect(data.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect(currentKeys().id.ed.secretKey).toEqual(id.ed.secretKey);
-    expect(device.get("pendrel.v1")).toBe('{"kept":true}');
+    expect(await device.get("pendrel.v1")).toBe('{"kept":true}');
     lockVault();
     await unlockWithPassphrase("short");
     expect(currentData().deviceId).toBe(data.deviceId);

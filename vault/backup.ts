@@ -11,6 +11,7 @@
 //   ct (AES-256-GCM ciphertext ‖ tag, no additional data) of UTF-8 JSON
 //   { mldsa: [pub, sec], ed: [pub, sec], kem: [pub, sec] }, all profile 1.
 
+import { STORAGE_UNREADABLE } from "../platform/device/types.ts";
 import { announceRecordChange, withRecordLock } from "../platform/record-lock.ts";
 import {
   constantTimeEqual,
@@ -28,7 +29,6 @@ import {
   BACKUP_DATA_DAMAGED,
   NOT_A_BACKUP,
   PENDREL_RECORD_DAMAGED,
-  RECORD_UNREADABLE,
   STORAGE_REFUSED,
   VAULT_EXISTS,
   VAULT_LOCKED,
@@ -40,9 +40,8 @@ import {
   nowIso,
   PENDREL_FAIL_NAME,
   PENDREL_NAME,
-  readRecord,
   readStored,
-  VAULT_NAME,
+  requireStored,
   writeChecked,
 } from "./record.ts";
 import { PBKDF2_ITERATIONS, sealValue } from "./sealing.ts";
@@ -54,6 +53,7 @@ import {
   noteWritten,
   openPassphraseWrap,
   openSession,
+  sessionSummary,
   setSession,
   storeRecord,
   summaryOf,
@@ -75,11 +75,14 @@ export function backupFileName(fp: string): string {
 export async function exportBackup(): Promise<void> {
   if (!isUnlocked()) throw new Error(VAULT_LOCKED);
   const device = deviceServices();
-  const record = readRecord(device); // as last stored, not the session's memory
-  if (!record) throw new Error(RECORD_UNREADABLE);
+  // As last stored, not the session's memory; the vault and the password store read under the
+  // record lock, so that the file holds one consistent pair (the store's counter matches).
+  const { record, pendrel } = await withRecordLock(async () => ({
+    record: (await requireStored(device)).record,
+    pendrel: await device.get(PENDREL_NAME),
+  }));
   const backup: Record<string, unknown> = { format: BACKUP_FORMAT };
   for (const [member, value] of Object.entries(record)) if (member !== "dev") backup[member] = value;
-  const pendrel = device.get(PENDREL_NAME);
   if (pendrel !== null) {
     let parsed: unknown;
     try {
@@ -114,8 +117,11 @@ const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v.len
  */
 export async function restoreBackup(bytes: Uint8Array, passphrase: string): Promise<VaultSummary> {
   const device = deviceServices();
-  // Over a damaged record (the user has agreed) but never over a readable vault.
-  if (readStored(device).kind === "record") throw new Error(VAULT_EXISTS);
+  // Over a damaged record (the user has agreed) but never over a readable vault, nor over a
+  // storage that cannot be read.
+  const state = (await readStored(device)).kind;
+  if (state === "unreadable") throw new Error(STORAGE_UNREADABLE);
+  if (state === "record") throw new Error(VAULT_EXISTS);
   lockVault();
   let file: unknown;
   try {
@@ -156,21 +162,23 @@ async function restoreOurs(file: Record<string, unknown>, passphrase: string): P
 
     // Both `pass` and `data` opened: now store, under the record lock and only if no other tab
     // made a vault meanwhile, putting back what was there if a write fails.
-    await withRecordLock(() => {
-      if (readStored(device).kind === "record") throw new Error(VAULT_EXISTS);
-      const before = { pendrel: device.get(PENDREL_NAME), fail: device.get(PENDREL_FAIL_NAME) };
+    await withRecordLock(async () => {
+      const state = (await readStored(device)).kind;
+      if (state === "unreadable") throw new Error(STORAGE_UNREADABLE);
+      if (state === "record") throw new Error(VAULT_EXISTS);
+      const before = { pendrel: await device.get(PENDREL_NAME), fail: await device.get(PENDREL_FAIL_NAME) };
       let text: string;
       try {
         if (pendrel !== undefined) {
-          writeChecked(device, PENDREL_NAME, JSON.stringify(pendrel));
-          device.del(PENDREL_FAIL_NAME); // an old failure count must not follow the restored store
-          if (device.get(PENDREL_FAIL_NAME) !== null) throw new Error(STORAGE_REFUSED);
+          await writeChecked(device, PENDREL_NAME, JSON.stringify(pendrel));
+          await device.del(PENDREL_FAIL_NAME); // an old failure count must not follow the restored store
+          if ((await device.get(PENDREL_FAIL_NAME)) !== null) throw new Error(STORAGE_REFUSED);
           announceRecordChange(HOLDER, { name: PENDREL_NAME, removed: false });
         }
-        text = storeRecord(device, record);
+        text = await storeRecord(device, record);
       } catch (err) {
-        putBack(PENDREL_NAME, before.pendrel);
-        putBack(PENDREL_FAIL_NAME, before.fail);
+        await putBack(PENDREL_NAME, before.pendrel);
+        await putBack(PENDREL_FAIL_NAME, before.fail);
         throw err;
       }
       setSession(opened, text);
@@ -178,27 +186,31 @@ async function restoreOurs(file: Record<string, unknown>, passphrase: string): P
 
     try {
       const wrap = await sealValue(await createDeviceKey(), copy);
-      await withRecordLock(() => {
-        const before = device.get(VAULT_NAME);
-        const fresh = readRecord(device);
-        if (fresh && before !== null) {
-          fresh.dev = wrap;
-          noteWritten(before, storeRecord(device, fresh));
+      await withRecordLock(async () => {
+        const fresh = await readStored(device);
+        if (fresh.kind === "record") {
+          fresh.record.dev = wrap;
+          noteWritten(fresh.text, await storeRecord(device, fresh.record));
         }
       });
     } catch {
       /* no biometrics, declined, or no key storage: the vault goes on without device unlock */
     }
-    return summaryOf(readRecord(device) ?? record);
+    return sessionSummary() ?? summaryOf(record);
   } finally {
     zeroise(raw, copy);
   }
 }
 
-function putBack(name: string, text: string | null): void {
+/** Best effort: a failure here leaves the write that failed as the only change. */
+async function putBack(name: string, text: string | null): Promise<void> {
   const device = deviceServices();
-  if (text === null) device.del(name);
-  else device.set(name, text);
+  try {
+    if (text === null) await device.del(name);
+    else await device.set(name, text);
+  } catch {
+    /* the storage refuses everything now; what it holds is what it kept */
+  }
 }
 
 async function restoreConsole(file: Record<string, unknown>, passphrase: string): Promise<VaultSummary> {

@@ -27,6 +27,7 @@ export {
   passphraseRule,
   removeVault,
   saveVault,
+  sessionSummary,
   sharingKey,
   turnOnDeviceUnlock,
   unlockWithDeviceKey,
@@ -37,5 +38,6 @@ export {
   type VaultSummary,
   vaultDamaged,
   vaultExists,
+  vaultState,
   vaultSummary,
 } from "./vault.ts";

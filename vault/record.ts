@@ -9,6 +9,7 @@
 //   updated  optional, added by the first save
 // Members unknown to this version are carried along untouched.
 import type { DeviceServices } from "../platform/device/index.ts";
+import { STORAGE_UNREADABLE } from "../platform/device/types.ts";
 import { RECORD_UNREADABLE, STORAGE_REFUSED } from "./messages.ts";
 import type { SealedValue } from "./sealing.ts";
 
@@ -33,6 +34,7 @@ export interface VaultRecord {
 
 export type StoredRecord =
   | { kind: "none" }
+  | { kind: "unreadable" }
   | { kind: "damaged"; text: string }
   | { kind: "record"; record: VaultRecord; text: string };
 
@@ -60,9 +62,17 @@ export function isVaultRecord(v: unknown): v is VaultRecord {
   );
 }
 
-/** The stored record, or why there is none. A damaged text is reported, never thrown. */
-export function readStored(device: DeviceServices): StoredRecord {
-  const text = device.get(VAULT_NAME);
+/**
+ * The stored record, or why there is none. A damaged text is reported, never thrown; so is a
+ * storage that cannot be read, which is never "none".
+ */
+export async function readStored(device: DeviceServices): Promise<StoredRecord> {
+  let text: string | null;
+  try {
+    text = await device.get(VAULT_NAME);
+  } catch {
+    return { kind: "unreadable" };
+  }
   if (text === null) return { kind: "none" };
   let parsed: unknown;
   try {
@@ -73,31 +83,42 @@ export function readStored(device: DeviceServices): StoredRecord {
   return isVaultRecord(parsed) ? { kind: "record", record: parsed, text } : { kind: "damaged", text };
 }
 
-export function readRecord(device: DeviceServices): VaultRecord | null {
-  const stored = readStored(device);
+export async function readRecord(device: DeviceServices): Promise<VaultRecord | null> {
+  const stored = await readStored(device);
   return stored.kind === "record" ? stored.record : null;
 }
 
-/** readRecord for the operations that change a record: without one nothing can be saved. */
-export function requireRecord(device: DeviceServices): VaultRecord {
-  const record = readRecord(device);
-  if (!record) throw new Error(RECORD_UNREADABLE);
-  return record;
+/**
+ * The record for the operations that change it, with its stored text: without one nothing can
+ * be saved, and a storage that cannot be read says so.
+ */
+export async function requireStored(device: DeviceServices): Promise<{ record: VaultRecord; text: string }> {
+  const stored = await readStored(device);
+  if (stored.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
+  if (stored.kind !== "record") throw new Error(RECORD_UNREADABLE);
+  return stored;
 }
 
 /**
  * Stores `text` under `name` and reads it back: the storage layer keeps quiet about refused
  * writes, so this is where a full or unavailable storage becomes a failure.
  */
-export function writeChecked(device: DeviceServices, name: string, text: string): void {
-  device.set(name, text);
-  if (device.get(name) !== text) throw new Error(STORAGE_REFUSED);
+export async function writeChecked(device: DeviceServices, name: string, text: string): Promise<void> {
+  await device.set(name, text);
+  let back: string | null;
+  try {
+    back = await device.get(name);
+  } catch {
+    // Written, perhaps, but not readable now: the save cannot be called done.
+    throw new Error(STORAGE_UNREADABLE);
+  }
+  if (back !== text) throw new Error(STORAGE_REFUSED);
 }
 
 /** Stores the record (checked) and answers the text written. */
-export function writeRecord(device: DeviceServices, record: VaultRecord): string {
+export async function writeRecord(device: DeviceServices, record: VaultRecord): Promise<string> {
   const text = JSON.stringify(record);
-  writeChecked(device, VAULT_NAME, text);
+  await writeChecked(device, VAULT_NAME, text);
   return text;
 }
 

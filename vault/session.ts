@@ -83,27 +83,50 @@ export function useDeviceServices(services: DeviceServices): void {
 
 // ----- reading while locked -----
 
-export function vaultExists(): boolean {
-  return readStored(deviceServices()).kind !== "none";
+/**
+ * What this device's storage holds: no vault, a vault, a stored text that is no vault record
+ * ("damaged"), or nothing known because the storage could not be read ("unreadable"; never
+ * taken as no vault, so that nothing is made over one).
+ */
+export async function vaultState(): Promise<StoredRecord["kind"]> {
+  return (await readStored(deviceServices())).kind;
+}
+
+/** True unless the storage is known to hold no vault record. */
+export async function vaultExists(): Promise<boolean> {
+  return (await vaultState()) !== "none";
 }
 
 export function summaryOf(record: VaultRecord): VaultSummary {
   return { fingerprint: record.fp, created: record.created, deviceUnlock: record.dev !== undefined };
 }
 
-export function vaultSummary(): VaultSummary | null {
-  const record = readRecord(deviceServices());
+export async function vaultSummary(): Promise<VaultSummary | null> {
+  const record = await readRecord(deviceServices());
   return record ? summaryOf(record) : null;
 }
 
+/**
+ * The open session's summary, from the record text it last read or wrote (no storage read, so
+ * a screen can draw it at once); null while locked.
+ */
+export function sessionSummary(): VaultSummary | null {
+  if (!session?.stored) return null;
+  try {
+    return summaryOf(JSON.parse(session.stored) as VaultRecord);
+  } catch {
+    return null;
+  }
+}
+
 /** A stored "vault.v2" that is not a readable record (never deleted without the user's word). */
-export function vaultDamaged(): boolean {
-  return readStored(deviceServices()).kind === "damaged";
+export async function vaultDamaged(): Promise<boolean> {
+  return (await vaultState()) === "damaged";
 }
 
 /** The damaged record's raw text, for the user to keep as a file; null when not damaged. */
-export function damagedVaultText(): string | null {
-  const stored = readStored(deviceServices());
+export async function damagedVaultText(): Promise<string | null> {
+  const stored = await readStored(deviceServices());
   return stored.kind === "damaged" ? stored.text : null;
 }
 
@@ -143,9 +166,9 @@ export function lockVault(): void {
 /** Makes `next` the session (used by the backup restore as well); `stored` is the text it opened. */
 export function setSession(
   next: { dek: CryptoKey; data: VaultData; keys: SessionKeys },
-  stored?: string,
+  stored: string,
 ): void {
-  session = { ...next, stored: stored ?? deviceServices().get(VAULT_NAME) ?? undefined };
+  session = { ...next, stored };
 }
 
 /** Makes `opened` the session as it stands (its `stored` already set). */
@@ -154,8 +177,8 @@ export function enterSession(opened: VaultSession): void {
 }
 
 /** Writes `record` and tells the other tabs; answers the text written. */
-export function storeRecord(device: DeviceServices, record: VaultRecord): string {
-  const text = writeRecord(device, record);
+export async function storeRecord(device: DeviceServices, record: VaultRecord): Promise<string> {
+  const text = await writeRecord(device, record);
   announceRecordChange(HOLDER, { name: VAULT_NAME, removed: false });
   return text;
 }
@@ -197,10 +220,13 @@ async function reloadFromStorage(): Promise<void> {
   const s = session;
   let stored: StoredRecord;
   try {
-    stored = readStored(deviceServices());
+    stored = await readStored(deviceServices());
   } catch {
     return; // no device services yet: nothing is open
   }
+  // A read that failed says nothing about the record: the session stays, and the next save
+  // reads again.
+  if (stored.kind === "unreadable") return;
   if (stored.kind !== "record") return dropSession(s);
   if (!s || stored.text === s.stored) return;
   let data: VaultData;
@@ -210,7 +236,14 @@ async function reloadFromStorage(): Promise<void> {
     return dropSession(s);
   }
   // A save of this tab may have run meanwhile: take in only what is still the stored text.
-  if (session !== s || deviceServices().get(VAULT_NAME) !== stored.text) return;
+  if (session !== s) return;
+  let now: string | null;
+  try {
+    now = await deviceServices().get(VAULT_NAME);
+  } catch {
+    return;
+  }
+  if (session !== s || now !== stored.text) return;
   s.data = data;
   s.stored = stored.text;
   emit("changed");

@@ -80,9 +80,9 @@ describe("two tabs", () => {
   it("a stale plain save is refused, writes nothing and loads the newer data", async () => {
     const [a, b] = await twoTabs();
     await a.vault.updateVault(add("mail"));
-    const stored = device.get("vault.v2");
+    const stored = await device.get("vault.v2");
     await expect(b.vault.saveVault()).rejects.toThrow(m.VAULT_CHANGED_ELSEWHERE);
-    expect(device.get("vault.v2")).toBe(stored);
+    expect(await device.get("vault.v2")).toBe(stored);
     expect(labels(b.vault)).toEqual(["mail"]);
   });
 
@@ -113,7 +113,11 @@ describe("two tabs", () => {
     const [a] = await twoTabs();
     device.storage.delete("vs.vault.v2");
     await expect(a.vault.updateVault(add("x"))).rejects.toThrow(m.VAULT_GONE_ELSEWHERE);
-    expect([device.get("vault.v2"), a.vault.isUnlocked(), a.changes]).toEqual([null, false, ["removed"]]);
+    expect([await device.get("vault.v2"), a.vault.isUnlocked(), a.changes]).toEqual([
+      null,
+      false,
+      ["removed"],
+    ]);
   });
 
   it("two tabs creating a vault at once: the second is refused, the first is kept", async () => {
@@ -127,7 +131,7 @@ describe("two tabs", () => {
     expect(outcomes[1 - won]).toMatchObject({ status: "rejected", reason: { message: m.VAULT_EXISTS } });
     const winner = [a, b][won]!.vault;
     expect(winner.isUnlocked()).toBe(true);
-    expect(JSON.parse(device.get("vault.v2")!).fp).toBe(winner.currentData().fp);
+    expect(JSON.parse((await device.get("vault.v2"))!).fp).toBe(winner.currentData().fp);
     expect([a, b][1 - won]!.vault.isUnlocked()).toBe(false);
   });
 });
@@ -136,38 +140,38 @@ describe("a save that does not complete", () => {
   it("leaves memory and storage as they were when the Nth write is refused", async () => {
     const [a] = await twoTabs();
     await a.vault.updateVault(add("one"));
-    const stored = device.get("vault.v2");
+    const stored = await device.get("vault.v2");
     const set = device.set.bind(device);
     let writes = 0;
-    device.set = (name, text) => {
-      if (++writes !== 2) set(name, text);
+    device.set = async (name, text) => {
+      if (++writes !== 2) await set(name, text);
     };
     await a.vault.updateVault(add("two"));
     await expect(a.vault.updateVault(add("three"))).rejects.toThrow(m.STORAGE_REFUSED);
     expect(labels(a.vault)).toEqual(["one", "two"]);
-    expect(device.get("vault.v2")).not.toBe(stored);
+    expect(await device.get("vault.v2")).not.toBe(stored);
     await a.vault.updateVault(add("four"));
     expect(labels(a.vault)).toEqual(["one", "two", "four"]);
   });
 
   it("an update whose change fails stores nothing and keeps memory", async () => {
     const [a] = await twoTabs();
-    const stored = device.get("vault.v2");
+    const stored = await device.get("vault.v2");
     await expect(
       a.vault.updateVault((d) => {
         d.otp.push({ label: "half" });
         throw new Error("no");
       }),
     ).rejects.toThrow("no");
-    expect([device.get("vault.v2"), labels(a.vault)]).toEqual([stored, []]);
+    expect([await device.get("vault.v2"), labels(a.vault)]).toEqual([stored, []]);
   });
 
   it("a lock during the save wins: nothing is written", async () => {
     const [a] = await twoTabs();
-    const stored = device.get("vault.v2");
+    const stored = await device.get("vault.v2");
     const saving = a.vault.updateVault(add("late"));
     a.vault.lockVault();
     await expect(saving).rejects.toThrow(m.VAULT_LOCKED);
-    expect(device.get("vault.v2")).toBe(stored);
+    expect(await device.get("vault.v2")).toBe(stored);
   });
 });

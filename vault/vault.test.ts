@@ -53,7 +53,7 @@ describe("create, save, unlock", () => {
     expect(record.v).toBe(2);
     expect(record.created).toMatch(ISO);
     expect(summary).toEqual({ fingerprint: record.fp, created: record.created, deviceUnlock: true });
-    expect(vaultSummary()).toEqual(summary);
+    expect(await vaultSummary()).toEqual(summary);
 
     const { id, recipient } = currentKeys();
     expect([id.profile, recipient.profile]).toEqual([1, 1]);
@@ -137,7 +137,7 @@ describe("device unlock", () => {
     // The user clears the site's data.
     (globalThis as { indexedDB?: IDBFactory }).indexedDB = new IDBFactory();
     await expect(unlockWithDeviceKey()).rejects.toThrow(m.NO_DEVICE_KEY_ON_BROWSER);
-    expect(vaultSummary()?.deviceUnlock).toBe(true); // the wrap stays; the passphrase still works
+    expect((await vaultSummary())?.deviceUnlock).toBe(true); // the wrap stays; the passphrase still works
     await unlockWithPassphrase(PASSPHRASE);
   });
 
@@ -146,7 +146,7 @@ describe("device unlock", () => {
     lockVault();
     const { dev: _, ...rest } = stored(device);
     storeRecord(device, rest);
-    expect(vaultSummary()?.deviceUnlock).toBe(false);
+    expect((await vaultSummary())?.deviceUnlock).toBe(false);
     await expect(unlockWithDeviceKey()).rejects.toThrow(m.DEVICE_UNLOCK_NOT_SET_UP);
   });
 
@@ -185,7 +185,7 @@ describe("storage that refuses writes", () => {
   it("create fails with our sentence and leaves no vault and no session", async () => {
     device.refuseWrites = true;
     await expect(createVault(PASSPHRASE)).rejects.toThrow(m.STORAGE_REFUSED);
-    expect([vaultExists(), isUnlocked()]).toEqual([false, false]);
+    expect([await vaultExists(), isUnlocked()]).toEqual([false, false]);
   });
 
   it("a save or device wrap fails and leaves storage and memory as they were; the change can be made again", async () => {
@@ -211,11 +211,11 @@ describe("storage that refuses writes", () => {
 describe("remove", () => {
   it("deletes the record, the password store's records and the device key", async () => {
     await createVault(PASSPHRASE);
-    device.set("pendrel.v1", "{}");
-    device.set("pendrel.v1.fail", "{}");
+    await device.set("pendrel.v1", "{}");
+    await device.set("pendrel.v1.fail", "{}");
     await removeVault();
     expect([...device.storage.keys()]).toEqual([]);
-    expect([vaultExists(), isUnlocked(), vaultSummary()]).toEqual([false, false, null]);
+    expect([await vaultExists(), isUnlocked(), await vaultSummary()]).toEqual([false, false, null]);
     await expect(fetchDeviceKey()).rejects.toThrow(m.NO_DEVICE_KEY_ON_BROWSER);
   });
 
@@ -224,7 +224,7 @@ describe("remove", () => {
     (globalThis as { indexedDB?: IDBFactory }).indexedDB = undefined;
     try {
       await createVault(PASSPHRASE);
-      expect(vaultSummary()?.deviceUnlock).toBe(false);
+      expect((await vaultSummary())?.deviceUnlock).toBe(false);
       await removeVault();
       expect([...device.storage.keys()]).toEqual([]);
     } finally {
@@ -247,12 +247,12 @@ describe("a damaged record", () => {
     ["a list", "[1,2]"],
   ])("(%s) is reported, kept, and never stops the lock screen", async (_, text) => {
     device.storage.set("vs.vault.v2", text);
-    expect([vaultExists(), vaultSummary(), vaultDamaged(), damagedVaultText()]).toEqual([
-      true,
-      null,
-      true,
-      text,
-    ]);
+    expect([
+      await vaultExists(),
+      await vaultSummary(),
+      await vaultDamaged(),
+      await damagedVaultText(),
+    ]).toEqual([true, null, true, text]);
     await expect(unlockWithPassphrase(PASSPHRASE)).rejects.toThrow(m.WRONG_PASSPHRASE);
     await expect(unlockWithDeviceKey()).rejects.toThrow(m.DEVICE_UNLOCK_NOT_SET_UP);
     await expect(createVault(PASSPHRASE)).rejects.toThrow(m.VAULT_EXISTS);
@@ -260,8 +260,16 @@ describe("a damaged record", () => {
   });
 
   it("is not reported when there is no record or a readable one", async () => {
-    expect([vaultExists(), vaultDamaged(), damagedVaultText()]).toEqual([false, false, null]);
+    expect([await vaultExists(), await vaultDamaged(), await damagedVaultText()]).toEqual([
+      false,
+      false,
+      null,
+    ]);
     await createVault(PASSPHRASE);
-    expect([vaultExists(), vaultDamaged(), damagedVaultText()]).toEqual([true, false, null]);
+    expect([await vaultExists(), await vaultDamaged(), await damagedVaultText()]).toEqual([
+      true,
+      false,
+      null,
+    ]);
   });
 });

@@ -12,6 +12,8 @@
 // tab saved, and its data is taken in (the data key never changes, so it opens here too) before
 // an update is applied to it; a save without an update is then refused. A change is made on a
 // copy of the data, which becomes the session's only once stored.
+
+import { STORAGE_UNREADABLE } from "../platform/device/types.ts";
 import { withRecordLock } from "../platform/record-lock.ts";
 import {
   fromBase64url,
@@ -48,9 +50,9 @@ import {
   nowIso,
   PENDREL_FAIL_NAME,
   PENDREL_NAME,
-  readRecord,
   readStored,
-  requireRecord,
+  requireStored,
+  type StoredRecord,
   VAULT_NAME,
   type VaultRecord,
 } from "./record.ts";
@@ -80,7 +82,7 @@ import {
   summaryOf,
   type VaultSession,
   type VaultSummary,
-  vaultExists,
+  vaultState,
 } from "./session.ts";
 
 export {
@@ -92,6 +94,7 @@ export {
   noteWritten,
   onVaultChange,
   passphraseRule,
+  sessionSummary,
   setSession,
   storeRecord,
   summaryOf,
@@ -101,6 +104,7 @@ export {
   type VaultSummary,
   vaultDamaged,
   vaultExists,
+  vaultState,
   vaultSummary,
 } from "./session.ts";
 
@@ -193,10 +197,13 @@ export async function establishVault(passphrase: string, keys: SessionKeys): Pro
   } finally {
     zeroise(raw);
   }
-  await withRecordLock(() => {
-    // Another tab may have made or restored a vault while this one derived its key.
-    if (readStored(device).kind === "record") throw new Error(VAULT_EXISTS);
-    const text = storeRecord(device, record);
+  await withRecordLock(async () => {
+    // Another tab may have made or restored a vault while this one derived its key; a storage
+    // that cannot be read may hold one too.
+    const now = await readStored(device);
+    if (now.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
+    if (now.kind !== "none") throw new Error(VAULT_EXISTS);
+    const text = await storeRecord(device, record);
     enterSession({ dek, data, keys, stored: text });
   });
   return summaryOf(record);
@@ -214,7 +221,9 @@ export async function createVault(
 ): Promise<VaultSummary> {
   passphraseRule(passphrase);
   // Never over an existing record, even a damaged one: only the user may replace that.
-  if (vaultExists()) throw new Error(VAULT_EXISTS);
+  const state = await vaultState();
+  if (state === "unreadable") throw new Error(STORAGE_UNREADABLE);
+  if (state !== "none") throw new Error(VAULT_EXISTS);
   const id = keys?.id ?? generateIdentity({ profile: 1 });
   const recipient = keys?.recipient ?? generateRecipientKeys(undefined, 1);
   return establishVault(passphrase, { id, recipient });
@@ -222,12 +231,14 @@ export async function createVault(
 
 export async function unlockWithPassphrase(passphrase: string): Promise<void> {
   let opened: VaultSession;
+  let stored: StoredRecord | undefined;
   try {
-    const stored = readStored(deviceServices());
+    stored = await readStored(deviceServices());
     if (stored.kind !== "record") throw new Error(WRONG_PASSPHRASE);
     opened = await openSession(await openPassphraseWrap(stored.record, passphrase), stored.record);
     opened.stored = stored.text;
   } catch {
+    if (stored?.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
     // Wrong passphrase, altered record or content that does not parse: one answer for all.
     throw new Error(WRONG_PASSPHRASE);
   }
@@ -235,7 +246,8 @@ export async function unlockWithPassphrase(passphrase: string): Promise<void> {
 }
 
 export async function unlockWithDeviceKey(): Promise<void> {
-  const stored = readStored(deviceServices());
+  const stored = await readStored(deviceServices());
+  if (stored.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
   const record = stored.kind === "record" ? stored.record : null;
   if (!record?.dev) throw new Error(DEVICE_UNLOCK_NOT_SET_UP);
   const key = await fetchDeviceKey(); // its own failures pass through
@@ -252,10 +264,11 @@ export async function unlockWithDeviceKey(): Promise<void> {
 export async function turnOnDeviceUnlock(passphrase: string): Promise<void> {
   const device = deviceServices();
   let raw: Uint8Array;
+  const stored = await readStored(device);
+  if (stored.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
   try {
-    const record = readRecord(device);
-    if (!record) throw new Error(WRONG_PASSPHRASE);
-    raw = await openPassphraseWrap(record, passphrase);
+    if (stored.kind !== "record") throw new Error(WRONG_PASSPHRASE);
+    raw = await openPassphraseWrap(stored.record, passphrase);
   } catch {
     throw new Error(WRONG_PASSPHRASE);
   }
@@ -270,12 +283,10 @@ export async function turnOnDeviceUnlock(passphrase: string): Promise<void> {
   try {
     // Read again just before writing, under the lock, so that a save meanwhile (in this tab or
     // another) is kept.
-    await withRecordLock(() => {
-      const before = device.get(VAULT_NAME);
-      const fresh = requireRecord(device);
+    await withRecordLock(async () => {
+      const { record: fresh, text: before } = await requireStored(device);
       fresh.dev = wrap;
-      const text = storeRecord(device, fresh);
-      if (before !== null) noteWritten(before, text);
+      noteWritten(before, await storeRecord(device, fresh));
     });
   } catch (err) {
     // The record keeps its old wrap; where possible the old key comes back to match it.
@@ -310,7 +321,9 @@ function commit(change: ((data: VaultData) => void) | undefined): Promise<void> 
   return withRecordLock(async () => {
     if (openedSession() !== s) throw new Error(VAULT_LOCKED);
     const device = deviceServices();
-    const stored = readStored(device);
+    const stored = await readStored(device);
+    // A failed read is no news of the record: the save fails and the session stays.
+    if (stored.kind === "unreadable") throw new Error(STORAGE_UNREADABLE);
     if (stored.kind !== "record") {
       dropSession(s);
       throw new Error(VAULT_GONE_ELSEWHERE);
@@ -334,7 +347,7 @@ function commit(change: ((data: VaultData) => void) | undefined): Promise<void> 
     const sealed = await sealJson(s.dek, next);
     // Locked while sealing: the user's lock wins and nothing is written.
     if (openedSession() !== s) throw new Error(VAULT_LOCKED);
-    const text = storeRecord(device, { ...stored.record, data: sealed, updated: nowIso() });
+    const text = await storeRecord(device, { ...stored.record, data: sealed, updated: nowIso() });
     s.data = next;
     s.stored = text;
   });
@@ -345,13 +358,21 @@ export async function removeVault(): Promise<void> {
   const device = deviceServices();
   const names = [VAULT_NAME, PENDREL_NAME, PENDREL_FAIL_NAME];
   try {
-    await withRecordLock(() => {
-      for (const name of names) device.del(name);
+    await withRecordLock(async () => {
+      for (const name of names) await device.del(name);
       for (const name of names) announceRemoved(name);
     });
     await removeDeviceKey();
   } finally {
     lockVault();
   }
-  if (names.some((name) => device.get(name) !== null)) throw new Error(REMOVAL_REFUSED);
+  for (const name of names) {
+    let left: string | null;
+    try {
+      left = await device.get(name);
+    } catch {
+      throw new Error(REMOVAL_REFUSED);
+    }
+    if (left !== null) throw new Error(REMOVAL_REFUSED);
+  }
 }

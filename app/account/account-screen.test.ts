@@ -43,9 +43,9 @@ describe("Account and Home in the native app", () => {
     expect(document.querySelectorAll(".plan-current")).toHaveLength(1);
   });
 
-  it("calls the set-up step Face ID or Touch ID on iOS and counts 1 of 5", () => {
+  it("calls the set-up step Face ID or Touch ID on iOS and counts 1 of 5", async () => {
     resetPage();
-    buildHomeScreen(document.getElementById("app")!);
+    await buildHomeScreen(document.getElementById("app")!);
     expect(text(".setup .acct-label")).toBe("Finish setting up · 1 of 5");
     expect([...document.querySelectorAll(".step strong")].map((s) => s.textContent)).toContain(
       "Face ID or Touch ID",

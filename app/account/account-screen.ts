@@ -3,7 +3,7 @@
 // from the unlocked vault at every visit.
 
 import { html, render } from "lit-html";
-import { currentData, sharingKey, vaultSummary } from "../../vault/index.ts";
+import { currentData, sessionSummary, sharingKey } from "../../vault/index.ts";
 import { $ } from "../helpers.ts";
 import { backupCard } from "./backup-card.ts";
 import { helpCard } from "./help-card.ts";
@@ -13,7 +13,7 @@ import { protectionCard } from "./protection-card.ts";
 
 export function buildAccountScreen(container: HTMLElement): void {
   // No stored summary only while another tab removes the vault, which locks this one next.
-  const summary = vaultSummary() ?? { fingerprint: currentData().fp, created: "", deviceUnlock: false };
+  const summary = sessionSummary() ?? { fingerprint: currentData().fp, created: "", deviceUnlock: false };
   const find = (id: string) => $<HTMLElement>(`#${id}`, container)!;
   render(
     html`<section class="screen account" aria-labelledby="account-title">

@@ -4,7 +4,7 @@ import { html, nothing } from "lit-html";
 import type { VaultSummary } from "../../vault/index.ts";
 import { turnOnDeviceUnlock } from "../../vault/index.ts";
 import { busy, renderApp, toast } from "../helpers.ts";
-import { deviceUnlock, services } from "../runtime.ts";
+import { deviceUnlock, services, storageKept } from "../runtime.ts";
 import { atRestLine, turnOnText } from "./protection.ts";
 
 export function protectionCard(summary: VaultSummary, deviceId: string, find: (id: string) => HTMLElement) {
@@ -29,6 +29,7 @@ export function protectionCard(summary: VaultSummary, deviceId: string, find: (i
       <li>Receiving: X-Wing (ML-KEM-768 + X25519)</li>
       <li class="at-rest">${atRestLine(setting)}</li>
       <li>Created ${summary.created ? new Date(summary.created).toLocaleDateString() : ""} · device <span class="mono">${deviceId}</span></li>
+      ${storageLine()}
     </ul>
     ${
       summary.deviceUnlock
@@ -40,4 +41,16 @@ export function protectionCard(summary: VaultSummary, deviceId: string, find: (i
             <button type="button" class="btn primary" @click=${turnOn}>${turnOnText(setting)}</button>`
     }
   </div>`;
+}
+
+/** The web build only: whether the browser promised to keep the vault's storage. */
+function storageLine() {
+  if (services().isNative || storageKept.answer === null) return nothing;
+  return html`<li class="storage-kept">
+    ${
+      storageKept.answer
+        ? "Storage: kept by this browser"
+        : "Storage: this browser may clear it when space runs low. Keep a backup."
+    }
+  </li>`;
 }

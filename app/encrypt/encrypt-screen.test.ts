@@ -58,7 +58,7 @@ describe("Encrypt screen", () => {
     const cases = [
       [
         seal(own, utf8("mine"), { signer: currentKeys().id }),
-        `✓ Signed by ${vaultSummary()!.fingerprint} (you)`,
+        `✓ Signed by ${(await vaultSummary())!.fingerprint} (you)`,
       ],
       [
         seal(own, utf8("theirs"), { signer: stranger }),

@@ -3,7 +3,7 @@
 
 import { html, render } from "lit-html";
 import { MAKER_PAGES } from "../../platform/config.ts";
-import { currentData, vaultSummary } from "../../vault/index.ts";
+import { currentData, isUnlocked, sessionSummary } from "../../vault/index.ts";
 import { goToTab, icon } from "../helpers.ts";
 import { pendrelStore } from "../pendrel-store.ts";
 import { services } from "../runtime.ts";
@@ -50,14 +50,23 @@ function setupCard(steps: SetupStep[]) {
   </section>`;
 }
 
-export function buildHomeScreen(container: HTMLElement): void {
+export async function buildHomeScreen(container: HTMLElement): Promise<void> {
+  // Whether Pendrel is set up, as its store last saw it; read from storage on the first build
+  // only (a storage that cannot be read shows the step as still to do).
+  const store = pendrelStore();
+  let passwordStore = store.storedAsLastSeen();
+  if (passwordStore === null) {
+    passwordStore = await store.exists().catch(() => false);
+    // Locked or left while it read: another screen is drawn instead.
+    if (!isUnlocked() || !container.isConnected) return;
+  }
   const data = currentData();
   const device = services();
   const steps = setupSteps({
-    deviceUnlock: vaultSummary()?.deviceUnlock ?? false,
+    deviceUnlock: sessionSummary()?.deviceUnlock ?? false,
     backupAt: data.backupAt,
     otpCount: Array.isArray(data.otp) ? data.otp.length : 0,
-    passwordStore: pendrelStore().exists(),
+    passwordStore,
     isNative: device.isNative,
     platformName: device.platformName,
   });

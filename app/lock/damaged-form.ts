@@ -23,7 +23,7 @@ export function damagedForm(root: HTMLElement): TemplateResult {
 
   const download = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      const text = damagedVaultText();
+      const text = await damagedVaultText();
       if (text === null) throw new Error("There is no damaged vault on this device any more.");
       await services().saveFile(utf8(text), DAMAGED_COPY_NAME);
       toast(`Saved a copy as ${DAMAGED_COPY_NAME}.`);

@@ -3,6 +3,7 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { services } from "../runtime.ts";
+import { recordsNotice } from "./records-notice.ts";
 
 export function lockFrame(
   heading: TemplateResult,
@@ -16,6 +17,7 @@ export function lockFrame(
       <p class="brand"><span class="brand-accent">Varden</span> Security</p>
       <h1 class="lock-title ${tone === "warning" ? "is-warning" : ""}">${heading}</h1>
       <p class="lead">${lead}</p>
+      ${recordsNotice()}
       ${body}
       <p class="build-line">QVRA v1 · ${services().platformName} · release candidate</p>
     </div>

@@ -2,11 +2,13 @@
 // fetched when the tab first opens (the lock screen and the shell come first); once fetched, a
 // tab's screen is built at once.
 
+import { errorMessage } from "../ui/error-message.ts";
 import { SCREEN_LOAD_FAILED } from "../ui/load-failed.ts";
 import type { ScreenContext } from "./context.ts";
 import type { Tab, TabKey } from "./tabs.ts";
 
-type Build = (container: HTMLElement, context: ScreenContext) => void;
+/** Draws a tab's screen; a screen that reads the storage first answers once it is drawn. */
+type Build = (container: HTMLElement, context: ScreenContext) => void | Promise<void>;
 
 const LOADERS: Readonly<Record<TabKey, () => Promise<Build>>> = {
   home: () => import("../home/home-screen.ts").then((m) => (c) => m.buildHomeScreen(c)),
@@ -53,14 +55,16 @@ export function buildScreen(
 ): Promise<void> | undefined {
   const ready = loaded.get(tab.key);
   if (ready) {
-    ready(container, context);
-    return undefined;
+    const drawing = ready(container, context);
+    return drawing instanceof Promise
+      ? drawing.catch((failure) => shownFailure(context, failure))
+      : undefined;
   }
   container.setAttribute("aria-busy", "true");
   return load(tab.key).then(
-    (build) => {
+    async (build) => {
       container.removeAttribute("aria-busy");
-      if (container.isConnected) build(container, context);
+      if (container.isConnected) await build(container, context);
     },
     (failure) => {
       container.removeAttribute("aria-busy");
@@ -68,4 +72,10 @@ export function buildScreen(
       throw failure;
     },
   );
+}
+
+/** A screen whose first read failed says why (the storage's own sentence) and stays empty. */
+function shownFailure(context: ScreenContext, failure: unknown): never {
+  context.toast(errorMessage(failure), true);
+  throw failure;
 }

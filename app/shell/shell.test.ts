@@ -121,11 +121,13 @@ describe("shell", () => {
     registerPasswordStoreLock(() => storeLocks++);
     document.querySelector<HTMLButtonElement>('[aria-label="Lock app"]')!.click();
     expect(storeLocks).toBe(1);
+    await vi.advanceTimersByTimeAsync(0); // the lock screen reads the storage first
     expect(text(".lock-title")).toBe("Unlock your vault.");
     expect(timers).toHaveLength(0);
     registerPasswordStoreLock(() => {});
 
     renderApp(); // locked: the lock screen again, no timers
+    await vi.advanceTimersByTimeAsync(0);
     expect(text(".lock-title")).toBe("Unlock your vault.");
     expect(timers).toHaveLength(0);
     expect(epochCalls()).toBe(2); // the first build and the tab change, none while locked

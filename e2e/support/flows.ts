@@ -3,6 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { FirstRunForm } from "../pages/lock-screen.ts";
 import { Shell } from "../pages/shell.ts";
+import { storedRecord } from "./records.ts";
 
 export const PASSPHRASE = "river stone lantern 7";
 
@@ -16,7 +17,7 @@ export async function createVault(page: Page, passphrase = PASSPHRASE): Promise<
 
 /** The identity fingerprint as stored in the vault record (readable while locked). */
 export async function storedFingerprint(page: Page): Promise<string> {
-  const fp = await page.evaluate(() => JSON.parse(localStorage.getItem("vs.vault.v2") ?? "{}").fp);
+  const fp = JSON.parse((await storedRecord(page, "vault.v2")) ?? "{}").fp;
   expect(fp).toMatch(/^[0-9a-f]{32}$/);
   return fp as string;
 }

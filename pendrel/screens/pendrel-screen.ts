@@ -6,6 +6,7 @@ import { html, type nothing, render, type TemplateResult } from "lit-html";
 import type { ScreenContext } from "../../app/helpers.ts";
 import { registerPasswordStoreLock } from "../../app/pendrel-lock.ts";
 import { pendrelStore } from "../../app/pendrel-store.ts";
+import { errorMessage } from "../../app/ui/error-message.ts";
 import type { PendrelStore } from "../index.ts";
 import type { StoreChange } from "../store.ts";
 import { editorView } from "./editor-view.ts";
@@ -45,14 +46,14 @@ function pendrelOnDisplay(): boolean {
   return document.querySelector(`[data-screen="${SCREEN_MARK}"]`) !== null;
 }
 
-export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): void {
+export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): Promise<void> {
   const store = pendrelStore();
   if (!lockRegistered) {
     registerPasswordStoreLock(() => lockStoreAndScreens(store));
     store.onOutsideChange((change) => followOutsideChange(change, ctx));
     lockRegistered = true;
   }
-  renderRoot(container, ctx, store);
+  return renderRoot(container, ctx, store);
 }
 
 /** The screen built last, so that a change made in another tab can redraw it. */
@@ -81,7 +82,16 @@ function followOutsideChange(change: StoreChange, ctx: ScreenContext): void {
   if (caret[0] !== null && caret[1] !== null) fresh?.setSelectionRange(caret[0], caret[1]);
 }
 
-function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): void {
+async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): Promise<void> {
+  // Whether a store exists is read from storage before anything is drawn; a storage that cannot
+  // be read fails the build with its own sentence.
+  // Drawn at once from what the store last saw, as every redraw is; only the first build of a
+  // run reads the storage first (a storage that cannot be read fails it with its own sentence).
+  let exists = store.storedAsLastSeen();
+  if (exists === null) {
+    exists = await store.exists();
+    if (!container.isConnected) return;
+  }
   const root = document.createElement("section");
   root.className = "screen pendrel";
   root.dataset.screen = SCREEN_MARK;
@@ -104,7 +114,8 @@ function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelSt
     store,
     ctx,
     root,
-    rerender: () => renderRoot(container, ctx, store),
+    rerender: () =>
+      renderRoot(container, ctx, store).catch((failure) => ctx.toast(errorMessage(failure), true)),
     touch,
     after: (step) => steps.push(step),
   };
@@ -112,7 +123,7 @@ function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelSt
   shown = screen;
 
   let body: TemplateResult;
-  if (!store.exists()) body = setUpForm(screen);
+  if (!exists) body = setUpForm(screen);
   else if (!store.unlocked()) body = unlockForm(screen);
   else {
     touch();
@@ -124,7 +135,7 @@ function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelSt
       ${body}`,
     root,
   );
-  if (store.exists() && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
+  if (exists && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
   showChosenView(root);
   for (const step of steps) step();
 }

@@ -1,4 +1,5 @@
-export { createDeviceServices } from "./create.ts";
+export { chooseRecords, createDeviceServices, recordsMoveOutcome } from "./create.ts";
+export { indexedDbRecords, RECORDS_DATABASE, RECORDS_STORE } from "./idb-records.ts";
 export { type MemoryDeviceOptions, type MemoryDeviceServices, memoryDeviceServices } from "./memory.ts";
 export {
   ANDROID_STATUS_BAR_COLOUR,
@@ -9,13 +10,16 @@ export {
   nativeDeviceServices,
   SCAN_INSTRUCTIONS,
 } from "./native.ts";
-export type { StorageArea } from "./storage.ts";
+export { pageStorage, type StorageArea, webStorageRecords } from "./storage.ts";
 export {
   DEFAULT_SHARE_TITLE,
   type DeviceServices,
+  type RecordStore,
   type SaveFileOptions,
   type ShareOutcome,
   STORAGE_PREFIX,
+  STORAGE_UNREADABLE,
+  StorageUnreadableError,
 } from "./types.ts";
 export {
   DOWNLOAD_URL_LIFETIME_MS,

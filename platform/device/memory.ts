@@ -1,6 +1,12 @@
 // An in-memory stand-in for the device services, for tests of other modules. Storage keys
 // carry the "vs." prefix as on a device; writes can be refused to try the unhappy paths.
-import { DEFAULT_SHARE_TITLE, type DeviceServices, type ShareOutcome, STORAGE_PREFIX } from "./types.ts";
+import {
+  DEFAULT_SHARE_TITLE,
+  type DeviceServices,
+  type ShareOutcome,
+  STORAGE_PREFIX,
+  StorageUnreadableError,
+} from "./types.ts";
 
 export interface MemoryDeviceOptions {
   isNative?: boolean;
@@ -13,6 +19,10 @@ export interface MemoryDeviceServices extends DeviceServices {
   readonly storage: Map<string, string>;
   /** Toggle refused writes at any time. */
   refuseWrites: boolean;
+  /** When true, every read fails as a broken storage's does. */
+  unreadable: boolean;
+  /** What persistStorage answers in the web build. */
+  persisted: boolean;
   /** When set, saveFile fails with it. */
   saveFileError: Error | null;
   /** What share-or-copy should answer; "copied" also puts the text into `clipboard`. */
@@ -34,6 +44,8 @@ export function memoryDeviceServices(options: MemoryDeviceOptions = {}): MemoryD
     platformName: options.platformName ?? (options.isNative ? "android" : "web"),
     storage: new Map(),
     refuseWrites: options.refuseWrites ?? false,
+    unreadable: false,
+    persisted: true,
     saveFileError: null,
     shareOutcome: "copied",
     clipboard: [],
@@ -41,14 +53,18 @@ export function memoryDeviceServices(options: MemoryDeviceOptions = {}): MemoryD
     savedFiles: [],
     haptics: [],
 
-    get(name) {
+    async get(name) {
+      if (services.unreadable) throw new StorageUnreadableError();
       return services.storage.get(STORAGE_PREFIX + name) ?? null;
     },
-    set(name, text) {
+    async set(name, text) {
       if (!services.refuseWrites) services.storage.set(STORAGE_PREFIX + name, text);
     },
-    del(name) {
+    async del(name) {
       if (!services.refuseWrites) services.storage.delete(STORAGE_PREFIX + name);
+    },
+    async persistStorage() {
+      return services.isNative ? null : services.persisted;
     },
     tap: () => void services.haptics.push("tap"),
     ok: () => void services.haptics.push("ok"),

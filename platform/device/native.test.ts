@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type NativePlugins, nativeDeviceServices } from "./native.ts";
+import { webStorageRecords } from "./storage.ts";
 
 type Call = [string, ...unknown[]];
 
@@ -41,6 +42,9 @@ function fakePlugins(opts: FakeOptions = {}) {
         uri: "file:///cache/x",
       }) as NativePlugins["filesystem"]["writeFile"],
       deleteFile: call("filesystem.deleteFile"),
+      readFile: call("filesystem.readFile"),
+      rename: call("filesystem.rename"),
+      readdir: call("filesystem.readdir"),
     },
     clipboard: { write: call("clipboard.write") },
     loadBarcodeScanner: async () => {
@@ -52,11 +56,11 @@ function fakePlugins(opts: FakeOptions = {}) {
         CapacitorBarcodeScannerTypeHint: { QR_CODE: 0 as never },
       };
     },
-    storage: () => ({
+    records: webStorageRecords(() => ({
       getItem: (k) => store.get(k) ?? null,
       setItem: (k, v) => void store.set(k, v),
       removeItem: (k) => void store.delete(k),
-    }),
+    })),
   };
   const fire = (event: string) => {
     for (const fn of listeners[event] ?? []) fn();
@@ -67,15 +71,15 @@ function fakePlugins(opts: FakeOptions = {}) {
 const names = (calls: Call[]) => calls.map((c) => c[0]);
 
 describe("native device services", () => {
-  it("reports its platform and stores under the vs. prefix", () => {
+  it("reports its platform and stores under the vs. prefix", async () => {
     const { plugins, store } = fakePlugins({ platformName: "ios" });
     const d = nativeDeviceServices(plugins);
     expect([d.isNative, d.platformName]).toEqual([true, "ios"]);
-    d.set("vault.v2", "{}");
+    await d.set("vault.v2", "{}");
     expect([...store.keys()]).toEqual(["vs.vault.v2"]);
-    expect(d.get("vault.v2")).toBe("{}");
-    d.del("vault.v2");
-    expect(d.get("vault.v2")).toBeNull();
+    expect(await d.get("vault.v2")).toBe("{}");
+    await d.del("vault.v2");
+    expect(await d.get("vault.v2")).toBeNull();
   });
 
   it.each([

@@ -13,10 +13,11 @@ import type { SplashScreenPlugin } from "@capacitor/splash-screen";
 import type { StatusBarPlugin, Style } from "@capacitor/status-bar";
 import { shareOrCopyWith } from "./share-outcome.ts";
 import { toStandardBase64 } from "./standard-base64.ts";
-import { pageStorage, prefixedStorage, type StorageArea } from "./storage.ts";
+import { pageStorage, webStorageRecords } from "./storage.ts";
 import {
   DEFAULT_SHARE_TITLE,
   type DeviceServices,
+  type RecordStore,
   type SaveFileOptions,
   type ShareOutcome,
 } from "./types.ts";
@@ -46,10 +47,11 @@ export interface NativePlugins {
   app: Pick<AppPlugin, "addListener">;
   haptics: Pick<HapticsPlugin, "impact" | "notification">;
   share: Pick<SharePlugin, "share">;
-  filesystem: Pick<FilesystemPlugin, "writeFile" | "deleteFile">;
+  filesystem: Pick<FilesystemPlugin, "writeFile" | "deleteFile" | "readFile" | "rename" | "readdir">;
   clipboard: Pick<ClipboardPlugin, "write">;
   loadBarcodeScanner: () => Promise<BarcodeScannerModule>;
-  storage?: () => StorageArea | null | undefined;
+  /** Where the records live: files (create.ts); the web view's storage when not given. */
+  records?: RecordStore;
 }
 
 /** The largest file the native face saves: the file plugin carries it whole, as Base64 text. */
@@ -75,7 +77,7 @@ function quietly(call: () => Promise<unknown>): void {
 }
 
 export function nativeDeviceServices(plugins: NativePlugins): DeviceServices {
-  const storage = prefixedStorage(plugins.storage ?? pageStorage);
+  const records = plugins.records ?? webStorageRecords(pageStorage);
   let scanner: Promise<BarcodeScannerModule> | null = null;
 
   async function copyText(text: string): Promise<void> {
@@ -85,9 +87,13 @@ export function nativeDeviceServices(plugins: NativePlugins): DeviceServices {
   return {
     isNative: true,
     platformName: plugins.platformName,
-    get: storage.get,
-    set: storage.set,
-    del: storage.del,
+    get: (name) => records.get(name),
+    set: (name, text) => records.set(name, text),
+    del: (name) => records.del(name),
+    // Files in the app's own directory are not a cache the system clears.
+    async persistStorage() {
+      return null;
+    },
     tap: () => quietly(() => plugins.haptics.impact({ style: IMPACT_LIGHT })),
     ok: () => quietly(() => plugins.haptics.notification({ type: NOTIFY_SUCCESS })),
     bad: () => quietly(() => plugins.haptics.notification({ type: NOTIFY_ERROR })),

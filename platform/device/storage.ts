@@ -1,35 +1,32 @@
-// Key-value storage over a Web Storage area, every name under the "vs." prefix. Both faces
-// use the web view's storage. The storage area itself may be unreachable (access throws in
-// some private modes), so it is looked up on every call.
-import { STORAGE_PREFIX } from "./types.ts";
+// Records over a Web Storage area (every name under the "vs." prefix): where the app kept them
+// before IndexedDB and files, read now to move them, and still used while a page of an older
+// release is open. The storage area may be unreachable (access throws in some private modes),
+// so it is looked up on every call.
+import { type RecordStore, STORAGE_PREFIX, StorageUnreadableError } from "./types.ts";
 
 export type StorageArea = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
-export interface PrefixedStorage {
-  get(name: string): string | null;
-  set(name: string, text: string): void;
-  del(name: string): void;
-}
-
-export function prefixedStorage(area: () => StorageArea | null | undefined): PrefixedStorage {
+export function webStorageRecords(area: () => StorageArea | null | undefined): RecordStore {
   return {
-    get(name) {
+    async get(name) {
+      let reached: StorageArea | null | undefined;
       try {
-        return area()?.getItem(STORAGE_PREFIX + name) ?? null;
+        reached = area();
+        return reached?.getItem(STORAGE_PREFIX + name) ?? null;
       } catch {
-        return null;
+        throw new StorageUnreadableError();
       }
     },
     // Refusals (quota, disabled storage) stay silent; the old value stays in place. Callers that
     // must know (the vault, the password store) read back what they wrote.
-    set(name, text) {
+    async set(name, text) {
       try {
         area()?.setItem(STORAGE_PREFIX + name, text);
       } catch {
         /* refused */
       }
     },
-    del(name) {
+    async del(name) {
       try {
         area()?.removeItem(STORAGE_PREFIX + name);
       } catch {

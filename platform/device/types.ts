@@ -8,12 +8,23 @@ export interface DeviceServices {
   readonly isNative: boolean;
   /** "ios" or "android" in the native app, "web" in the web build. */
   readonly platformName: string;
-  /** The text stored under "vs." + name; null when there is none or the storage cannot be read. */
-  get(name: string): string | null;
-  /** Stores under "vs." + name. A write the storage refuses is not reported: the old value stays. */
-  set(name: string, text: string): void;
+  /**
+   * The text stored under "vs." + name; null when there is none. Rejects with
+   * STORAGE_UNREADABLE when the storage cannot be read: a failed read is never "no record".
+   */
+  get(name: string): Promise<string | null>;
+  /**
+   * Stores under "vs." + name; resolves once the write has committed. A write the storage
+   * refuses is not reported: the old value stays (callers that must know read back).
+   */
+  set(name: string, text: string): Promise<void>;
   /** Removes "vs." + name. A refused removal is not reported. */
-  del(name: string): void;
+  del(name: string): Promise<void>;
+  /**
+   * Asks the browser to keep this site's storage when space runs low, and answers whether it
+   * is kept so; null where the question does not arise (the native app keeps files).
+   */
+  persistStorage(): Promise<boolean | null>;
   /** Light impact; nothing in the web build; never fails. */
   tap(): void;
   /** Success notification; nothing in the web build; never fails. */
@@ -46,5 +57,21 @@ export interface SaveFileOptions {
   removeAfterShare?: boolean;
 }
 
+/** Where the app's records live: one async key-value place, names without the "vs." prefix. */
+export interface RecordStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, text: string): Promise<void>;
+  del(name: string): Promise<void>;
+}
+
 export const STORAGE_PREFIX = "vs.";
+export const STORAGE_UNREADABLE = "This device's storage could not be read. Reload to try again.";
+
+/** A read of the records that failed: never to be taken as "no record". */
+export class StorageUnreadableError extends Error {
+  constructor() {
+    super(STORAGE_UNREADABLE);
+    this.name = "StorageUnreadableError";
+  }
+}
 export const DEFAULT_SHARE_TITLE = "Varden Security";

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { createDeviceServices } from "./create.ts";
-import type { StorageArea } from "./storage.ts";
+import { RECORDS_DATABASE, RECORDS_STORE } from "./idb-records.ts";
+import { type StorageArea, webStorageRecords } from "./storage.ts";
+import { type RecordStore, StorageUnreadableError } from "./types.ts";
 import { webDeviceServices } from "./web.ts";
 
 /** A storage area that can refuse writes and fail reads, like a full or blocked localStorage. */
@@ -25,6 +28,23 @@ function fakeStorage() {
   return { map, state, area };
 }
 
+/** The value IndexedDB's record database holds under `key`, read past the app's own code. */
+function idbValue(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(RECORDS_DATABASE);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const read = db.transaction(RECORDS_STORE).objectStore(RECORDS_STORE).get(key);
+      read.onsuccess = () => {
+        db.close();
+        resolve(read.result);
+      };
+      read.onerror = () => reject(read.error);
+    };
+  });
+}
+
 function navigatorWith(share?: (d: unknown) => Promise<void>) {
   const copied: string[] = [];
   const shares: unknown[] = [];
@@ -41,34 +61,56 @@ function navigatorWith(share?: (d: unknown) => Promise<void>) {
 }
 
 describe("web device services", () => {
-  it("is the face chosen outside the native app, and uses the page's localStorage under vs.", async () => {
+  it("is the face chosen outside the native app, and keeps the records in IndexedDB under vs.", async () => {
     localStorage.clear();
     const d = await createDeviceServices();
     expect([d.isNative, d.platformName]).toEqual([false, "web"]);
-    d.set("pendrel.v1", "x");
-    expect(localStorage.getItem("vs.pendrel.v1")).toBe("x");
-    expect(d.get("pendrel.v1")).toBe("x");
-    d.del("pendrel.v1");
+    await d.set("pendrel.v1", "x");
+    expect(await idbValue("vs.pendrel.v1")).toBe("x");
     expect(localStorage.length).toBe(0);
+    expect(await d.get("pendrel.v1")).toBe("x");
+    await d.del("pendrel.v1");
+    expect(await idbValue("vs.pendrel.v1")).toBeUndefined();
   });
 
-  it("a refused write or removal is silent and keeps the old value; a failed read answers null", () => {
-    const s = fakeStorage();
-    const d = webDeviceServices({ storage: () => s.area });
-    d.set("vault.v2", "old");
-    s.state.refuse = true;
-    expect(() => d.set("vault.v2", "new")).not.toThrow();
-    expect(() => d.del("vault.v2")).not.toThrow();
-    expect(d.get("vault.v2")).toBe("old");
-    s.state.failReads = true;
-    expect(d.get("vault.v2")).toBeNull();
-    const unreachable = webDeviceServices({
-      storage: () => {
-        throw new DOMException("denied", "SecurityError");
+  it("reads and writes the records store it is given, and asks the browser to keep the storage", async () => {
+    const log: string[] = [];
+    const records: RecordStore = {
+      get: async (name) => {
+        log.push(`get ${name}`);
+        return "text";
       },
+      set: async (name, text) => void log.push(`set ${name} ${text}`),
+      del: async (name) => void log.push(`del ${name}`),
+    };
+    const d = webDeviceServices({ records, navigator: { storage: { persist: async () => true } } });
+    expect(await d.get("vault.v2")).toBe("text");
+    await d.set("vault.v2", "new");
+    await d.del("vault.v2");
+    expect(log).toEqual(["get vault.v2", "set vault.v2 new", "del vault.v2"]);
+    expect(await d.persistStorage()).toBe(true);
+    const refused = webDeviceServices({ navigator: { storage: { persist: async () => false } } });
+    expect(await refused.persistStorage()).toBe(false);
+    expect(await webDeviceServices({ navigator: {} }).persistStorage()).toBe(false);
+  });
+
+  it("a refused write or removal is silent and keeps the old value; a failed read rejects", async () => {
+    const s = fakeStorage();
+    const d = webDeviceServices({ records: webStorageRecords(() => s.area) });
+    await d.set("vault.v2", "old");
+    s.state.refuse = true;
+    await expect(d.set("vault.v2", "new")).resolves.toBeUndefined();
+    await expect(d.del("vault.v2")).resolves.toBeUndefined();
+    expect(await d.get("vault.v2")).toBe("old");
+    s.state.failReads = true;
+    await expect(d.get("vault.v2")).rejects.toBeInstanceOf(StorageUnreadableError);
+    const unreachable = webDeviceServices({
+      records: webStorageRecords(() => {
+        throw new DOMException("denied", "SecurityError");
+      }),
     });
-    expect(unreachable.get("vault.v2")).toBeNull();
-    expect(() => unreachable.set("vault.v2", "x")).not.toThrow();
+    await expect(unreachable.get("vault.v2")).rejects.toBeInstanceOf(StorageUnreadableError);
+    await expect(unreachable.set("vault.v2", "x")).resolves.toBeUndefined();
   });
 
   it.each([

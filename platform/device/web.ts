@@ -1,8 +1,9 @@
 // The web build's face: what a web page can do, or nothing. The platform objects come in as
 // parameters (defaults: the page's own) so that tests can hand in small fakes.
+
+import { indexedDbRecords } from "./idb-records.ts";
 import { type ShareText, shareOrCopyWith } from "./share-outcome.ts";
-import { pageStorage, prefixedStorage, type StorageArea } from "./storage.ts";
-import { DEFAULT_SHARE_TITLE, type DeviceServices, type ShareOutcome } from "./types.ts";
+import { DEFAULT_SHARE_TITLE, type DeviceServices, type RecordStore, type ShareOutcome } from "./types.ts";
 
 export const WEB_PLATFORM_NAME = "web";
 export const SCAN_HINT_WITH_DETECTOR = "Paste the setup key or otpauth:// link instead.";
@@ -20,10 +21,12 @@ interface WebDocument {
 interface WebNavigator {
   share?: (data: { title?: string; text?: string }) => Promise<void>;
   clipboard?: { writeText(text: string): Promise<void> };
+  storage?: { persist?: () => Promise<boolean> };
 }
 
 export interface WebPlatform {
-  storage: () => StorageArea | null | undefined;
+  /** Where the records live: IndexedDB, or the old place while a move waits (create.ts). */
+  records: RecordStore;
   document: WebDocument;
   navigator: WebNavigator;
   createObjectURL(blob: Blob): string;
@@ -39,7 +42,7 @@ function pagePlatform(): WebPlatform {
     BarcodeDetector?: unknown;
   };
   return {
-    storage: pageStorage,
+    records: indexedDbRecords(),
     document: g.document,
     navigator: g.navigator,
     createObjectURL: (blob) => URL.createObjectURL(blob),
@@ -51,7 +54,6 @@ function pagePlatform(): WebPlatform {
 
 export function webDeviceServices(platform: Partial<WebPlatform> = {}): DeviceServices {
   const p: WebPlatform = { ...pagePlatform(), ...platform };
-  const storage = prefixedStorage(p.storage);
 
   async function copyText(text: string): Promise<void> {
     const clipboard = p.navigator.clipboard;
@@ -67,9 +69,20 @@ export function webDeviceServices(platform: Partial<WebPlatform> = {}): DeviceSe
   return {
     isNative: false,
     platformName: WEB_PLATFORM_NAME,
-    get: storage.get,
-    set: storage.set,
-    del: storage.del,
+    get: (name) => p.records.get(name),
+    set: (name, text) => p.records.set(name, text),
+    del: (name) => p.records.del(name),
+
+    async persistStorage() {
+      const storage = p.navigator.storage;
+      if (typeof storage?.persist !== "function") return false;
+      try {
+        return await storage.persist();
+      } catch {
+        return false;
+      }
+    },
+
     tap() {},
     ok() {},
     bad() {},

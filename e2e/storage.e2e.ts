@@ -1,0 +1,60 @@
+// Where the app keeps its records in the browser: moved from where older releases kept them,
+// a storage that cannot be read, and the browser's promise to keep the storage.
+import { expect, it } from "vitest";
+import { FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
+import { Shell } from "./pages/shell.ts";
+import { createVault, PASSPHRASE } from "./support/flows.ts";
+import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+import { removeStoredRecord, storedRecord } from "./support/records.ts";
+
+const { withApp } = useNodeAndBrowser();
+
+it("moves records an older release kept in localStorage, and the vault opens as before", () =>
+  withApp(async ({ page }) => {
+    await createVault(page);
+    const vault = (await storedRecord(page, "vault.v2"))!;
+    // The profile as an older release left it: the record in localStorage only.
+    await removeStoredRecord(page, "vault.v2");
+    await page.evaluate((text) => localStorage.setItem("vs.vault.v2", text), vault);
+    await page.reload();
+    const locked = new LockedForm(page);
+    await locked.unlock(PASSPHRASE);
+    await new Shell(page).lockButton.waitFor();
+    await expect.poll(() => storedRecord(page, "vault.v2")).toBe(vault);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
+  }));
+
+it("says the storage cannot be read and offers nothing that would make a vault over it", () =>
+  withApp(
+    async ({ page, context }) => {
+      await createVault(page);
+      // Every later page of this profile finds IndexedDB failing to open.
+      await context.addInitScript(() => {
+        IDBFactory.prototype.open = () => {
+          throw new Error("broken");
+        };
+      });
+      await page.reload();
+      await page.getByText("This device's storage could not be read. Reload to try again.").waitFor();
+      await expect.poll(() => new FirstRunForm(page).createButton.count()).toBe(0);
+      await expect.poll(() => page.getByRole("button", { name: "Reload" }).count()).toBe(1);
+    },
+    { expectClean: false },
+  ));
+
+it.each([
+  [true, /^Storage: kept by this browser$/],
+  [false, /^Storage: this browser may clear it when space runs low\. Keep a backup\.$/],
+])("asks the browser to keep the storage once a vault exists; Account says it answered %s", (answer, line) =>
+  withApp(async ({ page, context }) => {
+    await context.addInitScript((granted) => {
+      Object.defineProperty(navigator.storage, "persist", { value: async () => granted });
+    }, answer);
+    await page.reload();
+    const shell = await createVault(page);
+    await shell.open("Account");
+    const kept = page.locator(".storage-kept");
+    await kept.waitFor();
+    await expect.poll(async () => (await kept.textContent())?.trim()).toMatch(line);
+  }),
+);
