@@ -1,13 +1,18 @@
 // Where the app keeps its records in the browser: moved from where older releases kept them,
 // a storage that cannot be read, and the browser's promise to keep the storage.
-import { expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
+import { chromiumLaunchOptions } from "./support/browser.ts";
 import { createVault, PASSPHRASE } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { removeStoredRecord, storedRecord } from "./support/records.ts";
 
-const { withApp } = useNodeAndBrowser();
+const { node, withApp } = useNodeAndBrowser();
 
 it("moves records an older release kept in localStorage, and the vault opens as before", () =>
   withApp(async ({ page }) => {
@@ -19,6 +24,29 @@ it("moves records an older release kept in localStorage, and the vault opens as 
     await page.reload();
     const locked = new LockedForm(page);
     await locked.unlock(PASSPHRASE);
+    await new Shell(page).lockButton.waitFor();
+    await expect.poll(() => storedRecord(page, "vault.v2")).toBe(vault);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
+  }));
+
+it("keeps using localStorage while another page is open, says so, and moves once it is alone", () =>
+  withApp(async ({ page, context }) => {
+    await createVault(page);
+    const vault = (await storedRecord(page, "vault.v2"))!;
+    await removeStoredRecord(page, "vault.v2");
+    await page.evaluate((text) => localStorage.setItem("vs.vault.v2", text), vault);
+    const other = await context.newPage();
+    await other.goto(page.url());
+    await page.reload();
+    await page.getByText("Close QVRA's other tabs to finish the update.").waitFor();
+    await new LockedForm(page).unlock(PASSPHRASE);
+    await new Shell(page).lockButton.waitFor();
+    await expect.poll(() => storedRecord(page, "vault.v2")).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBe(vault);
+
+    await other.close();
+    await page.reload();
+    await new LockedForm(page).unlock(PASSPHRASE);
     await new Shell(page).lockButton.waitFor();
     await expect.poll(() => storedRecord(page, "vault.v2")).toBe(vault);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
@@ -42,19 +70,35 @@ it("says the storage cannot be read and offers nothing that would make a vault o
     { expectClean: false },
   ));
 
-it.each([
-  [true, /^Storage: kept by this browser$/],
-  [false, /^Storage: this browser may clear it when space runs low\. Keep a backup\.$/],
-])("asks the browser to keep the storage once a vault exists; Account says it answered %s", (answer, line) =>
-  withApp(async ({ page, context }) => {
-    await context.addInitScript((granted) => {
-      Object.defineProperty(navigator.storage, "persist", { value: async () => granted });
-    }, answer);
-    await page.reload();
-    const shell = await createVault(page);
-    await shell.open("Account");
-    const kept = page.locator(".storage-kept");
-    await kept.waitFor();
-    await expect.poll(async () => (await kept.textContent())?.trim()).toMatch(line);
-  }),
-);
+describe("persistent storage, in a profile kept on disk", () => {
+  it.each([
+    [true, /^Storage: kept by this browser$/],
+    [false, /^Storage: this browser may clear it when space runs low\. Keep a backup\.$/],
+  ])(
+    "asks once a vault exists; with the permission granted %s, Account says what the browser answered",
+    async (grant, line) => {
+      const folder = mkdtempSync(join(tmpdir(), "qvra-profile-"));
+      const context = await chromium.launchPersistentContext(folder, chromiumLaunchOptions());
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        if (grant) {
+          const devtools = await context.newCDPSession(page);
+          await devtools.send("Browser.grantPermissions", {
+            origin: new URL(node().url).origin,
+            permissions: ["durableStorage"],
+          });
+        }
+        await page.goto(node().url);
+        const shell = await createVault(page);
+        await shell.open("Account");
+        const kept = page.locator(".storage-kept");
+        await kept.waitFor();
+        await expect.poll(async () => (await kept.textContent())?.trim()).toMatch(line);
+        await expect.poll(() => page.evaluate(() => navigator.storage.persisted())).toBe(grant);
+      } finally {
+        await context.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+});

@@ -2,6 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MemoryDeviceServices } from "../platform/device/index.ts";
+import { STORAGE_UNREADABLE } from "../platform/device/types.ts";
+import { announceRecordChange } from "../platform/record-lock.ts";
 import { encodeIdentity, fingerprint, toHex } from "../protocol/index.ts";
 import { fetchDeviceKey } from "./device-key.ts";
 import * as m from "./messages.ts";
@@ -24,6 +26,7 @@ import {
   updateVault,
   vaultDamaged,
   vaultExists,
+  vaultState,
   vaultSummary,
 } from "./vault.ts";
 
@@ -205,6 +208,31 @@ describe("storage that refuses writes", () => {
     lockVault();
     await unlockWithDeviceKey();
     expect(currentData().otp).toEqual([{ label: "kept" }]);
+  });
+});
+
+describe("storage that cannot be read", () => {
+  it("is never taken as no vault: saves fail and keep the session, nothing is made over it", async () => {
+    await createVault(PASSPHRASE);
+    const before = device.storage.get("vs.vault.v2");
+    device.unreadable = true;
+    await expect(updateVault((d) => void d.otp.push({ label: "x" }))).rejects.toThrow(STORAGE_UNREADABLE);
+    await expect(saveVault()).rejects.toThrow(STORAGE_UNREADABLE);
+    expect(isUnlocked()).toBe(true);
+    expect(currentData().otp).toEqual([]);
+    // Another tab's change notice while the storage cannot be read keeps the session too.
+    announceRecordChange({}, { name: "vault.v2", removed: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(isUnlocked()).toBe(true);
+    lockVault();
+    expect(await vaultState()).toBe("unreadable");
+    expect(await vaultExists()).toBe(true);
+    await expect(createVault(PASSPHRASE)).rejects.toThrow(STORAGE_UNREADABLE);
+    await expect(unlockWithPassphrase(PASSPHRASE)).rejects.toThrow(STORAGE_UNREADABLE);
+    device.unreadable = false;
+    expect(device.storage.get("vs.vault.v2")).toBe(before);
+    await unlockWithPassphrase(PASSPHRASE);
+    expect(isUnlocked()).toBe(true);
   });
 });
 

@@ -2,11 +2,12 @@
 // a record of everything the page should never do: CSP violations, console errors, page errors.
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
-export async function launchBrowser(): Promise<Browser> {
+/** How every test starts Debian's Chromium: found by scripts/e2e.mjs, quiet on a closed network. */
+export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath)
     throw new Error("CHROMIUM_PATH is not set: run the browser tests with node scripts/e2e.mjs.");
-  return chromium.launch({
+  return {
     executablePath,
     args: [
       "--disable-gpu",
@@ -16,7 +17,11 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 export interface AppPage {
