@@ -43,6 +43,9 @@ export async function chooseRecords(
 export async function createDeviceServices(): Promise<DeviceServices> {
   const old = webStorageRecords(pageStorage);
   if (!Capacitor.isNativePlatform()) {
+    // A browser without IndexedDB at all (some private modes) has localStorage alone: the vault
+    // still works there, with that storage's weaker promise across tabs.
+    if (!("indexedDB" in globalThis) || !globalThis.indexedDB) return webDeviceServices({ records: old });
     return webDeviceServices({ records: await chooseRecords(old, indexedDbRecords(), otherPagesOpen) });
   }
   const { nativePlugins } = await import("./native-plugins.ts");
