@@ -73,7 +73,7 @@ it("fetches at most 50 KB of scripts and styles before the first-run form and th
     expectWithinBudget(await fetchedBeforeInput(page, (p) => new FirstRunForm(p).passphrase));
     await page.getByLabel("Create a passphrase").fill("");
     await createVault(page);
-    stored = await first.storageState();
+    stored = await first.storageState({ indexedDB: true });
   } finally {
     await first.close();
   }

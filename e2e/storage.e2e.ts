@@ -37,6 +37,8 @@ it("keeps using localStorage while another page is open, says so, and moves once
     await page.evaluate((text) => localStorage.setItem("vs.vault.v2", text), vault);
     const other = await context.newPage();
     await other.goto(page.url());
+    // Settled first: while `page` reloads, `other` alone is open and would rightly move them.
+    await other.getByText("Close QVRA's other tabs to finish the update.").waitFor();
     await page.reload();
     await page.getByText("Close QVRA's other tabs to finish the update.").waitFor();
     await new LockedForm(page).unlock(PASSPHRASE);
