@@ -2,9 +2,9 @@
 
 import { html, render } from "lit-html";
 import { createDeviceServices } from "../platform/device/index.ts";
+import { appArea } from "../ui/dom.ts";
+import { errorMessage } from "../ui/error-message.ts";
 import { startApp } from "./start-up.ts";
-import { appArea } from "./ui/dom.ts";
-import { errorMessage } from "./ui/error-message.ts";
 
 createDeviceServices()
   .then(startApp)

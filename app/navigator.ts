@@ -2,8 +2,8 @@
 // otherwise the tab shell showing one tab. The lock forms and the shell call it; it reaches
 // them only through the two views that start-up hands it, so neither imports the other.
 
+import { lockPasswordStore } from "../pendrel/lock-hook.ts";
 import { isUnlocked, lockVault } from "../vault/session.ts";
-import { lockPasswordStore } from "./pendrel-lock.ts";
 import { askToKeepStorage, services } from "./runtime.ts";
 import type { TabKey } from "./shell/tabs.ts";
 

@@ -3,12 +3,14 @@
 
 import { useCryptoClient } from "../platform/crypto-client.ts";
 import type { DeviceServices } from "../platform/device/index.ts";
+import { useFeedback } from "../ui/feedback.ts";
 import { cryptoWorker } from "./crypto.ts";
 
 let active: DeviceServices | null = null;
 
 export function useServices(services: DeviceServices): void {
   active = services;
+  useFeedback(services);
   // The subsystems' screens reach the crypto worker through platform/ (it starts on first use).
   useCryptoClient(cryptoWorker());
 }

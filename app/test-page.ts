@@ -6,11 +6,12 @@ import {
   type MemoryDeviceServices,
   memoryDeviceServices,
 } from "../platform/device/index.ts";
+import type { ScreenContext } from "../ui/context.ts";
 import { createVault, lockVault, useDeviceServices } from "../vault/index.ts";
 import { showLockScreen } from "./lock/lock-screen.ts";
 import { useViews } from "./navigator.ts";
 import { useServices } from "./runtime.ts";
-import { renderShell } from "./shell/shell.ts";
+import { renderShell, screenContext } from "./shell/shell.ts";
 
 export function resetPage(): void {
   document.body.replaceChildren();
@@ -40,13 +41,18 @@ export function button(name: string): HTMLButtonElement | undefined {
   );
 }
 
+/** The context the shell hands a screen, over the test's device services. */
+export function testContext(): ScreenContext {
+  return screenContext();
+}
+
 export const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The hooks of a screen's tests: one unlocked vault for the file, and the screen built afresh on
  * a clean page before each test.
  */
-export function screenUnderTest(build: (root: HTMLElement) => void): void {
+export function screenUnderTest(build: (root: HTMLElement, ctx: ScreenContext) => void): void {
   beforeAll(async () => {
     testDevice();
     await createVault("correct horse battery");
@@ -54,7 +60,7 @@ export function screenUnderTest(build: (root: HTMLElement) => void): void {
   afterAll(() => lockVault());
   beforeEach(() => {
     resetPage();
-    build(document.getElementById("app")!);
+    build(document.getElementById("app")!, testContext());
   });
   afterEach(() => vi.restoreAllMocks());
 }

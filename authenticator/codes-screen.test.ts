@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { goToTab } from "../app/navigator.ts";
 import { preloadScreens } from "../app/shell/screens.ts";
 import { button, resetPage, settle, testDevice, text } from "../app/test-page.ts";
-import { timers } from "../app/ui/timers.ts";
 import type { MemoryDeviceServices } from "../platform/device/index.ts";
+import { timers } from "../ui/timers.ts";
 import { createVault, currentData, lockVault, updateVault } from "../vault/index.ts";
 import { transferCodes } from "./import/migration.ts";
 import { makeOtpAccount } from "./otp-account.ts";

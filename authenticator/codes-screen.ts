@@ -3,9 +3,10 @@
 // taking them out again. The accounts live only in the vault's `otp` list.
 
 import { html, nothing, render } from "lit-html";
-import { busy, renderApp, timers, toast } from "../app/helpers.ts";
-import { services } from "../app/runtime.ts";
-import { errorMessage } from "../app/ui/error-message.ts";
+import { busy } from "../ui/busy.ts";
+import type { ScreenContext } from "../ui/context.ts";
+import { errorMessage } from "../ui/error-message.ts";
+import { toast } from "../ui/toast.ts";
 import { onVaultChange } from "../vault/index.ts";
 import { addAccount, removeAccount, storedAccounts } from "./account-list.ts";
 import { isMigrationLink, readMigrationLink } from "./import/migration.ts";
@@ -24,16 +25,16 @@ export const REMOVE_QUESTION = "Remove this account? You will need its setup key
 export const SEARCH_FROM = 7;
 
 /** Stores one account from a link or key, then shows the screen again with its row. */
-async function store(account: OtpAccount): Promise<void> {
+async function store(ctx: ScreenContext, account: OtpAccount): Promise<void> {
   await addAccount(account);
   toast(`Added ${account.issuer || account.account || "the account"}.`);
-  renderApp();
+  ctx.renderApp();
 }
 
 /** What a scanned or pictured code holds: one account's link, or a set of accounts to import. */
-async function storeScanned(text: string): Promise<void> {
-  if (isMigrationLink(text)) await runImport(readMigrationLink(text));
-  else await store(parseOtpauth(text));
+async function storeScanned(ctx: ScreenContext, text: string): Promise<void> {
+  if (isMigrationLink(text)) await runImport(ctx, readMigrationLink(text));
+  else await store(ctx, parseOtpauth(text));
 }
 
 let followingOtherTabs = false;
@@ -42,7 +43,7 @@ let followingOtherTabs = false;
  * When another tab saves the vault, a Codes screen on display is drawn again from the reloaded
  * data, unless the user is in the middle of something on it (an action running, text typed).
  */
-function followOtherTabs(): void {
+function followOtherTabs(ctx: ScreenContext): void {
   if (followingOtherTabs) return;
   followingOtherTabs = true;
   onVaultChange((change) => {
@@ -51,12 +52,13 @@ function followOtherTabs(): void {
     if (!screen || screen.querySelector('[aria-busy="true"]')) return;
     const fields = screen.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea");
     if ([...fields].some((f) => f.value !== "")) return;
-    renderApp();
+    ctx.renderApp();
   });
 }
 
-export function buildCodesScreen(container: HTMLElement): void {
-  followOtherTabs();
+export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): void {
+  followOtherTabs(ctx);
+  const { services } = ctx;
   const accounts = storedAccounts();
   const field = <E extends HTMLElement>(id: string) => container.querySelector<E>(`#${id}`)!;
 
@@ -69,10 +71,11 @@ export function buildCodesScreen(container: HTMLElement): void {
     busy(event.currentTarget as HTMLButtonElement, async () => {
       const text = field<HTMLTextAreaElement>("otp-input").value.trim();
       if (isMigrationLink(text)) {
-        await runImport(readMigrationLink(text));
+        await runImport(ctx, readMigrationLink(text));
         return;
       }
       await store(
+        ctx,
         text.startsWith("otpauth://")
           ? parseOtpauth(text)
           : makeOtpAccount({
@@ -85,30 +88,28 @@ export function buildCodesScreen(container: HTMLElement): void {
 
   const scan = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      const text = await services().scanQr();
-      if (text) await storeScanned(text);
+      const text = await services.scanQr();
+      if (text) await storeScanned(ctx, text);
     });
 
   const fromImage = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
       const text = await readQrFromImage();
-      if (text !== null) await storeScanned(text);
+      if (text !== null) await storeScanned(ctx, text);
     });
 
   const copy = (event: Event) => {
     const code = (event.currentTarget as HTMLElement).textContent?.replace(/\s+/g, "") ?? "";
     if (!/^\d+$/.test(code)) return; // nothing to copy before the first code is shown
-    services()
-      .copyText(code)
-      .then(
-        () => toast("Code copied."),
-        (failure) => toast(errorMessage(failure), true),
-      );
+    services.copyText(code).then(
+      () => toast("Code copied."),
+      (failure) => toast(errorMessage(failure), true),
+    );
   };
 
   const remove = (account: OtpAccount) => {
     if (!window.confirm(REMOVE_QUESTION)) return;
-    removeAccount(account.id).then(renderApp, (failure) => toast(errorMessage(failure), true));
+    removeAccount(account.id).then(ctx.renderApp, (failure) => toast(errorMessage(failure), true));
   };
 
   const showQr = (event: Event, account: OtpAccount) => {
@@ -142,7 +143,7 @@ export function buildCodesScreen(container: HTMLElement): void {
 
       <div class="card otp-add">
         <div class="button-row">
-          ${services().isNative ? html`<button type="button" class="btn primary" @click=${scan}>Scan QR code</button>` : nothing}
+          ${services.isNative ? html`<button type="button" class="btn primary" @click=${scan}>Scan QR code</button>` : nothing}
           <button type="button" class="btn secondary" @click=${showForm}>Enter setup key</button>
           <button type="button" class="btn secondary" @click=${fromImage}>Read QR from image</button>
         </div>
@@ -166,8 +167,8 @@ export function buildCodesScreen(container: HTMLElement): void {
         </div>
       </div>
 
-      ${importCard(services().isNative)}
-      ${accounts.length > 0 ? moveOutCard() : nothing}
+      ${importCard(ctx)}
+      ${accounts.length > 0 ? moveOutCard(services) : nothing}
     </section>`,
     container,
   );
@@ -179,5 +180,5 @@ export function buildCodesScreen(container: HTMLElement): void {
   });
   const tick = liveCodes(rows);
   tick();
-  timers.push(setInterval(tick, 1000));
+  ctx.timers.push(setInterval(tick, 1000));
 }

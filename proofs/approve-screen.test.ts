@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { button, resetPage, screenUnderTest, settle, text } from "../app/test-page.ts";
+import { button, resetPage, screenUnderTest, settle, testContext, text } from "../app/test-page.ts";
 import { encodeIdentity, fingerprint, generateIdentity, toBase64url } from "../protocol/index.ts";
 import { signReceipt } from "../refnode/receipts.ts";
 import { currentData, currentKeys } from "../vault/index.ts";
@@ -108,7 +108,7 @@ describe("history", () => {
     expect(kept).toHaveLength(50);
     expect(kept.at(-1)!.amount).toBe(`${51 - before}.00`);
     resetPage();
-    buildApproveScreen(document.getElementById("app")!);
+    buildApproveScreen(document.getElementById("app")!, testContext());
     const lines = [...document.querySelectorAll(".proof-history li p:first-child")].map((p) =>
       p.textContent?.replace(/\s+/g, " ").trim(),
     );

@@ -3,7 +3,8 @@
 // Built afresh at every visit; only the proof history lasts (in the vault).
 
 import { html, render } from "lit-html";
-import { $ } from "../app/helpers.ts";
+import type { ScreenContext } from "../ui/context.ts";
+import { $ } from "../ui/dom.ts";
 import { currentData } from "../vault/index.ts";
 import { agentCard } from "./screens/agent-card.ts";
 import { checkCard } from "./screens/check-card.ts";
@@ -11,7 +12,8 @@ import { historyCard } from "./screens/history-card.ts";
 import { permissionCard } from "./screens/permission-card.ts";
 import { proofCard } from "./screens/proof-card.ts";
 
-export function buildApproveScreen(container: HTMLElement): void {
+export function buildApproveScreen(container: HTMLElement, ctx: ScreenContext): void {
+  const { services } = ctx;
   const find = (id: string) => $<HTMLElement>(`#${id}`, container)!;
   render(
     html`<section class="screen approve" aria-labelledby="approve-title">
@@ -21,7 +23,8 @@ export function buildApproveScreen(container: HTMLElement): void {
         Use this instead of an SMS code. Your phone signs the exact amount and payee, and the receiver can check it
         came from you, just now.
       </p>
-      ${proofCard(find)} ${agentCard(find)} ${permissionCard(find)} ${checkCard(find)}
+      ${proofCard(find, services)} ${agentCard(find, services)} ${permissionCard(find, services)}
+      ${checkCard(find)}
       ${historyCard(currentData().proofs)}
     </section>`,
     container,

@@ -2,7 +2,19 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-const roots = ["protocol", "vault", "proofs", "authenticator", "pendrel", "app", "public", "refnode", "cli"];
+const roots = [
+  "protocol",
+  "platform",
+  "ui",
+  "vault",
+  "proofs",
+  "authenticator",
+  "pendrel",
+  "app",
+  "public",
+  "refnode",
+  "cli",
+];
 const banned = /\b(innerHTML|outerHTML|insertAdjacentHTML)\b/;
 const hits = [];
 

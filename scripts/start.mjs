@@ -13,6 +13,8 @@ const SOURCES = [
   "app",
   "public",
   "protocol",
+  "platform",
+  "ui",
   "vault",
   "proofs",
   "authenticator",

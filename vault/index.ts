@@ -24,6 +24,7 @@ export {
   isUnlocked,
   lockVault,
   onVaultChange,
+  ownFingerprint,
   passphraseRule,
   removeVault,
   saveVault,

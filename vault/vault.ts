@@ -16,6 +16,8 @@
 import { STORAGE_UNREADABLE } from "../platform/device/types.ts";
 import { withRecordLock } from "../platform/record-lock.ts";
 import {
+  encodeIdentity,
+  fingerprint,
   fromBase64url,
   fromUtf8,
   generateIdentity,
@@ -109,6 +111,12 @@ export {
 } from "./session.ts";
 
 /** The receiving public key as lower-case hex: what the user shares to be sent envelopes. */
+/** The unlocked identity's fingerprint, or null while the vault is locked. */
+export function ownFingerprint(): string | null {
+  const s = openedSession();
+  return s ? fingerprint(encodeIdentity(s.keys.id)) : null;
+}
+
 export function sharingKey(): string {
   return toHex(requireSession().keys.recipient.publicKey);
 }

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { clearTimers } from "../../ui/timers.ts";
 import { type BiometricStore, createVault, lockVault, useBiometricPlugin } from "../../vault/index.ts";
 import { buildHomeScreen } from "../home/home-screen.ts";
 import { chooseTab } from "../navigator.ts";
 import { setDeviceUnlock } from "../runtime.ts";
 import { preloadScreens } from "../shell/screens.ts";
 import { button, resetPage, settle, testDevice, text } from "../test-page.ts";
-import { clearTimers } from "../ui/timers.ts";
 import { buildAccountScreen } from "./account-screen.ts";
 
 // An iPhone whose vault was made without device unlock (no biometrics enrolled at the time).

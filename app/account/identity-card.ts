@@ -3,9 +3,9 @@
 
 import { html, render } from "lit-html";
 import { fromHex } from "../../protocol/index.ts";
+import { qrCode } from "../../ui/qr-code.ts";
 import { busy, toast } from "../helpers.ts";
 import { services } from "../runtime.ts";
-import { qrCode } from "../ui/qr-code.ts";
 import { keyChip } from "./protection.ts";
 
 export function identityCard(fp: string, key: string) {

@@ -4,15 +4,15 @@
 import { html, nothing, render } from "lit-html";
 import { CryptoJobError } from "../../platform/crypto-client.ts";
 import { fromUtf8, utf8, zeroise } from "../../protocol/index.ts";
-import { currentKeys } from "../../vault/index.ts";
+import { busy } from "../../ui/busy.ts";
+import { $ } from "../../ui/dom.ts";
+import { markOwn } from "../../ui/own-fingerprint.ts";
+import { chooseFile, pickFile } from "../../ui/pick-file.ts";
+import { readQrImage } from "../../ui/qr-code.ts";
+import { toast } from "../../ui/toast.ts";
+import { currentKeys, ownFingerprint } from "../../vault/index.ts";
 import { cryptoWorker } from "../crypto.ts";
 import { services } from "../runtime.ts";
-import { busy } from "../ui/busy.ts";
-import { $ } from "../ui/dom.ts";
-import { markOwn } from "../ui/own-fingerprint.ts";
-import { chooseFile, pickFile } from "../ui/pick-file.ts";
-import { readQrImage } from "../ui/qr-code.ts";
-import { toast } from "../ui/toast.ts";
 import { fromEnvelopeText, toEnvelopeText } from "./envelope-text.ts";
 import { ENVELOPE_FILE_ENDING, openedFileName, sealedFileName } from "./file-names.ts";
 import { showFileProgress } from "./file-progress.ts";
@@ -241,7 +241,7 @@ function setLabel(button: HTMLElement, label: string): void {
 function resultTemplate(result: OpenedResult) {
   return html`${
     result.signer
-      ? html`<p class="result-signer mono is-ok">✓ Signed by ${markOwn(result.signer)}</p>`
+      ? html`<p class="result-signer mono is-ok">✓ Signed by ${markOwn(result.signer, ownFingerprint())}</p>`
       : html`<p class="result-signer mono is-warn">Unsigned envelope</p>`
   }
   ${

@@ -2,10 +2,10 @@
 // step, and the desktop apps. It only reads state and navigates; it changes nothing.
 
 import { html, render } from "lit-html";
+import { pendrelStore } from "../../pendrel/holder.ts";
 import { MAKER_PAGES } from "../../platform/config.ts";
 import { currentData, isUnlocked, sessionSummary } from "../../vault/index.ts";
 import { goToTab, icon } from "../helpers.ts";
-import { pendrelStore } from "../pendrel-store.ts";
 import { services } from "../runtime.ts";
 import { type SetupStep, setupSteps } from "./setup-steps.ts";
 import { TILES, type Tile } from "./tiles.ts";
@@ -53,7 +53,7 @@ function setupCard(steps: SetupStep[]) {
 export async function buildHomeScreen(container: HTMLElement): Promise<void> {
   // Whether Pendrel is set up, as its store last saw it; read from storage on the first build
   // only (a storage that cannot be read shows the step as still to do).
-  const store = pendrelStore();
+  const store = pendrelStore(services());
   let passwordStore = store.storedAsLastSeen();
   if (passwordStore === null) {
     passwordStore = await store.exists().catch(() => false);

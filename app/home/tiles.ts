@@ -2,8 +2,8 @@
 // some with that screen already set up for the job. The actions run once the tab's screen is
 // built, so its chunk is here by then; importing it later keeps it out of Home's own chunk.
 
+import type { IconName } from "../../ui/icons.ts";
 import type { TabKey } from "../shell/tabs.ts";
-import type { IconName } from "../ui/icons.ts";
 
 export interface Tile {
   icon: IconName;

@@ -3,13 +3,13 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { utf8 } from "../../protocol/codecs.ts";
+import { busy } from "../../ui/busy.ts";
+import { $ } from "../../ui/dom.ts";
+import { pickFile } from "../../ui/pick-file.ts";
+import { toast } from "../../ui/toast.ts";
 import { damagedVaultText } from "../../vault/session.ts";
 import { renderApp } from "../navigator.ts";
 import { services } from "../runtime.ts";
-import { busy } from "../ui/busy.ts";
-import { $ } from "../ui/dom.ts";
-import { pickFile } from "../ui/pick-file.ts";
-import { toast } from "../ui/toast.ts";
 import { BACKUP_FILE_TYPES } from "./first-run-form.ts";
 import { enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
 import { vaultActions } from "./vault-actions.ts";

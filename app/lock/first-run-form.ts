@@ -1,15 +1,15 @@
 // The lock screen's first-run form: create the identity and vault, or restore a backup.
 
 import { html, type TemplateResult } from "lit-html";
+import { busy } from "../../ui/busy.ts";
+import { $ } from "../../ui/dom.ts";
+import { icon } from "../../ui/icons.ts";
+import { pickFile } from "../../ui/pick-file.ts";
+import { toast } from "../../ui/toast.ts";
 import { passphraseRule } from "../../vault/session.ts";
 import { cryptoWorker } from "../crypto.ts";
 import { renderApp } from "../navigator.ts";
 import { deviceUnlock, placeWord, services } from "../runtime.ts";
-import { busy } from "../ui/busy.ts";
-import { $ } from "../ui/dom.ts";
-import { icon } from "../ui/icons.ts";
-import { pickFile } from "../ui/pick-file.ts";
-import { toast } from "../ui/toast.ts";
 import { enterDoesNothing, enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
 import { vaultActions } from "./vault-actions.ts";
 

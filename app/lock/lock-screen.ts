@@ -2,10 +2,10 @@
 // is stored.
 
 import { render } from "lit-html";
+import { replaceApp } from "../../ui/dom.ts";
+import { clearTimers } from "../../ui/timers.ts";
 import { type VaultSummary, vaultState, vaultSummary } from "../../vault/session.ts";
 import { services } from "../runtime.ts";
-import { replaceApp } from "../ui/dom.ts";
-import { clearTimers } from "../ui/timers.ts";
 import { damagedForm } from "./damaged-form.ts";
 import { firstRunForm } from "./first-run-form.ts";
 import { lockedForm, scheduleAutoUnlock } from "./locked-form.ts";

@@ -1,11 +1,11 @@
 // The lock screen's locked form: unlock by the device key or by the passphrase.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { busy } from "../../ui/busy.ts";
+import { $ } from "../../ui/dom.ts";
 import type { VaultSummary } from "../../vault/session.ts";
 import { renderApp } from "../navigator.ts";
 import { deviceUnlock, services } from "../runtime.ts";
-import { busy } from "../ui/busy.ts";
-import { $ } from "../ui/dom.ts";
 import { enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
 import { vaultActions } from "./vault-actions.ts";
 

@@ -6,9 +6,9 @@ import { recordsMoveOutcome } from "../../platform/device/create.ts";
 import { indexedDbRecords } from "../../platform/device/idb-records.ts";
 import { dropSetAside, setAsideDownload } from "../../platform/device/record-move.ts";
 import { utf8 } from "../../protocol/codecs.ts";
+import { busy } from "../../ui/busy.ts";
+import { toast } from "../../ui/toast.ts";
 import { services } from "../runtime.ts";
-import { busy } from "../ui/busy.ts";
-import { toast } from "../ui/toast.ts";
 
 export function recordsNotice(): TemplateResult | typeof nothing {
   const outcome = recordsMoveOutcome();

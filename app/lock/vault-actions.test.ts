@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SCREEN_LOAD_FAILED } from "../ui/load-failed.ts";
+import { SCREEN_LOAD_FAILED } from "../../ui/load-failed.ts";
 
 afterEach(() => {
   vi.doUnmock("../../vault/index.ts");

@@ -1,7 +1,7 @@
 // The vault's operations that the lock screen calls when the user acts (create, unlock,
 // restore). They carry the key generation and signing code, so they are a chunk of their own,
 // fetched on first use: the lock screen itself needs only the vault's session and summary.
-import { SCREEN_LOAD_FAILED } from "../ui/load-failed.ts";
+import { SCREEN_LOAD_FAILED } from "../../ui/load-failed.ts";
 
 type VaultActions = typeof import("../../vault/index.ts");
 

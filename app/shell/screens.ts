@@ -2,9 +2,9 @@
 // fetched when the tab first opens (the lock screen and the shell come first); once fetched, a
 // tab's screen is built at once.
 
-import { errorMessage } from "../ui/error-message.ts";
-import { SCREEN_LOAD_FAILED } from "../ui/load-failed.ts";
-import type { ScreenContext } from "./context.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { errorMessage } from "../../ui/error-message.ts";
+import { SCREEN_LOAD_FAILED } from "../../ui/load-failed.ts";
 import type { Tab, TabKey } from "./tabs.ts";
 
 /** Draws a tab's screen; a screen that reads the storage first answers once it is drawn. */
@@ -16,11 +16,11 @@ const LOADERS: Readonly<Record<TabKey, () => Promise<Build>>> = {
   gate: () =>
     import("../../pendrel/screens/pendrel-screen.ts").then((m) => (c, x) => m.buildPendrelScreen(c, x)),
   encrypt: () => import("../encrypt/encrypt-screen.ts").then((m) => (c) => m.buildEncryptScreen(c)),
-  prove: () => import("../../proofs/approve-screen.ts").then((m) => (c) => m.buildApproveScreen(c)),
-  codes: () => import("../../authenticator/codes-screen.ts").then((m) => (c) => m.buildCodesScreen(c)),
+  prove: () => import("../../proofs/approve-screen.ts").then((m) => (c, x) => m.buildApproveScreen(c, x)),
+  codes: () => import("../../authenticator/codes-screen.ts").then((m) => (c, x) => m.buildCodesScreen(c, x)),
 };
 
-export { SCREEN_LOAD_FAILED } from "../ui/load-failed.ts";
+export { SCREEN_LOAD_FAILED } from "../../ui/load-failed.ts";
 
 const loaded = new Map<TabKey, Build>();
 const loading = new Map<TabKey, Promise<Build>>();

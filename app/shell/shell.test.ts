@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerPasswordStoreLock } from "../../pendrel/lock-hook.ts";
 import type { MemoryDeviceServices } from "../../platform/device/index.ts";
+import { timers } from "../../ui/timers.ts";
 import { createVault, lockVault, unlockWithPassphrase } from "../../vault/index.ts";
 import { goToTab, renderApp } from "../navigator.ts";
-import { registerPasswordStoreLock } from "../pendrel-lock.ts";
 import { button, resetPage, testDevice, text } from "../test-page.ts";
-import { timers } from "../ui/timers.ts";
 import { preloadScreens } from "./screens.ts";
 
 let device: MemoryDeviceServices;

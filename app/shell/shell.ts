@@ -3,15 +3,16 @@
 // Which tab, and whether the shell shows at all, is the navigator's choice.
 
 import { html, render } from "lit-html";
+import { busy } from "../../ui/busy.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { $, replaceApp } from "../../ui/dom.ts";
+import { esc } from "../../ui/esc.ts";
+import { icon } from "../../ui/icons.ts";
+import { pickFile } from "../../ui/pick-file.ts";
+import { clearTimers, timers } from "../../ui/timers.ts";
+import { toast } from "../../ui/toast.ts";
 import { chooseTab, lockApp, renderApp } from "../navigator.ts";
-import { busy } from "../ui/busy.ts";
-import { $, replaceApp } from "../ui/dom.ts";
-import { esc } from "../ui/esc.ts";
-import { icon } from "../ui/icons.ts";
-import { pickFile } from "../ui/pick-file.ts";
-import { clearTimers, timers } from "../ui/timers.ts";
-import { toast } from "../ui/toast.ts";
-import type { ScreenContext } from "./context.ts";
+import { services } from "../runtime.ts";
 import { buildScreen } from "./screens.ts";
 import { showStatusDetail, startStatusPill } from "./status-pill.ts";
 import { TABS, type TabKey } from "./tabs.ts";
@@ -34,8 +35,9 @@ export function renderShell(currentTab: TabKey): Promise<void> | undefined {
   return buildScreen($(".screen-area", root)!, tab, screenContext());
 }
 
-function screenContext(): ScreenContext {
-  return { $, esc, toast, busy, pickFile, renderApp, timers };
+/** What a screen is handed: the services, navigation and widgets (tests build screens with it). */
+export function screenContext(): ScreenContext {
+  return { services: services(), renderApp, lockApp, $, esc, toast, busy, pickFile, timers };
 }
 
 function shellTemplate(currentTab: TabKey) {

@@ -2,9 +2,9 @@
 // Each build of the shell starts a new pill with its own state; only the shown pill redraws.
 
 import { nodeBaseUrl } from "../../platform/config.ts";
+import { timers } from "../../ui/timers.ts";
+import { toast } from "../../ui/toast.ts";
 import { services } from "../runtime.ts";
-import { timers } from "../ui/timers.ts";
-import { toast } from "../ui/toast.ts";
 import { CONNECTING_DETAIL, type EpochAnswer, liveDetail, offlineDetail } from "./epoch.ts";
 import { fetchEpoch } from "./epoch-poll.ts";
 

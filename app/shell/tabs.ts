@@ -1,6 +1,6 @@
 // The six tabs, in the order the bar shows them.
 
-import type { IconName } from "../ui/icons.ts";
+import type { IconName } from "../../ui/icons.ts";
 
 export type TabKey = "home" | "gate" | "encrypt" | "prove" | "codes" | "account";
 

@@ -3,7 +3,10 @@
 // summary of what was added and what was left out.
 
 import { html } from "lit-html";
-import { busy, pickFile, renderApp, toast } from "../../app/helpers.ts";
+import { busy } from "../../ui/busy.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { pickFile } from "../../ui/pick-file.ts";
+import { toast } from "../../ui/toast.ts";
 import { importAccounts } from "../account-list.ts";
 import type { ImportBatch } from "../import/batch.ts";
 import { AEGIS_PASSWORD_NEEDED } from "../import/messages.ts";
@@ -13,10 +16,10 @@ import { importSummary } from "../import/summary.ts";
 export const IMPORT_ACCEPT = ".txt,.json,.2fas,text/plain,application/json";
 
 /** One update of the vault for the whole batch, then the screen again with the summary shown. */
-export async function runImport(batch: ImportBatch): Promise<void> {
+export async function runImport(ctx: ScreenContext, batch: ImportBatch): Promise<void> {
   const counts = await importAccounts(batch);
   const summary = importSummary({ ...counts, skipped: batch.skipped, part: batch.part });
-  renderApp();
+  ctx.renderApp();
   const area = document.getElementById("import-result");
   if (area) {
     area.textContent = summary;
@@ -25,7 +28,8 @@ export async function runImport(batch: ImportBatch): Promise<void> {
   toast(summary);
 }
 
-export function importCard(isNative: boolean) {
+export function importCard(ctx: ScreenContext) {
+  const isNative = ctx.services.isNative;
   // An encrypted export waiting for its password; only its ciphertext is held.
   let locked: LockedImport | null = null;
   const unlockArea = () => document.getElementById("import-unlock")!;
@@ -44,7 +48,7 @@ export function importCard(isNative: boolean) {
       }
       locked = null;
       unlockArea().hidden = true;
-      await runImport(read.batch);
+      await runImport(ctx, read.batch);
     });
 
   const unlock = (event: Event) =>
@@ -56,7 +60,7 @@ export function importCard(isNative: boolean) {
       const batch = await locked.open(field.value);
       field.value = "";
       locked = null;
-      await runImport(batch);
+      await runImport(ctx, batch);
     });
 
   return html`<div class="card otp-import">

@@ -2,8 +2,9 @@
 // it holds the setup keys in the clear, and the transfer codes that other phones scan.
 
 import { html, nothing, render } from "lit-html";
-import { busy, toast } from "../../app/helpers.ts";
-import { services } from "../../app/runtime.ts";
+import type { DeviceServices } from "../../platform/device/types.ts";
+import { busy } from "../../ui/busy.ts";
+import { toast } from "../../ui/toast.ts";
 import { storedAccounts } from "../account-list.ts";
 import { EXPORT_FILE_NAME, exportText } from "../import/export.ts";
 import { showTransferCodes } from "./qr-panels.ts";
@@ -11,14 +12,14 @@ import { showTransferCodes } from "./qr-panels.ts";
 export const EXPORT_QUESTION =
   "The file will hold the setup keys of all your accounts in the clear: anyone who gets it can make your codes. Keep it private and delete it once imported. Export now?";
 
-export function moveOutCard() {
+export function moveOutCard(services: DeviceServices) {
   const exportFile = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
       if (!window.confirm(EXPORT_QUESTION)) return;
       const accounts = storedAccounts(); // as stored now, another tab's additions included
       const bytes = new TextEncoder().encode(exportText(accounts)); // ours: wiped once handed over
       try {
-        await services().saveFile(bytes, EXPORT_FILE_NAME, { removeAfterShare: true });
+        await services.saveFile(bytes, EXPORT_FILE_NAME, { removeAfterShare: true });
       } finally {
         bytes.fill(0);
       }

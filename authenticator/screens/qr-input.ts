@@ -1,8 +1,8 @@
 // A QR code read from a picked image (a screenshot of a setup page or of another app's
 // transfer code), in every build.
 
-import { pickFile } from "../../app/helpers.ts";
-import { readQrImage } from "../../app/ui/qr-code.ts";
+import { pickFile } from "../../ui/pick-file.ts";
+import { readQrImage } from "../../ui/qr-code.ts";
 
 export const NO_QR_IN_IMAGE = "No QR code was found in this image. Try a sharper or larger picture.";
 

@@ -2,7 +2,7 @@
 // numbered transfer codes for all accounts.
 
 import { html, nothing, render } from "lit-html";
-import { qrCode } from "../../app/ui/qr-code.ts";
+import { qrCode } from "../../ui/qr-code.ts";
 import { otpauthLink } from "../import/export.ts";
 import { transferCodes } from "../import/migration.ts";
 import { leftOutSentences } from "../import/summary.ts";

@@ -1,26 +1,23 @@
 // The clearing copy of user names, passwords and codes: onto the clipboard, wiped 30 seconds
 // after the latest copy. Where the clipboard refuses, a text dialog lets the user copy by hand.
 
-import type { ScreenContext } from "../../app/helpers.ts";
-import { services } from "../../app/runtime.ts";
+import type { ScreenContext } from "../../ui/context.ts";
 import { scheduleClipboardClear } from "./view-state.ts";
 
-function hasClipboard(): boolean {
-  return services().isNative || typeof navigator.clipboard?.writeText === "function";
+function hasClipboard(ctx: ScreenContext): boolean {
+  return ctx.services.isNative || typeof navigator.clipboard?.writeText === "function";
 }
 
 export async function clearingCopy(ctx: ScreenContext, text: string, label: string): Promise<void> {
   try {
-    if (!hasClipboard()) throw new Error("no clipboard");
-    await services().copyText(text);
+    if (!hasClipboard(ctx)) throw new Error("no clipboard");
+    await ctx.services.copyText(text);
   } catch {
     window.prompt("Copy", text);
     return;
   }
   ctx.toast(`${label} copied. Clipboard clears in 30 s.`);
   scheduleClipboardClear(() => {
-    services()
-      .copyText("")
-      .catch(() => undefined);
+    ctx.services.copyText("").catch(() => undefined);
   });
 }

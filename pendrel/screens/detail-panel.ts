@@ -6,8 +6,8 @@ import { parseOtpauth, totpCode } from "../../authenticator/index.ts";
 import { presenceCheck } from "../../vault/index.ts";
 import { type EntryWithId, siteHost } from "../index.ts";
 import { clearingCopy } from "./clearing-copy.ts";
-import type { PendrelScreen } from "./pendrel-screen.ts";
 import { openOutside, providerName } from "./providers.ts";
+import type { PendrelScreen } from "./screen.ts";
 import { REMASK_MS, showView } from "./view-state.ts";
 
 export const MASK = "••••••••••••";

@@ -13,7 +13,7 @@ import {
   PASSPHRASE_MIN_WORDS,
   passwordStrength,
 } from "../index.ts";
-import type { PendrelScreen } from "./pendrel-screen.ts";
+import type { PendrelScreen } from "./screen.ts";
 import { showView, viewState } from "./view-state.ts";
 
 const KINDS: readonly { kind: EntryKind; label: string }[] = [

@@ -5,8 +5,8 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { nodeBaseUrl } from "../../platform/config.ts";
 import { type BreachLookup, breachLookup, type HealthFinding, type HealthIssue } from "../index.ts";
-import type { PendrelScreen } from "./pendrel-screen.ts";
 import { ISSUE_LABELS } from "./providers.ts";
+import type { PendrelScreen } from "./screen.ts";
 import { showView } from "./view-state.ts";
 
 export const PROBE_TEXT = "qvra-pendrel-connectivity-check";

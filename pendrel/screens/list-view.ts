@@ -4,8 +4,8 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { type EntryWithId, siteHost } from "../index.ts";
 import { openDetail } from "./detail-panel.ts";
-import type { PendrelScreen } from "./pendrel-screen.ts";
 import { providerName } from "./providers.ts";
+import type { PendrelScreen } from "./screen.ts";
 import { viewState } from "./view-state.ts";
 
 /** Tiles drawn at once; the rest follow in slices, so a long list never holds the screen still. */

@@ -4,8 +4,8 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { type ImportResult, mapCsvRows, parseCsv } from "../index.ts";
 import type { ImportProgress } from "../store.ts";
-import type { PendrelScreen } from "./pendrel-screen.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
+import type { PendrelScreen } from "./screen.ts";
 import { showView } from "./view-state.ts";
 
 export const CSV_TYPES = ".csv,text/csv";

@@ -3,32 +3,21 @@
 // whole screen again from the store and the view state, from new DOM.
 
 import { html, type nothing, render, type TemplateResult } from "lit-html";
-import type { ScreenContext } from "../../app/helpers.ts";
-import { registerPasswordStoreLock } from "../../app/pendrel-lock.ts";
-import { pendrelStore } from "../../app/pendrel-store.ts";
-import { errorMessage } from "../../app/ui/error-message.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { errorMessage } from "../../ui/error-message.ts";
+import { pendrelStore } from "../holder.ts";
 import type { PendrelStore } from "../index.ts";
+import { registerPasswordStoreLock } from "../lock-hook.ts";
 import type { StoreChange } from "../store.ts";
+import { localDate } from "./dates.ts";
 import { editorView } from "./editor-view.ts";
 import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
 import { healthView } from "./health-view.ts";
 import { listView } from "./list-view.ts";
 import { migrateView } from "./migrate-view.ts";
+import type { PendrelScreen } from "./screen.ts";
 import { settingsView } from "./settings-view.ts";
 import { resetView, restartIdleTimer, showView, VIEWS, viewState } from "./view-state.ts";
-
-/** What every view gets: the store, the shell's helpers and the way to re-render. */
-export interface PendrelScreen {
-  store: PendrelStore;
-  ctx: ScreenContext;
-  /** The root element of this build. */
-  root: HTMLElement;
-  rerender: () => void;
-  /** Restarts the idle lock (opening an entry's detail does). */
-  touch: () => void;
-  /** Steps a view runs once its markup is in place (focus, work that fills it in). */
-  after: (step: () => void) => void;
-}
 
 const SCREEN_MARK = "pendrel";
 let lockRegistered = false;
@@ -47,7 +36,7 @@ function pendrelOnDisplay(): boolean {
 }
 
 export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): Promise<void> {
-  const store = pendrelStore();
+  const store = pendrelStore(ctx.services);
   if (!lockRegistered) {
     registerPasswordStoreLock(() => lockStoreAndScreens(store));
     store.onOutsideChange((change) => followOutsideChange(change, ctx));
@@ -251,16 +240,4 @@ function showChosenView(root: HTMLElement): void {
   const left = on.offsetLeft - bar.offsetLeft;
   if (left < bar.scrollLeft || left + on.offsetWidth > bar.scrollLeft + bar.clientWidth)
     bar.scrollLeft = left - (bar.clientWidth - on.offsetWidth) / 2;
-}
-
-/** An ISO time as the device's local date. */
-export function localDate(iso: string): string {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : "";
-}
-
-/** An ISO time as the device's local date and time. */
-export function localDateTime(iso: string): string {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : "";
 }

@@ -2,14 +2,14 @@
 // accounts of sign-in providers, export of the passwords as CSV, and "Lock Pendrel".
 
 import { html, type TemplateResult } from "lit-html";
-import { lockPasswordStore } from "../../app/pendrel-lock.ts";
-import { services } from "../../app/runtime.ts";
 import { utf8 } from "../../protocol/index.ts";
 import { presenceCheck } from "../../vault/index.ts";
 import { exportableCount, exportCsv } from "../csv-export.ts";
+import { lockPasswordStore } from "../lock-hook.ts";
+import { localDateTime } from "./dates.ts";
 import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
-import { localDateTime, type PendrelScreen } from "./pendrel-screen.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
+import type { PendrelScreen } from "./screen.ts";
 
 export const ROTATE_DAYS = 7;
 
@@ -64,7 +64,7 @@ export function settingsView(s: PendrelScreen): TemplateResult {
       await presenceCheck("Export passwords");
       const bytes = utf8(exportCsv(source).csv);
       try {
-        await services().saveFile(bytes, exportFileName());
+        await ctx.services.saveFile(bytes, exportFileName());
       } finally {
         bytes.fill(0); // ours: the saved file holds the only copy from here on
       }

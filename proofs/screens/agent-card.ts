@@ -3,12 +3,12 @@
 // and "Approve and pay", which signs an approval over its exact text and hands both to the node.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { busy } from "../../app/helpers.ts";
-import { services } from "../../app/runtime.ts";
-import { errorMessage } from "../../app/ui/error-message.ts";
-import { markOwn } from "../../app/ui/own-fingerprint.ts";
 import { cryptoClient } from "../../platform/crypto-client.ts";
-import { currentKeys, presenceCheck } from "../../vault/index.ts";
+import type { DeviceServices } from "../../platform/device/types.ts";
+import { busy } from "../../ui/busy.ts";
+import { errorMessage } from "../../ui/error-message.ts";
+import { markOwn } from "../../ui/own-fingerprint.ts";
+import { currentKeys, ownFingerprint, presenceCheck } from "../../vault/index.ts";
 import type { AgentRequest } from "../agent-request.ts";
 import type { buildApproval } from "../approval-token.ts";
 import { verifyWithNode } from "../node-client.ts";
@@ -31,7 +31,7 @@ function summary(r: AgentRequest): TemplateResult {
 
 const failuresTemplate = (failures: string[]) => html`${failures.map((f) => badLine(f))}`;
 
-export function agentCard(find: (id: string) => HTMLElement): TemplateResult {
+export function agentCard(find: (id: string) => HTMLElement, services: DeviceServices): TemplateResult {
   const output = () => find("agent-output");
   const box = () => find("agent-request") as HTMLTextAreaElement;
 
@@ -69,13 +69,13 @@ export function agentCard(find: (id: string) => HTMLElement): TemplateResult {
         showArea(
           output(),
           html`${receiptLine("Approved and accepted", receipt)}
-          ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer)}</p>` : nothing}
+          ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer, ownFingerprint())}</p>` : nothing}
           ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot()}` : nothing}`,
         );
       } else {
         showArea(output(), badLine(verdict.reason ? String(verdict.reason) : "Not accepted."));
       }
-      services().tap();
+      services.tap();
     });
 
   const review = (e: Event) =>

@@ -2,8 +2,9 @@
 // the node (its verdict and receipt). A receipt token pasted here is checked offline as well.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { busy } from "../../app/helpers.ts";
-import { markOwn } from "../../app/ui/own-fingerprint.ts";
+import { busy } from "../../ui/busy.ts";
+import { markOwn } from "../../ui/own-fingerprint.ts";
+import { ownFingerprint } from "../../vault/index.ts";
 import { verifyWithNode } from "../node-client.ts";
 import { verifyProofOffline } from "../proof-token.ts";
 import { RECEIPT_PREFIX, readReceipt } from "../receipt-check.ts";
@@ -28,7 +29,7 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
       showArea(
         area(),
         checked.valid
-          ? html`${okLine(`Signature valid · ${markOwn(checked.fingerprint)}`)}${proofDetails(checked.payload)}`
+          ? html`${okLine(`Signature valid · ${markOwn(checked.fingerprint, ownFingerprint())}`)}${proofDetails(checked.payload)}`
           : badLine(SIGNATURE_MISMATCH),
       );
     });
@@ -46,7 +47,7 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
       showArea(
         area(),
         html`${receiptLine("Verified by node", receipt)}${proofDetails(verdict.payload ?? {})}
-        ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer)}</p>` : nothing}
+        ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer, ownFingerprint())}</p>` : nothing}
         ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot()}` : nothing}`,
       );
     });

@@ -2,9 +2,11 @@
 // MandateToken with the user's identity and shown for copying to the agent.
 
 import { html, type TemplateResult } from "lit-html";
-import { busy, compactAmount, toast } from "../../app/helpers.ts";
-import { services } from "../../app/runtime.ts";
 import { cryptoClient } from "../../platform/crypto-client.ts";
+import type { DeviceServices } from "../../platform/device/types.ts";
+import { busy } from "../../ui/busy.ts";
+import { compactAmount } from "../../ui/compact-amount.ts";
+import { toast } from "../../ui/toast.ts";
 import { currentKeys } from "../../vault/index.ts";
 import { APPROVAL_LADDER, type buildMandate } from "../mandate-token.ts";
 import { clearArea, showArea } from "./results.ts";
@@ -14,13 +16,13 @@ export function ladderLabel(value: number): string {
   return value === 0 ? "Every payment (from 0)" : `Over ${compactAmount(value)}`;
 }
 
-export function permissionCard(find: (id: string) => HTMLElement): TemplateResult {
+export function permissionCard(find: (id: string) => HTMLElement, services: DeviceServices): TemplateResult {
   const value = (id: string) => (find(id) as HTMLInputElement).value;
   let token = "";
 
   const copy = (e: Event) =>
     busy(e.currentTarget as HTMLButtonElement, async () => {
-      await services().copyText(token);
+      await services.copyText(token);
       toast("Permission copied.");
     });
 

@@ -3,9 +3,10 @@
 // goes into the vault and the token is shown for sharing.
 
 import { html, type TemplateResult } from "lit-html";
-import { busy, toast } from "../../app/helpers.ts";
-import { services } from "../../app/runtime.ts";
 import { cryptoClient } from "../../platform/crypto-client.ts";
+import type { DeviceServices } from "../../platform/device/types.ts";
+import { busy } from "../../ui/busy.ts";
+import { toast } from "../../ui/toast.ts";
 import { currentData, currentKeys, presenceCheck, updateVault } from "../../vault/index.ts";
 import { fetchChallenge } from "../node-client.ts";
 import { normalizePayment } from "../payment.ts";
@@ -36,11 +37,11 @@ async function liveChallenge(): Promise<{ challenge: unknown; epoch: unknown }> 
   return { challenge, epoch: answer.epoch ?? null };
 }
 
-function signedTemplate(token: string, payload: ProofPayload): TemplateResult {
+function signedTemplate(token: string, payload: ProofPayload, services: DeviceServices): TemplateResult {
   const bound = payload.challenge !== null;
   const share = (e: Event) =>
     busy(e.currentTarget as HTMLButtonElement, async () => {
-      const answer = await services().shareOrCopy(token, "QVRA transaction proof");
+      const answer = await services.shareOrCopy(token, "QVRA transaction proof");
       // A share the user dismissed was not shared, so it is not reported as such.
       if (answer === "copied") toast("Proof copied.");
       else if (answer === "shared") toast("Shared.");
@@ -52,7 +53,7 @@ function signedTemplate(token: string, payload: ProofPayload): TemplateResult {
     <button type="button" class="btn secondary small" @click=${share}>Share proof</button>`;
 }
 
-export function proofCard(find: (id: string) => HTMLElement): TemplateResult {
+export function proofCard(find: (id: string) => HTMLElement, services: DeviceServices): TemplateResult {
   const value = (id: string) => (find(id) as HTMLInputElement).value;
 
   const approve = (e: Event) =>
@@ -78,7 +79,7 @@ export function proofCard(find: (id: string) => HTMLElement): TemplateResult {
       await updateVault((data) => {
         data.proofs = withProof(data.proofs, proofRecord(payload));
       });
-      showArea(area, signedTemplate(token, payload));
+      showArea(area, signedTemplate(token, payload, services));
     });
 
   return html`<div class="card">

@@ -4,8 +4,9 @@
 // same way, checked offline.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { busy } from "../../app/helpers.ts";
-import { markOwn } from "../../app/ui/own-fingerprint.ts";
+import { busy } from "../../ui/busy.ts";
+import { markOwn } from "../../ui/own-fingerprint.ts";
+import { ownFingerprint } from "../../vault/index.ts";
 import { type CheckedReceipt, fetchReceipt } from "../receipt-check.ts";
 import { badLine, clearArea, localTime, okLine, showArea } from "./results.ts";
 
@@ -24,10 +25,10 @@ export function receiptFields(r: CheckedReceipt): TemplateResult {
     <div><dt>Payment</dt><dd>${currency} ${amount}${reference !== "" ? ` · ${reference}` : nothing}</dd></div>
     <div><dt>Payee</dt><dd>${payee}</dd></div>
     <div><dt>Node</dt><dd class="mono">${r.signer}</dd></div>
-    <div><dt>Proof signed by</dt><dd class="mono">${markOwn(r.prover)}</dd></div>
+    <div><dt>Proof signed by</dt><dd class="mono">${markOwn(r.prover, ownFingerprint())}</dd></div>
     ${
       r.issuer !== null
-        ? html`<div><dt>Permission from</dt><dd class="mono">${markOwn(r.issuer)}</dd></div>`
+        ? html`<div><dt>Permission from</dt><dd class="mono">${markOwn(r.issuer, ownFingerprint())}</dd></div>`
         : nothing
     }
     <div><dt>Time</dt><dd>${localTime(r.issuedAt)}</dd></div>

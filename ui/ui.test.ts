@@ -2,8 +2,8 @@
 
 import { html, render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MemoryDeviceServices } from "../../platform/device/index.ts";
-import { resetPage, testDevice, text } from "../test-page.ts";
+import { resetPage, testDevice, text } from "../app/test-page.ts";
+import type { MemoryDeviceServices } from "../platform/device/index.ts";
 import { busy } from "./busy.ts";
 import { ICON_NAMES, icon } from "./icons.ts";
 import { pickFile } from "./pick-file.ts";

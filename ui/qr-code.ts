@@ -2,7 +2,7 @@
 // and the code read from a picked image file.
 
 import { svg, type TemplateResult } from "lit-html";
-import { decodeQr, type QrContents, type QrLevel, qrMatrix } from "../../platform/qr.ts";
+import { decodeQr, type QrContents, type QrLevel, qrMatrix } from "../platform/qr.ts";
 
 /** One path of unit squares, a run of dark modules in a row being one rectangle. */
 function modulePath(matrix: boolean[][]): string {

@@ -1,6 +1,6 @@
 // The one toast line at the bottom of the page, announced politely (role "status").
 
-import { services } from "../runtime.ts";
+import { feedbackBad, feedbackOk } from "./feedback.ts";
 
 export const TOAST_MS = 3200;
 
@@ -13,8 +13,8 @@ export function toast(text: string, bad = false): void {
     line.classList.toggle("is-bad", bad);
     line.classList.add("is-shown");
   }
-  if (bad) services().bad();
-  else services().ok();
+  if (bad) feedbackBad();
+  else feedbackOk();
   if (hideTimer !== null) clearTimeout(hideTimer);
   hideTimer = setTimeout(() => {
     hideTimer = null;

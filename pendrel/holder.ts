@@ -2,18 +2,19 @@
 // by Home's set-up list) over the unlocked vault, the device's key-value storage and the vault's
 // `pdCounter`. Locking the app locks it.
 
-import { PendrelStore } from "../pendrel/index.ts";
+import type { DeviceServices } from "../platform/device/types.ts";
 import { currentData, currentKeys, updateVault } from "../vault/index.ts";
-import { registerPasswordStoreLock } from "./pendrel-lock.ts";
-import { services } from "./runtime.ts";
+import { registerPasswordStoreLock } from "./lock-hook.ts";
+import { PendrelStore } from "./store.ts";
 
 let store: PendrelStore | null = null;
 
-export function pendrelStore(): PendrelStore {
+/** The run's store, made over `device`'s storage on the first call; later calls answer it. */
+export function pendrelStore(device: DeviceServices): PendrelStore {
   if (store) return store;
   const made = new PendrelStore(
     () => currentKeys(),
-    services(),
+    device,
     () => currentData().pdCounter ?? 0,
     // Another tab may have raised the counter further: it is merged as the larger, never lowered.
     (n) =>
