@@ -4,6 +4,7 @@ import { goToTab } from "../app/navigator.ts";
 import { preloadScreens } from "../app/shell/screens.ts";
 import { button, resetPage, settle, testDevice, text } from "../app/test-page.ts";
 import type { MemoryDeviceServices } from "../platform/device/index.ts";
+import { answerDialogs } from "../ui/dialog.testkit.ts";
 import { timers } from "../ui/timers.ts";
 import { createVault, currentData, lockVault, updateVault } from "../vault/index.ts";
 import { transferCodes } from "./import/migration.ts";
@@ -29,12 +30,8 @@ afterAll(() => {
   vi.unstubAllGlobals();
 });
 
-/** The platform's yes/no dialog, answering in turn. */
-function answerConfirm(...answers: boolean[]) {
-  const ask = vi.fn((_question?: string) => answers.shift() ?? false);
-  window.confirm = ask;
-  return ask;
-}
+/** The app's yes/no dialog, answering in turn. */
+const answerConfirm = answerDialogs;
 
 beforeEach(async () => {
   resetPage();

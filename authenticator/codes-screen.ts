@@ -5,6 +5,7 @@
 import { html, nothing, render } from "lit-html";
 import { busy } from "../ui/busy.ts";
 import type { ScreenContext } from "../ui/context.ts";
+import { askToConfirm } from "../ui/dialog.ts";
 import { errorMessage } from "../ui/error-message.ts";
 import { toast } from "../ui/toast.ts";
 import { onVaultChange } from "../vault/index.ts";
@@ -107,8 +108,9 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
     );
   };
 
-  const remove = (account: OtpAccount) => {
-    if (!window.confirm(REMOVE_QUESTION)) return;
+  const remove = async (account: OtpAccount) => {
+    if (!(await askToConfirm({ message: REMOVE_QUESTION, confirm: "Remove account", destructive: true })))
+      return;
     removeAccount(account.id).then(ctx.renderApp, (failure) => toast(errorMessage(failure), true));
   };
 

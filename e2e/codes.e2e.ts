@@ -167,17 +167,14 @@ describe("live codes", () => {
       const ids = await screen.rows.evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
       expect(new Set(ids).size).toBe(2);
 
-      let question = "";
-      page.once("dialog", (d) => {
-        question = d.message();
-        void d.dismiss();
-      });
       await screen.removeButton(screen.rows.first()).click();
-      expect(question).toBe("Remove this account? You will need its setup key to add it again.");
+      expect(await screen.answerDialog(false)).toBe(
+        "Remove this account? You will need its setup key to add it again.",
+      );
       await expect.poll(() => screen.rows.count()).toBe(2);
 
-      screen.answerNextDialog(true);
       await screen.removeButton(screen.rows.first()).click();
+      await screen.answerDialog(true);
       await expect.poll(() => screen.rows.count()).toBe(1);
       await expect.poll(() => screen.rows.first().getAttribute("data-id")).toBe(ids[1]);
     }));
@@ -349,13 +346,8 @@ describe("taking accounts out", () => {
         `otpauth://totp/Slow:c?secret=${KEY2}&issuer=Slow&period=60&algorithm=SHA512&digits=7`,
       );
       await screen.add(KEY2, "", "no issuer");
-      let question = "";
-      screen.page.once("dialog", (d) => {
-        question = d.message();
-        void d.dismiss();
-      });
       await screen.exportButton.click();
-      await expect.poll(() => question).toMatch(/setup keys of all your accounts in the clear/);
+      expect(await screen.answerDialog(false)).toMatch(/setup keys of all your accounts in the clear/);
       const file = await screen.exportAccounts();
       expect(file.name).toBe("qvra-codes.txt");
       exported = file.bytes;

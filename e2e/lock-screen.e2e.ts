@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AppDialog } from "./pages/app-dialog.ts";
 import { chooseFile, downloadFrom } from "./pages/files.ts";
 import { DamagedVaultForm, FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
@@ -161,19 +162,13 @@ describe("damaged vault", () => {
       const file = { name: backup.name, mimeType: "application/json", buffer: Buffer.from(backup.bytes) };
       await form.passphrase.fill("backup passphrase 42");
 
-      const dialogs: string[] = [];
-      page.once("dialog", (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.dismiss();
-      });
       await chooseFile(page, () => form.restoreButton.click(), file);
-      await expect.poll(() => dialogs.length).toBe(1);
-      expect(dialogs[0]).toMatch(/^Replace the damaged vault/);
+      expect(await new AppDialog(page).answer(false)).toMatch(/^Replace the damaged vault/);
       await expect.poll(() => form.restoreButton.isEnabled()).toBe(true);
       await expect.poll(() => storedRecord(page, "vault.v2")).toBe(damaged);
 
-      page.once("dialog", (dialog) => void dialog.accept());
       await chooseFile(page, () => form.restoreButton.click(), file);
+      await new AppDialog(page).answer(true);
       await shell.lockButton.waitFor();
       await expectToast(shell, "Vault restored.");
       await expect.poll(() => storedFingerprint(page)).toBe(backup.fingerprint);

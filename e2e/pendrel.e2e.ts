@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { mapCsvRows, parseCsv } from "../pendrel/import/index.ts";
 import { OUTSIDE_VECTORS_DIR, outsideSkipped } from "../testing/vectors-dir.ts";
+import { answerEveryDialog } from "./pages/app-dialog.ts";
 import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import type { AppPage } from "./support/browser.ts";
@@ -22,19 +23,8 @@ const FIXTURES = join(ROOT, "pendrel", "import", "fixtures");
 const ARGON2_WORKER = /^\/assets\/argon2-worker(-[\w-]+)?\.js$/;
 const csvFile = (name: string, buffer: Buffer) => ({ name, mimeType: "text/csv", buffer });
 
-/** Every dialog is answered by `answer` (default: yes) and its message kept, in order. */
-function answerDialogs(page: Page, answer: (message: string) => boolean | string = () => true): string[] {
-  const seen: string[] = [];
-  page.on("dialog", async (dialog) => {
-    seen.push(
-      dialog.type() === "prompt" ? `${dialog.message()}: ${dialog.defaultValue()}` : dialog.message(),
-    );
-    const a = answer(dialog.message());
-    if (a === false) await dialog.dismiss();
-    else await dialog.accept(typeof a === "string" ? a : undefined);
-  });
-  return seen;
-}
+/** Every dialog is answered by `answer` (default: yes) and its question kept, in order. */
+const answerDialogs = answerEveryDialog;
 
 /** A fresh app with a vault, on the Pendrel tab, with the store set up and open. */
 async function openPendrel(app: AppPage): Promise<{ pd: PendrelScreen; shell: Shell }> {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryDeviceServices } from "../../platform/device/index.ts";
+import { answerDialogs } from "../../ui/dialog.testkit.ts";
 import {
   type BiometricStore,
   createVault,
@@ -72,7 +73,7 @@ describe("Account actions on the device", () => {
   });
 
   it("removal refused by the storage says so, and the lock screen still holds the vault", async () => {
-    window.confirm = vi.fn(() => true);
+    answerDialogs(true);
     device.refuseWrites = true;
     button("Remove from device")!.click();
     await toastSays(vaultMessages.REMOVAL_REFUSED);
@@ -82,7 +83,7 @@ describe("Account actions on the device", () => {
   });
 
   it("confirmed removal erases everything and shows the first-run form", async () => {
-    window.confirm = vi.fn(() => true);
+    answerDialogs(true);
     device.storage.set("vs.pendrel.v1", "{}");
     button("Remove from device")!.click();
     await vi.waitFor(() => expect(button("Create my identity")).toBeDefined());
@@ -91,11 +92,12 @@ describe("Account actions on the device", () => {
   });
 
   it("a removal answered no changes nothing", async () => {
-    const asked = vi.fn((_question?: string) => false);
-    window.confirm = asked;
+    const asked = answerDialogs(false);
     button("Remove from device")!.click();
-    expect(asked).toHaveBeenCalledWith(
-      "Delete this identity and all codes from this device? Export a backup first if you need it.",
+    await vi.waitFor(() =>
+      expect(asked).toHaveBeenCalledWith(
+        "Delete this identity and all codes from this device? Export a backup first if you need it.",
+      ),
     );
     expect(isUnlocked()).toBe(true);
     expect(device.storage.has("vs.vault.v2")).toBe(true);

@@ -2,6 +2,7 @@
 // device after a confirmation.
 
 import { html } from "lit-html";
+import { askToConfirm } from "../../ui/dialog.ts";
 import { exportBackup, removeVault } from "../../vault/index.ts";
 import { busy, lockApp, toast } from "../helpers.ts";
 
@@ -15,9 +16,11 @@ export function backupCard() {
       toast("Backup saved. Keep it somewhere safe.");
     });
 
-  const remove = (event: Event) => {
-    if (!window.confirm(REMOVE_QUESTION)) return;
-    return busy(event.currentTarget as HTMLButtonElement, async () => {
+  const remove = async (event: Event) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    if (!(await askToConfirm({ message: REMOVE_QUESTION, confirm: "Remove from device", destructive: true })))
+      return;
+    return busy(button, async () => {
       try {
         await removeVault();
       } finally {

@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { utf8 } from "../../protocol/codecs.ts";
 import { busy } from "../../ui/busy.ts";
+import { askToConfirm } from "../../ui/dialog.ts";
 import { $ } from "../../ui/dom.ts";
 import { pickFile } from "../../ui/pick-file.ts";
 import { toast } from "../../ui/toast.ts";
@@ -35,7 +36,14 @@ export function damagedForm(root: HTMLElement): TemplateResult {
       if (!file) return;
       const passphrase = $<HTMLInputElement>("#restore-pass", root)!.value;
       if (passphrase === "") throw new Error("Enter the backup passphrase first, then choose the file.");
-      if (!window.confirm(REPLACE_QUESTION)) return;
+      if (
+        !(await askToConfirm({
+          message: REPLACE_QUESTION,
+          confirm: "Replace the damaged vault",
+          destructive: true,
+        }))
+      )
+        return;
       await (await vaultActions()).restoreBackup(file.bytes, passphrase);
       renderApp();
       toast("Vault restored.");

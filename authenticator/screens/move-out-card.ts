@@ -4,6 +4,7 @@
 import { html, nothing, render } from "lit-html";
 import type { DeviceServices } from "../../platform/device/types.ts";
 import { busy } from "../../ui/busy.ts";
+import { askToConfirm } from "../../ui/dialog.ts";
 import { toast } from "../../ui/toast.ts";
 import { storedAccounts } from "../account-list.ts";
 import { EXPORT_FILE_NAME, exportText } from "../import/export.ts";
@@ -15,7 +16,8 @@ export const EXPORT_QUESTION =
 export function moveOutCard(services: DeviceServices) {
   const exportFile = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      if (!window.confirm(EXPORT_QUESTION)) return;
+      if (!(await askToConfirm({ message: EXPORT_QUESTION, confirm: "Export accounts", destructive: true })))
+        return;
       const accounts = storedAccounts(); // as stored now, another tab's additions included
       const bytes = new TextEncoder().encode(exportText(accounts)); // ours: wiped once handed over
       try {

@@ -1,5 +1,6 @@
 // The Account tab: identity card, protection card, backup card, plans and help.
 import type { Page } from "playwright-core";
+import { AppDialog } from "./app-dialog.ts";
 import { press } from "./approve-screen.ts";
 import { type DownloadedFile, downloadFrom } from "./files.ts";
 
@@ -81,15 +82,9 @@ export class AccountScreen {
     return downloadFrom(this.page, () => this.exportButton.click());
   }
 
-  /** Presses "Remove from device" and answers the confirmation. */
+  /** Presses "Remove from device" and answers the app's confirmation; answers its question. */
   async remove(answer: boolean): Promise<string> {
-    const question = new Promise<string>((done) =>
-      this.page.once("dialog", (dialog) => {
-        done(dialog.message());
-        void (answer ? dialog.accept() : dialog.dismiss());
-      }),
-    );
     await this.removeButton.click();
-    return question;
+    return new AppDialog(this.page).answer(answer);
   }
 }

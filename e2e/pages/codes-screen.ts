@@ -1,6 +1,7 @@
 // The Codes tab, as a user finds it: the account rows, the add form, the import card and the
 // move-out card.
 import type { Locator, Page } from "playwright-core";
+import { AppDialog } from "./app-dialog.ts";
 import { chooseFile, type DownloadedFile, downloadFrom, type FileToChoose } from "./files.ts";
 
 export class CodesScreen {
@@ -113,13 +114,16 @@ export class CodesScreen {
   }
 
   /** Accepts the next confirmation dialog (or dismisses it). */
-  answerNextDialog(accept: boolean): void {
-    this.page.once("dialog", (dialog) => (accept ? dialog.accept() : dialog.dismiss()));
+  /** Answers the app's confirmation now on screen; answers its question. */
+  answerDialog(accept: boolean): Promise<string> {
+    return new AppDialog(this.page).answer(accept);
   }
 
   async exportAccounts(): Promise<DownloadedFile> {
-    this.answerNextDialog(true);
-    return downloadFrom(this.page, () => this.exportButton.click());
+    return downloadFrom(this.page, async () => {
+      await this.exportButton.click();
+      await this.answerDialog(true);
+    });
   }
 
   async clipboard(): Promise<string> {

@@ -3,6 +3,7 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { parseOtpauth, totpCode } from "../../authenticator/index.ts";
+import { askToConfirm } from "../../ui/dialog.ts";
 import { presenceCheck } from "../../vault/index.ts";
 import { type EntryWithId, siteHost } from "../index.ts";
 import { clearingCopy } from "./clearing-copy.ts";
@@ -63,7 +64,8 @@ function detailTemplate(s: PendrelScreen, entry: EntryWithId, panel: HTMLElement
 
   const remove = (event: Event) =>
     ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      if (!window.confirm(`Delete ${entry.title ?? ""}? This cannot be undone.`)) return;
+      const question = `Delete ${entry.title ?? ""}? This cannot be undone.`;
+      if (!(await askToConfirm({ message: question, confirm: "Delete", destructive: true }))) return;
       await store.remove(entry.id);
       ctx.toast("Deleted.");
       s.rerender();

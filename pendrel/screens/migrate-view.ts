@@ -2,6 +2,7 @@
 // from its header, whichever button picked it.
 
 import { html, render, type TemplateResult } from "lit-html";
+import { askToConfirm } from "../../ui/dialog.ts";
 import { type ImportResult, mapCsvRows, parseCsv } from "../index.ts";
 import type { ImportProgress } from "../store.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
@@ -26,7 +27,8 @@ export function migrateView(s: PendrelScreen): TemplateResult {
       }
       const { source, items } = mapped;
       const named = source === "csv" ? "this file" : source;
-      if (!window.confirm(`Import ${items.length} passwords from ${named}?`)) return;
+      const question = `Import ${items.length} passwords from ${named}?`;
+      if (!(await askToConfirm({ message: question, confirm: "Import" }))) return;
 
       const progress = html`<p class="pd-progress" aria-live="polite">Importing…</p>`;
       render(progress, area());

@@ -3,6 +3,7 @@
 
 import { html, type TemplateResult } from "lit-html";
 import { utf8 } from "../../protocol/index.ts";
+import { askToConfirm } from "../../ui/dialog.ts";
 import { presenceCheck } from "../../vault/index.ts";
 import { exportableCount, exportCsv } from "../csv-export.ts";
 import { lockPasswordStore } from "../lock-hook.ts";
@@ -59,7 +60,9 @@ export function settingsView(s: PendrelScreen): TemplateResult {
       const source = { entries: store.list(""), reveal: (id: string) => store.reveal(id) };
       const n = exportableCount(source);
       if (n === 0) throw new Error("There are no passwords to export.");
-      if (!window.confirm(`Export ${n} passwords? ${EXPORT_WARNING}`)) return;
+      const question = `Export ${n} passwords? ${EXPORT_WARNING}`;
+      if (!(await askToConfirm({ message: question, confirm: "Export passwords", destructive: true })))
+        return;
       // Every password leaves the store in the clear: the same presence check as a reveal.
       await presenceCheck("Export passwords");
       const bytes = utf8(exportCsv(source).csv);
