@@ -1,8 +1,9 @@
-// The app's own dialog, in place of the browser's confirm(): a modal <dialog> that keeps the
-// focus inside it while open (the rest of the page is inert), cancels on Escape, and names its
-// confirming button for what it does ("Remove account", not "OK"). The texts are bound as text.
+// The app's own dialog, in place of the browser's confirm() and prompt(): a modal <dialog> that
+// keeps the focus inside it while open (the rest of the page is inert), cancels on Escape, and
+// names its confirming button for what it does ("Remove account", not "OK"). Texts are bound as
+// text, never as markup.
 
-import { html, render } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 
 export interface ConfirmRequest {
   /** The question, as one or two sentences. */
@@ -16,9 +17,21 @@ export interface ConfirmRequest {
 }
 
 export const CANCEL_LABEL = "Cancel";
+export const DONE_LABEL = "Done";
 
-/** Answers true when the user pressed the confirming button; false on Cancel or Escape. */
-export function askToConfirm(request: ConfirmRequest): Promise<boolean> {
+interface DialogParts {
+  message: string;
+  body?: TemplateResult;
+  /** The first button; pressing it answers false. */
+  cancel: string;
+  /** The second button, answering true; none for a dialog that only shows something. */
+  confirm?: { label: string; destructive: boolean };
+  /** What takes the focus when the dialog opens. */
+  focus: string;
+}
+
+/** Opens one modal dialog and answers which button closed it (Escape is the first button). */
+function openDialog(parts: DialogParts): Promise<boolean> {
   const dialog = document.createElement("dialog");
   dialog.className = "app-dialog";
   dialog.setAttribute("aria-labelledby", "app-dialog-message");
@@ -35,23 +48,27 @@ export function askToConfirm(request: ConfirmRequest): Promise<boolean> {
       resolve(answer);
     };
     render(
-      html`<p class="dialog-message" id="app-dialog-message">${request.message}</p>
+      html`<p class="dialog-message" id="app-dialog-message">${parts.message}</p>
+        ${parts.body ?? nothing}
         <div class="button-row dialog-buttons">
           <button type="button" class="btn secondary dialog-cancel" @click=${() => close(false)}>
-            ${request.cancel ?? CANCEL_LABEL}
+            ${parts.cancel}
           </button>
-          <button
-            type="button"
-            class="btn ${request.destructive ? "danger" : "primary"} dialog-confirm"
-            @click=${() => close(true)}
-          >
-            ${request.confirm}
-          </button>
-        </div>
-`,
+          ${
+            parts.confirm
+              ? html`<button
+                  type="button"
+                  class="btn ${parts.confirm.destructive ? "danger" : "primary"} dialog-confirm"
+                  @click=${() => close(true)}
+                >
+                  ${parts.confirm.label}
+                </button>`
+              : nothing
+          }
+        </div>`,
       dialog,
     );
-    // Escape (and the platform's back gesture) cancel.
+    // Escape (and the platform's back gesture) is the first button.
     dialog.addEventListener("cancel", (event) => {
       event.preventDefault();
       close(false);
@@ -59,7 +76,31 @@ export function askToConfirm(request: ConfirmRequest): Promise<boolean> {
     document.body.append(dialog);
     if (typeof dialog.showModal === "function") dialog.showModal();
     else dialog.setAttribute("open", "");
+    dialog.querySelector<HTMLElement>(parts.focus)?.focus();
+  });
+}
+
+/** Answers true when the user pressed the confirming button; false on Cancel or Escape. */
+export function askToConfirm(request: ConfirmRequest): Promise<boolean> {
+  return openDialog({
+    message: request.message,
+    cancel: request.cancel ?? CANCEL_LABEL,
+    confirm: { label: request.confirm, destructive: request.destructive ?? false },
     // The safe choice has the focus first, so that a stray Enter cancels.
-    dialog.querySelector<HTMLButtonElement>(".dialog-cancel")?.focus();
+    focus: ".dialog-cancel",
+  });
+}
+
+/**
+ * Shows `text` selected in a read-only field for the user to copy by hand (where the clipboard
+ * refuses), under `label`; ends when the dialog closes.
+ */
+export async function showTextToCopy(label: string, text: string): Promise<void> {
+  const select = (event: Event) => (event.currentTarget as HTMLInputElement).select();
+  await openDialog({
+    message: label,
+    body: html`<input class="mono dialog-text" type="text" readonly aria-label=${label} .value=${text} @focus=${select} />`,
+    cancel: DONE_LABEL,
+    focus: ".dialog-text",
   });
 }

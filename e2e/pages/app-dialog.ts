@@ -45,8 +45,11 @@ export function answerEveryDialog(page: Page, answer: (question: string) => bool
       try {
         await dialog.box.waitFor({ timeout: 1000 });
         const question = ((await dialog.message.textContent()) ?? "").trim();
-        seen.push(question);
-        await dialog.box.locator(answer(question) ? ".dialog-confirm" : ".dialog-cancel").click();
+        // A text shown to copy by hand is kept with its text, as a browser's prompt would be.
+        const shown = dialog.box.locator(".dialog-text");
+        seen.push((await shown.count()) > 0 ? `${question}: ${await shown.inputValue()}` : question);
+        const button = dialog.box.locator(answer(question) ? ".dialog-confirm" : ".dialog-cancel");
+        await ((await button.count()) > 0 ? button : dialog.box.locator(".dialog-cancel")).click();
         await dialog.box.waitFor({ state: "detached" });
       } catch {
         /* none yet, or the page has closed */

@@ -2,6 +2,7 @@
 // after the latest copy. Where the clipboard refuses, a text dialog lets the user copy by hand.
 
 import type { ScreenContext } from "../../ui/context.ts";
+import { showTextToCopy } from "../../ui/dialog.ts";
 import { scheduleClipboardClear } from "./view-state.ts";
 
 function hasClipboard(ctx: ScreenContext): boolean {
@@ -13,7 +14,7 @@ export async function clearingCopy(ctx: ScreenContext, text: string, label: stri
     if (!hasClipboard(ctx)) throw new Error("no clipboard");
     await ctx.services.copyText(text);
   } catch {
-    window.prompt("Copy", text);
+    await showTextToCopy("Copy", text);
     return;
   }
   ctx.toast(`${label} copied. Clipboard clears in 30 s.`);
