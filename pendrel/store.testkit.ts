@@ -11,6 +11,8 @@ import { type PendrelOptions, PendrelStore } from "./store.ts";
 
 export const SMALL_KDF = { m: 256, t: 1, p: 1 } as const;
 export const MASTER = "correct horse battery staple";
+/** A master password that is not the store's. */
+export const WRONG = "incorrect horse battery staple";
 export const DAY = 86_400_000;
 
 export interface MemoryStore extends KeyValueStore {
@@ -75,6 +77,13 @@ export function fixture(
       { kdf: SMALL_KDF, now: () => clock.now, ...options, ...extra },
     );
   return { store: make(), kv, keys, clock, vault, reopen: make };
+}
+
+/** A fixture whose store is set up with MASTER and open. */
+export async function opened(options: Parameters<typeof fixture>[0] = {}): Promise<Fixture> {
+  const f = fixture(options);
+  await f.store.create(MASTER);
+  return f;
 }
 
 /** A parsed record that tests read and alter member by member, well-formed or not. */

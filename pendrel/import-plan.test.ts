@@ -1,0 +1,158 @@
+// The import's plan over a store held in plain maps: no epoch key, no Argon2id.
+import { describe, expect, it } from "vitest";
+import type { EntryMeta, EntrySecrets } from "./entry.ts";
+import { type ImportBase, planImport, type StoreImportItem } from "./import-plan.ts";
+import type { SealedEntry } from "./record.ts";
+import { entryTextLength } from "./record-size.ts";
+
+const NOW = "2026-01-10T12:00:00.000Z";
+const EARLIER = "2025-06-01T00:00:00.000Z";
+const SEALED: SealedEntry = { m: { iv: "iv-m", ct: "ct-m" }, s: { iv: "iv-s", ct: "ct-s" } };
+
+/** A store of one login, "bank", and a base over it with room to spare unless told otherwise. */
+function bankBase(over: Partial<ImportBase> = {}): ImportBase {
+  const meta: EntryMeta = {
+    kind: "login",
+    title: "Bank",
+    url: "https://www.bank.example/login",
+    username: "Me",
+    created: EARLIER,
+    updated: EARLIER,
+    pwChanged: EARLIER,
+    pwHash: "fp(old)",
+  };
+  const secrets: Record<string, EntrySecrets> = {
+    bank: { password: "old", otp: "otpauth://totp/b?secret=AA", notes: "branch 12" },
+  };
+  let ids = 0;
+  return {
+    entries: new Map([["bank", meta]]),
+    sealed: new Map([["bank", SEALED]]),
+    secretsOf: (id) => secrets[id] ?? {},
+    fingerprint: (password) => `fp(${password})`,
+    newId: () => `new${++ids}`,
+    now: () => Date.parse(NOW),
+    used: 0,
+    room: Number.POSITIVE_INFINITY,
+    step: async () => {},
+    ...over,
+  };
+}
+
+describe("planImport", () => {
+  it.each<[string, StoreImportItem, { added: number; updated: number; skipped: number }]>([
+    [
+      "the same host and user name with a new password",
+      { url: "bank.example", username: "me", password: "new" },
+      { added: 0, updated: 1, skipped: 0 },
+    ],
+    [
+      "the same host and user name with the same password",
+      { url: "http://bank.example/x", username: "ME", password: "old" },
+      { added: 0, updated: 0, skipped: 1 },
+    ],
+    ["the user name alone", { username: "Me", password: "new" }, { added: 1, updated: 0, skipped: 0 }],
+    ["the address alone", { url: "bank.example", password: "new" }, { added: 1, updated: 0, skipped: 0 }],
+    [
+      "another user name on the host",
+      { url: "bank.example", username: "you", password: "new" },
+      { added: 1, updated: 0, skipped: 0 },
+    ],
+    [
+      "an address that does not parse",
+      { url: "not a url at all", username: "me", password: "new" },
+      { added: 1, updated: 0, skipped: 0 },
+    ],
+  ])("a row with %s", async (_, row, result) => {
+    const plan = await planImport(bankBase(), [row], "csv-import");
+    expect(plan.result).toEqual(result);
+    expect(plan.planned).toHaveLength(1 - result.skipped);
+    expect(plan.entries.size).toBe(1 + result.added);
+  });
+
+  it("updates keep what the row leaves empty, join the notes and move pwChanged", async () => {
+    const plan = await planImport(
+      bankBase(),
+      [{ url: "bank.example", username: "me", password: "new", otp: "", notes: "joint account" }],
+      "csv-import",
+    );
+    expect(plan.planned).toEqual([
+      expect.objectContaining({
+        id: "bank",
+        secrets: { password: "new", otp: "otpauth://totp/b?secret=AA", notes: "branch 12\njoint account" },
+      }),
+    ]);
+    expect(plan.entries.get("bank")).toMatchObject({
+      title: "Bank",
+      created: EARLIER,
+      updated: NOW,
+      pwChanged: NOW,
+      pwHash: "fp(new)",
+    });
+  });
+
+  it("names new entries by title, host, user name or 'Imported', and a later row merges into an earlier one", async () => {
+    const rows: StoreImportItem[] = [
+      { title: "Mail", url: "mail.example", username: "ann", password: "1" },
+      { url: "https://shop.example", password: "2", kind: "federated", provider: "google" },
+      { username: "bob@home", password: "3" },
+      { password: "4" },
+      { url: "www.mail.example", username: "Ann", password: "5", notes: "second" },
+    ];
+    const plan = await planImport(bankBase(), rows, "chrome-import");
+    expect(plan.result).toEqual({ added: 4, updated: 1, skipped: 0 });
+    expect([...plan.entries].map(([id, m]) => [id, m.title, m.kind, m.source])).toEqual([
+      ["bank", "Bank", "login", undefined],
+      ["new1", "Mail", "login", "chrome-import"],
+      ["new2", "shop.example", "federated", "chrome-import"],
+      ["new3", "bob@home", "login", "chrome-import"],
+      ["new4", "Imported", "login", "chrome-import"],
+    ]);
+    // The merging row sees the earlier row's secrets, not the store's.
+    expect(plan.planned.map((p) => [p.id, p.secrets.password])).toEqual([
+      ["new1", "1"],
+      ["new2", "2"],
+      ["new3", "3"],
+      ["new4", "4"],
+      ["new1", "5"],
+    ]);
+    expect(plan.planned.at(-1)!.secrets.notes).toBe("second");
+  });
+
+  it("counts an update as replacing the stored entry", async () => {
+    const large: SealedEntry = { m: { iv: "x", ct: "x".repeat(2000) }, s: SEALED.s };
+    const update = [{ url: "bank.example", username: "me", password: "new" }];
+    const full = { used: 10_000, room: 10_000 };
+    const shrinks = planImport(bankBase({ ...full, sealed: new Map([["bank", large]]) }), update, "x");
+    await expect(shrinks).resolves.toMatchObject({ result: { updated: 1 } });
+    await expect(planImport(bankBase(full), update, "x")).rejects.toThrow("about 0 of its 1 rows would fit");
+  });
+
+  it("refuses at the first row that does not fit, as the rows' stored sizes add up", async () => {
+    const rows = [{ password: "1" }, { password: "2" }, { password: "3" }];
+    const sizes = (await planImport(bankBase(), rows, "x")).planned.map((p) =>
+      entryTextLength(p.id, p.metaJson!, p.secretsJson!),
+    );
+    const two = 500 + sizes[0]! + sizes[1]!;
+    for (const [room, fit] of [
+      [two - 1, 1],
+      [two, 2],
+    ]) {
+      await expect(planImport(bankBase({ used: 500, room }), rows, "x")).rejects.toThrow(
+        `about ${fit} of its 3 rows would fit`,
+      );
+    }
+    const all = planImport(bankBase({ used: 500, room: two + sizes[2]! }), rows, "x");
+    await expect(all).resolves.toMatchObject({ result: { added: 3 } });
+  });
+
+  it("stops when a step throws", async () => {
+    let steps = 0;
+    const step = async () => {
+      if (++steps === 2) throw new Error("Pendrel is locked.");
+    };
+    await expect(planImport(bankBase({ step }), [{ password: "1" }, { password: "2" }], "x")).rejects.toThrow(
+      "Pendrel is locked.",
+    );
+  });
+});
