@@ -77,6 +77,17 @@ describe("verifyWithNode", () => {
     [409, '{"valid":false}', { valid: false }],
     [200, "not json", {}],
     [200, "[1,2]", {}],
+    [
+      200,
+      '{"valid":false,"reason":"No.","payload":null,"receipt":null,"fingerprint":"f1"}',
+      { valid: false, reason: "No.", payload: null, receipt: null, fingerprint: "f1" },
+    ],
+    // Members not of their wire type, and members a verdict does not have, are left out.
+    [
+      200,
+      '{"valid":"yes","reason":5,"receipt":7,"fingerprint":null,"issuer":"f2","extra":1}',
+      { issuer: "f2" },
+    ],
   ])("answers a verdict on status %i with %s", async (status, body, verdict) => {
     expect(await verifyWithNode("t", undefined, "http://n", fakeFetch(status, body))).toEqual(verdict);
   });

@@ -4,14 +4,47 @@ import { nodeBaseUrl } from "../platform/config.ts";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-/** The node's answer to a proof check. */
+/**
+ * The node's answer to a proof check, as it is on the wire. The reference node answers with this
+ * type (refnode/verdict.ts), which may import it from here while this module may not import the
+ * node: so the two sides cannot drift apart.
+ */
 export interface Verdict {
-  valid?: boolean;
-  receipt?: string;
-  reason?: string;
-  // biome-ignore lint/suspicious/noExplicitAny: the payload as the node read it, of any shape
-  payload?: any;
-  [member: string]: unknown;
+  valid: boolean;
+  /** Why the proof is not valid, as one sentence for the user; null when valid. */
+  reason: string | null;
+  /** The proof's payload as the node read it. */
+  payload: unknown;
+  /** The receipt id of an accepted proof; null when refused. */
+  receipt: string | null;
+  /** Identity fingerprint of the key that signed the proof. */
+  fingerprint: string;
+  /** For an agent's request under a validly signed permission: fingerprint of the permission's signer. */
+  issuer?: string;
+}
+
+/** A verdict as it arrives: the members that have their wire type, any of them possibly missing. */
+export type ArrivedVerdict = Partial<Verdict>;
+
+type Member = keyof Verdict;
+
+/** What each member of the wire verdict must be to be taken. */
+const MEMBER_CHECKS: { readonly [M in Member]-?: (v: unknown) => boolean } = {
+  valid: (v) => typeof v === "boolean",
+  reason: (v) => typeof v === "string" || v === null,
+  payload: () => true,
+  receipt: (v) => typeof v === "string" || v === null,
+  fingerprint: (v) => typeof v === "string",
+  issuer: (v) => typeof v === "string",
+};
+
+/** Takes from an answer's record the verdict members of their wire type; other members are left. */
+function arrivedVerdict(answer: Record<string, unknown>): ArrivedVerdict {
+  const out: Record<string, unknown> = {};
+  for (const [member, fits] of Object.entries(MEMBER_CHECKS)) {
+    if (Object.hasOwn(answer, member) && fits(answer[member])) out[member] = answer[member];
+  }
+  return out as ArrivedVerdict;
 }
 
 function baseOf(base: string | undefined): string {
@@ -45,7 +78,7 @@ export async function verifyWithNode(
   approval?: string | null,
   base?: string,
   fetchImpl: FetchLike = globalThis.fetch,
-): Promise<Verdict> {
+): Promise<ArrivedVerdict> {
   const body = approval === undefined || approval === null ? { token } : { token, approval };
   const res = await fetchImpl(baseOf(base) + "/api/proof/verify", {
     method: "POST",
@@ -63,5 +96,5 @@ export async function verifyWithNode(
     const message = typeof answer.message === "string" && answer.message !== "" ? answer.message : undefined;
     throw new Error(message ?? "Verification service unavailable.");
   }
-  return answer as Verdict;
+  return arrivedVerdict(answer);
 }

@@ -21,7 +21,7 @@ import { padRange, wantsPadding } from "./breaches/padding.ts";
 import { appendHeader, reply, replyJson, setHeader, TEXT_TYPE, withHeaders } from "./http/answer.ts";
 import { closeAfterAnswer, refuseBody } from "./http/body.ts";
 import { apiCors } from "./http/cors.ts";
-import { ApiError, errorResponse, MESSAGES } from "./http/errors.ts";
+import { ApiError, errorResponse } from "./http/errors.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimit } from "./http/rate-limit.ts";
 import { normaliseOrigins } from "./http/security.ts";
 import { staticHandler } from "./http/static.ts";
@@ -90,7 +90,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
   };
   const tooLarge = (c: Context) => {
     closeAfterAnswer(c); // the rest of the body is never read
-    return errorResponse(c, 413, MESSAGES.tooLarge);
+    return errorResponse(c, "tooLarge");
   };
   const countBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
   // A declared length is judged from the header alone: Hono's bodyLimit would first make the
@@ -161,20 +161,20 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
   app.post("/api/proof/verify", beforeBody, limiter("verify"), limitBody, async (c) => {
     // JSON only: a declared JSON type also makes browsers on other origins ask first (CORS
     // preflight), so no page can post here as a "simple" form or text request.
-    if (!isJsonType(c.req.header("content-type"))) throw new ApiError(415, MESSAGES.notJsonType);
+    if (!isJsonType(c.req.header("content-type"))) throw new ApiError("notJsonType");
     let body: unknown;
     try {
       body = JSON.parse(await c.req.text());
     } catch {
-      throw new ApiError(400, MESSAGES.notJson);
+      throw new ApiError("notJson");
     }
     const b = (body !== null && typeof body === "object" ? body : {}) as {
       token?: unknown;
       approval?: unknown;
     };
-    if (typeof b.token !== "string" || b.token.trim() === "") throw new ApiError(400, MESSAGES.noToken);
+    if (typeof b.token !== "string" || b.token.trim() === "") throw new ApiError("noToken");
     if (b.approval !== undefined && b.approval !== null && typeof b.approval !== "string") {
-      throw new ApiError(400, MESSAGES.badApproval);
+      throw new ApiError("badApproval");
     }
     return replyJson(c, await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null));
   });
@@ -183,9 +183,9 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     const early = before(c);
     if (early) return early;
     const id = c.req.param("id");
-    if (!RECEIPT_ID.test(id)) throw new ApiError(400, MESSAGES.badReceiptId);
+    if (!RECEIPT_ID.test(id)) throw new ApiError("badReceiptId");
     const token = await store.getReceipt(id, now());
-    if (!token) throw new ApiError(404, MESSAGES.noReceipt);
+    if (!token) throw new ApiError("noReceipt");
     setHeader(c, "Cache-Control", "private, max-age=300");
     return replyJson(c, { id, keyId, receipt: receiptBody(token), token });
   });
@@ -196,7 +196,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     const early = before(c);
     if (early) return early;
     const prefix = c.req.param("prefix");
-    if (!/^[0-9A-Fa-f]{5}$/.test(prefix)) throw new ApiError(400, MESSAGES.badPrefix);
+    if (!/^[0-9A-Fa-f]{5}$/.test(prefix)) throw new ApiError("badPrefix");
     const found: string | null | Promise<string | null> = rangeNow
       ? rangeNow(prefix.toUpperCase())
       : store.breachRange(prefix.toUpperCase());
@@ -225,8 +225,8 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
           (method === "GET" || method === "HEAD") &&
           (path === "/api/pendrel/range" || path.startsWith("/api/pendrel/range/"))
         )
-          throw new ApiError(400, MESSAGES.badPrefix);
-        throw new ApiError(404, MESSAGES.noEndpoint);
+          throw new ApiError("badPrefix");
+        throw new ApiError("noEndpoint");
       }
       return withHeaders(c, await serveApp(c));
     } catch (e) {
@@ -237,14 +237,14 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
   function answerError(err: unknown, c: Context): Response {
     if (err instanceof ApiError) {
       for (const [k, v] of Object.entries(err.headers)) setHeader(c, k, v);
-      return errorResponse(c, err.status, err.message);
+      return errorResponse(c, err.code);
     }
     if (err instanceof StorageUnavailableError) {
       setHeader(c, "Retry-After", String(STORAGE_RETRY_AFTER_S));
-      return errorResponse(c, 503, MESSAGES.storageDown);
+      return errorResponse(c, "storageDown");
     }
     console.error("refnode: request failed:", err instanceof Error ? err.message : err);
-    return errorResponse(c, 500, MESSAGES.failed);
+    return errorResponse(c, "failed");
   }
   app.onError(answerError);
   return app;

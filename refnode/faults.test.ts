@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { MESSAGES } from "./http/errors.ts";
+import { API_ERRORS } from "./http/errors.ts";
 import { HAVE_REDIS, startRedis } from "./redis.testkit.ts";
 import { startNode } from "./server.ts";
 import { readNodeSettings } from "./settings.ts";
@@ -83,7 +83,7 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<boolean
 function expectUnavailable(r: Awaited<ReturnType<typeof timed>>) {
   expect(r.status).toBe(503);
   expect(r.ms).toBeLessThan(WAIT_MS + 1000);
-  expect(r.body).toEqual({ message: MESSAGES.storageDown });
+  expect(r.body).toEqual({ message: API_ERRORS.storageDown.message });
   expect(r.retryAfter).toMatch(/^\d+$/);
 }
 

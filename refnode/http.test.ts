@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { toBase64url, utf8 } from "../protocol/index.ts";
 import { MAX_BODY_BYTES } from "./app.ts";
-import { MESSAGES } from "./http/errors.ts";
+import { API_ERRORS } from "./http/errors.ts";
 import { challenge, makeNode, NODE_KEY_ID, T0, verify } from "./node.testkit.ts";
 
 const STRICT_CSP =
@@ -42,12 +42,22 @@ const JSON_TYPE = { "content-type": "application/json" };
 
 describe("bad input is refused with a JSON message", () => {
   const bad: [string, string | Uint8Array<ArrayBuffer>, number, string][] = [
-    ["a body over 64 KiB", JSON.stringify({ token: "x".repeat(MAX_BODY_BYTES) }), 413, MESSAGES.tooLarge],
-    ["a body that is not JSON", "token=abc", 400, MESSAGES.notJson],
-    ["an empty body", "", 400, MESSAGES.notJson],
-    ["a JSON array", "[1,2]", 400, MESSAGES.noToken],
-    ["a token that is not text", '{"token": 5}', 400, MESSAGES.noToken],
-    ["an approval that is not text", '{"token": "QVRAP1.a.b.c", "approval": []}', 400, MESSAGES.badApproval],
+    [
+      "a body over 64 KiB",
+      JSON.stringify({ token: "x".repeat(MAX_BODY_BYTES) }),
+      413,
+      API_ERRORS.tooLarge.message,
+    ],
+    ["a body that is not JSON", "token=abc", 400, API_ERRORS.notJson.message],
+    ["an empty body", "", 400, API_ERRORS.notJson.message],
+    ["a JSON array", "[1,2]", 400, API_ERRORS.noToken.message],
+    ["a token that is not text", '{"token": 5}', 400, API_ERRORS.noToken.message],
+    [
+      "an approval that is not text",
+      '{"token": "QVRAP1.a.b.c", "approval": []}',
+      400,
+      API_ERRORS.badApproval.message,
+    ],
     ["a token of random text", '{"token": "hello there"}', 400, "Not an QVRA proof."],
     ["a token of two pieces", '{"token": "QVRAP1.abc.def"}', 400, "This proof is incomplete."],
     [
@@ -58,8 +68,8 @@ describe("bad input is refused with a JSON message", () => {
       400,
       "This proof is damaged and cannot be read.",
     ],
-    ["binary garbage", crypto.getRandomValues(new Uint8Array(2000)), 400, MESSAGES.notJson],
-    ["a body nested 20000 deep", "[".repeat(20000) + "]".repeat(20000), 400, MESSAGES.noToken],
+    ["binary garbage", crypto.getRandomValues(new Uint8Array(2000)), 400, API_ERRORS.notJson.message],
+    ["a body nested 20000 deep", "[".repeat(20000) + "]".repeat(20000), 400, API_ERRORS.noToken.message],
     [
       "a token whose payload nests 20000 deep",
       JSON.stringify({
@@ -93,7 +103,7 @@ describe("bad input is refused with a JSON message", () => {
         body: '{"token":"QVRAP1.a.b.c"}',
       });
       expect(res.status).toBe(415);
-      expect(await res.json()).toEqual({ message: MESSAGES.notJsonType });
+      expect(await res.json()).toEqual({ message: API_ERRORS.notJsonType.message });
     },
   );
 
@@ -153,7 +163,7 @@ describe("bad input is refused with a JSON message", () => {
   it("answers 404 JSON for a method an endpoint does not take", async () => {
     const res = await makeNode().app.request("/api/epoch", { method: "POST", body: "{}" });
     expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ message: MESSAGES.noEndpoint });
+    expect(await res.json()).toEqual({ message: API_ERRORS.noEndpoint.message });
   });
 });
 
@@ -169,7 +179,7 @@ describe("rate limits", () => {
     const refused = await node.app.request("/api/proof/challenge", from("1.1.1.1"));
     expect(refused.headers.get("retry-after")).toBe("59");
     expect(refused.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(await refused.json()).toEqual({ message: MESSAGES.tooMany });
+    expect(await refused.json()).toEqual({ message: API_ERRORS.tooMany.message });
     expect((await node.app.request("/api/proof/challenge", from("2.2.2.2"))).status).toBe(200);
     expect((await verify(node.app, "{}", from("1.1.1.1"))).status).toBe(400); // its own limit
     expect((await verify(node.app, "{}", from("1.1.1.1"))).status).toBe(429);

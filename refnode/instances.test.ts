@@ -8,7 +8,7 @@ import type { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildProof } from "../proofs/index.ts";
 import { createNodeApp } from "./app.ts";
-import { MESSAGES } from "./http/errors.ts";
+import { API_ERRORS } from "./http/errors.ts";
 import { NODE_ID, USER } from "./node.testkit.ts";
 import { HAVE_REDIS, startRedis, type TestRedis } from "./redis.testkit.ts";
 import { createMemoryStore } from "./store/memory.ts";
@@ -120,11 +120,11 @@ describe("on a real socket", () => {
         duplex: "half",
       } as RequestInit);
       expect(res.status).toBe(413);
-      expect(await res.json()).toEqual({ message: MESSAGES.tooLarge });
+      expect(await res.json()).toEqual({ message: API_ERRORS.tooLarge.message });
       expect((await fetch(`${node.url}/api/proof/challenge`)).status).toBe(200);
       const second = await fetch(`${node.url}/api/proof/challenge`);
       expect(second.status).toBe(429);
-      expect(await second.json()).toEqual({ message: MESSAGES.tooMany });
+      expect(await second.json()).toEqual({ message: API_ERRORS.tooMany.message });
     } finally {
       await node.close();
     }

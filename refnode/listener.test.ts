@@ -3,7 +3,7 @@
 import type { Server } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { MESSAGES } from "./http/errors.ts";
+import { API_ERRORS } from "./http/errors.ts";
 import { createNodeServer, type ListenerLimits } from "./http/listener.ts";
 import { makeNode } from "./node.testkit.ts";
 
@@ -92,34 +92,39 @@ describe("what the HTTP layer refuses carries the JSON envelope and the common h
       "an encoded dot segment",
       "GET /%2e%2e/x HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
       400,
-      MESSAGES.unreadable,
+      API_ERRORS.unreadable.message,
     ],
     [
       "a backslash in the path",
       "GET /a\\b HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
       400,
-      MESSAGES.unreadable,
+      API_ERRORS.unreadable.message,
     ],
-    ["a request line that is not HTTP", "HELLO THERE\r\n\r\n", 400, MESSAGES.unreadable],
-    ["a header without a colon", "GET / HTTP/1.1\r\nHost localhost\r\n\r\n", 400, MESSAGES.unreadable],
-    ["no Host header", "GET /api/epoch HTTP/1.0\r\n\r\n", 400, MESSAGES.unreadable],
+    ["a request line that is not HTTP", "HELLO THERE\r\n\r\n", 400, API_ERRORS.unreadable.message],
+    [
+      "a header without a colon",
+      "GET / HTTP/1.1\r\nHost localhost\r\n\r\n",
+      400,
+      API_ERRORS.unreadable.message,
+    ],
+    ["no Host header", "GET /api/epoch HTTP/1.0\r\n\r\n", 400, API_ERRORS.unreadable.message],
     [
       "headers over Node's 16 KiB",
       `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
       431,
-      MESSAGES.unreadable,
+      API_ERRORS.unreadable.message,
     ],
     [
       "an expectation other than 100-continue",
       "GET /api/epoch HTTP/1.1\r\nHost: localhost\r\nExpect: magic\r\nConnection: close\r\n\r\n",
       417,
-      MESSAGES.unreadable,
+      API_ERRORS.unreadable.message,
     ],
     [
       "a proxy's CONNECT",
       "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
       405,
-      MESSAGES.noEndpoint,
+      API_ERRORS.noEndpoint.message,
     ],
   ])("%s", async (_name, request, status, message) => {
     const port = await listen();
@@ -135,7 +140,7 @@ describe("timeouts", () => {
     const fresh = await fetch(`http://127.0.0.1:${port}/api/epoch`);
     expect(fresh.status).toBe(200);
     const { text, closedAfterMs } = await slow.answer;
-    expectEnvelope(text, 408, MESSAGES.timedOut);
+    expectEnvelope(text, 408, API_ERRORS.timedOut.message);
     expect(closedAfterMs).toBeLessThan(LIMITS.headersTimeoutMs + 1000);
   });
 
@@ -143,7 +148,7 @@ describe("timeouts", () => {
     const port = await listen();
     const { text, closedAfterMs } = await open(port).answer;
     expect(closedAfterMs).toBeLessThan(LIMITS.headersTimeoutMs + 1000);
-    if (text !== "") expectEnvelope(text, 408, MESSAGES.timedOut);
+    if (text !== "") expectEnvelope(text, 408, API_ERRORS.timedOut.message);
   });
 
   it("closes a request whose body trickles in past the request timeout", async () => {
@@ -177,7 +182,7 @@ describe("the connection cap", () => {
     const over = open(port, "GET /api/epoch HTTP/1.1\r\nHost: localhost\r\n\r\n");
     const refused = await over.answer;
     expect(refused.closedAfterMs).toBeLessThan(1000);
-    expectEnvelope(refused.text, 503, MESSAGES.tooManyConnections);
+    expectEnvelope(refused.text, 503, API_ERRORS.tooManyConnections.message);
     expect(parse(refused.text).headers.get("retry-after")).toBe("1");
     const started = performance.now();
     expect(await servedWithin(port, LIMITS.headersTimeoutMs + 1000)).toBe(200);
@@ -187,12 +192,12 @@ describe("the connection cap", () => {
 
 describe("request bodies", () => {
   it.each([
-    ["a body on a route that takes none", "GET /", "", MESSAGES.noBody],
+    ["a body on a route that takes none", "GET /", "", API_ERRORS.noBody.message],
     [
       "a verify body past the limit",
       "POST /api/proof/verify",
       "Content-Type: application/json\r\n",
-      MESSAGES.tooLarge,
+      API_ERRORS.tooLarge.message,
     ],
   ])("refuses %s at once and stops reading it", async (_name, request, extra, message) => {
     const port = await listen({ headersTimeoutMs: 5000, requestTimeoutMs: 20_000 });
@@ -224,7 +229,7 @@ describe("request bodies", () => {
       "POST /api/proof/verify HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 4000000000\r\n\r\n",
     );
     const { text, closedAfterMs } = await ex.answer;
-    expectEnvelope(text, 413, MESSAGES.tooLarge);
+    expectEnvelope(text, 413, API_ERRORS.tooLarge.message);
     expect(closedAfterMs).toBeLessThan(2000);
   });
 });

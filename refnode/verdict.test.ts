@@ -1,6 +1,15 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { buildApproval, buildMandate, buildProof, verifyToken } from "../proofs/index.ts";
+import {
+  APPROVAL_KIND,
+  buildApproval,
+  buildMandate,
+  buildProof,
+  MANDATE_KIND,
+  PROOF_KIND,
+  parseProof,
+  verifyToken,
+} from "../proofs/index.ts";
 import {
   concatBytes,
   encodeIdentity,
@@ -13,6 +22,7 @@ import {
   toBase64url,
   utf8,
 } from "../protocol/index.ts";
+import { API_ERRORS } from "./http/errors.ts";
 import {
   AGENT,
   AGENT_KEY,
@@ -28,7 +38,15 @@ import {
   withPayload,
 } from "./node.testkit.ts";
 import { RECEIPT_LABEL, RECEIPT_PREFIX } from "./receipts.ts";
-import { REASONS, textVerdictKey } from "./verdict.ts";
+import {
+  KEY_FORMS,
+  REASONS,
+  type ReasonCode,
+  textVerdictKey,
+  UNREADABLE_PROOF,
+  UNREADABLE_REASONS,
+  verdictKeys,
+} from "./verdict.ts";
 
 const PAY = { amount: "25.00", currency: "GBP", payee: "Corner Shop", reference: "INV-1" };
 const MIN = 60_000;
@@ -517,6 +535,14 @@ describe("verdicts follow what a request means, not its text", () => {
           ];
         },
       ],
+      ...(["QVRAA1.%%%.x.y", "hello"] as const).map((junk): (typeof cases)[number] => [
+        `an agent request that needs no approval, sent with the unreadable approval ${junk}`,
+        (n, ch) => {
+          const m = mandate(n, { approvalOver: 100 });
+          const req = proof(n, { mandate: m, challenge: ch.challenge, epoch: ch.epoch }, PAY, AGENT);
+          return [{ token: req, approval: junk }, { token: req }];
+        },
+      ]),
     ];
     for (const [name, make] of cases) {
       const node = makeNode();
@@ -548,24 +574,28 @@ describe("verdicts follow what a request means, not its text", () => {
     expect(kept.receipt).toMatchObject({ proof: sha256(req), approval: sha256(a) });
   });
 
-  it("still finds a verdict kept under the old text key", async () => {
-    const node = makeNode();
-    const ch = await challenge(node.app);
-    const t = proof(node, { challenge: ch.challenge, epoch: ch.epoch });
-    const oldKey = textVerdictKey(t, null);
-    const kept = { valid: true, reason: null, receipt: "rcpt_AAAAAAAAAAAAAAAAAAAAAAAAAA" };
-    await node.store.commitVerdict({
-      key: oldKey,
-      verdict: JSON.stringify(kept),
-      receipt: { id: kept.receipt, text: "an older receipt" },
-      challenge: ch.challenge,
-      now: T0,
-      keepUntil: T0 + 30 * 86_400_000,
-    });
-    node.clock.t += 10 * MIN;
-    const again = await verify(node.app, { token: ` ${t}` });
-    expect(again.body).toMatchObject(kept);
-  });
+  it.each(KEY_FORMS.map((form, i) => [form.name, i] as const))(
+    "still finds a verdict kept under the key form of %s",
+    async (_name, form) => {
+      const node = makeNode();
+      const ch = await challenge(node.app);
+      const t = proof(node, { challenge: ch.challenge, epoch: ch.epoch });
+      const keys = verdictKeys({ proof: parseProof(t), approval: null, tokenText: t, approvalText: null });
+      expect(keys[1]).toBe(textVerdictKey(t, null));
+      const kept = { valid: true, reason: null, receipt: "rcpt_AAAAAAAAAAAAAAAAAAAAAAAAAA" };
+      await node.store.commitVerdict({
+        key: keys[form]!,
+        verdict: JSON.stringify(kept),
+        receipt: { id: kept.receipt, text: "an older receipt" },
+        challenge: ch.challenge,
+        now: T0,
+        keepUntil: T0 + 30 * 86_400_000,
+      });
+      node.clock.t += 10 * MIN;
+      const again = await verify(node.app, { token: ` ${t}` });
+      expect(again.body).toMatchObject(kept);
+    },
+  );
 });
 
 describe("whose permission a payment rests on", () => {
@@ -606,5 +636,61 @@ describe("whose permission a payment rests on", () => {
     );
     expect(body.reason).toBe(REASONS.mandateSignature);
     expect(body).not.toHaveProperty("issuer");
+  });
+});
+
+describe("reason codes", () => {
+  it("answers a mandate or approval that cannot be read with its reader's own sentence", () => {
+    for (const [kind, codes] of [
+      [MANDATE_KIND, UNREADABLE_REASONS.mandate],
+      [APPROVAL_KIND, UNREADABLE_REASONS.approval],
+    ] as const) {
+      for (const why of ["notThis", "incomplete", "damaged"] as const) {
+        expect([kind.prefix, why, REASONS[codes[why]]]).toEqual([kind.prefix, why, kind[why]]);
+      }
+    }
+    for (const why of ["notThis", "incomplete", "damaged"] as const) {
+      expect(API_ERRORS[UNREADABLE_PROOF[why]]).toEqual({ status: 400, message: PROOF_KIND[why] });
+    }
+  });
+
+  it("keeps a refusal as its code", async () => {
+    const node = makeNode();
+    const ch = await challenge(node.app);
+    const t = proof(node, { challenge: ch.challenge, epoch: ch.epoch + 1 });
+    expect((await verify(node.app, { token: t })).body.reason).toBe(REASONS.epochMismatch);
+    const [key] = verdictKeys({ proof: parseProof(t), approval: null, tokenText: t, approvalText: null });
+    expect(JSON.parse((await node.store.getVerdict(key, node.clock.t))!)).toEqual({
+      valid: false,
+      reason: "epochMismatch" satisfies ReasonCode,
+      receipt: null,
+    });
+  });
+
+  // Verdicts kept by earlier versions hold the sentence itself.
+  const kept: [string, string, string][] = [
+    ["a code", "epochMismatch", REASONS.epochMismatch],
+    ["a sentence of the table", REASONS.epochMismatch, REASONS.epochMismatch],
+    ["a reader's sentence", "Not an agent permission.", "Not an agent permission."],
+    ["a sentence worded otherwise before", "This proof's epoch is wrong.", "This proof's epoch is wrong."],
+  ];
+  it.each(kept)("answers a refusal kept with %s", async (_name, reason, sentence) => {
+    const node = makeNode();
+    const t = proof(node);
+    const [key] = verdictKeys({ proof: parseProof(t), approval: null, tokenText: t, approvalText: null });
+    await node.store.commitVerdict({
+      key,
+      verdict: JSON.stringify({ valid: false, reason, receipt: null }),
+      receipt: null,
+      challenge: null,
+      now: T0,
+      keepUntil: T0 + MIN,
+    });
+    const { body } = await verify(node.app, { token: t });
+    expect({ valid: body.valid, reason: body.reason, receipt: body.receipt }).toEqual({
+      valid: false,
+      reason: sentence,
+      receipt: null,
+    });
   });
 });

@@ -25,41 +25,47 @@
 // content therefore always gets the same verdict and receipt. Accepted verdicts are kept for the
 // receipt lifetime, refused ones for 10 minutes (by then the proof is out of its time window).
 // Verdicts kept before this key are still found under their old key (SHA-256 of the trimmed
-// token and approval texts) until they expire.
+// token and approval texts) until they expire: KEY_FORMS lists the forms, newest first.
+//
+// A refusal is named by a reason code (REASONS gives each its sentence, which is what the
+// verdict's `reason` says on the wire). Kept verdicts hold the code, so that a sentence can be
+// reworded without touching what is kept; verdicts kept by earlier versions hold the sentence
+// itself and are answered as kept.
 
 import { createHash } from "node:crypto";
 import {
+  APPROVAL_KIND,
   APPROVAL_LABEL,
   APPROVAL_PREFIX,
   amountCents,
   canonicalJson,
   isMandatePayload,
-  MANDATE_LABEL,
-  MANDATE_PREFIX,
+  MANDATE_KIND,
   mandateScope,
+  PROOF_KIND,
   PROOF_LABEL,
   PROOF_PREFIX,
   type ReadToken,
   timeOf,
+  type Verdict,
+  type VerifiedToken,
 } from "../proofs/index.ts";
+import { verifyReadToken } from "../proofs/token.ts";
 import { constantTimeEqual, fromBase64url, type IdentityKeys, toBase64url, utf8 } from "../protocol/index.ts";
-import { ApiError } from "./http/errors.ts";
+import { ApiError, type ApiErrorCode } from "./http/errors.ts";
 import { newReceiptId, type ReceiptBody, sha256Hex, signReceipt } from "./receipts.ts";
 import type { CommitOutcome, StateStore } from "./store/types.ts";
-import {
-  type CheckedSigned,
-  type CheckedToken,
-  checkProof,
-  checkSigned,
-  readProof,
-} from "./verify/tokens.ts";
+import { type CheckedSigned, checkSigned, readOf, type Unreadable } from "./verify/tokens.ts";
+
+export type { Verdict };
 
 export const ISSUED_AT_WINDOW_MS = 5 * 60_000;
 export const REFUSED_VERDICT_KEEP_MS = 10 * 60_000;
 /** Challenges longer than this were never issued here (ours are 43 characters). */
 const MAX_CHALLENGE_LENGTH = 128;
 
-export const REASONS = {
+/** Every reason the node refuses a proof for, by code, with the sentence the user reads. */
+export const REASONS = Object.freeze({
   badSignature: "This proof's signature does not match its contents.",
   notPayment: "This is not a payment proof.",
   badVersion: "This proof is of a version this node does not know.",
@@ -84,27 +90,59 @@ export const REASONS = {
   approvalKind: "The approval is not of a kind this node knows.",
   approvalSigner: "The approval was not signed by the person who gave the agent its permission.",
   approvalOther: "The approval is for another request.",
-} as const;
+  // A mandate or approval that cannot be read answers its reader's own sentence.
+  notMandate: MANDATE_KIND.notThis,
+  mandateDamaged: MANDATE_KIND.damaged,
+  notApproval: APPROVAL_KIND.notThis,
+  approvalDamaged: APPROVAL_KIND.damaged,
+} satisfies Record<string, string>);
 
-export interface Verdict {
-  valid: boolean;
-  /** Why the proof is not valid, as one sentence for the user; null when valid. */
-  reason: string | null;
-  /** The proof's payload as the node read it. */
-  payload: unknown;
-  /** The receipt id of an accepted proof; null when refused. */
-  receipt: string | null;
-  /** Identity fingerprint of the key that signed the proof. */
-  fingerprint: string;
-  /** For an agent's request under a validly signed permission: fingerprint of the permission's signer. */
-  issuer?: string;
-}
+export type ReasonCode = keyof typeof REASONS;
+
+/** The reason of each way a mandate or approval cannot be read (their readers say "incomplete" as "damaged"). */
+export const UNREADABLE_REASONS = Object.freeze({
+  mandate: { notThis: "notMandate", incomplete: "mandateDamaged", damaged: "mandateDamaged" },
+  approval: { notThis: "notApproval", incomplete: "approvalDamaged", damaged: "approvalDamaged" },
+} as const satisfies Record<string, Record<Unreadable, ReasonCode>>);
+
+/** The refusal of each way a proof cannot be read: a 400 with the reader's sentence. */
+export const UNREADABLE_PROOF = Object.freeze({
+  notThis: "notProof",
+  incomplete: "proofIncomplete",
+  damaged: "proofDamaged",
+} as const satisfies Record<Unreadable, ApiErrorCode>);
+
+/**
+ * Refusals that depend on more than the key covers (signature bytes, the exact texts). Kept under
+ * the key, a copy posted first would decide the genuine request's verdict; so they are answered,
+ * never kept.
+ */
+const TEXT_BOUND: ReadonlySet<ReasonCode> = new Set<ReasonCode>([
+  "badSignature",
+  "approvalSignature",
+  "approvalOther",
+  "notApproval",
+  "approvalDamaged",
+]);
 
 /** What is kept under the idempotency key; the payload is read again from the token. */
 interface KeptVerdict {
   valid: boolean;
+  reason: ReasonCode | null;
+  receipt: string | null;
+}
+
+/** A kept verdict as read back: its reason a code, or the sentence an earlier version kept. */
+interface StoredVerdict {
+  valid: boolean;
   reason: string | null;
   receipt: string | null;
+}
+
+/** The wire sentence of a stored reason: a code's sentence, or a sentence kept as it was. */
+export function reasonSentence(stored: string | null): string | null {
+  if (stored === null) return null;
+  return Object.hasOwn(REASONS, stored) ? REASONS[stored as ReasonCode] : stored;
 }
 
 export interface JudgeDeps {
@@ -124,26 +162,26 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** What was read and checked of one request before any storage is asked. */
 interface Judged {
-  proof: CheckedToken;
-  /** The request's mandate, for an agent request: checked, or the reader's sentence. */
-  mandate: CheckedSigned | string | null;
-  /** The approval that is judged (only an agent request's), checked, or the reader's sentence. */
-  approval: CheckedSigned | string | null;
+  proof: VerifiedToken;
+  /** The request's mandate, for an agent request: checked, or why it cannot be read. */
+  mandate: CheckedSigned | Unreadable | null;
+  /** The approval that is judged (only an agent request's), checked, or why it cannot be read. */
+  approval: CheckedSigned | Unreadable | null;
   /** The trimmed request text and the request as read, written again (see receipts.ts). */
   tokenText: string;
   tokenAsRead: string;
 }
 
 /** Checks 1 to 3, which need no storage. Answers the first reason, or null. */
-export function statelessReason(j: Judged, now: number): string | null {
-  if (!j.proof.valid) return REASONS.badSignature;
+export function statelessReason(j: Judged, now: number): ReasonCode | null {
+  if (!j.proof.valid) return "badSignature";
   const p: Json = j.proof.payload;
-  if (p === null || typeof p !== "object" || p.kind !== "qvra.txn") return REASONS.notPayment;
-  if (p.v !== 1) return REASONS.badVersion;
+  if (p === null || typeof p !== "object" || p.kind !== "qvra.txn") return "notPayment";
+  if (p.v !== 1) return "badVersion";
   const issuedAt = timeOf(p.issuedAt);
-  if (issuedAt === null) return REASONS.badTime;
-  if (issuedAt < now - ISSUED_AT_WINDOW_MS) return REASONS.tooOld;
-  if (issuedAt > now + ISSUED_AT_WINDOW_MS) return REASONS.future;
+  if (issuedAt === null) return "badTime";
+  if (issuedAt < now - ISSUED_AT_WINDOW_MS) return "tooOld";
+  if (issuedAt > now + ISSUED_AT_WINDOW_MS) return "future";
   return j.mandate !== null ? agentReason(j, now) : null;
 }
 
@@ -154,16 +192,16 @@ function isAgentRequest(p: Json): boolean {
   );
 }
 
-function agentReason(j: Judged, now: number): string | null {
+function agentReason(j: Judged, now: number): ReasonCode | null {
   const p: Json = j.proof.payload;
   const mandate = j.mandate!;
-  if (typeof mandate === "string") return mandate;
-  if (!mandate.valid) return REASONS.mandateSignature;
+  if (typeof mandate === "string") return UNREADABLE_REASONS.mandate[mandate];
+  if (!mandate.valid) return "mandateSignature";
   const mp: Json = mandate.payload;
-  if (!isMandatePayload(mp)) return REASONS.mandateKind;
+  if (!isMandatePayload(mp)) return "mandateKind";
   const scope: Json = mp.scope;
   const limits = mandateScope(mp);
-  if (!limits) return REASONS.mandateLimits;
+  if (!limits) return "mandateLimits";
 
   let agentKey: Uint8Array | null = null;
   try {
@@ -171,44 +209,29 @@ function agentReason(j: Judged, now: number): string | null {
   } catch {
     agentKey = null;
   }
-  if (!agentKey || !sameBytes(agentKey, j.proof.identity)) return REASONS.notAgent;
+  if (!agentKey || !sameBytes(agentKey, j.proof.identity)) return "notAgent";
 
   const expiresAt = timeOf(mp.expiresAt);
-  if (expiresAt === null || expiresAt <= now) return REASONS.mandateExpired;
-  if (p.currency !== limits.currency) return REASONS.currency;
-  if (limits.payees.length > 0 && !limits.payees.includes(p.payee)) return REASONS.payee;
+  if (expiresAt === null || expiresAt <= now) return "mandateExpired";
+  if (p.currency !== limits.currency) return "currency";
+  if (limits.payees.length > 0 && !limits.payees.includes(p.payee)) return "payee";
   const amount = amountCents(p.amount);
-  if (amount === null) return REASONS.badAmount;
-  if (amount > limits.maxCents) return REASONS.overMax;
+  if (amount === null) return "badAmount";
+  if (amount > limits.maxCents) return "overMax";
 
   const over =
     typeof scope.approvalOver === "number" && Number.isFinite(scope.approvalOver) ? scope.approvalOver : 0;
   const needsApproval = !(over > 0) || amount > over * 100;
   const approval = j.approval;
-  if (approval === null) return needsApproval ? REASONS.needsApproval : null;
-  if (typeof approval === "string") return approval;
-  if (!approval.valid) return REASONS.approvalSignature;
+  if (approval === null) return needsApproval ? "needsApproval" : null;
+  if (typeof approval === "string") return UNREADABLE_REASONS.approval[approval];
+  if (!approval.valid) return "approvalSignature";
   const ap: Json = approval.payload;
   if (ap === null || typeof ap !== "object" || ap.kind !== "qvra.approval" || ap.v !== 1)
-    return REASONS.approvalKind;
-  if (!sameBytes(approval.identity, mandate.identity)) return REASONS.approvalSigner;
-  if (ap.proof !== sha256Hex(j.tokenText) && ap.proof !== sha256Hex(j.tokenAsRead))
-    return REASONS.approvalOther;
+    return "approvalKind";
+  if (!sameBytes(approval.identity, mandate.identity)) return "approvalSigner";
+  if (ap.proof !== sha256Hex(j.tokenText) && ap.proof !== sha256Hex(j.tokenAsRead)) return "approvalOther";
   return null;
-}
-
-/**
- * Refusals that depend on more than the key covers (signature bytes, the exact texts). Kept under
- * the key, a copy posted first would decide the genuine request's verdict; so they are answered,
- * never kept.
- */
-function dependsOnText(reason: string, j: Judged): boolean {
-  return (
-    reason === REASONS.badSignature ||
-    reason === REASONS.approvalSignature ||
-    reason === REASONS.approvalOther ||
-    (typeof j.approval === "string" && reason === j.approval)
-  );
 }
 
 /** A read token written again: its first three pieces, the payload in CanonicalJson. */
@@ -246,68 +269,90 @@ export function textVerdictKey(tokenText: string, approvalText: string | null): 
   return sha256Hex(JSON.stringify([tokenText, approvalText]));
 }
 
+/** What the keys of a request's verdict are made from. */
+export interface KeyParts {
+  proof: ReadToken;
+  /** The approval as read, when one is judged. */
+  approval: ReadToken | null;
+  /** The trimmed token text and approval text as posted (null when none). */
+  tokenText: string;
+  approvalText: string | null;
+}
+
+/**
+ * The forms of the key a verdict is kept under, newest first. A verdict is kept under the first
+ * and looked for under all, so that verdicts kept before a change of form are still found until
+ * they expire. A new form goes in front; an old one may go once the receipt lifetime has passed
+ * since it was last written.
+ */
+export const KEY_FORMS: readonly { readonly name: string; readonly key: (r: KeyParts) => string }[] =
+  Object.freeze([
+    { name: "what the request means", key: (r: KeyParts) => verdictKey(r.proof, r.approval) },
+    { name: "the request's texts", key: (r: KeyParts) => textVerdictKey(r.tokenText, r.approvalText) },
+  ]);
+
+/** A request's verdict keys in the order of KEY_FORMS: the first is where its verdict is kept. */
+export const verdictKeys = (r: KeyParts): [string, ...string[]] =>
+  KEY_FORMS.map((form) => form.key(r)) as [string, ...string[]];
+
+const readStored = (text: string): StoredVerdict => JSON.parse(text) as StoredVerdict;
+
 export async function judge(deps: JudgeDeps, token: string, approval: string | null): Promise<Verdict> {
   const tokenText = token.trim();
   const approvalText = approval === null || approval.trim() === "" ? null : approval.trim();
 
-  let read: ReadToken;
-  try {
-    read = readProof(tokenText);
-  } catch (e) {
-    throw new ApiError(400, (e as Error).message);
-  }
-  const proof = checkProof(read);
+  const proofRead = readOf(PROOF_KIND, tokenText);
+  if ("unreadable" in proofRead) throw new ApiError(UNREADABLE_PROOF[proofRead.unreadable]);
+  const { read } = proofRead;
+  const proof = verifyReadToken(PROOF_KIND, read);
   const p: Json = read.payload;
   const agent = isAgentRequest(p);
-  const mandate = agent
-    ? checkSigned(MANDATE_PREFIX, MANDATE_LABEL, typeof p.mandate === "string" ? p.mandate : "")
-    : null;
+  const mandate = agent ? checkSigned(MANDATE_KIND, typeof p.mandate === "string" ? p.mandate : "") : null;
   const j: Judged = {
     proof,
     mandate,
     // An approval posted with a plain proof is not part of the request: it is the plain proof.
-    approval:
-      agent && approvalText !== null ? checkSigned(APPROVAL_PREFIX, APPROVAL_LABEL, approvalText) : null,
+    approval: agent && approvalText !== null ? checkSigned(APPROVAL_KIND, approvalText) : null,
     tokenText,
     tokenAsRead: asRead(PROOF_PREFIX, read),
   };
   const issuer =
     mandate !== null && typeof mandate !== "string" && mandate.valid ? mandate.fingerprint : null;
-  const answer = (k: KeptVerdict): Verdict => ({
+  const answer = (k: StoredVerdict): Verdict => ({
     valid: k.valid,
-    reason: k.reason,
+    reason: reasonSentence(k.reason),
     payload: read.payload,
     receipt: k.receipt,
     fingerprint: proof.fingerprint,
     ...(issuer === null ? {} : { issuer }),
   });
-  const refuse = (reason: string): Verdict => answer({ valid: false, reason, receipt: null });
 
   const now = deps.now();
   let reason = statelessReason(j, now);
-  if (reason !== null && dependsOnText(reason, j)) return refuse(reason);
+  if (reason !== null && TEXT_BOUND.has(reason)) return answer({ valid: false, reason, receipt: null });
 
   const approvalRead = typeof j.approval === "object" && j.approval !== null ? j.approval.read : null;
-  const key = verdictKey(read, approvalRead);
+  const keys = verdictKeys({ proof: read, approval: approvalRead, tokenText, approvalText });
+  const key = keys[0];
   const bound = p.challenge !== null && p.challenge !== undefined;
   const challenge =
     typeof p.challenge === "string" && p.challenge.length <= MAX_CHALLENGE_LENGTH ? p.challenge : null;
   // The challenge is read beside the kept verdict (one round trip to Redis); a kept verdict wins.
   const [kept, state] = await Promise.all([
-    keptVerdict(deps.store, key, textVerdictKey(tokenText, approvalText), now),
+    keptVerdict(deps.store, keys, now),
     reason === null && challenge !== null ? deps.store.readChallenge(challenge, now) : null,
   ]);
   if (kept) return answer(kept);
 
   if (reason === null && bound) {
     // Refused cheaply here, before any receipt is signed; the commit below checks again.
-    if (state === null) reason = REASONS.unknownChallenge;
-    else if (state.state === "live") reason = p.epoch === state.epoch ? null : REASONS.epochMismatch;
+    if (state === null) reason = "unknownChallenge";
+    else if (state.state === "live") reason = p.epoch === state.epoch ? null : "epochMismatch";
     else if (state.state === "used" && state.usedBy === key) {
       // Accepted a moment ago (here or on another instance): the verdict was kept with it.
       const mine = await deps.store.getVerdict(key, now);
-      if (mine) return answer(JSON.parse(mine) as KeptVerdict);
-      reason = REASONS.usedChallenge;
+      if (mine) return answer(readStored(mine));
+      reason = "usedChallenge";
     } else reason = challengeReason(state);
   }
   if (reason !== null) return answer(await keepRefusal(deps, key, reason, now));
@@ -336,31 +381,35 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
     now,
     keepUntil: now + deps.receiptTtlMs,
   });
-  if (out.state === "kept") return answer(JSON.parse(out.verdict) as KeptVerdict);
+  if (out.state === "kept") return answer(readStored(out.verdict));
   // Another request took the challenge between the check and the commit.
   return answer(await keepRefusal(deps, key, challengeReason(out), now));
 }
 
-function challengeReason(state: Exclude<CommitOutcome, { state: "kept" }> | { state: "live" }): string {
-  if (state.state === "expired") return REASONS.expiredChallenge;
-  if (state.state === "unknown") return REASONS.unknownChallenge;
-  return REASONS.usedChallenge;
+function challengeReason(state: Exclude<CommitOutcome, { state: "kept" }> | { state: "live" }): ReasonCode {
+  if (state.state === "expired") return "expiredChallenge";
+  if (state.state === "unknown") return "unknownChallenge";
+  return "usedChallenge";
 }
 
-/** The verdict kept under the key, or else under the request's old text key. */
+/** The verdict kept under the first of the keys that has one (they are all read at once). */
 async function keptVerdict(
   store: StateStore,
-  key: string,
-  oldKey: string,
+  keys: readonly string[],
   now: number,
-): Promise<KeptVerdict | null> {
-  const [kept, old] = await Promise.all([store.getVerdict(key, now), store.getVerdict(oldKey, now)]);
-  const text = kept ?? old;
-  return text === null ? null : (JSON.parse(text) as KeptVerdict);
+): Promise<StoredVerdict | null> {
+  const found = await Promise.all(keys.map((k) => store.getVerdict(k, now)));
+  const text = found.find((t) => t !== null);
+  return text === undefined || text === null ? null : readStored(text);
 }
 
 /** Keeps a refusal (no receipt, no challenge) unless a verdict is already kept; answers the kept one. */
-async function keepRefusal(deps: JudgeDeps, key: string, reason: string, now: number): Promise<KeptVerdict> {
+async function keepRefusal(
+  deps: JudgeDeps,
+  key: string,
+  reason: ReasonCode,
+  now: number,
+): Promise<StoredVerdict> {
   const verdict: KeptVerdict = { valid: false, reason, receipt: null };
   const out = await deps.store.commitVerdict({
     key,
@@ -370,5 +419,5 @@ async function keepRefusal(deps: JudgeDeps, key: string, reason: string, now: nu
     now,
     keepUntil: now + REFUSED_VERDICT_KEEP_MS,
   });
-  return out.state === "kept" ? (JSON.parse(out.verdict) as KeptVerdict) : verdict;
+  return out.state === "kept" ? readStored(out.verdict) : verdict;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeNode } from "../node.testkit.ts";
-import { MESSAGES } from "./errors.ts";
+import { API_ERRORS } from "./errors.ts";
 
 describe("request bodies on routes that take none", () => {
   const { app } = makeNode();
@@ -18,7 +18,7 @@ describe("request bodies on routes that take none", () => {
     expect(res.status).toBe(413);
     expect(res.headers.get("connection")).toBe("close");
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(await res.json()).toEqual({ message: MESSAGES.noBody });
+    expect(await res.json()).toEqual({ message: API_ERRORS.noBody.message });
   });
 
   it.each([

@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Context } from "hono";
 import { setHeader } from "./answer.ts";
-import { errorResponse, MESSAGES } from "./errors.ts";
+import { errorResponse } from "./errors.ts";
 
 /** How long a refused client has to read the answer before its connection is dropped. */
 const CLOSE_GRACE_MS = 1000;
@@ -43,5 +43,5 @@ export function closeAfterAnswer(c: Context): void {
 export function refuseBody(c: Context): Response | null {
   if (!announcesBody(c)) return null;
   closeAfterAnswer(c);
-  return errorResponse(c, 413, MESSAGES.noBody);
+  return errorResponse(c, "noBody");
 }

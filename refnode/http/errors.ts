@@ -1,39 +1,73 @@
 // One error envelope for the whole node: every refusal is JSON { "message": <one sentence> }.
+// What the node may refuse is one closed table: each code has its status and its sentence, so a
+// refusal is named by its code alone and no two places can give one refusal different answers.
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { PROOF_KIND } from "../../proofs/token.ts";
 import { replyJson, setHeader } from "./answer.ts";
 
+export interface ApiErrorRow {
+  readonly status: ContentfulStatusCode;
+  readonly message: string;
+}
+
+const row = (status: ContentfulStatusCode, message: string): ApiErrorRow =>
+  Object.freeze({ status, message });
+
+const UNREADABLE = "This request cannot be read.";
+const NO_ENDPOINT = "There is no such endpoint on this node.";
+
+export const API_ERRORS = Object.freeze({
+  // Input that is not what the endpoint takes.
+  unreadable: row(400, UNREADABLE),
+  notJson: row(400, "The request body is not valid JSON."),
+  noToken: row(400, 'Send the proof token to verify as "token".'),
+  badApproval: row(400, 'The approval, when sent, must be an approval token text in "approval".'),
+  // A proof that cannot be read answers its reader's own sentence.
+  notProof: row(400, PROOF_KIND.notThis),
+  proofIncomplete: row(400, PROOF_KIND.incomplete),
+  proofDamaged: row(400, PROOF_KIND.damaged),
+  badPrefix: row(400, "The range prefix must be exactly 5 hexadecimal digits."),
+  badReceiptId: row(400, "This is not a receipt id."),
+  noReceipt: row(404, "There is no receipt with this id."),
+  noEndpoint: row(404, NO_ENDPOINT),
+  // CONNECT, a proxy's method.
+  noMethod: row(405, NO_ENDPOINT),
+  timedOut: row(408, "The request took too long to arrive."),
+  tooLarge: row(413, "The request body is larger than 64 KiB."),
+  noBody: row(413, "This endpoint takes no request body."),
+  notJsonType: row(415, "Send the request body as application/json."),
+  // An Expect header other than 100-continue.
+  badExpectation: row(417, UNREADABLE),
+  tooMany: row(429, "Too many requests from this address; try again in a minute."),
+  headersTooLarge: row(431, UNREADABLE),
+  failed: row(500, "Something went wrong."),
+  storageDown: row(503, "The node's storage is unavailable. Try again shortly."),
+  tooManyConnections: row(503, "The node has too many open connections. Try again shortly."),
+} satisfies Record<string, ApiErrorRow>);
+
+export type ApiErrorCode = keyof typeof API_ERRORS;
+
+/** A refusal thrown by a handler; the app's error handler answers it from the table. */
 export class ApiError extends Error {
+  readonly status: ContentfulStatusCode;
+
   constructor(
-    readonly status: ContentfulStatusCode,
-    message: string,
+    readonly code: ApiErrorCode,
     readonly headers: Record<string, string> = {},
   ) {
-    super(message);
+    super(API_ERRORS[code].message);
     this.name = "ApiError";
+    this.status = API_ERRORS[code].status;
   }
 }
 
-export const MESSAGES = {
-  tooLarge: "The request body is larger than 64 KiB.",
-  noBody: "This endpoint takes no request body.",
-  unreadable: "This request cannot be read.",
-  storageDown: "The node's storage is unavailable. Try again shortly.",
-  tooManyConnections: "The node has too many open connections. Try again shortly.",
-  timedOut: "The request took too long to arrive.",
-  notJson: "The request body is not valid JSON.",
-  notJsonType: "Send the request body as application/json.",
-  noToken: 'Send the proof token to verify as "token".',
-  badApproval: 'The approval, when sent, must be an approval token text in "approval".',
-  tooMany: "Too many requests from this address; try again in a minute.",
-  badPrefix: "The range prefix must be exactly 5 hexadecimal digits.",
-  badReceiptId: "This is not a receipt id.",
-  noReceipt: "There is no receipt with this id.",
-  noEndpoint: "There is no such endpoint on this node.",
-  failed: "Something went wrong.",
-} as const;
+/** The envelope's JSON text of a refusal. */
+export const errorBody = (code: ApiErrorCode): string =>
+  JSON.stringify({ message: API_ERRORS[code].message });
 
-export function errorResponse(c: Context, status: ContentfulStatusCode, message: string): Response {
+export function errorResponse(c: Context, code: ApiErrorCode): Response {
+  const { status, message } = API_ERRORS[code];
   setHeader(c, "Cache-Control", "no-store");
   return replyJson(c, { message }, status);
 }

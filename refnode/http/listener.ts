@@ -15,7 +15,7 @@ import {
 } from "node:http";
 import type { Socket } from "node:net";
 import { getRequestListener, RequestError } from "@hono/node-server";
-import { MESSAGES } from "./errors.ts";
+import { API_ERRORS, type ApiErrorCode, errorBody } from "./errors.ts";
 import { COMMON_HEADERS } from "./security.ts";
 
 export interface ListenerLimits {
@@ -67,8 +67,9 @@ function jsonHeaders(body: string, extra: Record<string, string>): Record<string
 }
 
 /** A complete HTTP/1.1 answer with a JSON message, written straight to a socket, then closed. */
-export function rawAnswer(status: number, message: string, extra: Record<string, string> = {}): string {
-  const body = JSON.stringify({ message });
+export function rawAnswer(code: ApiErrorCode, extra: Record<string, string> = {}): string {
+  const { status } = API_ERRORS[code];
+  const body = errorBody(code);
   const headers = jsonHeaders(body, { ...extra, Connection: "close" });
   const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}`);
   return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n${lines.join("\r\n")}\r\n\r\n${body}`;
@@ -92,10 +93,10 @@ export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
     // Reached only when the request cannot be made into a web Request (an encoded "..", a bad
     // Host) or the app itself throws, which its own error handler prevents.
     errorHandler: (e) => {
-      const bad = e instanceof RequestError;
-      const body = JSON.stringify({ message: bad ? MESSAGES.unreadable : MESSAGES.failed });
-      if (!bad) console.error("refnode: request failed:", e instanceof Error ? e.message : e);
-      return new Response(body, { status: bad ? 400 : 500, headers: jsonHeaders(body, {}) });
+      const code: ApiErrorCode = e instanceof RequestError ? "unreadable" : "failed";
+      if (code === "failed") console.error("refnode: request failed:", e instanceof Error ? e.message : e);
+      const body = errorBody(code);
+      return new Response(body, { status: API_ERRORS[code].status, headers: jsonHeaders(body, {}) });
     },
   });
   const server = createServer(
@@ -116,10 +117,10 @@ export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
     }
     const answer =
       err.code === "ERR_HTTP_REQUEST_TIMEOUT"
-        ? rawAnswer(408, MESSAGES.timedOut)
+        ? rawAnswer("timedOut")
         : err.code === "HPE_HEADER_OVERFLOW"
-          ? rawAnswer(431, MESSAGES.unreadable)
-          : rawAnswer(400, MESSAGES.unreadable);
+          ? rawAnswer("headersTooLarge")
+          : rawAnswer("unreadable");
     // An answer already under way cannot be followed by another one on the same connection.
     const busy = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
     if (busy) socket.destroy();
@@ -129,11 +130,13 @@ export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
   // Node would answer these itself, without the envelope: an Expect other than 100-continue
   // (417), and CONNECT, a proxy's method (the socket closed without a word).
   server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) => {
-    const body = JSON.stringify({ message: MESSAGES.unreadable });
-    res.writeHead(417, { ...jsonHeaders(body, {}), Connection: "close" }).end(body);
+    const body = errorBody("badExpectation");
+    res
+      .writeHead(API_ERRORS.badExpectation.status, { ...jsonHeaders(body, {}), Connection: "close" })
+      .end(body);
   });
   server.on("connect", (_req: IncomingMessage, socket: Socket) => {
-    refuse(socket, rawAnswer(405, MESSAGES.noEndpoint));
+    refuse(socket, rawAnswer("noMethod"));
   });
 
   // The connection cap sits in front of the HTTP parser: Node's own handler runs only for the
@@ -143,7 +146,7 @@ export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
   let open = 0;
   server.on("connection", (socket: Socket) => {
     if (open >= limits.maxConnections) {
-      refuse(socket, rawAnswer(503, MESSAGES.tooManyConnections, { "Retry-After": RETRY_AFTER_S }));
+      refuse(socket, rawAnswer("tooManyConnections", { "Retry-After": RETRY_AFTER_S }));
       return;
     }
     open++;

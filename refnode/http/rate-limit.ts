@@ -3,7 +3,7 @@
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
 import type { StateStore } from "../store/types.ts";
-import { ApiError, MESSAGES } from "./errors.ts";
+import { ApiError } from "./errors.ts";
 
 export interface RateLimits {
   /** Length of one window in milliseconds (default 60000). */
@@ -56,7 +56,7 @@ export function rateLimit(opts: {
       );
       if (count > opts.limit) {
         const retry = String(Math.max(1, Math.ceil((windowEnd - now) / 1000)));
-        throw new ApiError(429, MESSAGES.tooMany, { "Retry-After": retry });
+        throw new ApiError("tooMany", { "Retry-After": retry });
       }
     }
     await next();

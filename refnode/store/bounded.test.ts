@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildProof } from "../../proofs/index.ts";
-import { MESSAGES } from "../http/errors.ts";
+import { API_ERRORS } from "../http/errors.ts";
 import { makeNode, T0, USER } from "../node.testkit.ts";
 import { boundedStore, StorageUnavailableError } from "./bounded.ts";
 import { createMemoryStore } from "./memory.ts";
@@ -54,7 +54,7 @@ describe("bounded storage waits", () => {
         expect(res.status).toBe(503);
         expect(res.headers.get("retry-after")).toMatch(/^\d+$/);
         expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-        expect(await res.json()).toEqual({ message: MESSAGES.storageDown });
+        expect(await res.json()).toEqual({ message: API_ERRORS.storageDown.message });
       }
       const verify = await app.request("/api/proof/verify", {
         method: "POST",
@@ -62,7 +62,7 @@ describe("bounded storage waits", () => {
         body: JSON.stringify({ token: PROOF }),
       });
       expect(verify.status).toBe(503);
-      expect(await verify.json()).toEqual({ message: MESSAGES.storageDown });
+      expect(await verify.json()).toEqual({ message: API_ERRORS.storageDown.message });
       expect((await app.request("/api/epoch")).status).toBe(200);
       faulty.set(null);
       expect((await app.request("/api/proof/challenge")).status).toBe(200);

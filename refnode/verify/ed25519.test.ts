@@ -1,8 +1,10 @@
+// The Ed25519 verification the node runs all day: the protocol core's Node face
+// (protocol/primitives/ed25519-native.ts), which every token check reaches through the core.
 import { readFileSync } from "node:fs";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
+import { ed25519Verify, opensslVerify } from "../../protocol/primitives/ed25519-native.ts";
 import { VECTORS_DIR } from "../../testing/vectors-dir.ts";
-import { ed25519Verify, opensslVerify } from "./ed25519.ts";
 
 const VECTORS = VECTORS_DIR;
 const fromHex = (s: string) => Uint8Array.from(Buffer.from(s, "hex"));

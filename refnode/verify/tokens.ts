@@ -1,21 +1,16 @@
-// Reading and checking tokens on the node: proofs, mandates and approvals are read by the proofs
-// module's readers and checked by the node's own hybrid verification (OpenSSL Ed25519, and the
-// SLH-DSA part required whenever the identity carries that key).
+// Reading and checking tokens on the node: proofs, mandates and approvals are read and checked by
+// the proofs module, the one relying party's check that the app uses too (the SLH-DSA part
+// required whenever the identity carries that key; Ed25519 through OpenSSL under Node). The node
+// adds a bound on how deep a payload nests, and names each refusal of a reader by which of its
+// kind's sentences it is, so that the verdict and the error table can give it a code.
 
-import { PROOF_LABEL, parseProof, type ReadToken, signedMessage } from "../../proofs/index.ts";
-import { APPROVAL_KIND, MANDATE_KIND, readToken, type TokenKind } from "../../proofs/token.ts";
-import { decodeIdentity, fingerprint } from "../../protocol/index.ts";
-import { nodeHybridVerify } from "./hybrid.ts";
-
-const PROOF_DAMAGED = "This proof is damaged and cannot be read.";
-
-export interface CheckedToken {
-  valid: boolean;
-  // biome-ignore lint/suspicious/noExplicitAny: payloads are outside input of unknown shape
-  payload: any;
-  identity: Uint8Array;
-  fingerprint: string;
-}
+import {
+  type ReadToken,
+  readToken,
+  type TokenKind,
+  type VerifiedToken,
+  verifyReadToken,
+} from "../../proofs/token.ts";
 
 /** Deepest nesting a payload may have; real ones have 3. Deeper ones would exhaust the stack later. */
 export const MAX_PAYLOAD_DEPTH = 32;
@@ -32,46 +27,37 @@ export function nestsDeeper(value: unknown, max: number): boolean {
   return false;
 }
 
-/** Reads a proof token; throws the proofs module's sentence when it cannot be read. */
-export function readProof(text: string): ReadToken {
-  const read = parseProof(text);
-  if (nestsDeeper(read.payload, MAX_PAYLOAD_DEPTH)) throw new Error(PROOF_DAMAGED);
-  return read;
-}
+/** Why a text could not be read: the member of its TokenKind whose sentence the reader gave. */
+export type Unreadable = "notThis" | "incomplete" | "damaged";
 
-/** Whether a read token's signature under `label` holds for the identity it carries. Never throws. */
-export function checkRead(read: ReadToken, label: string = PROOF_LABEL): CheckedToken {
-  let valid = false;
-  try {
-    valid = nodeHybridVerify(
-      decodeIdentity(read.identity),
-      signedMessage(label, read.payload),
-      read.signature,
-    );
-  } catch {
-    valid = false;
-  }
-  return { valid, payload: read.payload, identity: read.identity, fingerprint: fingerprint(read.identity) };
-}
+/** A read token, or why it could not be read. */
+export type ReadResult = { read: ReadToken } | { unreadable: Unreadable };
 
-/** Whether a read proof's signature holds for the identity it carries. Never throws. */
-export const checkProof = (read: ReadToken): CheckedToken => checkRead(read, PROOF_LABEL);
-
-/** A read and checked mandate or approval, with what was read for the verdict's key. */
-export interface CheckedSigned extends CheckedToken {
-  read: ReadToken;
-}
-
-/** Reads and checks a mandate or approval; answers the reader's sentence when it cannot be read. */
-export function checkSigned(prefix: string, label: string, text: unknown): CheckedSigned | string {
-  const kind: TokenKind | undefined = [MANDATE_KIND, APPROVAL_KIND].find((k) => k.prefix === prefix);
-  if (!kind) throw new Error(`checkSigned reads mandates and approvals, not ${prefix}`);
+/**
+ * Reads a token of one kind. The reader fails only with its kind's sentences (TokenKind), so the
+ * sentence names the refusal (where a kind gives two refusals one sentence, they answer alike); a
+ * payload nested too deep is damage.
+ */
+export function readOf(kind: TokenKind, text: unknown): ReadResult {
   let read: ReadToken;
   try {
     read = readToken(kind, text);
-    if (nestsDeeper(read.payload, MAX_PAYLOAD_DEPTH)) throw new Error(kind.damaged);
   } catch (e) {
-    return (e as Error).message;
+    const said = e instanceof Error ? e.message : "";
+    return {
+      unreadable: said === kind.notThis ? "notThis" : said === kind.incomplete ? "incomplete" : "damaged",
+    };
   }
-  return { ...checkRead(read, label), read };
+  return nestsDeeper(read.payload, MAX_PAYLOAD_DEPTH) ? { unreadable: "damaged" } : { read };
+}
+
+/** A read and checked mandate or approval, with what was read for the verdict's key. */
+export interface CheckedSigned extends VerifiedToken {
+  read: ReadToken;
+}
+
+/** Reads and checks a mandate or approval; answers why when it cannot be read. Never throws. */
+export function checkSigned(kind: TokenKind, text: unknown): CheckedSigned | Unreadable {
+  const r = readOf(kind, text);
+  return "read" in r ? { ...verifyReadToken(kind, r.read), read: r.read } : r.unreadable;
 }

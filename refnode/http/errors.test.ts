@@ -1,0 +1,46 @@
+// The refusals as they go on the wire. Clients show these sentences and act on these statuses,
+// so every change here is a change of the node's answers, made on purpose.
+import { describe, expect, it } from "vitest";
+import { API_ERRORS, ApiError, errorBody } from "./errors.ts";
+
+const UNREADABLE = "This request cannot be read.";
+const NO_ENDPOINT = "There is no such endpoint on this node.";
+
+const WIRE: Record<keyof typeof API_ERRORS, [status: number, message: string]> = {
+  unreadable: [400, UNREADABLE],
+  notJson: [400, "The request body is not valid JSON."],
+  noToken: [400, 'Send the proof token to verify as "token".'],
+  badApproval: [400, 'The approval, when sent, must be an approval token text in "approval".'],
+  notProof: [400, "Not an QVRA proof."],
+  proofIncomplete: [400, "This proof is incomplete."],
+  proofDamaged: [400, "This proof is damaged and cannot be read."],
+  badPrefix: [400, "The range prefix must be exactly 5 hexadecimal digits."],
+  badReceiptId: [400, "This is not a receipt id."],
+  noReceipt: [404, "There is no receipt with this id."],
+  noEndpoint: [404, NO_ENDPOINT],
+  noMethod: [405, NO_ENDPOINT],
+  timedOut: [408, "The request took too long to arrive."],
+  tooLarge: [413, "The request body is larger than 64 KiB."],
+  noBody: [413, "This endpoint takes no request body."],
+  notJsonType: [415, "Send the request body as application/json."],
+  badExpectation: [417, UNREADABLE],
+  tooMany: [429, "Too many requests from this address; try again in a minute."],
+  headersTooLarge: [431, UNREADABLE],
+  failed: [500, "Something went wrong."],
+  storageDown: [503, "The node's storage is unavailable. Try again shortly."],
+  tooManyConnections: [503, "The node has too many open connections. Try again shortly."],
+};
+
+describe("the node's refusals", () => {
+  it.each(Object.entries(WIRE))("%s answers %j", (code, [status, message]) => {
+    const c = code as keyof typeof API_ERRORS;
+    expect(errorBody(c)).toBe(`{"message":${JSON.stringify(message)}}`);
+    const e = new ApiError(c);
+    expect([e.status, e.message, e.code]).toEqual([status, message, code]);
+  });
+
+  // WIRE's type makes it name every code, no more and no fewer.
+  it("cannot be changed while the node runs", () => {
+    expect(Object.isFrozen(API_ERRORS) && Object.values(API_ERRORS).every(Object.isFrozen)).toBe(true);
+  });
+});
