@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { MSG, QvraError } from "../protocol/errors.ts";
 import { compactAmount } from "./compact-amount.ts";
-import { errorMessage } from "./error-message.ts";
+import { errorMessage, FALLBACK_MESSAGE, PROTOCOL_SENTENCES } from "./error-message.ts";
 import { esc } from "./esc.ts";
 
 describe("esc", () => {
@@ -39,5 +40,33 @@ describe("errorMessage", () => {
     ["plain text", "plain text"],
   ])("errorMessage(%o)", (input, expected) => {
     expect(errorMessage(input)).toBe(expected);
+  });
+});
+
+describe("a failure's sentence", () => {
+  it.each([
+    [
+      "the core's terse text, by its code",
+      new QvraError("AUTH_FAILED", MSG.authFailed),
+      PROTOCOL_SENTENCES.AUTH_FAILED,
+    ],
+    [
+      "an unknown profile number",
+      new QvraError("BAD_PROFILE", "Unknown algorithm profile 9"),
+      PROTOCOL_SENTENCES.BAD_PROFILE,
+    ],
+    [
+      "a core error that already carries a sentence",
+      new QvraError("BAD_ENVELOPE", "This envelope text is damaged and cannot be read."),
+      "This envelope text is damaged and cannot be read.",
+    ],
+    ["any other error", new Error("Wrong passphrase."), "Wrong passphrase."],
+    ["no message", new Error(""), FALLBACK_MESSAGE],
+  ])("%s", (_case, failure, sentence) => {
+    expect(errorMessage(failure)).toBe(sentence);
+  });
+
+  it("has a full sentence for every code", () => {
+    for (const sentence of Object.values(PROTOCOL_SENTENCES)) expect(sentence).toMatch(/^[A-Z].*\.$/);
   });
 });
