@@ -30,10 +30,6 @@ function shown(): Views {
   return views;
 }
 
-export function shownTab(): TabKey {
-  return currentTab;
-}
-
 /** Shows the lock screen or the shell on the current tab, then runs a pending tab action. */
 export function renderApp(): void {
   if (!isUnlocked()) {

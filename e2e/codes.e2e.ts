@@ -387,7 +387,7 @@ describe("taking accounts out", () => {
       await screen.transferButton.click();
       const area = screen.transferArea;
       await area.getByText("1 of 2", { exact: true }).waitFor();
-      await area.getByText("Left out 1 (Seven): transfer codes carry only 6- or 8-digit codes.").waitFor();
+      await area.getByText("Left out 1 (Seven): Transfer codes carry only 6- or 8-digit codes.").waitFor();
       shots.push(await shotOf(area.getByRole("img", { name: "Transfer code 1 of 2" })));
       await area.getByRole("button", { name: "Next code" }).click();
       await area.getByText("2 of 2", { exact: true }).waitFor();

@@ -1,8 +1,11 @@
 // The password store's user-facing sentences, in one place so that the store, its procedures
 // and their tests agree on every word.
 
+import { STORAGE_REFUSED } from "../vault/messages.ts";
+
 export const MSG = {
-  refusedWrite: "This device refused to save your data. Free some space and try again.",
+  /** The vault's sentence: a refused write reads the same whichever record it was. */
+  refusedWrite: STORAGE_REFUSED,
   notSealedByYou: "Pendrel data was not sealed by your identity.",
   badSignature: "Pendrel data failed its post-quantum signature check. It may have been tampered with.",
   rollback:

@@ -9,7 +9,16 @@ import {
   u32be,
   zeroise,
 } from "./bytes.ts";
-import { fromBase64url, fromHex, fromUtf8, toBase64url, toHex, utf8 } from "./codecs.ts";
+import {
+  fromAnyBase64,
+  fromBase64url,
+  fromHex,
+  fromUtf8,
+  toBase64url,
+  toHex,
+  toStandardBase64,
+  utf8,
+} from "./codecs.ts";
 
 const B64_ERROR = "This text is not valid Base64url.";
 const HEX_ERROR = "This text is not valid hexadecimal.";
@@ -109,9 +118,58 @@ describe("Base64url", () => {
   });
 });
 
+describe("standard Base64", () => {
+  it.each([
+    ["", ""],
+    ["f", "Zg=="],
+    ["fo", "Zm8="],
+    ["foo", "Zm9v"],
+    ["foob", "Zm9vYg=="],
+    ["fooba", "Zm9vYmE="],
+    ["foobar", "Zm9vYmFy"],
+  ])("RFC 4648 vector %j ↔ %j with padding", (text, b64) => {
+    expect(toStandardBase64(utf8(text))).toBe(b64);
+    expect(fromUtf8(fromAnyBase64(b64))).toBe(text);
+  });
+
+  it("writes what Node's encoder writes, and the lenient reader reads it back", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (b) => {
+        const s = toStandardBase64(b);
+        expect(s).toBe(Buffer.from(b).toString("base64"));
+        expect(fromAnyBase64(s)).toEqual(b);
+      }),
+    );
+  });
+
+  // Other apps' exports and transfer links: what they write, or what a link's trip does to it.
+  it.each([
+    ["without padding", "Zm8", [0x66, 0x6f]],
+    ["with a run of padding", "Zg====", [0x66]],
+    ["in the URL-safe letters", "-_-_", [0xfb, 0xff, 0xbf]],
+    ["with a blank for + (form decoding)", " /+/", [0xfb, 0xff, 0xbf]],
+    ["with unused bits set", "Zh", [0x66]],
+  ])("reads Base64 %s", (_what, text, bytes) => {
+    expect([...fromAnyBase64(text)]).toEqual(bytes);
+  });
+
+  it.each([
+    ["a line feed", "Zm9v\nYg"],
+    ["a tab", "Zm9v\tYg"],
+    ["padding inside", "Zg==Zg"],
+    ["other character", "Zm9v.Yg"],
+    ["non-ASCII", "Zm9vé"],
+    ["impossible length 4k+1", "Zm9vY"],
+    ["impossible length once the padding is gone", "Zm9vY==="],
+  ])("refuses %s", (_what, text) => {
+    expect(() => fromAnyBase64(text)).toThrow("This text is not valid Base64.");
+  });
+});
+
 describe("hex", () => {
   it("writes lower case and reads either case", () => {
-    expect(toHex(Uint8Array.of(0, 0xab, 0xff))).toBe("00abff");
+    expect(toHex(Uint8Array.of(0, 1, 0xab, 0xff))).toBe("0001abff");
+    expect(toHex(new Uint8Array(0))).toBe("");
     expect([...fromHex("00ABff")]).toEqual([0, 0xab, 0xff]);
     expect(fromHex("").length).toBe(0);
   });

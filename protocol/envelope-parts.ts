@@ -15,7 +15,7 @@ import { utf8 } from "./codecs.ts";
 import { MSG, QvraError } from "./errors.ts";
 import { fingerprint, hkdfExtract, labelledHkdf, protocolHash } from "./hash.ts";
 import { decodeIdentity, encodeIdentity } from "./identity.ts";
-import { AEAD_TAG_LEN, type AeadName, type AeadOpenStream, type AeadSealStream } from "./primitives/api.ts";
+import { AEAD_TAG_LEN, type AeadOpenStream, type AeadSealStream } from "./primitives/api.ts";
 import { DEFAULT_PROFILE, getProfile, profileForRecipientKey } from "./profiles.ts";
 import { hybridSign, hybridVerify } from "./signature.ts";
 import type { AlgorithmProfile, IdentityKeys, PublicIdentity, RecipientKeys } from "./types.ts";
@@ -46,13 +46,9 @@ export function fail(
   throw new QvraError(code, message);
 }
 
-function aeadName(profileId: number): AeadName {
-  return profileId === 2 ? "aes-256-gcm" : "xchacha20-poly1305";
-}
-
-/** Profile 2's AES-GCM uses the first 12 bytes of the nonce field, profile 1 all 24. */
-function aeadNonce(profileId: number, nonce: Uint8Array): Uint8Array {
-  return profileId === 2 ? nonce.subarray(0, 12) : nonce;
+/** The profile's AEAD takes the first `nonceLen` bytes of the nonce field. */
+function aeadNonce(profile: AlgorithmProfile, nonce: Uint8Array): Uint8Array {
+  return nonce.subarray(0, profile.nonceLen);
 }
 
 function envelopeKey(kemCt: Uint8Array, sharedSecret: Uint8Array): Uint8Array {
@@ -120,7 +116,7 @@ export function startSeal(
       prefix = byte(FLAG_UNSIGNED);
     }
     const headerAndNonce = concatBytes(MAGIC, byte(VERSION_WRITTEN), byte(profile.id), ct, nonce);
-    const aead = createAeadSealer(aeadName(profile.id), key, aeadNonce(profile.id, nonce), headerAndNonce);
+    const aead = createAeadSealer(profile.aead, key, aeadNonce(profile, nonce), headerAndNonce);
     return { headerAndNonce, prefix, aead };
   } finally {
     zeroise(ss, key);
@@ -178,7 +174,7 @@ export function startOpen(h: EnvelopeHeader, head: Uint8Array, recipient: Recipi
     }
     key = envelopeKey(kemCt, ss);
     zeroise(ss);
-    return createAeadOpener(aeadName(h.profile.id), key, aeadNonce(h.profile.id, nonce), ad);
+    return createAeadOpener(h.profile.aead, key, aeadNonce(h.profile, nonce), ad);
   } finally {
     zeroise(ss, key);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { QvraError } from "./errors.ts";
+import { AEADS } from "./primitives/api.ts";
 import { getProfile, PROFILES, profileForRecipientKey } from "./profiles.ts";
 
 function thrown(fn: () => unknown): QvraError {
@@ -34,6 +35,12 @@ describe("profile table", () => {
         ],
       ],
     );
+    expect(PROFILES.map((p) => [p.id, p.aead, p.nonceLen])).toEqual([
+      [1, "xchacha20-poly1305", 24],
+      [2, "aes-256-gcm", 12],
+    ]);
+    // The slice of the nonce field must be exactly what the AEAD takes, or every envelope fails.
+    expect(PROFILES.every((p) => p.nonceLen === AEADS[p.aead].nonce)).toBe(true);
     expect(PROFILES.every((p) => p.slh === null && p.slhRequired === false)).toBe(true);
     expect(Object.isFrozen(PROFILES) && PROFILES.every(Object.isFrozen)).toBe(true);
   });

@@ -5,6 +5,11 @@
 // | 1  | "QVRA1-STANDARD" | X-Wing (ML-KEM-768 + X25519) | ML-DSA-65 | Ed25519     |
 // | 2  | "QVRA1-CNSA2"    | ML-KEM-1024 + P-384          | ML-DSA-87 | ECDSA P-384 |
 //
+// | id | aead (envelope AEAD) | nonceLen (bytes of the 24-byte nonce field, from the front) |
+// |----|----------------------|-------------------------------------------------------------|
+// | 1  | XChaCha20-Poly1305   | 24                                                          |
+// | 2  | AES-256-GCM          | 12                                                          |
+//
 // Sizes (bytes):           profile 1   profile 2
 //   ML-DSA pk / sk / sig   1952/4032/3309   2592/4896/4627
 //   classical pk/sk/sig    32/32/64         49/48/96
@@ -27,6 +32,8 @@ export const PROFILES: readonly AlgorithmProfile[] = Object.freeze([
     pq: mlDsa65,
     pqName: "ML-DSA-65",
     classical: ed25519Signer,
+    aead: "xchacha20-poly1305",
+    nonceLen: 24,
     slh: null,
     slhRequired: false,
   }),
@@ -37,6 +44,8 @@ export const PROFILES: readonly AlgorithmProfile[] = Object.freeze([
     pq: mlDsa87,
     pqName: "ML-DSA-87",
     classical: ecdsaP384Signer,
+    aead: "aes-256-gcm",
+    nonceLen: 12,
     slh: null,
     slhRequired: false,
   }),

@@ -1,4 +1,5 @@
 // Shapes shared by the protocol core: key sets, identities, and the building blocks of a profile row.
+import type { AeadName } from "./primitives/api.ts";
 
 export interface KeyPair {
   publicKey: Uint8Array;
@@ -66,6 +67,10 @@ export interface AlgorithmProfile {
   readonly pq: Signer;
   readonly pqName: string;
   readonly classical: ClassicalSigner;
+  /** The envelope AEAD under this profile's receiving keys. */
+  readonly aead: AeadName;
+  /** How many bytes of the envelope's 24-byte nonce field the AEAD takes, from the front. */
+  readonly nonceLen: number;
   /** A profile's own SLH-DSA set; null everywhere, so the default attestation set serves. */
   readonly slh: Signer | null;
   readonly slhRequired: boolean;

@@ -33,6 +33,9 @@ export function qrCode(data: string | Uint8Array, label: string, level: QrLevel 
   </svg>`;
 }
 
+/** What a screen says when readQrImage finds no code: the same words wherever an image is read. */
+export const NO_QR_IN_IMAGE = "No QR code was found in this image. Try a sharper or larger picture.";
+
 /** Largest side the image is scaled to before decoding: big enough for a version-40 code. */
 const MAX_SIDE = 2048;
 

@@ -8,7 +8,7 @@ import { busy } from "../../ui/busy.ts";
 import { $ } from "../../ui/dom.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
 import { chooseFile, pickFile } from "../../ui/pick-file.ts";
-import { readQrImage } from "../../ui/qr-code.ts";
+import { NO_QR_IN_IMAGE, readQrImage } from "../../ui/qr-code.ts";
 import { toast } from "../../ui/toast.ts";
 import { currentKeys, ownFingerprint } from "../../vault/index.ts";
 import { cryptoWorker } from "../crypto.ts";
@@ -17,7 +17,7 @@ import { fromEnvelopeText, toEnvelopeText } from "./envelope-text.ts";
 import { ENVELOPE_FILE_ENDING, openedFileName, sealedFileName } from "./file-names.ts";
 import { showFileProgress } from "./file-progress.ts";
 import { openFailure } from "./open-failure.ts";
-import { NO_QR_IN_IMAGE_MESSAGE, recipientFromQr, recipientKey } from "./recipient.ts";
+import { recipientFromQr, recipientKey } from "./recipient.ts";
 
 export type EncryptMode = "message" | "file";
 
@@ -119,7 +119,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
       } finally {
         file.bytes.fill(0); // ours: read for this code only
       }
-      if (!found) throw new Error(NO_QR_IN_IMAGE_MESSAGE);
+      if (!found) throw new Error(NO_QR_IN_IMAGE);
       el<HTMLTextAreaElement>("enc-to").value = recipientFromQr(found);
       toast("Sharing key read from the image.");
     });

@@ -18,7 +18,6 @@ export function recipientKey(text: string, ownPublicKey: Uint8Array): Uint8Array
 }
 
 export const NO_KEY_IN_QR_MESSAGE = "This QR code does not hold a QVRA sharing key.";
-export const NO_QR_IN_IMAGE_MESSAGE = "No QR code was found in this image. Try a sharper or larger picture.";
 
 /**
  * The sharing key a QR code carries, as lower-case hex for the recipient box: the key's raw

@@ -14,21 +14,24 @@
 
 import { gcm } from "@noble/ciphers/aes.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
+import { fromAnyBase64, fromHex } from "../../protocol/codecs.ts";
 import type { OtpAccount } from "../otp-account.ts";
 import { entryName, type ImportBatch, importedAccount, leftOutBecause, type SkippedEntry } from "./batch.ts";
+import { isObject, type Json, textOf } from "./json.ts";
 import { AEGIS_NO_PASSWORD_SLOT, AEGIS_WRONG_PASSWORD, BAD_AEGIS } from "./messages.ts";
-import { fromAnyBase64 } from "./standard-base64.ts";
 
 const PASSWORD_SLOT = 1;
-const KINDS: Readonly<Record<string, string>> = { steam: "Steam", yandex: "Yandex", motp: "mOTP" };
+// Named as a sentence may start with them (the reason for leaving an entry out begins with one).
+const KINDS: Readonly<Record<string, string>> = {
+  steam: "Steam",
+  yandex: "Yandex",
+  motp: "Mobile-OTP (mOTP)",
+};
 /**
  * Largest scrypt cost accepted from a file (N · r bytes · 128 of memory): Aegis writes N 2^15,
  * r 8 (32 MiB); a file asking for far more would only stall the phone.
  */
 const MAX_SCRYPT_MEMORY = 256 * 1024 * 1024;
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** An Aegis export: a `version`, a `header` and a `db`, plain object or encrypted text. */
 export function isAegisExport(v: unknown): v is Json {
@@ -39,12 +42,14 @@ export function isEncryptedAegis(v: Json): boolean {
   return typeof v.db === "string";
 }
 
+/** A hex field of exactly `length` bytes (either case). */
 function hex(v: unknown, length: number): Uint8Array {
-  if (typeof v !== "string" || v.length !== length * 2 || !/^[0-9a-fA-F]*$/.test(v))
+  if (typeof v !== "string" || v.length !== length * 2) throw new Error(BAD_AEGIS);
+  try {
+    return fromHex(v);
+  } catch {
     throw new Error(BAD_AEGIS);
-  const out = new Uint8Array(length);
-  for (let i = 0; i < length; i++) out[i] = Number.parseInt(v.slice(i * 2, i * 2 + 2), 16);
-  return out;
+  }
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -122,8 +127,6 @@ export async function decryptAegis(file: Json, password: string): Promise<Json> 
     ciphertext.fill(0);
   }
 }
-
-const textOf = (v: unknown) => (typeof v === "string" ? v : "");
 
 /** The accounts of a plain Content object (`db` of a plain export, or a decrypted one). */
 export function readAegisContent(content: Json): ImportBatch {

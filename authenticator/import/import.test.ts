@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BAD_BASE32 } from "../messages.ts";
 import { makeOtpAccount, type OtpAccount } from "../otp-account.ts";
-import type { ImportBatch } from "./batch.ts";
+import { type ImportBatch, leftOutBecause } from "./batch.ts";
 import { EXPORT_FILE_NAME, exportText, otpauthLink } from "./export.ts";
 import { mergeAccounts } from "./merge.ts";
 import {
@@ -15,6 +15,7 @@ import {
   NOT_AN_EXPORT,
   SKIP_HOTP,
   SKIP_NO_TYPE,
+  skipDigitCode,
   TRANSFER_DIGITS,
   TRANSFER_PERIOD,
   TWOFAS_ENCRYPTED,
@@ -54,7 +55,7 @@ describe("each source's fixture reads every field", () => {
     ]);
     expect(batch.skipped).toEqual([
       { name: "Old VPN", reason: SKIP_HOTP },
-      { name: "Legacy", reason: "the MD5 algorithm is not supported" },
+      { name: "Legacy", reason: "The MD5 algorithm is not supported." },
       { name: "Mystery", reason: SKIP_NO_TYPE },
     ]);
     expect(batch.part).toEqual({ index: 1, count: 2 });
@@ -84,7 +85,7 @@ describe("each source's fixture reads every field", () => {
     ]);
     expect(batch.skipped).toEqual([
       { name: "Bank", reason: SKIP_HOTP },
-      { name: "Steam", reason: "Steam codes are not supported" },
+      { name: "Steam", reason: "Steam codes are not supported." },
     ]);
   });
 
@@ -99,6 +100,24 @@ describe("each source's fixture reads every field", () => {
   });
 });
 
+describe("the reason an entry is left out is a sentence of its own", () => {
+  it.each<[string, string, unknown, string | null]>([
+    ["hotp", "SHA1", 6, "Counter-based (HOTP) codes are not supported."],
+    ["Steam", "SHA1", 5, "Steam codes are not supported."],
+    ["untyped", "SHA1", 6, "Untyped codes are not supported."],
+    ["totp", "MD5", 6, "The MD5 algorithm is not supported."],
+    ["totp", "", 6, "The unnamed algorithm is not supported."],
+    ["totp", "SHA1", 9, "Codes of 9 digits are not supported."],
+    ["totp", "SHA512", 8, null],
+  ])("%s, %s, %s digits", (kind, algorithm, digits, reason) => {
+    expect(leftOutBecause(kind, algorithm, digits)).toBe(reason);
+  });
+
+  it.each([SKIP_NO_TYPE, skipDigitCode(5), TRANSFER_PERIOD, TRANSFER_DIGITS])("%s", (reason) => {
+    expect(reason).toMatch(/^[A-Z].*\.$/);
+  });
+});
+
 const AEGIS_ACCOUNTS = [
   row("Mailbox", "amy@example.org", "EF6IDRECFVD2LWQ4ZQ73CQ7IYW6UI3AR", "SHA1", 6, 30),
   row("Router", "root", "YLHK3K6M4XPOESDL37T2IUQFU2C22RWPSCHTSV6EVUNHXDCYYYBA", "SHA512", 8, 60),
@@ -106,7 +125,7 @@ const AEGIS_ACCOUNTS = [
 ];
 const AEGIS_SKIPPED = [
   { name: "Hardware", reason: SKIP_HOTP },
-  { name: "Steam", reason: "Steam codes are not supported" },
+  { name: "Steam", reason: "Steam codes are not supported." },
 ];
 
 const KEY = "JBSWY3DPEHPK3PXP";
@@ -162,6 +181,18 @@ describe("a file that cannot be read gives one sentence and no account", () => {
   it("an encrypted Aegis export whose content was altered", async () => {
     const file = readImportText(JSON.stringify(tampered));
     await expect(file.locked!.open(AEGIS_PASSWORD)).rejects.toThrow(BAD_AEGIS);
+  });
+
+  it("an Aegis export reads its hex fields in either case and refuses any other character", async () => {
+    const upper = structuredClone(encrypted);
+    upper.header.params.nonce = upper.header.params.nonce.toUpperCase();
+    upper.header.params.tag = upper.header.params.tag.toUpperCase();
+    expect(
+      fields((await readImportText(JSON.stringify(upper)).locked!.open(AEGIS_PASSWORD)).accounts),
+    ).toEqual(AEGIS_ACCOUNTS);
+    const bad = structuredClone(encrypted);
+    bad.header.slots[1].salt = `zz${bad.header.slots[1].salt.slice(2)}`;
+    await expect(readImportText(JSON.stringify(bad)).locked!.open(AEGIS_PASSWORD)).rejects.toThrow(BAD_AEGIS);
   });
 
   it("an Aegis slot asking scrypt for more memory than a phone should give", async () => {
@@ -303,12 +334,12 @@ describe("importSummary", () => {
         skipped: [
           { name: "Bank", reason: SKIP_HOTP },
           { name: "VPN", reason: SKIP_HOTP },
-          { name: "Steam", reason: "Steam codes are not supported" },
+          { name: "Steam", reason: "Steam codes are not supported." },
         ],
         part: { index: 1, count: 3 },
       }),
     ).toBe(
-      "Added 28 accounts. Skipped 2 already in your list. Left out 2 (Bank, VPN): counter-based (HOTP) codes are not supported. Left out 1 (Steam): Steam codes are not supported. That was transfer code 1 of 3: add the others too.",
+      "Added 28 accounts. Skipped 2 already in your list. Left out 2 (Bank, VPN): Counter-based (HOTP) codes are not supported. Left out 1 (Steam): Steam codes are not supported. That was transfer code 1 of 3: add the others too.",
     );
     expect(importSummary({ added: 1, present: 0, skipped: [] })).toBe("Added 1 account.");
     expect(importSummary({ added: 0, present: 3, skipped: [] })).toBe(

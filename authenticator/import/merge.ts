@@ -2,6 +2,7 @@
 // algorithm, digits and period, whatever its names) is skipped, also within the import itself.
 // A pure function of the list it is given, so the vault may apply it again on newer data.
 
+import { toHex } from "../../protocol/codecs.ts";
 import { base32Decode } from "../base32.ts";
 import type { OtpAccount } from "../otp-account.ts";
 
@@ -23,7 +24,7 @@ function sameness(entry: unknown): string | null {
   } catch {
     return null;
   }
-  const hex = Array.from(key, (b) => b.toString(16).padStart(2, "0")).join("");
+  const hex = toHex(key);
   key.fill(0);
   return `${hex}|${algorithm}|${digits}|${period}`;
 }

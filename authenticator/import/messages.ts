@@ -18,13 +18,18 @@ export function badEntry(kind: string, index: number, message: string): string {
   return `${kind}, entry ${index}: ${message}`;
 }
 
-// Reasons an entry is left out (shown after a count, e.g. "Left out 2: …").
-export const SKIP_HOTP = "counter-based (HOTP) codes are not supported";
-export const SKIP_NO_TYPE = "the code type is not given";
-export const skipKind = (kind: string) => `${kind} codes are not supported`;
-export const skipAlgorithm = (name: string) => `the ${name} algorithm is not supported`;
-export const skipDigits = (digits: unknown) => `${String(digits)}-digit codes are not supported`;
+// Reasons an entry is left out, each a sentence of its own (shown after the names it covers,
+// e.g. "Left out 2 (Bank, VPN): Counter-based (HOTP) codes are not supported.").
+export const SKIP_HOTP = "Counter-based (HOTP) codes are not supported.";
+export const SKIP_NO_TYPE = "The code type is not given.";
+/** `kind` as the file names it ("Steam", "untyped"): the sentence starts with its first letter raised. */
+export const skipKind = (kind: string) =>
+  `${kind.charAt(0).toUpperCase()}${kind.slice(1)} codes are not supported.`;
+export const skipAlgorithm = (name: string) => `The ${name} algorithm is not supported.`;
+export const skipDigits = (digits: number) => `Codes of ${digits} digits are not supported.`;
+/** A transfer code's digit count is an enumeration; a value outside it names no count. */
+export const skipDigitCode = (code: number) => `The digit count (code ${code}) is not known.`;
 
-// Reasons an account cannot travel in a transfer code.
-export const TRANSFER_PERIOD = "transfer codes carry only 30-second codes";
-export const TRANSFER_DIGITS = "transfer codes carry only 6- or 8-digit codes";
+// Reasons an account cannot travel in a transfer code, in the same form.
+export const TRANSFER_PERIOD = "Transfer codes carry only 30-second codes.";
+export const TRANSFER_DIGITS = "Transfer codes carry only 6- or 8-digit codes.";

@@ -19,6 +19,7 @@
 //
 // The form has no period: every code is a 30-second one.
 
+import { fromAnyBase64, toStandardBase64 } from "../../protocol/codecs.ts";
 import { base32Decode, base32Encode } from "../base32.ts";
 import type { OtpAccount } from "../otp-account.ts";
 import { entryName, type ImportBatch, importedAccount, type SkippedEntry } from "./batch.ts";
@@ -27,12 +28,11 @@ import {
   SKIP_HOTP,
   SKIP_NO_TYPE,
   skipAlgorithm,
-  skipDigits,
+  skipDigitCode,
   TRANSFER_DIGITS,
   TRANSFER_PERIOD,
 } from "./messages.ts";
 import { BYTES, MessageWriter, readFields, VARINT, WireError, type WireField } from "./protobuf.ts";
-import { fromAnyBase64, toStandardBase64 } from "./standard-base64.ts";
 
 export const MIGRATION_PREFIX = "otpauth-migration://";
 export const TRANSFER_PERIOD_SECONDS = 30;
@@ -135,7 +135,7 @@ export function readMigrationLink(link: string): ImportBatch {
       else if (type !== TYPE_TOTP) skipped.push({ name: shown, reason: SKIP_NO_TYPE });
       else if (!algorithmName || !(algorithmName in ENUM_BY_ALGORITHM))
         skipped.push({ name: shown, reason: skipAlgorithm(algorithmName ?? `number ${algorithm}`) });
-      else if (!digitCount) skipped.push({ name: shown, reason: skipDigits(`code ${digits}`) });
+      else if (!digitCount) skipped.push({ name: shown, reason: skipDigitCode(digits) });
       else {
         if (secret.length === 0) throw new Error(BAD_TRANSFER);
         accounts.push(

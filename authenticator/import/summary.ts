@@ -5,13 +5,13 @@ import type { SkippedEntry } from "./batch.ts";
 
 const count = (n: number, one: string, many: string) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
 
-/** "Left out 2 (Bank, Steam): counter-based (HOTP) codes are not supported." per reason. */
+/** "Left out 2 (Bank, VPN): Counter-based (HOTP) codes are not supported." per reason. */
 export function leftOutSentences(skipped: readonly SkippedEntry[]): string[] {
   const byReason = new Map<string, string[]>();
   for (const s of skipped) byReason.set(s.reason, [...(byReason.get(s.reason) ?? []), s.name]);
   return [...byReason].map(([reason, names]) => {
     const shown = names.slice(0, 3).join(", ") + (names.length > 3 ? ", …" : "");
-    return `Left out ${names.length.toLocaleString()} (${shown}): ${reason}.`;
+    return `Left out ${names.length.toLocaleString()} (${shown}): ${reason}`;
   });
 }
 

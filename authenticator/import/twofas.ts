@@ -11,11 +11,8 @@
 
 import type { OtpAccount } from "../otp-account.ts";
 import { entryName, type ImportBatch, importedAccount, leftOutBecause, type SkippedEntry } from "./batch.ts";
+import { isObject, type Json, textOf } from "./json.ts";
 import { BAD_TWOFAS, TWOFAS_ENCRYPTED } from "./messages.ts";
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
-const textOf = (v: unknown) => (typeof v === "string" ? v : "");
 
 export function isTwoFasBackup(v: unknown): v is Json {
   return isObject(v) && (Array.isArray(v.services) || typeof v.servicesEncrypted === "string");

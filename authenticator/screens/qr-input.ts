@@ -2,9 +2,7 @@
 // transfer code), in every build.
 
 import { pickFile } from "../../ui/pick-file.ts";
-import { readQrImage } from "../../ui/qr-code.ts";
-
-export const NO_QR_IN_IMAGE = "No QR code was found in this image. Try a sharper or larger picture.";
+import { NO_QR_IN_IMAGE, readQrImage } from "../../ui/qr-code.ts";
 
 /** The code's text, or null when no image was chosen. The picked bytes are wiped once read. */
 export async function readQrFromImage(): Promise<string | null> {

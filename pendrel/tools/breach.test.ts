@@ -1,7 +1,7 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import { describe, expect, it } from "vitest";
+import { toHex } from "../../protocol/codecs.ts";
 import { breachLookup, type FetchLike } from "./breach.ts";
-import { toHex } from "./hex.ts";
 
 const BASE = "https://node.example";
 const hashOf = (p: string) => toHex(sha1(new TextEncoder().encode(p))).toUpperCase();
@@ -15,13 +15,6 @@ function fakeNode(reply: (prefix: string) => Response | Promise<Response>) {
   };
   return { calls, fetchFn };
 }
-
-describe("toHex", () => {
-  it("writes two lower-case digits per byte", () => {
-    expect(toHex(Uint8Array.of(0, 1, 0xab, 0xff))).toBe("0001abff");
-    expect(toHex(new Uint8Array(0))).toBe("");
-  });
-});
 
 describe("breachLookup", () => {
   const pw = "password";

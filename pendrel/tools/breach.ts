@@ -4,7 +4,7 @@
 // observer which prefix was asked: the node adds made-up suffixes of count 0, which are skipped.
 
 import { sha1 } from "@noble/hashes/legacy.js";
-import { toHex } from "./hex.ts";
+import { toHex } from "../../protocol/codecs.ts";
 
 export interface RangeRequestInit {
   method: "GET";

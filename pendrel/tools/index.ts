@@ -1,8 +1,7 @@
-// Password tools: strength estimate, generator, passphrases, k-anonymous breach lookup and hex text.
+// Password tools: strength estimate, generator, passphrases and k-anonymous breach lookup.
 
 export { BREACH_UNAVAILABLE, type BreachLookup, breachLookup, type FetchLike } from "./breach.ts";
 export { type GenerateOptions, generatePassword, type RandomSource } from "./generator.ts";
-export { toHex } from "./hex.ts";
 export {
   generatePassphrase,
   PASSPHRASE_DEFAULT_WORDS,

@@ -11,8 +11,8 @@ import type { HapticsPlugin, ImpactStyle, NotificationType } from "@capacitor/ha
 import type { SharePlugin } from "@capacitor/share";
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
 import type { StatusBarPlugin, Style } from "@capacitor/status-bar";
+import { toStandardBase64 } from "../../protocol/codecs.ts";
 import { shareOrCopyWith } from "./share-outcome.ts";
-import { toStandardBase64 } from "./standard-base64.ts";
 import { pageStorage, webStorageRecords } from "./storage.ts";
 import {
   DEFAULT_SHARE_TITLE,

@@ -46,9 +46,9 @@ export interface PrimitiveFace {
   hmac(name: HashName, key: Uint8Array, data: Uint8Array): Uint8Array;
   /** RFC 5869 HKDF-Extract; an empty salt is used as given. */
   hkdfExtract(name: HashName, salt: Uint8Array, ikm: Uint8Array): Uint8Array;
-  /** RFC 5869 HKDF-Expand; at most 255 hash lengths. */
+  /** RFC 5869 HKDF-Expand: `prk` of at least one hash length, at most 255 hash lengths out. */
   hkdfExpand(name: HashName, prk: Uint8Array, info: Uint8Array, length: number): Uint8Array;
-  /** XChaCha20-Poly1305 takes a 24-byte nonce, AES-256-GCM a 12-byte one; keys are 32 bytes. */
+  /** Key and nonce lengths as the AEADS table gives them (checkAead). */
   createAeadSealer(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array): AeadSealStream;
   createAeadOpener(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array): AeadOpenStream;
   /** Ciphertext followed by the tag. */
@@ -80,6 +80,7 @@ export interface PrimitiveFace {
   x25519PublicKey(scalar: Uint8Array): Uint8Array;
 }
 
+/** A byte string of exactly `len` bytes, or a failure that names the argument. */
 export function checkLength(b: Uint8Array, len: number, what: string): void {
   if (!(b instanceof Uint8Array)) throw new TypeError(`"${what}" must be a byte string.`);
   if (b.length !== len) throw new RangeError(`"${what}" expected ${len} bytes, got ${b.length}.`);
@@ -96,3 +97,57 @@ export const HASH_LENGTHS: Readonly<Record<HashName, number>> = Object.freeze({
   sha384: 48,
   sha512: 64,
 });
+
+/** One envelope AEAD's sizes in bytes; every AEAD here has a 16-byte tag (AEAD_TAG_LEN). */
+export interface AeadParams {
+  readonly key: number;
+  readonly nonce: number;
+}
+
+/**
+ * The envelope AEADs, as both faces accept them:
+ *
+ * | name               | key | nonce |
+ * |--------------------|-----|-------|
+ * | xchacha20-poly1305 | 32  | 24    |
+ * | aes-256-gcm        | 32  | 12    |
+ */
+export const AEADS: Readonly<Record<AeadName, AeadParams>> = Object.freeze({
+  "xchacha20-poly1305": Object.freeze({ key: 32, nonce: 24 }),
+  "aes-256-gcm": Object.freeze({ key: 32, nonce: 12 }),
+});
+
+/**
+ * The checks every AEAD entry point of both faces runs first, before any key state exists: a
+ * known name, then the key and nonce lengths of its row.
+ */
+export function checkAead(name: AeadName, key: Uint8Array, nonce: Uint8Array): AeadParams {
+  if (!Object.hasOwn(AEADS, name)) throw new RangeError(`Unknown AEAD ${String(name)}.`);
+  const row = AEADS[name];
+  checkLength(key, row.key, "key");
+  checkLength(nonce, row.nonce, "nonce");
+  return row;
+}
+
+/** A known hash's output length. */
+export function hashLength(name: HashName): number {
+  if (!Object.hasOwn(HASH_LENGTHS, name)) throw new RangeError(`Unknown hash ${String(name)}.`);
+  return HASH_LENGTHS[name];
+}
+
+/**
+ * RFC 5869 §2.3's bounds, checked by both faces before expanding: an output of 0 to 255 hash
+ * lengths, and a pseudorandom key of at least one hash length (a shorter one is no extract
+ * output, so it is refused rather than stretched). Answers the hash length.
+ */
+export function checkHkdfExpand(name: HashName, prk: Uint8Array, length: number): number {
+  const hashLen = hashLength(name);
+  if (!Number.isSafeInteger(length) || length < 0 || length > 255 * hashLen) {
+    throw new RangeError(`HKDF output length must be 0 to ${255 * hashLen} bytes.`);
+  }
+  if (!(prk instanceof Uint8Array)) throw new TypeError(`"prk" must be a byte string.`);
+  if (prk.length < hashLen) {
+    throw new RangeError(`"prk" expected at least ${hashLen} bytes, got ${prk.length}.`);
+  }
+  return hashLen;
+}

@@ -2,7 +2,7 @@
 //   subkey = HChaCha20(key, nonce[0..16]),  nonce12 = 00 00 00 00 ‖ nonce[16..24].
 // Both faces run XChaCha20-Poly1305 as ChaCha20-Poly1305 over this pair.
 import { hchacha } from "@noble/ciphers/chacha.js";
-import { checkLength } from "./api.ts";
+import { checkAead } from "./api.ts";
 
 // "expand 32-byte k" as little-endian words.
 const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
@@ -19,8 +19,7 @@ export function xchachaSubkey(
   key: Uint8Array,
   nonce: Uint8Array,
 ): { subkey: Uint8Array; nonce12: Uint8Array } {
-  checkLength(key, 32, "key");
-  checkLength(nonce, 24, "nonce");
+  checkAead("xchacha20-poly1305", key, nonce);
   // Owned here: the key words and the output words, both secret.
   const k = words(key, 8);
   const out = new Uint32Array(8);

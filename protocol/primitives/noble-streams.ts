@@ -10,7 +10,7 @@ import { Poly1305 } from "@noble/ciphers/_poly1305.js";
 import { GHASH } from "@noble/ciphers/_polyval.js";
 import { ctr } from "@noble/ciphers/aes.js";
 import { chacha20 } from "@noble/ciphers/chacha.js";
-import { type AeadOpenStream, type AeadSealStream, type AeadStream, checkLength, checkOut } from "./api.ts";
+import { type AeadOpenStream, type AeadSealStream, type AeadStream, checkOut } from "./api.ts";
 import { xchachaSubkey } from "./hchacha.ts";
 
 const ZEROS = new Uint8Array(64);
@@ -111,7 +111,8 @@ const SCRATCH = 64 * 1024;
 const aligned4 = (b: Uint8Array) => b.byteOffset % 4 === 0;
 
 /**
- * XChaCha20-Poly1305 in pieces. `opening` MACs each piece before decrypting it (in place is safe).
+ * XChaCha20-Poly1305 in pieces; the face has run checkAead on the key and nonce. `opening` MACs
+ * each piece before decrypting it (in place is safe).
  *
  * noble's ChaCha20 starts at a block boundary and XORs whole words, and its Poly1305 reads whole
  * words, only where the bytes are 4-byte aligned; a piece that starts inside a block (after the
@@ -193,10 +194,8 @@ export function xchachaStream(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array
 // long as the low word does not wrap, which the GCM length limit (2^32 - 2 blocks) guarantees.
 const GCM_MAX = 2 ** 36 - 32;
 
-/** AES-256-GCM with a 12-byte IV in pieces. */
+/** AES-256-GCM with a 12-byte IV in pieces; the face has run checkAead on the key and nonce. */
 export function gcmStream(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, opening: boolean): RawAead {
-  checkLength(key, 32, "key");
-  checkLength(nonce, 12, "nonce");
   // Owned here: a copy of the key, H and E(J0); the GHASH state copies H.
   const k = Uint8Array.from(key);
   const block = (counter: number): Uint8Array => {

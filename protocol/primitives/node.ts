@@ -18,9 +18,9 @@ import {
   type AeadName,
   type AeadOpenStream,
   type AeadSealStream,
-  checkLength,
+  checkAead,
+  checkHkdfExpand,
   checkOut,
-  HASH_LENGTHS,
   type Hasher,
   type HashName,
   type PrimitiveFace,
@@ -69,10 +69,7 @@ export function hkdfExtract(name: HashName, salt: Uint8Array, ikm: Uint8Array): 
 }
 
 export function hkdfExpand(name: HashName, prk: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-  const hashLen = HASH_LENGTHS[name];
-  if (!Number.isSafeInteger(length) || length < 0 || length > 255 * hashLen) {
-    throw new RangeError(`HKDF output length must be 0 to ${255 * hashLen} bytes.`);
-  }
+  const hashLen = checkHkdfExpand(name, prk, length);
   const out = new Uint8Array(length);
   // Owned here: each block T(i), wiped once copied out.
   let t: Buffer = Buffer.alloc(0);
@@ -117,17 +114,15 @@ function nativeCipher(
   ad: Uint8Array,
   opening: boolean,
 ): Sealing | Opening {
-  checkLength(key, 32, "key");
+  checkAead(name, key, nonce);
   const opts = { authTagLength: AEAD_TAG_LEN } as const;
   if (name === "aes-256-gcm") {
-    checkLength(nonce, 12, "nonce");
     const c = opening
       ? createDecipheriv("aes-256-gcm", key, nonce, opts)
       : createCipheriv("aes-256-gcm", key, nonce, opts);
     c.setAAD(ad);
     return c;
   }
-  if (name !== "xchacha20-poly1305") throw new RangeError(`Unknown AEAD ${String(name)}.`);
   const { subkey, nonce12 } = xchachaSubkey(key, nonce);
   try {
     const c = opening

@@ -11,7 +11,7 @@ import * as runtime from "#primitives";
 import { VECTORS_DIR } from "../../testing/vectors-dir.ts";
 import { fromHex, toHex } from "../codecs.ts";
 import { loadVectors, type WycheproofFile } from "../vectors.testkit.ts";
-import type { AeadName, HashName, PrimitiveFace } from "./api.ts";
+import { AEADS, type AeadName, HASH_LENGTHS, type HashName, type PrimitiveFace } from "./api.ts";
 import * as node from "./node.ts";
 import * as web from "./web.ts";
 
@@ -125,7 +125,7 @@ describe("with hash-wasm loaded", () => {
           fc.uint8Array({ minLength: 32, maxLength: 32 }),
           fc.uint8Array({ minLength: 24, maxLength: 24 }),
           (alg, msg, ad, points, key, nonce24) => {
-            const nonce = alg === "aes-256-gcm" ? nonce24.subarray(0, 12) : nonce24;
+            const nonce = nonce24.subarray(0, AEADS[alg].nonce);
             const want =
               alg === "aes-256-gcm"
                 ? gcm(key, nonce, ad).encrypt(msg)
@@ -157,7 +157,7 @@ describe("with hash-wasm loaded", () => {
       const nonce24 = Uint8Array.from({ length: 24 }, (_, i) => 200 - i);
       const ad = Uint8Array.of(1, 2, 3);
       for (const alg of ["xchacha20-poly1305", "aes-256-gcm"] as const) {
-        const nonce = alg === "aes-256-gcm" ? nonce24.subarray(0, 12) : nonce24;
+        const nonce = nonce24.subarray(0, AEADS[alg].nonce);
         const want =
           alg === "aes-256-gcm"
             ? gcm(key, nonce, ad).encrypt(msg)
@@ -215,6 +215,37 @@ describe("with hash-wasm loaded", () => {
         }
       }
       expect(wrong).toEqual([]);
+    });
+
+    // RFC 5869 asks for a pseudorandom key of at least one hash length: a shorter one is no
+    // extract output, and both faces refuse it rather than stretch it.
+    it.each([
+      ["sha256", 31],
+      ["sha384", 0],
+      ["sha384", 47],
+      ["sha512", 63],
+    ] as const)("HKDF-Expand over %s refuses a %d-byte pseudorandom key", (hash, short) => {
+      const info = Uint8Array.of(1);
+      const want = HASH_LENGTHS[hash];
+      expect(() => f.hkdfExpand(hash, new Uint8Array(short), info, 32)).toThrow(
+        `"prk" expected at least ${want} bytes, got ${short}.`,
+      );
+      expect(f.hkdfExpand(hash, new Uint8Array(want), info, 32)).toHaveLength(32);
+      expect(f.hkdfExpand(hash, new Uint8Array(want + 1), info, 0)).toHaveLength(0);
+    });
+
+    it.each([
+      ["xchacha20-poly1305", 31, 24, '"key" expected 32 bytes, got 31.'],
+      ["xchacha20-poly1305", 32, 12, '"nonce" expected 24 bytes, got 12.'],
+      ["aes-256-gcm", 33, 12, '"key" expected 32 bytes, got 33.'],
+      ["aes-256-gcm", 32, 24, '"nonce" expected 12 bytes, got 24.'],
+      ["chacha20-poly1305", 32, 12, "Unknown AEAD chacha20-poly1305."],
+    ])("every AEAD entry point refuses %s with a %d-byte key and a %d-byte nonce", (alg, k, n, message) => {
+      const args = [alg as AeadName, new Uint8Array(k), new Uint8Array(n), new Uint8Array(0)] as const;
+      expect(() => f.aeadSeal(...args, new Uint8Array(1))).toThrow(message);
+      expect(() => f.aeadOpen(...args, new Uint8Array(17))).toThrow(message);
+      expect(() => f.createAeadSealer(...args)).toThrow(message);
+      expect(() => f.createAeadOpener(...args)).toThrow(message);
     });
 
     it.each([
@@ -342,7 +373,7 @@ describe("with hash-wasm loaded", () => {
           bytes(30),
           (alg, msg, ad) => {
             const key = web.digest("sha256", msg);
-            const nonce = web.digest("sha384", ad).subarray(0, alg === "aes-256-gcm" ? 12 : 24);
+            const nonce = web.digest("sha384", ad).subarray(0, AEADS[alg].nonce);
             const fromNode = node.aeadSeal(alg, key, nonce, ad, msg);
             const fromWeb = web.aeadSeal(alg, key, nonce, ad, msg);
             expect(fromWeb).toEqual(fromNode);

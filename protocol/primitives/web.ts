@@ -15,8 +15,8 @@ import {
   type AeadName,
   type AeadOpenStream,
   type AeadSealStream,
-  checkLength,
-  HASH_LENGTHS,
+  checkAead,
+  checkHkdfExpand,
   type Hasher,
   type HashName,
   type PrimitiveFace,
@@ -112,17 +112,13 @@ export function hkdfExtract(name: HashName, salt: Uint8Array, ikm: Uint8Array): 
 }
 
 export function hkdfExpand(name: HashName, prk: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-  const hashLen = HASH_LENGTHS[name];
-  if (!Number.isSafeInteger(length) || length < 0 || length > 255 * hashLen) {
-    throw new RangeError(`HKDF output length must be 0 to ${255 * hashLen} bytes.`);
-  }
+  checkHkdfExpand(name, prk, length);
   return expand(NOBLE[name], prk, info, length);
 }
 
 function rawStream(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, opening: boolean) {
-  if (name === "xchacha20-poly1305") return xchachaStream(key, nonce, ad, opening);
-  if (name === "aes-256-gcm") return gcmStream(key, nonce, ad, opening);
-  throw new RangeError(`Unknown AEAD ${String(name)}.`);
+  checkAead(name, key, nonce);
+  return name === "aes-256-gcm" ? gcmStream(key, nonce, ad, opening) : xchachaStream(key, nonce, ad, opening);
 }
 
 export function createAeadSealer(
@@ -145,16 +141,8 @@ export function createAeadOpener(
 
 /** noble's one-shot ciphers; a fresh instance each time (they are single-use). */
 function oneShot(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array) {
-  checkLength(key, 32, "key");
-  if (name === "xchacha20-poly1305") {
-    checkLength(nonce, 24, "nonce");
-    return xchacha20poly1305(key, nonce, ad);
-  }
-  if (name === "aes-256-gcm") {
-    checkLength(nonce, 12, "nonce");
-    return gcm(key, nonce, ad);
-  }
-  throw new RangeError(`Unknown AEAD ${String(name)}.`);
+  checkAead(name, key, nonce);
+  return name === "aes-256-gcm" ? gcm(key, nonce, ad) : xchacha20poly1305(key, nonce, ad);
 }
 
 export function aeadSeal(
