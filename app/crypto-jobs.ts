@@ -1,35 +1,36 @@
-// What the crypto worker does with each job (app/crypto-worker.ts wires it to messages). Files
-// are read in pieces (Blob.stream()), hashed and encrypted piece by piece in place, and written
-// as a Blob of pieces; the bytes equal the one-shot seal's. A job that is stopped or fails wipes
-// what it holds and hands nothing back. Runs in Node too (the tests run it there).
+// What the crypto worker does with each job, and the worker's side of the messages for its two
+// hosts (crypto-worker.ts, the real Worker's entry; crypto-in-place.ts, the stand-in where a page
+// has none). Files are read in pieces (Blob.stream()) and go through the protocol's loop
+// (sealPieces, openPieces), hashed and encrypted piece by piece in place, into a Blob of pieces;
+// the bytes equal the one-shot seal's. A job that is stopped or fails wipes what it holds and
+// hands nothing back. Runs in Node too (the tests run it there).
 
 import {
-  CANCELLED_MESSAGE,
   type CryptoJob,
+  type CryptoJobName,
   type CryptoProgress,
+  type CryptoReply,
+  type CryptoRequest,
   type CryptoResults,
   FILE_UNREADABLE_MESSAGE,
-  type TokenKind,
+  JobCancelled,
+  type JobControl,
+  type JobOutcome,
+  type JobRunners,
+  KEY_FIELDS,
+  toCryptoFailure,
 } from "../platform/crypto-messages.ts";
+import { tokenRunners } from "../proofs/token-jobs.ts";
 import {
-  buildApproval,
-  buildMandate,
-  buildProof,
-  type MandateOptions,
-  type PaymentInput,
-  type ProofOptions,
-} from "../proofs/index.ts";
-import {
-  createOpener,
-  createPlaintextHasher,
-  createSealer,
   generateIdentity,
   generateRecipientKeys,
+  hashPieces,
   hybridVerify,
-  type IdentityKeys,
   open,
-  type RecipientKeys,
+  openPieces,
+  type PieceSource,
   seal,
+  sealPieces,
   zeroise,
 } from "../protocol/index.ts";
 
@@ -37,13 +38,6 @@ import {
 const FOLD_BYTES = 8 * 1024 * 1024;
 /** Progress notes at most this often. */
 const PROGRESS_MS = 100;
-
-export class JobCancelled extends Error {
-  constructor() {
-    super(CANCELLED_MESSAGE);
-    this.name = "JobCancelled";
-  }
-}
 
 /**
  * The picked file can no longer be read as it was when picked. A browser's File is a snapshot:
@@ -55,16 +49,6 @@ export class FileUnreadable extends Error {
     super(FILE_UNREADABLE_MESSAGE, { cause });
     this.name = "FileUnreadable";
   }
-}
-
-export interface JobControl {
-  progress(progress: CryptoProgress): void;
-  cancelled(): boolean;
-}
-
-export interface JobOutcome<K extends CryptoJob["kind"]> {
-  result: CryptoResults[K];
-  transfer: ArrayBuffer[];
 }
 
 /** Collects output pieces (owned here) into Blobs; wipes each piece once the Blob holds it. */
@@ -96,22 +80,28 @@ class BlobWriter {
   }
 }
 
-/** Calls `each` for every piece of the file, in order; the pieces are the caller's. */
-async function readPieces(file: Blob, control: JobControl, each: (piece: Uint8Array) => void): Promise<void> {
-  const reader = file.stream().getReader();
-  try {
-    for (;;) {
-      if (control.cancelled()) throw new JobCancelled();
-      // Any failure to read a piece is the file's, whatever the browser calls it.
-      const { done, value } = await reader.read().catch((cause: unknown) => {
-        throw new FileUnreadable(cause);
-      });
-      if (done) return;
-      each(value);
+/**
+ * The file's pieces, each a fresh buffer of our own (so a sink may keep it), stopping between
+ * pieces once the job is cancelled; `advance` hears of each piece once it has been used.
+ */
+function blobSource(file: Blob, control: JobControl, advance: (n: number) => void): PieceSource {
+  return async function* () {
+    const reader = file.stream().getReader();
+    try {
+      for (;;) {
+        if (control.cancelled()) throw new JobCancelled();
+        // Any failure to read a piece is the file's, whatever the browser calls it.
+        const { done, value } = await reader.read().catch((cause: unknown) => {
+          throw new FileUnreadable(cause);
+        });
+        if (done) return;
+        yield value;
+        advance(value.length);
+      }
+    } finally {
+      reader.releaseLock();
     }
-  } finally {
-    reader.releaseLock();
-  }
+  };
 }
 
 function isPlatformBlob(file: Blob): boolean {
@@ -131,66 +121,41 @@ function progressReporter(control: JobControl, total: number) {
   };
 }
 
-async function sealFile(
-  file: Blob,
-  recipientPublicKey: Uint8Array,
-  signer: IdentityKeys | null,
-  control: JobControl,
-): Promise<Blob> {
-  const total = signer ? 2 * file.size : file.size;
-  const advance = progressReporter(control, total);
-  let plaintextHash: Uint8Array | undefined;
-  if (signer) {
-    // The signature covers the hash of the whole plaintext: a first pass to hash it.
-    const hasher = createPlaintextHasher();
-    await readPieces(file, control, (piece) => {
-      hasher.update(piece);
-      advance(piece.length);
-    });
-    plaintextHash = hasher.digest();
-  }
-  // A real Blob (a File too) cannot change between the two passes: its bytes are fixed, or it
-  // refuses to be read once the file behind it changes (FileUnreadable, above). So the second
-  // pass is not hashed again; other objects standing in for a Blob still are.
-  const sealer = createSealer(recipientPublicKey, {
-    ...(signer ? { signer, plaintextHash, recheck: !isPlatformBlob(file) } : {}),
-    length: file.size,
-  });
+async function sealFile(job: CryptoJob<"sealFile">, control: JobControl): Promise<Blob> {
+  const { file, recipientPublicKey, signer } = job;
+  const advance = progressReporter(control, signer ? 2 * file.size : file.size);
+  const source = blobSource(file, control, advance);
+  // The signature covers the hash of the whole plaintext: a first pass to hash it.
+  const plaintextHash = signer ? (await hashPieces(source)).hash : undefined;
   const out = new BlobWriter();
   try {
-    out.add(sealer.head.slice());
-    await readPieces(file, control, (piece) => {
-      // The piece is ours (freshly read): encrypted where it lies.
-      out.add(sealer.update(piece, piece));
-      advance(piece.length);
+    // A real Blob (a File too) cannot change between the two passes: its bytes are fixed, or it
+    // refuses to be read once the file behind it changes (FileUnreadable, above). So the second
+    // pass is not hashed again; other objects standing in for a Blob still are.
+    await sealPieces(source, (piece) => out.add(piece), {
+      recipientPublicKey,
+      ...(signer ? { signer, plaintextHash, recheck: !isPlatformBlob(file) } : {}),
+      length: file.size,
     });
-    out.add(sealer.finish());
     return out.finish("application/octet-stream");
   } catch (failure) {
-    sealer.abort();
     out.discard();
     throw failure;
   }
 }
 
-async function openFile(
-  file: Blob,
-  recipient: RecipientKeys,
-  control: JobControl,
-): Promise<CryptoResults["openFile"]> {
-  const advance = progressReporter(control, file.size);
-  const opener = createOpener(recipient);
-  // Unauthenticated until finish(): held here, never handed out before the checks hold.
+async function openFile(job: CryptoJob<"openFile">, control: JobControl): Promise<CryptoResults["openFile"]> {
+  const { file, recipient } = job;
+  // Unauthenticated until openPieces returns: held here, never handed out before the checks hold.
   const out = new BlobWriter();
   try {
-    await readPieces(file, control, (piece) => {
-      out.add(opener.update(piece));
-      advance(piece.length);
-    });
-    const { sender } = opener.finish();
+    const { sender } = await openPieces(
+      blobSource(file, control, progressReporter(control, file.size)),
+      (piece) => out.add(piece),
+      { recipient },
+    );
     return { blob: out.finish("application/octet-stream"), sender };
   } catch (failure) {
-    opener.abort();
     out.discard();
     throw failure;
   }
@@ -206,69 +171,91 @@ function buffersOfKeys(value: unknown, found = new Set<ArrayBuffer>()): ArrayBuf
   return [...found];
 }
 
-/** A token signed by its builder in proofs/, with the arguments the page gave it. */
-function signToken(token: TokenKind, signer: IdentityKeys, args: unknown[]): unknown {
-  switch (token) {
-    case "proof":
-      return buildProof(signer, args[0] as PaymentInput, args[1] as ProofOptions);
-    case "mandate":
-      return buildMandate(signer, args[0] as MandateOptions);
-    case "approval":
-      return buildApproval(signer, args[0] as string);
-    default:
-      throw new Error("The encryption engine was asked for something it does not do.");
-  }
-}
-
-function wipeKeys(keys: IdentityKeys | RecipientKeys | null): void {
-  if (!keys) return;
+function wipeKeys(keys: unknown): void {
+  if (!keys || typeof keys !== "object") return;
   for (const part of Object.values(keys)) {
     if (part instanceof Uint8Array) zeroise(part);
     else if (part && typeof part === "object" && "secretKey" in part) zeroise(part.secretKey as Uint8Array);
   }
 }
 
-export async function runJob(job: CryptoJob, control: JobControl): Promise<JobOutcome<CryptoJob["kind"]>> {
-  try {
-    switch (job.kind) {
-      case "newKeys": {
-        const keys = { id: generateIdentity({ profile: 1 }), recipient: generateRecipientKeys(undefined, 1) };
-        // Handed over whole: no copy of the secret keys stays behind in the worker.
-        return { result: keys, transfer: buffersOfKeys(keys) };
-      }
-      case "signToken":
-        return { result: signToken(job.token, job.signer, job.args), transfer: [] };
-      case "sealBytes": {
-        try {
-          const envelope = seal(
-            job.recipientPublicKey,
-            job.plaintext,
-            job.signer ? { signer: job.signer } : {},
-          );
-          return { result: envelope, transfer: [envelope.buffer as ArrayBuffer] };
-        } finally {
-          zeroise(job.plaintext);
-        }
-      }
-      case "openBytes": {
-        const opened = open(job.recipient, job.envelope);
-        return { result: opened, transfer: [opened.plaintext.buffer as ArrayBuffer] };
-      }
-      case "sealFile":
-        return {
-          result: await sealFile(job.file, job.recipientPublicKey, job.signer, control),
-          transfer: [],
-        };
-      case "openFile":
-        return { result: await openFile(job.file, job.recipient, control), transfer: [] };
-      case "verify":
-        return { result: hybridVerify(job.identity, job.message, job.signature), transfer: [] };
-      default:
-        throw new Error("The encryption engine was asked for something it does not do.");
+/** The protocol's own jobs. */
+const protocolRunners: JobRunners<
+  "newKeys" | "sealBytes" | "openBytes" | "sealFile" | "openFile" | "verify"
+> = {
+  newKeys: () => {
+    const keys = { id: generateIdentity({ profile: 1 }), recipient: generateRecipientKeys(undefined, 1) };
+    // Handed over whole: no copy of the secret keys stays behind in the worker.
+    return { result: keys, transfer: buffersOfKeys(keys) };
+  },
+  sealBytes: (job) => {
+    try {
+      const envelope = seal(job.recipientPublicKey, job.plaintext, job.signer ? { signer: job.signer } : {});
+      return { result: envelope, transfer: [envelope.buffer as ArrayBuffer] };
+    } finally {
+      zeroise(job.plaintext);
     }
+  },
+  openBytes: (job) => {
+    const opened = open(job.recipient, job.envelope);
+    return { result: opened, transfer: [opened.plaintext.buffer as ArrayBuffer] };
+  },
+  sealFile: async (job, control) => ({ result: await sealFile(job, control), transfer: [] }),
+  openFile: async (job, control) => ({ result: await openFile(job, control), transfer: [] }),
+  verify: (job) => ({ result: hybridVerify(job.identity, job.message, job.signature), transfer: [] }),
+};
+
+/** A runner for every row of the job table: a row that a subsystem adds without one fails to compile. */
+const RUNNERS: JobRunners = { ...protocolRunners, ...tokenRunners };
+
+export async function runJob<J extends CryptoJobName>(
+  job: CryptoJob<J>,
+  control: JobControl,
+): Promise<JobOutcome<J>> {
+  try {
+    // The name comes from a message: only the table's own rows are run.
+    const kind: unknown = (job as { kind?: unknown }).kind;
+    if (typeof kind !== "string" || !Object.hasOwn(RUNNERS, kind)) {
+      throw new Error("The encryption engine was asked for something it does not do.");
+    }
+    const runner = RUNNERS[kind as J];
+    return await runner(job, control);
   } finally {
     // Copies made for this job by the page's client: the worker's own to wipe.
-    wipeKeys("signer" in job ? job.signer : null);
-    wipeKeys("recipient" in job ? job.recipient : null);
+    const fields = job as Record<string, unknown>;
+    for (const field of KEY_FIELDS) wipeKeys(fields[field]);
   }
+}
+
+/**
+ * The worker's side of the messages (crypto-messages.ts), for either host: runs each job once
+ * `ready` has settled, stops it on a cancel that arrives while it runs, and answers exactly once.
+ */
+export function createJobHost(
+  reply: (message: CryptoReply, transfer?: Transferable[]) => void,
+  ready: Promise<unknown> = Promise.resolve(),
+): (request: CryptoRequest) => Promise<void> {
+  const running = new Set<number>();
+  const cancelled = new Set<number>();
+  return async (request) => {
+    if ("cancel" in request) {
+      if (running.has(request.id)) cancelled.add(request.id);
+      return;
+    }
+    const { id, job } = request;
+    running.add(id);
+    try {
+      await ready;
+      const outcome = await runJob(job, {
+        progress: (progress: CryptoProgress) => reply({ id, progress }),
+        cancelled: () => cancelled.has(id),
+      });
+      reply({ id, ok: true, result: outcome.result }, outcome.transfer);
+    } catch (e) {
+      reply({ id, ok: false, error: toCryptoFailure(e) });
+    } finally {
+      running.delete(id);
+      cancelled.delete(id);
+    }
+  };
 }

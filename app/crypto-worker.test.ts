@@ -12,8 +12,12 @@ import {
   useCryptoClient,
   WORKER_FAILED_MESSAGE,
 } from "../platform/crypto-client.ts";
-import type { CryptoReply, CryptoRequest } from "../platform/crypto-messages.ts";
-import { FILE_UNREADABLE_MESSAGE } from "../platform/crypto-messages.ts";
+import {
+  type CryptoReply,
+  type CryptoRequest,
+  FILE_UNREADABLE_MESSAGE,
+  JobCancelled,
+} from "../platform/crypto-messages.ts";
 import { verifyProofOffline } from "../proofs/index.ts";
 import {
   generateIdentity,
@@ -23,7 +27,8 @@ import {
   QvraError,
   seal,
 } from "../protocol/index.ts";
-import { FileUnreadable, JobCancelled, runJob } from "./crypto-jobs.ts";
+import { InPlaceWorker } from "./crypto-in-place.ts";
+import { createJobHost, FileUnreadable, runJob } from "./crypto-jobs.ts";
 
 const recipient = generateRecipientKeys();
 const signer = generateIdentity();
@@ -64,16 +69,16 @@ describe("file jobs", () => {
     const plaintext = pattern(n);
     const job = { recipientPublicKey: recipient.publicKey, signer: signed ? structuredClone(signer) : null };
     const sealed = await runJob({ kind: "sealFile", file: pieced(plaintext, size), ...job }, noControl);
-    const envelope = await bytesOf(sealed.result as Blob);
+    const envelope = await bytesOf(sealed.result);
     const once = open(recipient, envelope);
     expect(once.plaintext).toEqual(plaintext);
     expect(once.sender?.fingerprint ?? null).toEqual(signed ? expect.any(String) : null);
 
     const oneShot = seal(recipient.publicKey, plaintext, signed ? { signer } : {});
-    const opened = (await runJob(
+    const opened = await runJob(
       { kind: "openFile", file: pieced(oneShot, size), recipient: structuredClone(recipient) },
       noControl,
-    )) as { result: { blob: Blob; sender: unknown } };
+    );
     expect(await bytesOf(opened.result.blob)).toEqual(plaintext);
     expect(opened.result.sender === null).toBe(!signed);
   });
@@ -208,7 +213,7 @@ describe("file jobs", () => {
       },
       noControl,
     );
-    expect(open(recipient, await bytesOf(real.result as Blob)).plaintext).toEqual(bytes);
+    expect(open(recipient, await bytesOf(real.result)).plaintext).toEqual(bytes);
     // A stand-in gives other bytes on its second reading: caught by the second-pass hash.
     let readings = 0;
     const shifting = {
@@ -238,17 +243,22 @@ describe("file jobs", () => {
     bad[bad.length - 1]! ^= 1;
     await expect(runJob({ kind: "openBytes", recipient: given, envelope: bad }, noControl)).rejects.toThrow();
     expect(given.secretKey.every((b) => b === 0)).toBe(true);
+    // A job with no runner is refused, and its keys are wiped all the same.
+    const carried = structuredClone(signer);
+    const unknown = { kind: "signCheque", signer: carried } as unknown as Parameters<typeof runJob>[0];
+    await expect(runJob(unknown, noControl)).rejects.toThrow("asked for something it does not do");
+    expect(carried.mldsa.secretKey.every((b) => b === 0)).toBe(true);
   });
 });
 
-/** A Worker whose other side is the worker's job code, crossing by structured clone. */
+/** A Worker whose other side is the worker's own job host, crossing by structured clone. */
 class FakeWorker {
   static started = 0;
   onmessage: ((e: MessageEvent<CryptoReply>) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   terminated = false;
-  private readonly cancelled = new Set<number>();
+  private readonly serve = createJobHost((message, transfer) => this.reply(message, transfer));
   constructor() {
     FakeWorker.started++;
   }
@@ -260,28 +270,12 @@ class FakeWorker {
   }
   postMessage(message: CryptoRequest, transfer: ArrayBuffer[]) {
     const request = structuredClone(message, { transfer });
-    if ("cancel" in request) {
-      this.cancelled.add(request.id);
-      return;
-    }
-    const { id, job } = request;
-    if (job.kind === "sealBytes" && job.plaintext.length === 13) {
+    if ("job" in request && request.job.kind === "sealBytes" && request.job.plaintext.length === 13) {
       // Stands for a worker that dies (out of memory, a failed load).
       setTimeout(() => this.onerror?.({ preventDefault() {} } as ErrorEvent));
       return;
     }
-    runJob(job, {
-      progress: (progress) => this.reply({ id, progress }),
-      cancelled: () => this.cancelled.has(id),
-    }).then(
-      (out) => this.reply({ id, ok: true, result: out.result }, out.transfer),
-      (e) =>
-        this.reply({
-          id,
-          ok: false,
-          error: { code: e.code ?? null, message: e.message, cancelled: e instanceof JobCancelled },
-        }),
-    );
+    void this.serve(request);
   }
   terminate() {
     this.terminated = true;
@@ -342,6 +336,22 @@ describe("crypto worker client", () => {
   });
 });
 
+describe("the in-place stand-in for pages without workers", () => {
+  it("runs the worker's own jobs, and a cancel sent at once still stops its job", async () => {
+    const c = createCryptoClient(() => new InPlaceWorker() as unknown as Worker);
+    const stop = new AbortController();
+    // Sent before the job code has loaded: the cancel must not overtake its job.
+    const job = c.sealFile(new Blob([pattern(1000)]), recipient.publicKey, undefined, {
+      signal: stop.signal,
+    });
+    stop.abort();
+    await expect(job).rejects.toMatchObject({ cancelled: true, message: CANCELLED_MESSAGE });
+    const bad = seal(recipient.publicKey, pattern(10));
+    bad[bad.length - 1]! ^= 1;
+    await expect(c.openBytes(recipient, bad)).rejects.toMatchObject({ code: "AUTH_FAILED" });
+  });
+});
+
 describe("new keys", () => {
   it("are made in the worker and handed over whole: they seal, sign and open", async () => {
     const c = createCryptoClient(() => new FakeWorker() as unknown as Worker);
@@ -356,17 +366,22 @@ describe("new keys", () => {
 describe("tokens signed in the worker", () => {
   it("give a proof that verifies offline as the signer's, and pass the builder's refusals on", async () => {
     const c = createCryptoClient(() => new FakeWorker() as unknown as Worker);
-    const made = await c.signToken<{ token: string }>(
-      "proof",
+    const made = await c.run({
+      kind: "signProof",
       signer,
-      { amount: "12.50", currency: "EUR", payee: "Corner Shop", reference: "" },
-      { presence: "passphrase-session" },
-    );
+      payment: { amount: "12.50", currency: "EUR", payee: "Corner Shop", reference: "" },
+      options: { presence: "passphrase-session" },
+    });
     const checked = verifyProofOffline(made.token);
     expect(checked.valid).toBe(true);
     expect(signer.mldsa.secretKey.some((b) => b !== 0)).toBe(true);
     await expect(
-      c.signToken("proof", signer, { amount: "12.50", currency: "EUR", payee: "Shop" }, {}),
+      c.run({
+        kind: "signProof",
+        signer,
+        payment: { amount: "12.50", currency: "EUR", payee: "Shop" },
+        options: {},
+      }),
     ).rejects.toThrow(/presence/);
   });
 });

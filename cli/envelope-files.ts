@@ -1,39 +1,48 @@
 // `qvra seal` and `qvra open`: sealed envelopes as files. An envelope file is the raw envelope
 // bytes, named after the sealed file with ".qvra" appended; `open` also reads a file holding the
-// envelope text form ("QVRAE1." and the Base64url of the envelope).
-import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
+// envelope text form. This file reads each command's arguments and joins a source to a sink
+// (envelope-io.ts) through the protocol's loop (sealPieces, openPieces).
+import { closeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import {
   encodeIdentity,
   fingerprint,
-  fromBase64url,
   fromHex,
-  fromUtf8,
+  hashPieces,
   type OpenResult,
+  openedFileName,
+  openPieces,
+  type PieceSink,
+  type PieceSource,
   profileForRecipientKey,
   QvraError,
+  type SealPiecesOptions,
+  sealedFileName,
+  sealPieces,
   zeroise,
 } from "../protocol/index.ts";
 import { stopHashThreads, useHashThread } from "../protocol/primitives/hash-thread.ts";
 import { identityOf } from "./agent.ts";
 import {
-  backgroundFileSink,
-  bytesSource,
+  envelopeSource,
   fileSource,
-  hashSource,
-  openPieces,
+  flatMemory,
+  openForReading,
   PIECE,
-  type Sink,
-  type Source,
-  sealPieces,
-} from "./envelope-pieces.ts";
+  readText,
+  refuseExisting,
+  StdoutClosed,
+  spoolStdin,
+  stdinSource,
+  stdoutOnceWhole,
+  stdoutSink,
+  unchangedSince,
+  writeBeside,
+} from "./envelope-io.ts";
 import { CliError, EXIT, type Io, pathIn, usageError } from "./io.ts";
 import { type KeyFile, readKeyFile, wipeKeyFile } from "./key-file.ts";
-import { placeFile, privateTempFile, type TempFile, tempBeside } from "./temp-files.ts";
-
-const TEXT_PREFIX = "QVRAE1.";
-const SUFFIX = ".qvra";
+import { privateTempFile, type TempFile } from "./temp-files.ts";
 
 export const SEAL_HELP = `Usage: qvra seal --to HEXKEY [--sign KEYFILE] [--out FILE] [--force] FILE
 
@@ -70,103 +79,6 @@ Exit codes: 0 opened, 1 the envelope did not open or verify (altered, not for th
 unsigned with --require-signer), 2 usage error, 3 other failure.
 `;
 
-function readFailure(path: string, e: unknown): CliError {
-  const code = (e as { code?: string }).code;
-  return new CliError(code === "ENOENT" ? `There is no file at ${path}.` : `Could not read ${path}.`);
-}
-
-function openForReading(path: string): number {
-  try {
-    return openSync(path, "r");
-  } catch (e) {
-    throw readFailure(path, e);
-  }
-}
-
-function writeAll(fd: number, bytes: Uint8Array, path: string): void {
-  try {
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
-  } catch {
-    throw new CliError(`Could not write ${path}.`);
-  }
-}
-
-/** Fails early, before any work, when the output exists and may not be replaced. */
-function refuseExisting(path: string, force: boolean): void {
-  if (!force && existsSync(path)) throw new CliError(`${path} already exists. Use --force to replace it.`);
-}
-
-/**
- * Writes a whole output through a temporary file beside it, placed under its name only once
- * `fill` has succeeded; a failure or a signal leaves no half-written file behind. `background`
- * writes each piece while the next is made (see backgroundFileSink for what `fill` then promises).
- */
-async function writeBeside(
-  path: string,
-  opts: { force: boolean; access: "private" | "umask"; background?: boolean },
-  fill: (sink: Sink) => Promise<void>,
-): Promise<void> {
-  refuseExisting(path, opts.force);
-  let temp: TempFile;
-  try {
-    temp = tempBeside(path, opts.access);
-  } catch {
-    throw new CliError(`Could not write ${path}.`);
-  }
-  const writer = opts.background
-    ? backgroundFileSink(temp.fd, () => new CliError(`Could not write ${path}.`))
-    : { sink: (bytes: Uint8Array) => writeAll(temp.fd, bytes, path), flush: async () => {} };
-  try {
-    // No write may still run when the file is closed; a failure of fill is the one reported.
-    await fill(writer.sink).catch(async (e) => {
-      await writer.flush().catch(() => {});
-      throw e;
-    });
-    await writer.flush();
-    placeFile(temp, path, opts.force);
-  } catch (e) {
-    if ((e as { code?: string }).code === "EEXIST")
-      throw new CliError(`${path} already exists. Use --force to replace it.`);
-    if (e instanceof CliError || e instanceof QvraError) throw e;
-    throw new CliError(`Could not write ${path}.`);
-  } finally {
-    temp.remove();
-  }
-}
-
-/** A reader that closes standard output early stops the work; what was written is all it wanted. */
-class StdoutClosed extends Error {}
-
-function stdoutSink(io: Io): Sink {
-  return async (bytes) => {
-    if (!(await io.writeOut(bytes))) throw new StdoutClosed();
-  };
-}
-
-function stdinSource(io: Io): Source {
-  return async function* () {
-    try {
-      for await (const piece of io.stdin()) yield piece;
-    } catch {
-      throw new CliError("Could not read standard input.");
-    }
-  };
-}
-
-/**
- * Standard input for a signed seal: the signature covers the hash of the whole input, which must
- * be known before encryption starts, so the input is kept in a private temporary file (and hashed
- * on the way) and sealed from there.
- */
-async function spoolAndHash(io: Io, spool: TempFile): Promise<{ hash: Uint8Array; length: number }> {
-  return hashSource(async function* () {
-    for await (const piece of stdinSource(io)()) {
-      writeAll(spool.fd, piece, spool.path);
-      yield piece;
-    }
-  });
-}
-
 function onePath(positionals: string[], what: string): string {
   if (positionals.length !== 1) throw usageError(`Give one ${what}.`);
   return positionals[0]!;
@@ -174,15 +86,7 @@ function onePath(positionals: string[], what: string): string {
 
 /** The recipient's sharing key from --to: hexadecimal, given inline or read from a file with @FILE. */
 function sharingKey(value: string, io: Io): Uint8Array {
-  let text = value;
-  if (value.startsWith("@")) {
-    const path = pathIn(io, value.slice(1));
-    try {
-      text = readFileSync(path, "utf8");
-    } catch (e) {
-      throw readFailure(path, e);
-    }
-  }
+  const text = value.startsWith("@") ? readText(pathIn(io, value.slice(1))) : value;
   try {
     const key = fromHex(text.trim());
     profileForRecipientKey(key);
@@ -196,7 +100,30 @@ function sharingKey(value: string, io: Io): Uint8Array {
   }
 }
 
-export async function sealCommand(argv: string[], io: Io): Promise<number> {
+/**
+ * Beside the envelope, named by the app's rule (one trailing ".qvra" removed, "decrypted" when
+ * nothing is left); a name without ".qvra" gets ".decrypted", so the default never aims at the
+ * envelope itself.
+ */
+export function openedName(envelopePath: string): string {
+  const name = basename(envelopePath);
+  const opened = openedFileName(name);
+  return join(dirname(envelopePath), opened === name ? `${name}.decrypted` : opened);
+}
+
+/** What `qvra seal` was asked, every argument checked before any work starts. */
+interface SealArguments {
+  recipient: Uint8Array;
+  /** The file to seal; null for standard input. */
+  input: string | null;
+  /** Where the envelope goes; null for standard output. */
+  out: string | null;
+  /** The key file to sign with. */
+  sign: string | undefined;
+  force: boolean;
+}
+
+function sealArguments(argv: string[], io: Io): SealArguments | "help" {
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
@@ -209,25 +136,35 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
     allowPositionals: true,
     strict: true,
   });
-  if (values.help) {
+  if (values.help) return "help";
+  if (values.to === undefined) throw usageError("Give the recipient's sharing key with --to HEXKEY.");
+  const recipient = sharingKey(values.to, io);
+  const file = onePath(positionals, "file to seal");
+  const input = file === "-" ? null : pathIn(io, file);
+  if (input === null && values.out === undefined)
+    throw usageError('Give --out FILE (or --out - for standard output) when sealing standard input "-".');
+  const out =
+    values.out === "-" ? null : values.out !== undefined ? pathIn(io, values.out) : sealedFileName(input!);
+  const sign = values.sign !== undefined ? pathIn(io, values.sign) : undefined;
+  return { recipient, input, out, sign, force: values.force === true };
+}
+
+/** The sealer's own refusal (the input's length changed between the passes) in its own words. */
+function sealerRefusal(e: unknown): never {
+  if (e instanceof Error && !(e instanceof CliError) && !(e instanceof QvraError))
+    throw new CliError(e.message);
+  throw e;
+}
+
+export async function sealCommand(argv: string[], io: Io): Promise<number> {
+  const args = sealArguments(argv, io);
+  if (args === "help") {
     io.out(SEAL_HELP);
     return EXIT.ok;
   }
-  if (values.to === undefined) throw usageError("Give the recipient's sharing key with --to HEXKEY.");
-  const recipient = sharingKey(values.to, io);
-  const source = onePath(positionals, "file to seal");
-  const fromStdin = source === "-";
-  if (fromStdin && values.out === undefined)
-    throw usageError('Give --out FILE (or --out - for standard output) when sealing standard input "-".');
-  const input = fromStdin ? "standard input" : pathIn(io, source);
-  const toStdout_ = values.out === "-";
-  const out = toStdout_
-    ? "standard output"
-    : values.out !== undefined
-      ? pathIn(io, values.out)
-      : input + SUFFIX;
-  const force = values.force === true;
-  if (!toStdout_) refuseExisting(out, force);
+  const { recipient, input, out, force } = args;
+  const inputName = input ?? "standard input";
+  if (out !== null) refuseExisting(out, force);
 
   let keys: KeyFile | undefined; // owned here: wiped once signed
   let spool: TempFile | undefined; // removed once sealed
@@ -236,46 +173,35 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
   // written and the next two are read.
   const buffers = Array.from({ length: 4 }, () => new Uint8Array(PIECE));
   try {
-    keys = values.sign !== undefined ? readKeyFile(pathIn(io, values.sign)) : undefined;
-    const signer = keys ? identityOf(keys, pathIn(io, values.sign!)) : undefined;
-    let source: Source;
-    let hashed: { hash: Uint8Array; length: number } | undefined;
-    let afterSeal = () => {};
-    if (fromStdin && signer) {
-      spool = privateTempFile(io, "input");
-      hashed = await spoolAndHash(io, spool);
-      source = fileSource(spool.fd, buffers, spool.path, 2);
-    } else if (fromStdin) {
-      source = stdinSource(io);
-    } else {
+    keys = args.sign !== undefined ? readKeyFile(args.sign) : undefined;
+    const signer = keys ? identityOf(keys, args.sign!) : undefined;
+    // The plaintext: a file read ahead, or standard input as it comes; a signed seal reads its
+    // input twice, so standard input is then kept in a private spool first.
+    let source: PieceSource;
+    if (input !== null) {
       inFd = openForReading(input);
       source = fileSource(inFd, buffers, input, 2);
-      if (signer) {
-        const fd = inFd;
-        const before = fstatSync(fd, { bigint: true });
-        hashed = await hashSource(source);
-        // A file changed between the two passes would give an envelope whose signature fails.
-        // Hashing the second pass again would cost as much as the first; the file's size and
-        // change times tell the same for every ordinary write.
-        afterSeal = () => {
-          const after = fstatSync(fd, { bigint: true });
-          if (
-            after.size !== before.size ||
-            after.mtimeNs !== before.mtimeNs ||
-            after.ctimeNs !== before.ctimeNs
-          )
-            throw new CliError(
-              `${input} changed while it was being sealed; seal it again once it is complete.`,
-            );
-        };
-      }
+    } else if (signer) {
+      spool = privateTempFile(io, "input");
+      source = fileSource(spool.fd, buffers, spool.path, 2);
+    } else {
+      source = stdinSource(io);
     }
-    const opts = { signer, hashed, recheck: false };
-    const sealInto = async (sink: Sink) => {
-      await sealPieces(recipient, source, sink, opts);
-      afterSeal();
+    let options: SealPiecesOptions = { recipientPublicKey: recipient };
+    let checkUnchanged = () => {};
+    if (signer) {
+      // The first pass, for the hash the signature covers. Neither input can change unseen before
+      // the second: the spool is ours, and a file is checked by its size and change times; so the
+      // second pass is not hashed again.
+      if (inFd !== undefined) checkUnchanged = unchangedSince(inFd, inputName);
+      const first = spool ? await spoolStdin(io, spool) : await hashPieces(flatMemory(source, "hash"));
+      options = { ...options, signer, plaintextHash: first.hash, length: first.length, recheck: false };
+    }
+    const sealInto = async (sink: PieceSink) => {
+      await sealPieces(flatMemory(source), sink, options).catch(sealerRefusal);
+      checkUnchanged();
     };
-    if (toStdout_) {
+    if (out === null) {
       try {
         await sealInto(stdoutSink(io));
       } catch (e) {
@@ -284,11 +210,11 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
         throw e;
       }
     } else {
-      await writeBeside(out, { force, access: "umask", background: true }, sealInto);
+      await writeBeside(out, { force, access: "umask" }, sealInto);
       io.out(out + "\n");
     }
     io.err(
-      `Sealed ${input} for the receiving key ${fingerprint(recipient)}` +
+      `Sealed ${inputName} for the receiving key ${fingerprint(recipient)}` +
         (signer ? `, signed by ${fingerprint(encodeIdentity(signer))}.\n` : ", unsigned.\n"),
     );
     return EXIT.ok;
@@ -300,44 +226,17 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
   }
 }
 
-function readBytes(path: string): Uint8Array {
-  try {
-    return new Uint8Array(readFileSync(path));
-  } catch (e) {
-    throw readFailure(path, e);
-  }
+/** What `qvra open` was asked, every argument checked before any work starts. */
+interface OpenArguments {
+  input: string;
+  keyPath: string;
+  /** Where the contents go; null for standard output. */
+  out: string | null;
+  force: boolean;
+  requireSigner: boolean;
 }
 
-/** Whether the file holds the envelope text form (it may start with blank space). */
-function isTextForm(fd: number, path: string): boolean {
-  const head = new Uint8Array(64);
-  let n: number;
-  try {
-    n = readSync(fd, head, 0, head.length, 0);
-  } catch {
-    throw new CliError(`Could not read ${path}.`);
-  }
-  return fromUtf8(head.subarray(0, n)).trimStart().startsWith(TEXT_PREFIX);
-}
-
-/** The text form decoded; it is held whole (text envelopes are messages, not large files). */
-function envelopeBytes(file: Uint8Array): Uint8Array {
-  const text = fromUtf8(file).trim();
-  try {
-    return fromBase64url(text.slice(TEXT_PREFIX.length));
-  } catch {
-    throw new CliError("This envelope text is damaged and cannot be read.", EXIT.invalid);
-  }
-}
-
-/** Beside the envelope: one trailing ".qvra" removed, "decrypted" when nothing is left. */
-export function openedName(envelopePath: string): string {
-  const name = basename(envelopePath);
-  const stem = name.endsWith(SUFFIX) ? name.slice(0, -SUFFIX.length) : `${name}.decrypted`;
-  return join(dirname(envelopePath), stem === "" ? "decrypted" : stem);
-}
-
-export async function openCommand(argv: string[], io: Io): Promise<number> {
+function openArguments(argv: string[], io: Io): OpenArguments | "help" {
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
@@ -350,22 +249,32 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     allowPositionals: true,
     strict: true,
   });
-  if (values.help) {
+  if (values.help) return "help";
+  if (values.key === undefined) throw usageError("Give your key file with --key KEYFILE.");
+  const input = pathIn(io, onePath(positionals, "envelope file"));
+  const out =
+    values.out === "-" ? null : values.out !== undefined ? pathIn(io, values.out) : openedName(input);
+  return {
+    input,
+    keyPath: pathIn(io, values.key),
+    out,
+    force: values.force === true,
+    requireSigner: values["require-signer"] === true,
+  };
+}
+
+export async function openCommand(argv: string[], io: Io): Promise<number> {
+  const args = openArguments(argv, io);
+  if (args === "help") {
     io.out(OPEN_HELP);
     return EXIT.ok;
   }
-  if (values.key === undefined) throw usageError("Give your key file with --key KEYFILE.");
-  const input = pathIn(io, onePath(positionals, "envelope file"));
-  const keyPath = pathIn(io, values.key);
-  const toStdout_ = values.out === "-";
-  const out = toStdout_ ? "" : values.out !== undefined ? pathIn(io, values.out) : openedName(input);
-  const force = values.force === true;
-  if (!toStdout_) refuseExisting(out, force);
+  const { input, keyPath, out, force, requireSigner } = args;
+  if (out !== null) refuseExisting(out, force);
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
   // A signed envelope's plaintext is hashed on a thread of its own while it is decrypted.
   useHashThread(true);
   let inFd: number | undefined;
-  let spool: TempFile | undefined; // opened contents for standard output, removed at the end
   // Envelope pieces as read: the next two are read while the opener takes the current one.
   const buffers = Array.from({ length: 3 }, () => new Uint8Array(PIECE));
   // Owned here: opened contents on their way out, wiped at the end.
@@ -377,40 +286,20 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     if (!recipient)
       throw new CliError(`${keyPath} holds no receiving key. Make one with "qvra agent keygen --receiving".`);
     inFd = openForReading(input);
-    const source = isTextForm(inFd, input)
-      ? bytesSource(envelopeBytes(readBytes(input)))
-      : fileSource(inFd, buffers, input);
+    const source = flatMemory(envelopeSource(inFd, buffers, input));
     const opened: Pick<OpenResult, "sender"> = { sender: null };
-    const openInto = async (sink: Sink) => {
+    const openInto = async (sink: PieceSink) => {
       try {
-        opened.sender = (
-          await openPieces(recipient, source, sink, ring, {
-            requireSigner: values["require-signer"] === true,
-          })
-        ).sender;
+        opened.sender = (await openPieces(source, sink, { recipient, ring, requireSigner })).sender;
       } catch (e) {
         if (e instanceof QvraError) throw new CliError(e.message, EXIT.invalid);
         throw e;
       }
     };
-    if (toStdout_) {
-      // Nothing reaches standard output before the tag and the signature hold.
-      const held = privateTempFile(io, "opened");
-      spool = held;
-      const writer = backgroundFileSink(held.fd, () => new CliError(`Could not write ${held.path}.`));
-      await openInto(writer.sink).catch(async (e) => {
-        await writer.flush().catch(() => {});
-        throw e;
-      });
-      await writer.flush();
-      const sink = stdoutSink(io);
-      try {
-        for await (const piece of fileSource(held.fd, ring[0], held.path)()) await sink(piece);
-      } catch (e) {
-        if (!(e instanceof StdoutClosed)) throw e;
-      }
+    if (out === null) {
+      await stdoutOnceWhole(io, ring[0], openInto);
     } else {
-      await writeBeside(out, { force, access: "private", background: true }, openInto);
+      await writeBeside(out, { force, access: "private" }, openInto);
       io.out(out + "\n");
     }
     io.err(
@@ -424,7 +313,6 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     stopHashThreads();
     zeroise(...buffers, ...ring);
     wipeKeyFile(keys);
-    spool?.remove();
     if (inFd !== undefined) closeSync(inFd);
   }
 }

@@ -9,11 +9,12 @@ import {
   CANCELLED_MESSAGE,
   type CryptoFailure,
   type CryptoJob,
+  type CryptoJobName,
   type CryptoProgress,
   type CryptoReply,
   type CryptoRequest,
   type CryptoResults,
-  type TokenKind,
+  KEY_FIELDS,
   WORKER_FAILED_MESSAGE,
 } from "./crypto-messages.ts";
 
@@ -36,19 +37,20 @@ export interface FileJobOptions {
 }
 
 export interface CryptoClient {
+  /**
+   * Runs any job (crypto-messages.ts lists them, with the rows subsystems add) and answers its
+   * result. Key sets in the job are copied, so the caller's stay whole; the buffers that the job
+   * hands over (a plaintext to seal, an envelope to open) are transferred.
+   */
+  run<J extends CryptoJobName>(job: CryptoJob<J>, options?: FileJobOptions): Promise<CryptoResults[J]>;
   /** A new identity and receiving key (profile 1), made in the worker; the caller owns them. */
   newKeys(): Promise<CryptoResults["newKeys"]>;
-  /**
-   * Signs a token by its builder in proofs/ (buildProof, buildMandate, buildApproval) with the
-   * builder's own arguments after the signer; answers what the builder answers.
-   */
-  signToken<R>(token: TokenKind, signer: IdentityKeys, ...args: unknown[]): Promise<R>;
   /** Seals bytes (the plaintext's buffer is handed over and wiped in the worker). */
   sealBytes(
     recipientPublicKey: Uint8Array,
     plaintext: Uint8Array,
     signer?: IdentityKeys,
-  ): Promise<Uint8Array>;
+  ): Promise<CryptoResults["sealBytes"]>;
   openBytes(recipient: RecipientKeys, envelope: Uint8Array): Promise<CryptoResults["openBytes"]>;
   /** Reads the file in pieces in the worker; the envelope comes back as a Blob of pieces. */
   sealFile(
@@ -56,7 +58,7 @@ export interface CryptoClient {
     recipientPublicKey: Uint8Array,
     signer: IdentityKeys | undefined,
     options?: FileJobOptions,
-  ): Promise<Blob>;
+  ): Promise<CryptoResults["sealFile"]>;
   /** The plaintext as a Blob, handed over only after the tag and the signature hold. */
   openFile(
     file: Blob,
@@ -78,9 +80,11 @@ interface Pending {
   onProgress?: ((progress: CryptoProgress) => void) | undefined;
 }
 
-/** Copies of key sets, so that the caller's keys stay whole when the worker wipes its own. */
-function copyKeys<T extends object>(keys: T): T {
-  return structuredClone(keys);
+/** The job as sent: copies of its key sets, so the caller's stay whole when the worker wipes its own. */
+function withKeyCopies(job: CryptoJob): CryptoJob {
+  const sent: Record<string, unknown> = { ...job };
+  for (const field of KEY_FIELDS) if (sent[field]) sent[field] = structuredClone(sent[field]);
+  return sent as CryptoJob;
 }
 
 function buffersOf(job: CryptoJob): ArrayBuffer[] {
@@ -135,20 +139,21 @@ export function createCryptoClient(startWorker: () => Worker): CryptoClient {
   const post = (message: CryptoRequest, transfer: ArrayBuffer[] = []) =>
     running().postMessage(message, transfer);
 
-  function run<K extends CryptoJob["kind"]>(
-    job: Extract<CryptoJob, { kind: K }>,
+  function run<J extends CryptoJobName>(
+    job: CryptoJob<J>,
     options: FileJobOptions = {},
-  ): Promise<CryptoResults[K]> {
+  ): Promise<CryptoResults[J]> {
     const { signal, onProgress } = options;
     if (signal?.aborted) return Promise.reject(new CryptoJobError(CANCELLED_MESSAGE, true));
     const id = nextId++;
-    return new Promise<CryptoResults[K]>((resolve, reject) => {
+    return new Promise<CryptoResults[J]>((resolve, reject) => {
       const onAbort = () => post({ id, cancel: true });
       const settle = () => signal?.removeEventListener("abort", onAbort);
       pending.set(id, {
         resolve: (value) => {
           settle();
-          resolve(value as CryptoResults[K]);
+          // The worker answered this job's own runner, whose result has the row's type.
+          resolve(value as CryptoResults[J]);
         },
         reject: (failure) => {
           settle();
@@ -158,7 +163,9 @@ export function createCryptoClient(startWorker: () => Worker): CryptoClient {
       });
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
-        post({ id, job }, buffersOf(job));
+        // A job of any one row is a member of the union of all rows.
+        const sent = job as CryptoJob;
+        post({ id, job: withKeyCopies(sent) }, buffersOf(sent));
       } catch (failure) {
         pending.delete(id);
         settle();
@@ -168,16 +175,14 @@ export function createCryptoClient(startWorker: () => Worker): CryptoClient {
   }
 
   return {
+    run,
     newKeys: () => run({ kind: "newKeys" }),
-    signToken: <R>(token: TokenKind, signer: IdentityKeys, ...args: unknown[]) =>
-      run({ kind: "signToken", token, signer: copyKeys(signer), args }) as Promise<R>,
     sealBytes: (recipientPublicKey, plaintext, signer) =>
-      run({ kind: "sealBytes", recipientPublicKey, plaintext, signer: signer ? copyKeys(signer) : null }),
-    openBytes: (recipient, envelope) => run({ kind: "openBytes", recipient: copyKeys(recipient), envelope }),
+      run({ kind: "sealBytes", recipientPublicKey, plaintext, signer: signer ?? null }),
+    openBytes: (recipient, envelope) => run({ kind: "openBytes", recipient, envelope }),
     sealFile: (file, recipientPublicKey, signer, options) =>
-      run({ kind: "sealFile", file, recipientPublicKey, signer: signer ? copyKeys(signer) : null }, options),
-    openFile: (file, recipient, options) =>
-      run({ kind: "openFile", file, recipient: copyKeys(recipient) }, options),
+      run({ kind: "sealFile", file, recipientPublicKey, signer: signer ?? null }, options),
+    openFile: (file, recipient, options) => run({ kind: "openFile", file, recipient }, options),
     verify: (identity, message, signature) => run({ kind: "verify", identity, message, signature }),
     close: failAll,
   };

@@ -3,7 +3,16 @@
 
 import { html, nothing, render } from "lit-html";
 import { CryptoJobError } from "../../platform/crypto-client.ts";
-import { fromUtf8, utf8, zeroise } from "../../protocol/index.ts";
+import {
+  ENVELOPE_FILE_ENDING,
+  fromEnvelopeText,
+  fromUtf8,
+  openedFileName,
+  sealedFileName,
+  toEnvelopeText,
+  utf8,
+  zeroise,
+} from "../../protocol/index.ts";
 import { busy } from "../../ui/busy.ts";
 import { $ } from "../../ui/dom.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
@@ -13,8 +22,6 @@ import { toast } from "../../ui/toast.ts";
 import { currentKeys, ownFingerprint } from "../../vault/index.ts";
 import { cryptoWorker } from "../crypto.ts";
 import { services } from "../runtime.ts";
-import { fromEnvelopeText, toEnvelopeText } from "./envelope-text.ts";
-import { ENVELOPE_FILE_ENDING, openedFileName, sealedFileName } from "./file-names.ts";
 import { showFileProgress } from "./file-progress.ts";
 import { openFailure } from "./open-failure.ts";
 import { recipientFromQr, recipientKey } from "./recipient.ts";

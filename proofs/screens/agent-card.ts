@@ -10,7 +10,6 @@ import { errorMessage } from "../../ui/error-message.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
 import { currentKeys, ownFingerprint, presenceCheck } from "../../vault/index.ts";
 import type { AgentRequest } from "../agent-request.ts";
-import type { buildApproval } from "../approval-token.ts";
 import { verifyWithNode } from "../node-client.ts";
 import { type RequestReview, reviewAgentRequest } from "../request-check.ts";
 import { presenceReason } from "./proof-card.ts";
@@ -57,11 +56,11 @@ export function agentCard(find: (id: string) => HTMLElement, services: DeviceSer
       const review = check(reviewed);
       if (!review) return;
       await presenceCheck(presenceReason(review.request.payment));
-      const approval = await cryptoClient().signToken<ReturnType<typeof buildApproval>>(
-        "approval",
-        currentKeys().id,
-        reviewed,
-      );
+      const approval = await cryptoClient().run({
+        kind: "signApproval",
+        signer: currentKeys().id,
+        requestText: reviewed,
+      });
       const verdict = await verifyWithNode(reviewed, approval);
       if (verdict.valid === true) {
         const receipt = typeof verdict.receipt === "string" ? verdict.receipt : "";

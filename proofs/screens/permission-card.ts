@@ -8,7 +8,7 @@ import { busy } from "../../ui/busy.ts";
 import { compactAmount } from "../../ui/compact-amount.ts";
 import { toast } from "../../ui/toast.ts";
 import { currentKeys } from "../../vault/index.ts";
-import { APPROVAL_LADDER, type buildMandate } from "../mandate-token.ts";
+import { APPROVAL_LADDER } from "../mandate-token.ts";
 import { clearArea, showArea } from "./results.ts";
 
 /** The approval choice's label for one ladder value. */
@@ -31,10 +31,10 @@ export function permissionCard(find: (id: string) => HTMLElement, services: Devi
       const area = find("permission-output");
       clearArea(area);
       token = "";
-      const made = await cryptoClient().signToken<ReturnType<typeof buildMandate>>(
-        "mandate",
-        currentKeys().id,
-        {
+      const made = await cryptoClient().run({
+        kind: "signMandate",
+        signer: currentKeys().id,
+        options: {
           agentKey: value("perm-key"),
           agentName: value("perm-name"),
           maxAmount: value("perm-max"),
@@ -43,7 +43,7 @@ export function permissionCard(find: (id: string) => HTMLElement, services: Devi
           days: value("perm-days"),
           approvalOver: Number(value("perm-over")),
         },
-      );
+      });
       token = made.token;
       const { scope, expiresAt } = made.payload;
       showArea(

@@ -11,7 +11,7 @@ import { currentData, currentKeys, presenceCheck, updateVault } from "../../vaul
 import { fetchChallenge } from "../node-client.ts";
 import { normalizePayment } from "../payment.ts";
 import { proofRecord, withProof } from "../proof-history.ts";
-import type { buildProof, ProofPayload } from "../proof-token.ts";
+import type { ProofPayload } from "../proof-token.ts";
 import { clearArea, okLine, showArea } from "./results.ts";
 
 export const CURRENCIES = Object.freeze(["GBP", "USD", "EUR", "AED", "NGN", "KES"]);
@@ -70,12 +70,17 @@ export function proofCard(find: (id: string) => HTMLElement, services: DeviceSer
       const bound = live ? await liveChallenge() : { challenge: null, epoch: null };
       const presence = await presenceCheck(presenceReason(payment));
       // Signed in the crypto worker, so the screen never stalls on the signature.
-      const { token, payload } = await cryptoClient().signToken<ReturnType<typeof buildProof>>(
-        "proof",
-        currentKeys().id,
+      const { token, payload } = await cryptoClient().run({
+        kind: "signProof",
+        signer: currentKeys().id,
         payment,
-        { challenge: bound.challenge, epoch: bound.epoch, deviceId: currentData().deviceId, presence },
-      );
+        options: {
+          challenge: bound.challenge,
+          epoch: bound.epoch,
+          deviceId: currentData().deviceId,
+          presence,
+        },
+      });
       await updateVault((data) => {
         data.proofs = withProof(data.proofs, proofRecord(payload));
       });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openedFileName, sealedFileName } from "./file-names.ts";
+import { openedFileName, sealedFileName } from "./envelope-names.ts";
 
 describe("envelope file names", () => {
   it("appends .qvra when sealing", () => {

@@ -4,7 +4,7 @@ import { closeSync, openSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "./cli.testkit.ts";
-import { fileSource } from "./envelope-pieces.ts";
+import { fileSource } from "./envelope-io.ts";
 
 let dir: string;
 let cleanup: () => void;

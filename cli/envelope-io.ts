@@ -1,0 +1,384 @@
+// Where `qvra seal` and `qvra open` read their pieces from and write them to: files read ahead in
+// the background, standard input and output, and outputs that stand under their name only once
+// they are whole. The loop between a source and a sink is the protocol's (sealPieces, openPieces
+// in protocol/envelope-pieces.ts); the commands (envelope-files.ts) choose which ends to join.
+import { existsSync, fstatSync, openSync, read, readFileSync, readSync, write, writeSync } from "node:fs";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import {
+  fromEnvelopeText,
+  fromUtf8,
+  hashPieces,
+  isEnvelopeText,
+  type PieceSink,
+  type PieceSource,
+  QvraError,
+} from "../protocol/index.ts";
+import { CliError, EXIT, type Io } from "./io.ts";
+import { placeFile, privateTempFile, type TempFile, tempBeside } from "./temp-files.ts";
+
+/** Pieces are read and written in this size. */
+export const PIECE = 1 << 20;
+
+// ---- Memory that stays flat ----------------------------------------------------------------
+
+/**
+ * Each piece the cipher answers is a fresh buffer, and the engine collects dead buffers only
+ * once tens of megabytes of them are waiting. Collecting the young generation every few pieces
+ * (a fraction of a millisecond each time) keeps that to a few megabytes, so memory stays flat
+ * whatever the file's size. A pass that only hashes leaves no cipher output behind, only the
+ * source's own fresh pieces (standard input's), so it collects every few megabytes instead.
+ * Where the collector cannot be reached, memory is merely higher.
+ */
+const COLLECT_EVERY = 4;
+const HASH_COLLECT_BYTES = COLLECT_EVERY * PIECE;
+type Collect = (opts?: { type: "minor" | "major" }) => void;
+let collector: Collect | null | undefined;
+
+function collectGarbage(): void {
+  if (collector === undefined) {
+    try {
+      setFlagsFromString("--expose-gc");
+      collector = runInNewContext("gc") as Collect;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.({ type: "minor" });
+}
+
+/**
+ * The cipher's buffers come from the C allocator. glibc hands freed memory at the top of its heap
+ * back to the system once 128 KiB lie free there, so every collection above gave the pages back
+ * and the next pieces faulted them in again (zeroed by the kernel): a third of a seal's time.
+ * glibc raises that limit to twice the size of the largest mapped block it has freed, so one
+ * large block, never touched, made and collected once at the start, keeps the pages in the
+ * process. Memory stays as flat as before (the same few megabytes are reused); on other
+ * allocators this costs one mapping.
+ */
+let allocatorPrepared = false;
+
+function keepFreedPages(): void {
+  if (allocatorPrepared) return;
+  allocatorPrepared = true;
+  let block: ArrayBuffer | null = new ArrayBuffer(16 << 20);
+  void block;
+  block = null;
+  collectGarbage();
+}
+
+/** The source as it is, with the collections above between its pieces. */
+export function flatMemory(source: PieceSource, pass: "cipher" | "hash" = "cipher"): PieceSource {
+  return async function* () {
+    keepFreedPages();
+    let pieces = 0;
+    let bytes = 0;
+    for await (const piece of source()) {
+      yield piece;
+      bytes += piece.length;
+      if (pass === "cipher" ? ++pieces % COLLECT_EVERY === 0 : bytes >= HASH_COLLECT_BYTES) {
+        bytes = 0;
+        collectGarbage();
+      }
+    }
+  };
+}
+
+// ---- Files ---------------------------------------------------------------------------------
+
+function readFailure(path: string, e: unknown): CliError {
+  const code = (e as { code?: string }).code;
+  return new CliError(code === "ENOENT" ? `There is no file at ${path}.` : `Could not read ${path}.`);
+}
+
+export function openForReading(path: string): number {
+  try {
+    return openSync(path, "r");
+  } catch (e) {
+    throw readFailure(path, e);
+  }
+}
+
+export function readText(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (e) {
+    throw readFailure(path, e);
+  }
+}
+
+function writeAll(fd: number, bytes: Uint8Array, path: string): void {
+  try {
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  } catch {
+    throw new CliError(`Could not write ${path}.`);
+  }
+}
+
+function readBytes(path: string): Uint8Array {
+  try {
+    return new Uint8Array(readFileSync(path));
+  } catch (e) {
+    throw readFailure(path, e);
+  }
+}
+
+/** Fails early, before any work, when the output exists and may not be replaced. */
+export function refuseExisting(path: string, force: boolean): void {
+  if (!force && existsSync(path)) throw new CliError(`${path} already exists. Use --force to replace it.`);
+}
+
+/**
+ * A file read from the start, in pieces of the given buffers taken in turn; `path` names it in a
+ * failure. With one buffer, each piece is read when it is asked for. With k buffers, of which the
+ * consumer may hold `held` at once (the current piece, and the one a background sink may still be
+ * writing), the next k - held pieces are read in the background meanwhile, several reads at once.
+ */
+export function fileSource(
+  fd: number,
+  buffers: Uint8Array | Uint8Array[],
+  path: string,
+  held = 1,
+): PieceSource {
+  const ring = Array.isArray(buffers) ? buffers : [buffers];
+  if (ring.length <= held) {
+    const buffer = ring[0]!;
+    return function* () {
+      for (let at = 0; ; ) {
+        let n: number;
+        try {
+          n = readSync(fd, buffer, 0, buffer.length, at);
+        } catch {
+          throw new CliError(`Could not read ${path}.`);
+        }
+        if (n === 0) return;
+        at += n;
+        yield buffer.subarray(0, n);
+      }
+    };
+  }
+  const readAt = (buffer: Uint8Array, at: number) => {
+    const reading = new Promise<number>((resolve, reject) =>
+      read(fd, buffer, 0, buffer.length, at, (e, n) =>
+        e ? reject(new CliError(`Could not read ${path}.`)) : resolve(n),
+      ),
+    );
+    reading.catch(() => {}); // a failure is reported when the piece is asked for
+    return reading;
+  };
+  const ahead = ring.length - held;
+  return async function* () {
+    const queue: { buffer: Uint8Array; from: number; reading: Promise<number> }[] = [];
+    let at = 0;
+    let turn = 0;
+    const issue = () => {
+      const buffer = ring[turn++ % ring.length]!;
+      queue.push({ buffer, from: at, reading: readAt(buffer, at) });
+      at += buffer.length;
+    };
+    // Awaited before a buffer is handed out again or the consumer wipes them.
+    const settle = async () => {
+      for (const q of queue.splice(0)) await q.reading.catch(() => 0);
+    };
+    try {
+      for (let i = 0; i < ahead; i++) issue();
+      while (queue.length > 0) {
+        const { buffer, from, reading } = queue.shift()!;
+        const n = await reading;
+        if (n < buffer.length) {
+          // The end, or a short read: what was read further on is dropped and read again.
+          await settle();
+          if (n === 0) return;
+          at = from + n;
+        }
+        issue();
+        yield buffer.subarray(0, n);
+      }
+    } finally {
+      await settle();
+    }
+  };
+}
+
+/**
+ * A file that a signed seal reads twice must not change in between, or the envelope's signature
+ * would fail. Hashing the second pass again would cost as much as the first; the file's size and
+ * change times tell the same for every ordinary write. Call before the first pass; the check it
+ * answers throws once the file has changed.
+ */
+export function unchangedSince(fd: number, path: string): () => void {
+  const before = fstatSync(fd, { bigint: true });
+  return () => {
+    const after = fstatSync(fd, { bigint: true });
+    if (after.size !== before.size || after.mtimeNs !== before.mtimeNs || after.ctimeNs !== before.ctimeNs)
+      throw new CliError(`${path} changed while it was being sealed; seal it again once it is complete.`);
+  };
+}
+
+/**
+ * An envelope file as a source of envelope bytes: the raw envelope read in pieces, or the text
+ * form ("QVRAE1." and the Base64url of the envelope, possibly after blank space), which is
+ * decoded whole (text envelopes are messages, not large files).
+ */
+export function envelopeSource(fd: number, buffers: Uint8Array[], path: string): PieceSource {
+  const head = new Uint8Array(64);
+  let n: number;
+  try {
+    n = readSync(fd, head, 0, head.length, 0);
+  } catch {
+    throw new CliError(`Could not read ${path}.`);
+  }
+  if (!isEnvelopeText(fromUtf8(head.subarray(0, n)))) return fileSource(fd, buffers, path);
+  let envelope: Uint8Array;
+  try {
+    envelope = fromEnvelopeText(fromUtf8(readBytes(path)));
+  } catch (e) {
+    if (e instanceof QvraError) throw new CliError(e.message, EXIT.invalid);
+    throw e;
+  }
+  return function* () {
+    for (let at = 0; at < envelope.length; at += PIECE) yield envelope.subarray(at, at + PIECE);
+  };
+}
+
+/**
+ * A file written in the background while the next piece is read and encrypted: each call waits
+ * for the previous write and starts its own, so the bytes given must stay untouched until the
+ * next call or `flush` (a source of two buffers taken in turn keeps that promise).
+ */
+export function backgroundFileSink(
+  fd: number,
+  fail: () => Error,
+): { sink: PieceSink; flush(): Promise<void> } {
+  let pending: Promise<void> = Promise.resolve();
+  const writeAllAsync = async (bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; ) {
+      const { bytesWritten } = await new Promise<{ bytesWritten: number }>((resolve, reject) =>
+        write(fd, bytes, at, bytes.length - at, null, (e, bytesWritten) =>
+          e ? reject(fail()) : resolve({ bytesWritten }),
+        ),
+      );
+      at += bytesWritten;
+    }
+  };
+  return {
+    sink: async (bytes) => {
+      await pending;
+      pending = writeAllAsync(bytes);
+      pending.catch(() => {}); // reported by the next call or by flush
+    },
+    flush: () => pending,
+  };
+}
+
+/** Runs `fill` into a background sink on `fd`; no write is still running when this settles. */
+async function fillInBackground(
+  fd: number,
+  fail: () => Error,
+  fill: (sink: PieceSink) => Promise<void>,
+): Promise<void> {
+  const writer = backgroundFileSink(fd, fail);
+  // A failure of fill is the one reported, not the write it cut short.
+  await fill(writer.sink).catch(async (e) => {
+    await writer.flush().catch(() => {});
+    throw e;
+  });
+  await writer.flush();
+}
+
+/**
+ * Writes a whole output through a temporary file beside it, placed under its name only once
+ * `fill` has succeeded; a failure or a signal leaves no half-written file behind. Each piece is
+ * written while the next is made (see backgroundFileSink for what the pieces must promise).
+ */
+export async function writeBeside(
+  path: string,
+  opts: { force: boolean; access: "private" | "umask" },
+  fill: (sink: PieceSink) => Promise<void>,
+): Promise<void> {
+  refuseExisting(path, opts.force);
+  let temp: TempFile;
+  try {
+    temp = tempBeside(path, opts.access);
+  } catch {
+    throw new CliError(`Could not write ${path}.`);
+  }
+  try {
+    await fillInBackground(temp.fd, () => new CliError(`Could not write ${path}.`), fill);
+    placeFile(temp, path, opts.force);
+  } catch (e) {
+    if ((e as { code?: string }).code === "EEXIST")
+      throw new CliError(`${path} already exists. Use --force to replace it.`);
+    if (e instanceof CliError || e instanceof QvraError) throw e;
+    throw new CliError(`Could not write ${path}.`);
+  } finally {
+    temp.remove();
+  }
+}
+
+// ---- Standard input and output -------------------------------------------------------------
+
+/** A reader that closed standard output early: what was written is all it wanted. */
+export class StdoutClosed extends CliError {
+  constructor() {
+    super("Standard output was closed before the whole output was written.");
+    this.name = "StdoutClosed";
+  }
+}
+
+export function stdoutSink(io: Io): PieceSink {
+  return async (bytes) => {
+    if (!(await io.writeOut(bytes))) throw new StdoutClosed();
+  };
+}
+
+export function stdinSource(io: Io): PieceSource {
+  return async function* () {
+    try {
+      for await (const piece of io.stdin()) yield piece;
+    } catch {
+      throw new CliError("Could not read standard input.");
+    }
+  };
+}
+
+/**
+ * Standard input for a signed seal: the signature covers the hash of the whole input, which must
+ * be known before encryption starts, so the input is kept in a private temporary file (and hashed
+ * on the way) to be sealed from there.
+ */
+export async function spoolStdin(io: Io, spool: TempFile): Promise<{ hash: Uint8Array; length: number }> {
+  const source = stdinSource(io);
+  return hashPieces(
+    flatMemory(async function* () {
+      for await (const piece of source()) {
+        writeAll(spool.fd, piece, spool.path);
+        yield piece;
+      }
+    }, "hash"),
+  );
+}
+
+/**
+ * Opened contents for standard output, where nothing may arrive before the tag and the signature
+ * hold: `fill` writes them into a private temporary file, and only once it has returned are they
+ * copied out, through `buffer`. A reader that stops early ends the copy quietly.
+ */
+export async function stdoutOnceWhole(
+  io: Io,
+  buffer: Uint8Array,
+  fill: (sink: PieceSink) => Promise<void>,
+): Promise<void> {
+  const held = privateTempFile(io, "opened");
+  try {
+    await fillInBackground(held.fd, () => new CliError(`Could not write ${held.path}.`), fill);
+    const sink = stdoutSink(io);
+    try {
+      for await (const piece of fileSource(held.fd, buffer, held.path)()) await sink(piece);
+    } catch (e) {
+      if (!(e instanceof StdoutClosed)) throw e;
+    }
+  } finally {
+    held.remove();
+  }
+}
