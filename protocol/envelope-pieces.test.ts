@@ -2,6 +2,7 @@
 // any source, the one-shot open's plaintext and sender into any sink, and the failures of open.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { concatBytes } from "./bytes.ts";
+import { fixedRandom } from "./envelope.testkit.ts";
 import { open, seal } from "./envelope.ts";
 import { hashPieces, openPieces, type PieceSource, sealPieces } from "./envelope-pieces.ts";
 import { QvraError } from "./errors.ts";
@@ -10,23 +11,6 @@ import { generateIdentity, generateRecipientKeys } from "./identity.ts";
 const recipient = generateRecipientKeys();
 const signer = generateIdentity();
 afterEach(() => vi.restoreAllMocks());
-
-/** Makes the random source repeat from `seed`, so two seals draw the same bytes. */
-function fixedRandom(seed: number): void {
-  let x = seed >>> 0 || 1;
-  vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(
-    <T extends ArrayBufferView | null>(a: T): T => {
-      const b = new Uint8Array(a!.buffer, a!.byteOffset, a!.byteLength);
-      for (let i = 0; i < b.length; i++) {
-        x ^= x << 13;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        b[i] = x & 0xff;
-      }
-      return a;
-    },
-  );
-}
 
 /** Bytes that differ at every position, so a dropped or repeated piece shows. */
 function pattern(n: number): Uint8Array {

@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { concatBytes } from "./bytes.ts";
 import { utf8 } from "./codecs.ts";
-import { sealInner } from "./envelope.testkit.ts";
+import { fixedRandom, sealInner } from "./envelope.testkit.ts";
 import { open, seal } from "./envelope.ts";
 import { createOpener, createPlaintextHasher, createSealer } from "./envelope-stream.ts";
 import { QvraError } from "./errors.ts";
@@ -28,23 +28,6 @@ function cut(data: Uint8Array, points: number[]): Uint8Array[] {
     from = p;
   }
   return out;
-}
-
-/** Makes the random source repeat from `seed`, so two seals draw the same bytes. */
-function fixedRandom(seed: number): void {
-  let x = seed >>> 0 || 1;
-  vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(
-    <T extends ArrayBufferView | null>(a: T): T => {
-      const b = new Uint8Array(a!.buffer, a!.byteOffset, a!.byteLength);
-      for (let i = 0; i < b.length; i++) {
-        x ^= x << 13;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        b[i] = x & 0xff;
-      }
-      return a;
-    },
-  );
 }
 
 afterEach(() => vi.restoreAllMocks());

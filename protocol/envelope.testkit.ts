@@ -1,7 +1,9 @@
 // Test fixtures that build envelopes by hand, to reach the checks behind the AEAD and to make
 // version-2 envelopes, which this system reads but never writes.
+
 import { gcm } from "@noble/ciphers/aes.js";
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { vi } from "vitest";
 import { byte, concatBytes, randomBytes } from "./bytes.ts";
 import { utf8 } from "./codecs.ts";
 import { hkdfExtract, labelledHkdf } from "./hash.ts";
@@ -35,5 +37,22 @@ export function innerOf(recipient: RecipientKeys, envelope: Uint8Array): Uint8Ar
   const ss = profile.kem.decapsulate(ct, recipient.secretKey);
   return aead(profile.id, keyFor(ct, ss), nonce, envelope.subarray(0, 30 + K)).decrypt(
     envelope.subarray(30 + K),
+  );
+}
+
+/** Makes the random source repeat from `seed`, so two seals draw the same bytes. */
+export function fixedRandom(seed: number): void {
+  let x = seed >>> 0 || 1;
+  vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(
+    <T extends ArrayBufferView | null>(a: T): T => {
+      const b = new Uint8Array(a!.buffer, a!.byteOffset, a!.byteLength);
+      for (let i = 0; i < b.length; i++) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        b[i] = x & 0xff;
+      }
+      return a;
+    },
   );
 }
