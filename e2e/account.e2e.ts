@@ -174,7 +174,7 @@ describe("backup and removal", () => {
         .toEqual(["vs.pendrel.v1", "vs.vault.v2"]);
 
       expect(await screen.remove(false)).toBe(
-        "Delete this identity and all codes from this device? Export a backup first if you need it.",
+        "Delete this identity, all login codes, the proof history and the Pendrel password store from this device? Export a backup first if you need it.",
       );
       await screen.heading.waitFor();
       await expect.poll(async () => (await storedNames(app)).storage).toHaveLength(2);

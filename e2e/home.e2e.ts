@@ -164,30 +164,49 @@ describe("reflecting what was done elsewhere", () => {
       await expect.poll(() => home.doneSteps()).toEqual(["Identity created", "Quick unlock"]);
       await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 2 of 5");
 
+      const account = new AccountScreen(app.page);
       await shell.open("Account");
-      await new AccountScreen(app.page).exportBackup();
+      await expect.poll(() => account.lastBackup.textContent()).toBe("No backup yet.");
+      await account.exportBackup();
       await expectToast(shell, "Backup saved. Keep it somewhere safe.");
+      const today = await app.page.evaluate(() =>
+        new Date().toLocaleDateString(undefined, { day: "numeric", month: "long" }),
+      );
+      await expect.poll(() => account.lastBackup.textContent()).toBe(`Last backup: ${today}`);
       await shell.open("Home");
       await expect.poll(() => home.doneSteps()).toEqual(["Identity created", "Quick unlock", "Backup saved"]);
 
-      // A proof is no set-up step: the count stays.
+      // A proof is no set-up step, but the backup lacks it now.
       await home.tile("Approve a payment").click();
       const approve = new ApproveScreen(app.page);
       await approve.makeProof({ amount: "12.50", payee: "Corner Shop", live: false });
       await approve.proofToken.waitFor();
       await shell.open("Home");
-      await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 3 of 5");
+      await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 2 of 5");
+      await expect
+        .poll(() => home.step("Backup saved").textContent())
+        .toContain(`Backup out of date: 1 proof added or changed since ${today}.`);
 
       await home.tile("Get a login code").click();
       await new CodesScreen(app.page).add("JBSWY3DPEHPK3PXP", "Example", "me@mail.example");
       await shell.open("Home");
-      await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 4 of 5");
-      await expect.poll(() => home.doItButtons.count()).toBe(1);
+      await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 3 of 5");
+      await expect
+        .poll(() => home.step("Backup saved").textContent())
+        .toContain(`Backup out of date: 1 login code and 1 proof added or changed since ${today}.`);
 
       await home.doIt("Pendrel set up").click();
       const pendrel = new PendrelScreen(app.page);
       await pendrel.setUp("tall ferns by the quiet pond");
       await expectToast(shell, "Pendrel is ready.");
+      await shell.open("Home");
+      await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 4 of 5");
+      await expect.poll(() => home.fullySetUp.count()).toBe(0);
+
+      // A new backup holds all of it.
+      await home.doIt("Backup saved").click();
+      await account.exportBackup();
+      await expectToast(shell, "Backup saved. Keep it somewhere safe.");
       await shell.open("Home");
       await home.fullySetUp.waitFor();
       await expect.poll(() => home.setupLabel.count()).toBe(0);

@@ -282,12 +282,12 @@ describe("the record", () => {
     f.store.lock();
     await f.store.unlock(MASTER);
     expect(f.store.reveal("a").password).toBe("pw-a");
-    expect(() => f.store.reveal("b")).toThrow(/invalid tag/);
+    expect(() => f.store.reveal("b")).toThrow("Part of Pendrel is damaged and cannot be opened.");
 
     record.entries.a.m.iv = toBase64url(new Uint8Array(12));
     writeRecord(f.kv, record);
     f.store.lock();
-    await expect(f.store.unlock(MASTER)).rejects.toThrow(/invalid tag/);
+    await expect(f.store.unlock(MASTER)).rejects.toThrow("Part of Pendrel is damaged and cannot be opened.");
     expect(f.store.unlocked()).toBe(false);
   });
 

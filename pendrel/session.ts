@@ -52,6 +52,21 @@ import {
 } from "./record.ts";
 import { openWrap, type VaultKeys, wrapSecret } from "./wrap.ts";
 
+/**
+ * What a sealed part that fails its authentication says: the cipher's own words ("invalid tag")
+ * tell the person nothing, and an altered part cannot be told from a damaged one.
+ */
+export const PART_DAMAGED = "Part of Pendrel is damaged and cannot be opened.";
+
+/** Runs `open` over one sealed part; a part that does not authenticate says PART_DAMAGED. */
+export function openOrDamaged<T>(open: () => T): T {
+  try {
+    return open();
+  } catch {
+    throw new Error(PART_DAMAGED);
+  }
+}
+
 export interface PendrelInfo {
   created: string;
   updated: string | undefined;
@@ -575,7 +590,10 @@ export class StoreSession {
       for (const [id, sealed] of record.entries) {
         await tick();
         this.stillCurrent(generation);
-        entries.set(id, openEntryPart(key, id, "m", record.epoch, sealed.m, derive) as EntryMeta);
+        entries.set(
+          id,
+          openOrDamaged(() => openEntryPart(key, id, "m", record.epoch, sealed.m, derive)) as EntryMeta,
+        );
       }
     } catch (e) {
       zeroise(key);

@@ -15,7 +15,7 @@ import { exactRandom, randomPool } from "./random.ts";
 import { isoTime, type PendrelRecord, RECORD_NAME, RECORD_VERSION, serializeRecord } from "./record.ts";
 import { CAPACITY_SLACK, DEFAULT_CAPACITY, otherRecordsLength } from "./record-size.ts";
 import { checkCurrent, rekey, rekeyDue } from "./rekey.ts";
-import { type PendrelInfo, type StoreChange, StoreSession } from "./session.ts";
+import { openOrDamaged, type PendrelInfo, type StoreChange, StoreSession } from "./session.ts";
 
 export type { ImportResult, StoreImportItem } from "./import-plan.ts";
 export type { PendrelInfo, StoreChange } from "./session.ts";
@@ -176,7 +176,8 @@ export class PendrelStore {
 
   reveal(id: string): EntrySecrets {
     const state = this.#session.open();
-    return openSecrets(state.key, state.record, id);
+    if (!state.record.entries.has(id)) throw new Error(MSG.noSuchEntry);
+    return openOrDamaged(() => openSecrets(state.key, state.record, id));
   }
 
   put(meta: EntryInput, secrets?: EntrySecrets | null): Promise<string> {

@@ -24,6 +24,7 @@ import {
   zeroise,
 } from "../protocol/index.ts";
 import { hasKeyPairs, KeyMaterialError, keysFromHex, type SessionKeys } from "./data.ts";
+import { coverageOf } from "./data-backup.ts";
 import { createDeviceKey } from "./device-key.ts";
 import {
   BACKUP_DATA_DAMAGED,
@@ -47,6 +48,7 @@ import {
 import { PBKDF2_ITERATIONS, sealValue } from "./sealing.ts";
 import { deviceServices } from "./services.ts";
 import {
+  currentData,
   establishVault,
   isUnlocked,
   lockVault,
@@ -77,9 +79,12 @@ export async function exportBackup(): Promise<void> {
   const device = deviceServices();
   // As last stored, not the session's memory; the vault and the password store read under the
   // record lock, so that the file holds one consistent pair (the store's counter matches).
-  const { record, pendrel } = await withRecordLock(async () => ({
+  // What the file holds is taken from the same read: the session's data is the stored data
+  // when nothing else wrote since it last read (another tab's write is heard and reloaded).
+  const { record, pendrel, data } = await withRecordLock(async () => ({
     record: (await requireStored(device)).record,
     pendrel: await device.get(PENDREL_NAME),
+    data: structuredClone(currentData()),
   }));
   const backup: Record<string, unknown> = { format: BACKUP_FORMAT };
   for (const [member, value] of Object.entries(record)) if (member !== "dev") backup[member] = value;
@@ -95,8 +100,12 @@ export async function exportBackup(): Promise<void> {
     backup.pendrel = parsed;
   }
   await device.saveFile(utf8(JSON.stringify(backup)), backupFileName(record.fp));
-  await updateVault((data) => {
-    data.backupAt = nowIso();
+  // What the file holds, not what the vault holds when the share sheet closes: a change made
+  // meanwhile shows as not backed up. (This update changes none of what coverage compares.)
+  const covered = coverageOf(data, record.updated ?? record.created, backup.pendrel);
+  await updateVault((next) => {
+    next.backupAt = nowIso();
+    next.backupOf = covered;
   });
 }
 

@@ -8,7 +8,8 @@
 //   deviceId  16 hex digits naming this installation
 //   fp        the identity fingerprint
 //   proofs    proofs issued by the user
-// then whatever later saves add (`backupAt`, `pdCounter`, members of newer versions), kept as is.
+// then whatever later saves add (`backupAt` with `backupOf`, what that backup holds, see
+// data-backup.ts; `pdCounter`; members of newer versions), kept as is.
 // The keys carry no profile: they always read as profile 1.
 import type { IdentityKeys, RecipientKeys } from "../protocol/types.ts";
 
@@ -29,6 +30,8 @@ export interface VaultData {
   /** Issued proofs, owned by the Approve screen. */
   proofs: unknown[];
   backupAt?: string;
+  /** What the backup of `backupAt` holds (data-backup.ts). */
+  backupOf?: unknown;
   pdCounter?: number;
   [member: string]: unknown;
 }

@@ -21,7 +21,7 @@ export function buildAccountScreen(container: HTMLElement): void {
       <h1 id="account-title">Your <em>identity</em></h1>
       ${identityCard(summary.fingerprint, sharingKey())}
       ${protectionCard(summary, currentData().deviceId, find)}
-      ${backupCard()}
+      ${backupCard(currentData().backupAt)}
       ${plansList()}
       ${helpCard()}
     </section>`,

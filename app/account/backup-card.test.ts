@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryDeviceServices } from "../../platform/device/index.ts";
 import { answerDialogs } from "../../ui/dialog.testkit.ts";
+import { backupDate } from "../../vault/data-backup.ts";
 import {
   type BiometricStore,
   createVault,
@@ -64,6 +65,13 @@ describe("Account actions on the device", () => {
     expect(device.clipboard.at(-1)).toBe(sharingKey());
   });
 
+  it("shows the date of the last backup beside the export button, and a new one once exported", async () => {
+    expect(text(".backup-at")).toBe("No backup yet.");
+    button("Export encrypted backup")!.click();
+    await toastSays("Backup saved. Keep it somewhere safe.");
+    expect(text(".backup-at")).toBe(`Last backup: ${backupDate(currentData().backupAt!)}`);
+  });
+
   it("a failed export says why and records no backup", async () => {
     device.saveFileError = new Error("No space left for the file.");
     button("Export encrypted backup")!.click();
@@ -96,7 +104,7 @@ describe("Account actions on the device", () => {
     button("Remove from device")!.click();
     await vi.waitFor(() =>
       expect(asked).toHaveBeenCalledWith(
-        "Delete this identity and all codes from this device? Export a backup first if you need it.",
+        "Delete this identity, all login codes, the proof history and the Pendrel password store from this device? Export a backup first if you need it.",
       ),
     );
     expect(isUnlocked()).toBe(true);

@@ -3,18 +3,29 @@
 
 import { html } from "lit-html";
 import { askToConfirm } from "../../ui/dialog.ts";
-import { exportBackup, removeVault } from "../../vault/index.ts";
+import { backupDate } from "../../vault/data-backup.ts";
+import { currentData, exportBackup, removeVault } from "../../vault/index.ts";
 import { busy, lockApp, toast } from "../helpers.ts";
 
+// Removal erases the vault (identity, login codes, proof history) and the password store with
+// it: the question names all of it, so nobody removes their passwords thinking only codes go.
 export const REMOVE_QUESTION =
-  "Delete this identity and all codes from this device? Export a backup first if you need it.";
+  "Delete this identity, all login codes, the proof history and the Pendrel password store from this device? Export a backup first if you need it.";
 
-export function backupCard() {
-  const exportIt = (event: Event) =>
-    busy(event.currentTarget as HTMLButtonElement, async () => {
+const lastBackupText = (at: string) => `Last backup: ${backupDate(at)}`;
+
+/** `backupAt`: when the last backup was exported, if ever. */
+export function backupCard(backupAt?: string) {
+  const exportIt = (event: Event) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    return busy(button, async () => {
       await exportBackup();
+      const when = button.parentElement?.querySelector(".backup-at");
+      const at = currentData().backupAt;
+      if (when && at) when.textContent = lastBackupText(at);
       toast("Backup saved. Keep it somewhere safe.");
     });
+  };
 
   const remove = async (event: Event) => {
     const button = event.currentTarget as HTMLButtonElement;
@@ -37,6 +48,7 @@ export function backupCard() {
       a new phone.
     </p>
     <button type="button" class="btn primary" @click=${exportIt}>Export encrypted backup</button>
+    <span class="hint backup-at">${backupAt ? lastBackupText(backupAt) : "No backup yet."}</span>
     <button type="button" class="btn danger" @click=${remove}>Remove from device</button>
   </div>`;
 }

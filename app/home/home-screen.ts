@@ -4,10 +4,12 @@
 import { html, render } from "lit-html";
 import { pendrelStore } from "../../pendrel/holder.ts";
 import { MAKER_PAGES } from "../../platform/config.ts";
+import { backupDate, backupStatus, staleBackupText } from "../../vault/data-backup.ts";
+import type { VaultData } from "../../vault/index.ts";
 import { currentData, isUnlocked, sessionSummary } from "../../vault/index.ts";
 import { goToTab, icon } from "../helpers.ts";
 import { services } from "../runtime.ts";
-import { type SetupStep, setupSteps } from "./setup-steps.ts";
+import { type BackupState, type SetupStep, setupSteps } from "./setup-steps.ts";
 import { TILES, type Tile } from "./tiles.ts";
 
 function tile(t: Tile) {
@@ -50,6 +52,14 @@ function setupCard(steps: SetupStep[]) {
   </section>`;
 }
 
+/** The backup step: done only while the last backup holds what the vault and the store hold. */
+export function backupState(data: VaultData, passwordsNow: number | null): BackupState {
+  const status = backupStatus(data, passwordsNow);
+  if (status.kind === "current") return { done: true };
+  if (status.kind === "none") return { done: false };
+  return { done: false, outdated: staleBackupText(status.changes, backupDate(status.at)) };
+}
+
 export async function buildHomeScreen(container: HTMLElement): Promise<void> {
   // Whether Pendrel is set up, as its store last saw it; read from storage on the first build
   // only (a storage that cannot be read shows the step as still to do).
@@ -64,7 +74,7 @@ export async function buildHomeScreen(container: HTMLElement): Promise<void> {
   const device = services();
   const steps = setupSteps({
     deviceUnlock: sessionSummary()?.deviceUnlock ?? false,
-    backupAt: data.backupAt,
+    backup: backupState(data, store.info()?.count ?? null),
     otpCount: Array.isArray(data.otp) ? data.otp.length : 0,
     passwordStore,
     isNative: device.isNative,

@@ -3,7 +3,7 @@ import { type SetupState, setupSteps } from "./setup-steps.ts";
 
 const NEW_VAULT: SetupState = {
   deviceUnlock: false,
-  backupAt: undefined,
+  backup: { done: false },
   otpCount: 0,
   passwordStore: false,
   isNative: false,
@@ -24,7 +24,7 @@ describe("Home set-up steps", () => {
 
   it.each([
     ["device unlock", { deviceUnlock: true }, "device-unlock"],
-    ["a backup", { backupAt: "2026-12-24T05:00:00.000Z" }, "backup"],
+    ["a backup", { backup: { done: true } }, "backup"],
     ["one login code", { otpCount: 1 }, "login-code"],
     ["a password store", { passwordStore: true }, "password-store"],
   ])("%s marks its own step done and no other", (_name, change, key) => {
@@ -34,8 +34,10 @@ describe("Home set-up steps", () => {
     expect(done).toEqual(["identity", key]);
   });
 
-  it("an empty backup time is no backup", () => {
-    expect(setupSteps({ ...NEW_VAULT, backupAt: "" })[2]!.done).toBe(false);
+  it("an outdated backup leaves the step open and says what changed", () => {
+    const outdated = "Backup out of date: 7 login codes and 3 passwords added or changed since 2 January.";
+    const step = setupSteps({ ...NEW_VAULT, backup: { done: false, outdated } })[2]!;
+    expect([step.done, step.text, step.target]).toEqual([false, outdated, "account"]);
   });
 
   it.each([
@@ -50,7 +52,7 @@ describe("Home set-up steps", () => {
     const steps = setupSteps({
       ...NEW_VAULT,
       deviceUnlock: true,
-      backupAt: "2026-12-24T05:00:00.000Z",
+      backup: { done: true },
       otpCount: 2,
       passwordStore: true,
     });

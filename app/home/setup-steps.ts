@@ -2,9 +2,12 @@
 
 import type { TabKey } from "../shell/tabs.ts";
 
+/** The last backup: none, one that holds everything, or one the vault has outgrown (and how). */
+export type BackupState = { done: false; outdated?: string } | { done: true };
+
 export interface SetupState {
   deviceUnlock: boolean;
-  backupAt: string | undefined;
+  backup: BackupState;
   otpCount: number;
   passwordStore: boolean;
   isNative: boolean;
@@ -43,8 +46,9 @@ export function setupSteps(state: SetupState): SetupStep[] {
     {
       key: "backup",
       title: "Backup saved",
-      text: "The only way to move to a new phone.",
-      done: Boolean(state.backupAt),
+      // A backup that misses what was added since is no backup of it: the step says what.
+      text: (!state.backup.done && state.backup.outdated) || "The only way to move to a new phone.",
+      done: state.backup.done,
       target: "account",
     },
     {

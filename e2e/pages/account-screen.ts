@@ -60,6 +60,10 @@ export class AccountScreen {
   get exportButton() {
     return this.screen.getByRole("button", { name: "Export encrypted backup" });
   }
+  /** The date of the last backup beside the export button. */
+  get lastBackup() {
+    return this.screen.locator(".backup-at");
+  }
   get removeButton() {
     return this.screen.getByRole("button", { name: "Remove from device" });
   }
