@@ -3,6 +3,7 @@
 // them only through the two views that start-up hands it, so neither imports the other.
 
 import { lockPasswordStore } from "../pendrel/lock-hook.ts";
+import { wipeClipboardNow } from "../ui/clipboard-wipe.ts";
 import { isUnlocked, lockVault } from "../vault/session.ts";
 import { askToKeepStorage, services } from "./runtime.ts";
 import type { TabKey } from "./shell/tabs.ts";
@@ -66,12 +67,16 @@ export function chooseTab(tab: TabKey): void {
   renderApp();
 }
 
-/** Every lock of the app: the password store, then the vault, then the lock screen. */
+/**
+ * Every lock of the app: the password store, then the vault, then the lock screen; a secret
+ * copied before the lock leaves the clipboard with it rather than 30 seconds later.
+ */
 export function lockApp(): void {
   try {
     lockPasswordStore();
   } finally {
     // The vault locks even when the password store's lock failed.
+    void wipeClipboardNow();
     lockVault();
     shown().lockScreen();
   }

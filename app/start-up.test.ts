@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerPasswordStoreLock } from "../pendrel/lock-hook.ts";
+import { noteDraftChange, resetView } from "../pendrel/screens/view-state.ts";
 import { announceRecordChange } from "../platform/record-lock.ts";
+import { wipeClipboardLater, wipeClipboardNow } from "../ui/clipboard-wipe.ts";
 import {
   type BiometricStore,
   createVault,
@@ -8,7 +11,7 @@ import {
   lockVault,
   useBiometricPlugin,
 } from "../vault/index.ts";
-import { renderApp } from "./navigator.ts";
+import { lockApp, renderApp } from "./navigator.ts";
 import { deviceUnlock } from "./runtime.ts";
 import { startApp } from "./start-up.ts";
 import { button, resetPage, settle, testDevice, text } from "./test-page.ts";
@@ -144,5 +147,43 @@ describe("start-up in the native app", () => {
     await settle(450);
     expect(biometrics.reads).toBe(0);
     expect(isUnlocked()).toBe(false);
+  });
+});
+
+describe("a lock or a pause with a secret on the clipboard", () => {
+  afterEach(() => wipeClipboardNow());
+
+  it.each([
+    { face: "the native app", isNative: true, afterPause: ["123456", ""] },
+    { face: "the web build (a hidden page may not write it)", isNative: false, afterPause: ["123456"] },
+  ])("a pause of $face leaves the clipboard $afterPause", async ({ isNative, afterPause }) => {
+    useBiometricPlugin(fakeBiometrics());
+    const device = testDevice({ isNative, platformName: isNative ? "android" : "web" });
+    await startApp(device);
+    await device.copyText("123456");
+    wipeClipboardLater((text) => device.copyText(text));
+    device.firePause();
+    await settle();
+    expect(device.clipboard).toEqual(afterPause);
+  });
+
+  it("an app lock wipes it at once, and says on the lock screen that an open draft was lost", async () => {
+    const device = testDevice();
+    await startApp(device);
+    await createVault("correct horse battery");
+    renderApp();
+    // Pendrel's lock, as its screen registers it, over an editor someone typed in.
+    registerPasswordStoreLock(resetView);
+    const editor = document.createElement("form");
+    document.getElementById("app")!.append(editor);
+    noteDraftChange(editor);
+    await device.copyText("secret");
+    wipeClipboardLater((text) => device.copyText(text));
+
+    lockApp();
+    await settle();
+    expect(device.clipboard).toEqual(["secret", ""]);
+    await vi.waitFor(() => expect(text(".lock-title")).toBe("Unlock your vault."));
+    expect(text(".lock .notice")).toBe("Pendrel locked: the unsaved entry was not kept.");
   });
 });

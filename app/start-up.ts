@@ -2,6 +2,8 @@
 // status bar and splash screen (native), device-unlock availability, and the lock screen.
 
 import type { DeviceServices } from "../platform/device/index.ts";
+import { startOfflineWorker } from "../platform/offline-worker.ts";
+import { wipeClipboardNow } from "../ui/clipboard-wipe.ts";
 import { biometricAvailability } from "../vault/device-key.ts";
 import { isUnlocked, onVaultChange, useDeviceServices } from "../vault/session.ts";
 import { shouldAutoLock } from "./lock/auto-lock.ts";
@@ -9,6 +11,7 @@ import { showLockScreen } from "./lock/lock-screen.ts";
 import { lockApp, renderApp, useViews } from "./navigator.ts";
 import { setDeviceUnlock, useServices } from "./runtime.ts";
 import { renderShell } from "./shell/shell.ts";
+import { showUpdateNotice } from "./shell/update-notice.ts";
 
 /** When the app last went to the background; 0 until it first does. */
 let lastPauseAt = 0;
@@ -25,15 +28,19 @@ export async function startApp(device: DeviceServices): Promise<void> {
 
   device.onPause(() => {
     lastPauseAt = Date.now();
+    // A phone app may still write the clipboard as it goes to the background; a hidden web page
+    // may not, and its refused wipe waits for the window's focus instead.
+    if (device.isNative) void wipeClipboardNow();
   });
   // In the web build this fires when the page becomes visible again.
   device.onResume(() => {
     if (shouldAutoLock(isUnlocked(), lastPauseAt, Date.now())) lockApp();
   });
 
-  if (!device.isNative && "serviceWorker" in navigator) {
+  if (!device.isNative) {
     // Without the worker the web build still works online; it only loses its offline copy.
-    navigator.serviceWorker.register("sw.js").catch(() => {});
+    const build = document.querySelector<HTMLMetaElement>('meta[name="qvra-build"]')?.content;
+    startOfflineWorker(build, () => showUpdateNotice());
   }
 
   if (device.isNative) {

@@ -4,6 +4,7 @@ import { goToTab } from "../app/navigator.ts";
 import { preloadScreens } from "../app/shell/screens.ts";
 import { button, resetPage, settle, testDevice, text } from "../app/test-page.ts";
 import type { MemoryDeviceServices } from "../platform/device/index.ts";
+import { wipeClipboardNow } from "../ui/clipboard-wipe.ts";
 import { answerDialogs } from "../ui/dialog.testkit.ts";
 import { timers } from "../ui/timers.ts";
 import { createVault, currentData, lockVault, updateVault } from "../vault/index.ts";
@@ -74,6 +75,19 @@ describe("Codes screen in the native app", () => {
     goToTab("codes");
     expect(timers.length).toBe(withoutAccounts + 1);
     expect(text(".otp-code")).toMatch(/^\d{3} \d{3}$/);
+  });
+
+  it("copies a code as a secret: the toast says when it goes, and a lock wipes it", async () => {
+    await updateVault((data) => {
+      data.otp = [makeOtpAccount({ secret: KEY })];
+    });
+    goToTab("codes");
+    const code = text(".otp-code").replace(/\s/g, "");
+    document.querySelector<HTMLButtonElement>(".otp-code")!.click();
+    await vi.waitFor(() => expect(text("#toast")).toBe("Code copied. Clipboard clears in 30 s."));
+    expect(device.clipboard.at(-1)).toBe(code);
+    await wipeClipboardNow(); // what every lock does
+    expect(device.clipboard.at(-1)).toBe("");
   });
 
   it("exports only after the confirmation, and asks for the shared file to be removed", async () => {

@@ -4,6 +4,7 @@
 
 import { html, nothing, render } from "lit-html";
 import { busy } from "../ui/busy.ts";
+import { wipeClipboardLater } from "../ui/clipboard-wipe.ts";
 import type { ScreenContext } from "../ui/context.ts";
 import { askToConfirm } from "../ui/dialog.ts";
 import { errorMessage } from "../ui/error-message.ts";
@@ -103,7 +104,11 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
     const code = (event.currentTarget as HTMLElement).textContent?.replace(/\s+/g, "") ?? "";
     if (!/^\d+$/.test(code)) return; // nothing to copy before the first code is shown
     services.copyText(code).then(
-      () => toast("Code copied."),
+      () => {
+        // A login code is a secret for its 30 seconds too: it leaves the clipboard like a password.
+        toast("Code copied. Clipboard clears in 30 s.");
+        wipeClipboardLater((wiped) => services.copyText(wiped));
+      },
       (failure) => toast(errorMessage(failure), true),
     );
   };

@@ -58,7 +58,8 @@ export async function qvra(argv: string[], opts: RunOptions): Promise<Run> {
       return Buffer.concat(parts).toString("utf8");
     },
     cwd: opts.cwd,
-    env: opts.env ?? {},
+    // Temporary files go to the run's own folder, so a run never looks into the machine's.
+    env: opts.env ?? { TMPDIR: opts.cwd },
     now: opts.now ?? Date.now,
   };
   const code = await main(argv, io);

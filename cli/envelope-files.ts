@@ -42,7 +42,7 @@ import {
 } from "./envelope-io.ts";
 import { CliError, EXIT, type Io, pathIn, usageError } from "./io.ts";
 import { type KeyFile, readKeyFile, wipeKeyFile } from "./key-file.ts";
-import { privateTempFile, type TempFile } from "./temp-files.ts";
+import { privateTempFile, removeLeftovers, type TempFile, tempFolder } from "./temp-files.ts";
 
 export const SEAL_HELP = `Usage: qvra seal --to HEXKEY [--sign KEYFILE] [--out FILE] [--force] FILE
 
@@ -74,6 +74,16 @@ Prints the sender's fingerprint when the envelope is signed.
   --out FILE          where to write the contents; "-" writes them to standard output
   --force             replace an existing output file
   --require-signer    refuse an envelope that is not signed
+
+Nothing unchecked ever stands under the output name: the contents are written into a hidden
+file beside it, .NAME.<12 hex digits>.part (mode 0600), renamed into place only once the tag and
+the signature hold; with --out - they are held in $TMPDIR/qvra-opened-<12 hex digits>.tmp (mode
+0600) and copied out only then. SIGINT, SIGTERM and SIGHUP remove that file. SIGKILL (kill -9, the
+system ending the process when memory runs out), which no program can catch, or a crash, leaves
+it behind holding contents that were never checked: do not use them. The next open removes such
+a leftover, from the temporary folder and from the folder it writes to, naming it on standard
+error, when it is a regular file of yours (not a link) with exactly that name form and mode 0600,
+last written more than an hour ago.
 
 Exit codes: 0 opened, 1 the envelope did not open or verify (altered, not for this key,
 unsigned with --require-signer), 2 usage error, 3 other failure.
@@ -270,6 +280,10 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     return EXIT.ok;
   }
   const { input, keyPath, out, force, requireSigner } = args;
+  // What an open killed by SIGKILL left, unchecked contents: spools in the temporary folder, which
+  // every open looks at whatever its own output, and hidden files in the folder this one writes to.
+  removeLeftovers(io, tempFolder(io), "spool");
+  if (out !== null) removeLeftovers(io, dirname(out), "beside");
   if (out !== null) refuseExisting(out, force);
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
   // A signed envelope's plaintext is hashed on a thread of its own while it is decrypted.

@@ -15,7 +15,7 @@ import {
   QvraError,
 } from "../protocol/index.ts";
 import { CliError, EXIT, type Io } from "./io.ts";
-import { placeFile, privateTempFile, type TempFile, tempBeside } from "./temp-files.ts";
+import { OPENED_SPOOL, placeFile, privateTempFile, type TempFile, tempBeside } from "./temp-files.ts";
 
 /** Pieces are read and written in this size. */
 export const PIECE = 1 << 20;
@@ -369,7 +369,7 @@ export async function stdoutOnceWhole(
   buffer: Uint8Array,
   fill: (sink: PieceSink) => Promise<void>,
 ): Promise<void> {
-  const held = privateTempFile(io, "opened");
+  const held = privateTempFile(io, OPENED_SPOOL);
   try {
     await fillInBackground(held.fd, () => new CliError(`Could not write ${held.path}.`), fill);
     const sink = stdoutSink(io);

@@ -5,10 +5,12 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   closeSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
@@ -18,6 +20,7 @@ import { buildProof } from "../proofs/index.ts";
 import { generateIdentity, randomBytes, toHex } from "../protocol/index.ts";
 import { tempDir } from "./cli.testkit.ts";
 import { readKeyFile } from "./key-file.ts";
+import { LEFTOVER_NAMES } from "./temp-files.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -150,4 +153,61 @@ describe("the qvra process", () => {
     expect(readdirSync(tmp)).toEqual([]);
     expect(readdirSync(dir)).not.toContain("stopped.qvra");
   });
+
+  it.each([
+    ["beside the output", "killed/big.out", "killed/small.out", "killed", LEFTOVER_NAMES.beside],
+    ["in the temporary folder", "-", "-", "tmp", LEFTOVER_NAMES.spool],
+  ])(
+    "leaves, when killed, a file %s that a later open removes once it is an hour old",
+    async (_, out, nextOut, where, form) => {
+      const folder = join(dir, where);
+      mkdirSync(join(dir, "killed"), { recursive: true });
+      if (!existsSync(join(dir, "big.qvra"))) {
+        // Large enough that an open takes a good part of a second, so the kill lands mid-way.
+        writeFileSync(join(dir, "big.bin"), new Uint8Array(160 * 1024 * 1024));
+        execFileSync(process.execPath, [bundle, "seal", "--to", sharingKey, "--out", "big.qvra", "big.bin"], {
+          cwd: dir,
+          stdio: "ignore",
+        });
+        execFileSync(
+          process.execPath,
+          [bundle, "seal", "--to", sharingKey, "--out", "small.qvra", "share.txt"],
+          {
+            cwd: dir,
+            stdio: "ignore",
+          },
+        );
+      }
+      const leftovers = () => readdirSync(folder).filter((name) => form.test(name));
+      const child = start(["open", "--key", "me.key", "--out", out, "big.qvra"]);
+      const end = ended(child);
+      // Watched without yielding, so the kill follows the file's creation within moments.
+      const deadline = Date.now() + 20_000;
+      while (leftovers().length === 0 && Date.now() < deadline);
+      child.kill("SIGKILL");
+      expect((await end).signal).toBe("SIGKILL");
+      expect(existsSync(join(dir, "killed", "big.out"))).toBe(false);
+      const left = leftovers();
+      expect(left).toHaveLength(1);
+      const path = join(folder, left[0]!);
+      const st = lstatSync(path);
+      expect({ file: st.isFile(), uid: st.uid, mode: st.mode & 0o7777 }).toEqual({
+        file: true,
+        uid: process.getuid?.(),
+        mode: 0o600,
+      });
+
+      const next = () => ended(start(["open", "--key", "me.key", "--force", "--out", nextOut, "small.qvra"]));
+      const fresh = await next();
+      expect(fresh.code).toBe(0);
+      expect(fresh.err).not.toContain("leftover");
+      expect(leftovers()).toEqual(left);
+      const then = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+      utimesSync(path, then, then);
+      const later = await next();
+      expect(later.code).toBe(0);
+      expect(later.err).toContain(`Removed a leftover of an interrupted open: ${path}\n`);
+      expect(leftovers()).toEqual([]);
+    },
+  );
 });

@@ -110,6 +110,8 @@ describe("protection", () => {
       ]);
       expect(facts[3]).toMatch(/^Created \d{2}\/\d{2}\/\d{4} · device [0-9a-f]{16}$/);
       await expect.poll(() => screen.turnOnButton.textContent()).toMatch(/^\s*Turn on device unlock\s*$/);
+      // The vault passphrase is not offered to the browser's own password store.
+      await expect.poll(() => screen.passphrase.getAttribute("autocomplete")).toBe("off");
 
       // A wrong passphrase (with markup in it) changes nothing; nor does a browser without a key store.
       await screen.turnOn(MARKUP);

@@ -152,7 +152,7 @@ describe("live codes", () => {
 
       await page.clock.resume();
       await screen.code(row).click();
-      await expectToast(shell, "Code copied.");
+      await expectToast(shell, "Code copied. Clipboard clears in 30 s.");
       await expect.poll(() => screen.clipboard()).toMatch(/^\d{6}$/);
       await expect
         .poll(() => screen.clipboard())
@@ -229,15 +229,23 @@ describe("bringing accounts in", () => {
     [
       "transfer.txt",
       ["GitLab | dev@example.org", "Cloudy | ops", "Forum | kim", "Bank | Bank"],
-      /Left out 1 \(Old VPN\)/,
+      /Left out \d+ accounts?\. .*\b1 \(Old VPN\)/,
     ],
     [
       "aegis-plain.json",
       ["Mailbox | amy@example.org", "Router | root", "Account | lab"],
-      /Left out 1 \(Steam\)/,
+      /Left out \d+ accounts?\. .*\b1 \(Steam\)/,
     ],
-    ["2fas.2fas", ["Shop | sam@example.org", "Cloud Console | admin", "Chat | "], /Left out 1 \(Bank\)/],
-    ["links.txt", ["Notes | nia@example.org", "Photos | nia", "Account | plain"], /Left out 1 \(Door\)/],
+    [
+      "2fas.2fas",
+      ["Shop | sam@example.org", "Cloud Console | admin", "Chat | "],
+      /Left out \d+ accounts?\. .*\b1 \(Bank\)/,
+    ],
+    [
+      "links.txt",
+      ["Notes | nia@example.org", "Photos | nia", "Account | plain"],
+      /Left out \d+ accounts?\. .*\b1 \(Door\)/,
+    ],
   ])("imports %s, counting what it left out, and skips all of it the second time", (name, rows, leftOut) =>
     withCodes(async (screen, shell) => {
       await screen.importFile(fixture(name));

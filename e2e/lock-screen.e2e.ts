@@ -32,8 +32,9 @@ describe("first run", () => {
           "Login codes for the accounts you already use",
         ]);
       await expect.poll(() => form.passphrase.getAttribute("placeholder")).toBe("At least 10 characters");
-      await expect.poll(() => form.passphrase.getAttribute("autocomplete")).toBe("new-password");
-      await expect.poll(() => form.confirmation.getAttribute("autocomplete")).toBe("new-password");
+      // The vault passphrase belongs in no browser's password store.
+      await expect.poll(() => form.passphrase.getAttribute("autocomplete")).toBe("off");
+      await expect.poll(() => form.confirmation.getAttribute("autocomplete")).toBe("off");
       await expect
         .poll(() => page.getByText("Use a phrase you can remember.").textContent())
         .toMatch(
@@ -113,6 +114,7 @@ describe("lock and unlock", () => {
         .poll(() => locked.fingerprint.textContent())
         .toBe(`Fingerprint ${fingerprint.slice(0, 16)}…`);
       await expect.poll(() => locked.passphrase.getAttribute("placeholder")).toBe("Your vault passphrase");
+      await expect.poll(() => locked.passphrase.getAttribute("autocomplete")).toBe("off");
       await expect.poll(() => shell.tabBar.count()).toBe(0);
 
       await locked.unlock("not my passphrase");

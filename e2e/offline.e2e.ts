@@ -54,7 +54,10 @@ it("starts on its lock screen offline after one online visit, and never caches t
       await page.evaluate(() => fetch("/no-such-file.txt").then((r) => r.status));
       const online = await cachedPaths(app);
       expect(online.names).toEqual(["vs-mobile-v1"]);
-      expect(online.paths.sort()).toEqual(SHELL_FILES.map((p) => `GET ${p}`).sort());
+      // Beside the files, the worker's record of which release each open page runs.
+      expect(online.paths.sort()).toEqual(
+        [...SHELL_FILES, "/sw-releases.json"].map((p) => `GET ${p}`).sort(),
+      );
       expect(SHELL_FILES).toContainEqual(expect.stringMatching(/^\/assets\/argon2-worker-[\w-]+\.js$/));
       expect(SHELL_FILES).toContainEqual(expect.stringMatching(/^\/assets\/crypto-worker-[\w-]+\.js$/));
 
@@ -113,7 +116,7 @@ it("starts from its cache when the node has gone away", async () => {
   }
 });
 
-it("installs each release anew and drops what the new release no longer lists", async () => {
+it("installs each release anew and drops what it no longer lists once no page runs the older one", async () => {
   // A copy of the build that this test changes into a next release under the running node.
   const dir = mkdtempSync(join(tmpdir(), "qvra-e2e-release-"));
   const dist = join(dir, "dist");
@@ -137,7 +140,12 @@ it("installs each release anew and drops what the new release no longer lists", 
           'const BUILD = "0000nextrelease0";',
         );
         writeFileSync(join(dist, "sw.js"), sw);
-        for (const name of ["sw.js", "sw-shell.js"]) {
+        const start = readFileSync(join(dist, "index.html"), "utf8").replace(
+          /<meta name="qvra-build" content="\w+">/,
+          '<meta name="qvra-build" content="0000nextrelease0">',
+        );
+        writeFileSync(join(dist, "index.html"), start);
+        for (const name of ["sw.js", "sw-shell.js", "index.html"]) {
           for (const copy of [".br", ".gz"]) rmSync(join(dist, name + copy), { force: true });
         }
 
@@ -165,10 +173,17 @@ it("installs each release anew and drops what the new release no longer lists", 
               now.paths.includes("GET /assets/icon-512.png"),
             ];
           })
-          .toEqual(["vs-mobile-v1", true, false]);
+          .toEqual(["vs-mobile-v1", true, true]);
         await expect
           .poll(() => page.evaluate(() => (navigator.serviceWorker.controller ? "controlled" : "none")))
           .toBe("controlled");
+        // The open page still ran the older release; once it runs the new one, the older files go.
+        await page.reload();
+        await expect
+          .poll(async () =>
+            (await cachedPaths({ page } as AppPage)).paths.includes("GET /assets/icon-512.png"),
+          )
+          .toBe(false);
       },
       { url: own.url },
     );

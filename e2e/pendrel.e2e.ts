@@ -149,6 +149,46 @@ describe("set-up and unlock", () => {
     }));
 });
 
+describe("a draft in the editor", () => {
+  it("keeps the editor while typing goes on, and says what the idle lock threw away", () =>
+    withPendrel(async (pd, _shell, { page }) => {
+      await page.clock.install();
+      await pd.view("Add").click();
+      await pd.field("Name").fill("Bank");
+      await page.clock.fastForward(240_000);
+      await pd.field("Website").fill("bank.example"); // typing restarts the idle lock
+      await page.clock.fastForward(240_000);
+      await expect.poll(() => pd.field("Name").inputValue()).toBe("Bank");
+      await page.clock.fastForward(61_000);
+      await pd.masterField.waitFor();
+      await expect
+        .poll(() => pd.lockNotice.textContent())
+        .toBe("Pendrel locked: the unsaved entry was not kept.");
+      await pd.unlock(MASTER);
+      await pd.search.waitFor();
+      await expect.poll(() => pd.lockNotice.count()).toBe(0);
+    }));
+
+  it("says so on the lock screen when the app locks over it", () =>
+    withPendrel(async (pd, shell, { page }) => {
+      await pd.view("Add").click();
+      await pd.field("Name").fill("Bank");
+      await shell.lockButton.click();
+      await expect
+        .poll(() => page.getByRole("status").filter({ hasText: "Pendrel locked" }).textContent())
+        .toBe("Pendrel locked: the unsaved entry was not kept.");
+    }));
+
+  it("does not invite the browser to save an entry's or the master password", () =>
+    withPendrel(async (pd) => {
+      await pd.view("Add").click();
+      await expect.poll(() => pd.field("Password").getAttribute("autocomplete")).toBe("off");
+      await pd.view("Settings").click();
+      await pd.button("Lock Pendrel").click();
+      await expect.poll(() => pd.masterField.getAttribute("autocomplete")).toBe("off");
+    }));
+});
+
 describe("two tabs", () => {
   it("draws a list again when the other tab adds an entry", () =>
     withPendrel(async (pd, _shell, app) => {
@@ -257,6 +297,44 @@ describe("list, detail and editor", () => {
       await page.clock.fastForward(20_000); // 40 s after the first copy: the second one's timer rules
       await expect.poll(() => clipboard(page)).toBe("ines");
       await page.clock.fastForward(10_500);
+      await expect.poll(() => clipboard(page)).toBe("");
+    }));
+
+  it("wipes a password the browser refused to wipe while another window had the focus, once focused again", () =>
+    withPendrel(async (pd, shell, { page, context }) => {
+      // Without this every page counts as focused and the browser never refuses the wipe.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      await pd.addEntry({ Name: "Mail", Password: "Mail-Secret-77!x" });
+      await page.clock.install();
+      await pd.tile("Mail").click();
+      await pd.detail.getByRole("button", { name: "Copy password" }).click();
+      await expectToast(shell, "Password copied. Clipboard clears in 30 s.");
+      await expect.poll(() => clipboard(page)).toBe("Mail-Secret-77!x");
+
+      const other = await context.newPage(); // the user turns to another window
+      try {
+        await other.goto(node().url);
+        await other.bringToFront();
+        await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+        await page.clock.fastForward(30_500); // the wipe is due, and refused
+        await expect.poll(() => clipboard(other)).toBe("Mail-Secret-77!x");
+        await page.bringToFront();
+        await expect.poll(() => clipboard(page)).toBe("");
+      } finally {
+        await other.close();
+      }
+    }));
+
+  it("wipes a copied password at once when the app locks", () =>
+    withPendrel(async (pd, shell, { page }) => {
+      await pd.addEntry({ Name: "Mail", Password: "Mail-Secret-77!x" });
+      await pd.tile("Mail").click();
+      await pd.detail.getByRole("button", { name: "Copy password" }).click();
+      await expectToast(shell, "Password copied. Clipboard clears in 30 s.");
+      await expect.poll(() => clipboard(page)).toBe("Mail-Secret-77!x");
+      await shell.lockButton.click();
+      await page.getByLabel("Passphrase", { exact: true }).waitFor();
       await expect.poll(() => clipboard(page)).toBe("");
     }));
 
@@ -442,14 +520,16 @@ describe("migrate and export", () => {
       });
       await pd.view("Settings").click();
       exported = await pd.exportPasswords();
-      expect(dialogs[0]).toMatch(/^Export 1 passwords\? The file will hold your passwords in plain text/);
-      expect(dialogs[0]).toContain("Sign-in-provider entries come back as plain logins");
+      expect(dialogs[0]).toBe(
+        "Export 1 password? The file will hold your passwords in plain text: anyone who opens it can read them.",
+      );
     });
     expect(exported?.name).toMatch(/^pendrel-passwords-\d{4}-\d\d-\d\d\.csv$/);
     const { source, items } = mapCsvRows(parseCsv(exported!.bytes.toString("utf8")));
     expect(source).toBe("bitwarden");
     expect(items).toEqual([
       {
+        kind: "login",
         title: 'Bank "main", 2nd',
         url: "https://bank.example/a?b=1,c=2",
         username: "me@mail.example",

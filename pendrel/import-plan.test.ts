@@ -63,11 +63,34 @@ describe("planImport", () => {
       { url: "not a url at all", username: "me", password: "new" },
       { added: 1, updated: 0, skipped: 0 },
     ],
+    [
+      "a secure note on the same host and user name",
+      { kind: "note", url: "bank.example", username: "me", notes: "vault code 4411" },
+      { added: 1, updated: 0, skipped: 0 },
+    ],
+    [
+      "a login on the host and user name of a stored secure note",
+      { url: "vault.example", username: "me", password: "new" },
+      { added: 1, updated: 0, skipped: 0 },
+    ],
   ])("a row with %s", async (_, row, result) => {
-    const plan = await planImport(bankBase(), [row], "csv-import");
+    const base = bankBase();
+    const note: EntryMeta = {
+      kind: "note",
+      title: "Vault",
+      url: "vault.example",
+      username: "me",
+      created: EARLIER,
+      updated: EARLIER,
+      pwHash: null,
+    };
+    (base.entries as Map<string, EntryMeta>).set("vault", note);
+    const plan = await planImport(base, [row], "csv-import");
     expect(plan.result).toEqual(result);
     expect(plan.planned).toHaveLength(1 - result.skipped);
-    expect(plan.entries.size).toBe(1 + result.added);
+    expect(plan.entries.size).toBe(2 + result.added);
+    expect(plan.entries.get("bank")!.kind).toBe("login");
+    expect(plan.entries.get("vault")!.kind).toBe("note");
   });
 
   it("updates keep what the row leaves empty, join the notes and move pwChanged", async () => {

@@ -7,7 +7,8 @@
 // address or a user name are always added, since unrelated accounts (two sites without an
 // address and one e-mail) would otherwise overwrite each other's passwords. A row that merges
 // with the same password is skipped; otherwise it updates the entry, keeping what the row leaves
-// empty and joining the notes.
+// empty and joining the notes. Secure notes never merge, either way: a note's text is not a
+// login's, and a login's password must never land on (or be taken from) a note.
 import { type EntryMeta, type EntrySecrets, type PlannedEntry, planEntry, textOf } from "./entry.ts";
 import { matchKey, siteHost } from "./hosts.ts";
 import { importTooLarge } from "./messages.ts";
@@ -81,6 +82,7 @@ export async function planImport(
   const secretsOf = (id: string) => pending.get(id) ?? base.secretsOf(id);
   const index = new Map<string, string>();
   for (const [id, meta] of entries) {
+    if (meta.kind === "note") continue;
     const key = mergeKey(meta.url, meta.username);
     if (key) index.set(key, id);
   }
@@ -92,7 +94,7 @@ export async function planImport(
   for (let i = 0; i < total; i++) {
     await base.step();
     const item = items[i]!;
-    const key = mergeKey(item.url, item.username);
+    const key = item.kind === "note" ? "" : mergeKey(item.url, item.username);
     const found = key ? index.get(key) : undefined;
     let entry: PlannedEntry;
     if (found !== undefined && entries.has(found)) {

@@ -1,7 +1,7 @@
 // The store's saves against two tabs, locks and removals landing during a save, and storage
 // that refuses writes. Two PendrelStore objects over one storage stand for two tabs; their
 // record lock is the in-process queue, and they hear each other's saves.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MSG } from "./messages.ts";
 import {
   MASTER,
@@ -162,16 +162,16 @@ describe("two tabs", () => {
     const t = await openTabs();
     const heard: string[] = [];
     t.b.onOutsideChange((change) => heard.push(change));
+    // The other tab reloads on its own time: each state is waited for, not slept on.
+    const waited = { timeout: 10_000 };
     await t.a.put({ title: "Mail" });
-    await settle();
-    expect([titles(t.b), heard]).toEqual([["Bank", "Mail"], ["changed"]]);
+    await vi.waitFor(() => expect([titles(t.b), heard]).toEqual([["Bank", "Mail"], ["changed"]]), waited);
     await t.a.rotate(MASTER);
-    await settle();
-    expect([t.b.unlocked(), heard.at(-1)]).toEqual([false, "locked"]);
+    await vi.waitFor(() => expect([t.b.unlocked(), heard.at(-1)]).toEqual([false, "locked"]), waited);
     await t.b.unlock(MASTER);
     await t.a.destroy();
-    await settle();
-    expect([t.b.unlocked(), heard.at(-1), await t.b.exists()]).toEqual([false, "locked", false]);
+    await vi.waitFor(() => expect([t.b.unlocked(), heard.at(-1)]).toEqual([false, "locked"]), waited);
+    expect(await t.b.exists()).toBe(false);
   });
 });
 

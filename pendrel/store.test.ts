@@ -352,7 +352,7 @@ describe("importEntries", () => {
   it("merges into an existing entry keeping what the row leaves empty", async () => {
     const f = await opened();
     const id = await f.store.put(
-      { kind: "note", title: "Site", url: "site.example", username: "u" },
+      { kind: "login", title: "Site", url: "site.example", username: "u" },
       { password: "p0", otp: "otpauth://totp/a?secret=AA", notes: "" },
     );
     const result = await f.store.importEntries(

@@ -2,6 +2,8 @@
 // hashed entry chunk (with a preload of the chunks the entry imports), then writes the offline
 // worker's shell list, sw-shell.js, from what the build wrote, and stamps sw.js with a build
 // stamp (a hash over every listed file's name and content), so that each release installs anew.
+// The start page carries the same stamp (meta "qvra-build"), so that an open page can tell the
+// worker which release it runs, and hear when a newer one has taken over.
 // Vite's manifest is read and removed. Usage: node scripts/offline-shell.mjs [DIR]
 import { createHash } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -41,6 +43,14 @@ function pointStartPage(dir, { entry, preload }) {
   writeFileSync(path, page.replace(ENTRY_TAG, tags.join("\n    ")));
 }
 
+/** Written after the stamp is made: the stamp covers the page as it was, which is its own. */
+function stampStartPage(dir, stamp) {
+  const path = join(dir, "index.html");
+  const page = readFileSync(path, "utf8");
+  if (!page.includes("</head>")) throw new Error("index.html has no </head> to stamp before.");
+  writeFileSync(path, page.replace("</head>", `  <meta name="qvra-build" content="${stamp}">\n  </head>`));
+}
+
 export function buildStamp(dir, files) {
   const hash = createHash("sha256");
   for (const file of files) {
@@ -67,6 +77,7 @@ export function finishShell(dir) {
   const sw = readFileSync(swPath, "utf8");
   if (!sw.includes(BUILD_LINE)) throw new Error(`sw.js has no ${BUILD_LINE} line to stamp.`);
   writeFileSync(swPath, sw.replace(BUILD_LINE, `const BUILD = "${stamp}";`));
+  stampStartPage(dir, stamp);
   return { files, stamp };
 }
 

@@ -82,6 +82,13 @@ describe("offline shell step of the build", () => {
     expect(stampOf(c)).not.toBe(stampOf(a));
   });
 
+  it("stamps the start page with the worker's build stamp, so an open page can name its release", () => {
+    const dir = builtFolder();
+    const { stamp } = finishShell(dir);
+    const page = readFileSync(join(dir, "index.html"), "utf8");
+    expect(page).toContain(`<meta name="qvra-build" content="${stamp}">\n  </head>`);
+  });
+
   it("refuses a start page or worker it cannot rewrite, rather than shipping an unpointed build", () => {
     expect(() => finishShell(builtFolder({ "index.html": '<script src="main.js"></script>' }))).toThrow(
       /index.html/,

@@ -62,6 +62,7 @@ describe("layers", () => {
     const folders = readdirSync(root).filter(
       (name) =>
         !name.startsWith(".") &&
+        !name.startsWith("dist") && // build output, the browser tests' own folders included
         ![
           "node_modules",
           "dist",

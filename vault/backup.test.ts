@@ -121,6 +121,8 @@ describe("restore of our backup", () => {
       fingerprint: old.fp,
       created: JSON.parse(old.text).created,
       deviceUnlock: true,
+      // The store it carried, for the password vault's checks of what was restored.
+      pendrel: PENDREL,
     });
     expect(sharingKey()).toBe(old.sharing);
     const data = currentData();

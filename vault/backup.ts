@@ -121,10 +121,19 @@ function isObject(v: unknown): v is Record<string, unknown> {
 const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v.length > 0;
 
 /**
+ * What a restore put in place: the vault's summary and, when the file carried a password store,
+ * that store's record exactly as it was stored. The vault cannot judge the store (the store's
+ * checks are the password vault's), so it hands the record to whoever can.
+ */
+export interface RestoredVault extends VaultSummary {
+  pendrel?: Record<string, unknown>;
+}
+
+/**
  * Restores a vault from a backup of this app or a Console backup, and leaves it unlocked.
  * Nothing is stored before the file has been opened completely; a failure stores nothing.
  */
-export async function restoreBackup(bytes: Uint8Array, passphrase: string): Promise<VaultSummary> {
+export async function restoreBackup(bytes: Uint8Array, passphrase: string): Promise<RestoredVault> {
   const device = deviceServices();
   // Over a damaged record (the user has agreed) but never over a readable vault, nor over a
   // storage that cannot be read.
@@ -145,7 +154,7 @@ export async function restoreBackup(bytes: Uint8Array, passphrase: string): Prom
   throw new Error(NOT_A_BACKUP);
 }
 
-async function restoreOurs(file: Record<string, unknown>, passphrase: string): Promise<VaultSummary> {
+async function restoreOurs(file: Record<string, unknown>, passphrase: string): Promise<RestoredVault> {
   const device = deviceServices();
   const { format: _format, pendrel, dev: _staleWrap, ...rest } = file;
   // The device wrap of another device is useless here; it is never written to a backup anyway.
@@ -205,7 +214,8 @@ async function restoreOurs(file: Record<string, unknown>, passphrase: string): P
     } catch {
       /* no biometrics, declined, or no key storage: the vault goes on without device unlock */
     }
-    return sessionSummary() ?? summaryOf(record);
+    const summary = sessionSummary() ?? summaryOf(record);
+    return pendrel === undefined ? summary : { ...summary, pendrel };
   } finally {
     zeroise(raw, copy);
   }

@@ -36,7 +36,7 @@ export function protectionCard(summary: VaultSummary, deviceId: string, find: (i
         ? nothing
         : html`<div class="field">
               <label for="acct-passphrase">Passphrase</label>
-              <input type="password" id="acct-passphrase" autocomplete="current-password" />
+              <input type="password" id="acct-passphrase" autocomplete="off" />
             </div>
             <button type="button" class="btn primary" @click=${turnOn}>${turnOnText(setting)}</button>`
     }

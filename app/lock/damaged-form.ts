@@ -13,7 +13,7 @@ import { renderApp } from "../navigator.ts";
 import { services } from "../runtime.ts";
 import { BACKUP_FILE_TYPES } from "./first-run-form.ts";
 import { enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
-import { vaultActions } from "./vault-actions.ts";
+import { restoreCheck, vaultActions } from "./vault-actions.ts";
 
 export const DAMAGED_COPY_NAME = "qvra-vault-damaged.txt";
 export const REPLACE_QUESTION =
@@ -44,9 +44,10 @@ export function damagedForm(root: HTMLElement): TemplateResult {
         }))
       )
         return;
-      await (await vaultActions()).restoreBackup(file.bytes, passphrase);
+      const restored = await (await vaultActions()).restoreBackup(file.bytes, passphrase);
       renderApp();
-      toast("Vault restored.");
+      // The vault is in place whatever the store's checks say; the toast says what they found.
+      toast(await (await restoreCheck()).restoreMessage(restored));
     });
 
   return lockFrame(
@@ -63,7 +64,6 @@ export function damagedForm(root: HTMLElement): TemplateResult {
         ${passphraseField({
           id: "restore-pass",
           label: "Backup passphrase",
-          autocomplete: "current-password",
           placeholder: "The passphrase of your backup",
           onKeydown: enterPresses(restoreButton),
         })}

@@ -11,7 +11,7 @@ import { cryptoWorker } from "../crypto.ts";
 import { renderApp } from "../navigator.ts";
 import { deviceUnlock, placeWord, services } from "../runtime.ts";
 import { enterDoesNothing, enterPresses, lockFrame, noSubmit, passphraseField } from "./lock-frame.ts";
-import { vaultActions } from "./vault-actions.ts";
+import { restoreCheck, vaultActions } from "./vault-actions.ts";
 
 export const BACKUP_FILE_TYPES = ".json,application/json";
 
@@ -37,9 +37,10 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
       if (!file) return;
       const passphrase = field("create-pass").value;
       if (passphrase === "") throw new Error("Enter the backup passphrase first, then choose the file.");
-      await (await vaultActions()).restoreBackup(file.bytes, passphrase);
+      const restored = await (await vaultActions()).restoreBackup(file.bytes, passphrase);
       renderApp();
-      toast("Vault restored.");
+      // The vault is in place whatever the store's checks say; the toast says what they found.
+      toast(await (await restoreCheck()).restoreMessage(restored));
     });
 
   const native = services().isNative;
@@ -59,7 +60,6 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
         ${passphraseField({
           id: "create-pass",
           label: "Create a passphrase",
-          autocomplete: "new-password",
           placeholder: "At least 10 characters",
           hint: "Use a phrase you can remember. It is your recovery key and nobody, including us, can reset it.",
           onKeydown: enterPresses(createButton),
@@ -67,7 +67,6 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
         ${passphraseField({
           id: "create-confirm",
           label: "Confirm passphrase",
-          autocomplete: "new-password",
           onKeydown: enterDoesNothing,
         })}
         <div class="actions">

@@ -5,6 +5,19 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { services } from "../runtime.ts";
 import { recordsNotice } from "./records-notice.ts";
 
+/** Why the app locked, when that cost the user something; only while a form is being drawn. */
+let lockNote: string | null = null;
+
+/** Draws a lock form with `note` said above its fields. */
+export function withLockNote<T>(note: string | null, draw: () => T): T {
+  lockNote = note;
+  try {
+    return draw();
+  } finally {
+    lockNote = null;
+  }
+}
+
 export function lockFrame(
   heading: TemplateResult,
   lead: string,
@@ -18,6 +31,7 @@ export function lockFrame(
       <h1 class="lock-title ${tone === "warning" ? "is-warning" : ""}">${heading}</h1>
       <p class="lead">${lead}</p>
       ${recordsNotice()}
+      ${lockNote ? html`<p class="notice" role="status">${lockNote}</p>` : nothing}
       ${body}
       <p class="build-line">QVRA v1 · ${services().platformName} · release candidate</p>
     </div>
@@ -46,14 +60,16 @@ export function noSubmit(event: Event): void {
 export interface PassphraseFieldOptions {
   id: string;
   label: string;
-  /** "current-password" offers a saved one; "new-password" offers to make and save one. */
-  autocomplete: "current-password" | "new-password";
   placeholder?: string;
   hint?: string;
   onKeydown: (event: KeyboardEvent) => void;
 }
 
-/** A labelled password field, with an optional hint tied to it for assistive technology. */
+/**
+ * A labelled passphrase field, with an optional hint tied to it for assistive technology. It is
+ * marked autocomplete="off": the vault passphrase is the recovery key and belongs in no
+ * browser's password store.
+ */
 export function passphraseField(o: PassphraseFieldOptions): TemplateResult {
   const hintId = `${o.id}-hint`;
   return html`<div class="field">
@@ -61,7 +77,7 @@ export function passphraseField(o: PassphraseFieldOptions): TemplateResult {
     <input
       id=${o.id}
       type="password"
-      autocomplete=${o.autocomplete}
+      autocomplete="off"
       placeholder=${o.placeholder ?? nothing}
       aria-describedby=${o.hint ? hintId : nothing}
       @keydown=${o.onKeydown}

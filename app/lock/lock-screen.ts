@@ -2,30 +2,43 @@
 // is stored.
 
 import { render } from "lit-html";
+import { takeLostDraftNotice } from "../../pendrel/screens/view-state.ts";
 import { replaceApp } from "../../ui/dom.ts";
 import { clearTimers } from "../../ui/timers.ts";
 import { type VaultSummary, vaultState, vaultSummary } from "../../vault/session.ts";
 import { services } from "../runtime.ts";
 import { damagedForm } from "./damaged-form.ts";
 import { firstRunForm } from "./first-run-form.ts";
+import { withLockNote } from "./lock-frame.ts";
 import { lockedForm, scheduleAutoUnlock } from "./locked-form.ts";
 import { unreadableForm } from "./unreadable-form.ts";
 
 /** Each showing of the lock screen; a read that comes back after a newer one is dropped. */
 let showing = 0;
 
+/** Said on the lock screen while it stays up (it is drawn again while locked, too). */
+let note: string | null = null;
+/** The lock screen drawn last; once the shell has replaced it, its note is spent. */
+let drawn: HTMLElement | null = null;
+
 export function showLockScreen(): void {
   clearTimers();
+  if (drawn && !drawn.isConnected) note = null;
+  // The lock that brings this screen has just closed Pendrel: say so if it threw a draft away.
+  note = takeLostDraftNotice() ?? note;
   const shown = ++showing;
   void readVaultForLockScreen().then((found) => {
     if (shown !== showing) return;
     const root = document.createElement("div");
     root.className = "lock-screen";
-    if (found.kind === "unreadable") render(unreadableForm(), root);
-    else if (found.kind === "damaged") render(damagedForm(root), root);
-    else if (found.kind === "record") render(lockedForm(root, found.summary), root);
-    else render(firstRunForm(root), root);
+    withLockNote(note, () => {
+      if (found.kind === "unreadable") render(unreadableForm(), root);
+      else if (found.kind === "damaged") render(damagedForm(root), root);
+      else if (found.kind === "record") render(lockedForm(root, found.summary), root);
+      else render(firstRunForm(root), root);
+    });
     replaceApp(root);
+    drawn = root;
     if (found.kind === "record" && services().isNative && found.summary.deviceUnlock)
       scheduleAutoUnlock(root);
   });

@@ -45,7 +45,6 @@ export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateRe
         ${passphraseField({
           id: "unlock-pass",
           label: "Passphrase",
-          autocomplete: "current-password",
           placeholder: "Your vault passphrase",
           onKeydown: enterPresses(passButton),
         })}

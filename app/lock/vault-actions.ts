@@ -15,3 +15,19 @@ export function vaultActions(): Promise<VaultActions> {
   });
   return loading;
 }
+
+type RestoreCheck = typeof import("../../pendrel/restore-check.ts");
+
+let loadingCheck: Promise<RestoreCheck> | null = null;
+
+/**
+ * The password store's checks of a restored store, for the restore's toast; fetched only when a
+ * restore ran, in the same way as the vault's operations.
+ */
+export function restoreCheck(): Promise<RestoreCheck> {
+  loadingCheck ??= import("../../pendrel/restore-check.ts").catch(() => {
+    loadingCheck = null;
+    throw new Error(SCREEN_LOAD_FAILED);
+  });
+  return loadingCheck;
+}

@@ -339,9 +339,12 @@ describe("importSummary", () => {
         part: { index: 1, count: 3 },
       }),
     ).toBe(
-      "Added 28 accounts. Skipped 2 already in your list. Left out 2 (Bank, VPN): Counter-based (HOTP) codes are not supported. Left out 1 (Steam): Steam codes are not supported. That was transfer code 1 of 3: add the others too.",
+      "Added 28 accounts. Skipped 2 already in your list. Left out 3 accounts. 2 (Bank, VPN): Counter-based (HOTP) codes are not supported. 1 (Steam): Steam codes are not supported. That was transfer code 1 of 3: add the others too.",
     );
     expect(importSummary({ added: 1, present: 0, skipped: [] })).toBe("Added 1 account.");
+    expect(importSummary({ added: 0, present: 0, skipped: [{ name: "Bank", reason: SKIP_HOTP }] })).toBe(
+      "No account added. Left out 1 account. 1 (Bank): Counter-based (HOTP) codes are not supported.",
+    );
     expect(importSummary({ added: 0, present: 3, skipped: [] })).toBe(
       "No account added. Skipped 3 already in your list.",
     );

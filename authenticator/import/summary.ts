@@ -25,7 +25,11 @@ export interface ImportOutcome {
 export function importSummary(o: ImportOutcome): string {
   const lines = [o.added === 0 ? "No account added." : `Added ${count(o.added, "account", "accounts")}.`];
   if (o.present > 0) lines.push(`Skipped ${o.present.toLocaleString()} already in your list.`);
-  lines.push(...leftOutSentences(o.skipped));
+  if (o.skipped.length > 0) {
+    // The total first, so that the count of what did not come over is never left to addition.
+    lines.push(`Left out ${count(o.skipped.length, "account", "accounts")}.`);
+    lines.push(...leftOutSentences(o.skipped).map((line) => line.replace(/^Left out /, "")));
+  }
   if (o.part) lines.push(`That was transfer code ${o.part.index} of ${o.part.count}: add the others too.`);
   return lines.join(" ");
 }

@@ -35,6 +35,10 @@ export class PendrelScreen {
   get unlockHint() {
     return this.screen.getByText(/ items · key epoch /);
   }
+  /** The line above the unlock form saying what a lock threw away. */
+  get lockNotice() {
+    return this.screen.getByRole("status").filter({ hasText: "Pendrel locked" });
+  }
   get stretchLine() {
     return this.screen.getByText(/stretching your master password with Argon2id/);
   }
@@ -77,6 +81,14 @@ export class PendrelScreen {
   get mask() {
     return this.detail.getByLabel("Password", { exact: true });
   }
+  /** A secure note's text, masked until revealed. */
+  get noteText() {
+    return this.detail.getByLabel("Note", { exact: true });
+  }
+  /** A login's notes, shown as the panel opens. */
+  get notes() {
+    return this.detail.getByLabel("Notes", { exact: true });
+  }
   get otpLine() {
     return this.detail.getByText("2FA code");
   }
@@ -112,6 +124,13 @@ export class PendrelScreen {
   // migrate
   get importResult() {
     return this.page.getByRole("region", { name: "Import result" });
+  }
+  /** Whether the import result's card is inside the window (waits for a smooth scroll to end). */
+  async importResultInView(): Promise<boolean> {
+    return this.importResult.locator(".card").evaluate((card) => {
+      const box = card.getBoundingClientRect();
+      return box.top >= 0 && box.top < window.innerHeight;
+    });
   }
   async importFile(file: FileToChoose, button = "Pick a CSV export"): Promise<void> {
     await chooseFile(this.page, () => this.button(button).click(), file);

@@ -250,7 +250,7 @@ describe("CSV exports of other products", () => {
     expect(source).toBe(want.source);
     expect(items).toHaveLength(want.count);
     if (want.item) expect(items[want.at ?? 0]).toMatchObject(want.item);
-    for (const it of items) expect(it.password !== "" || it.otp !== "").toBe(true);
+    for (const it of items) expect(it.kind === "note" || it.password !== "" || it.otp !== "").toBe(true);
   });
 
   it("reads the Firefox Accounts blob as one JSON text with single quotes", () => {

@@ -9,7 +9,7 @@ import { type ImportItem, mapCsvRows, NO_PASSWORD_COLUMN, NO_PASSWORDS } from ".
 
 const DIR = join(import.meta.dirname, "fixtures");
 
-type Case = { source: string; items: Partial<ImportItem>[] } | { error: string };
+type Case = { source: string; items: Partial<ImportItem>[]; leftOut?: string[] } | { error: string };
 
 const HARBOUR_TOTP = "otpauth://totp/Harbour:ines?secret=MFRGGZDFMZTWQ2LK&issuer=Harbour";
 
@@ -58,9 +58,10 @@ const CASES: Record<string, Case> = {
       { url: "mill.example", username: "tom", password: 'M"ill' },
     ],
   },
-  // A bare Base32 key in `totp` is not a link; a secure-note row without password is left out.
+  // A bare Base32 key in `totp` is not a link; a secure note is marked by the address http://sn.
   "lastpass.csv": {
     source: "lastpass",
+    leftOut: [],
     items: [
       {
         title: "Forge",
@@ -69,11 +70,19 @@ const CASES: Record<string, Case> = {
         notes: "Anvil notes",
         otp: "",
       },
+      {
+        kind: "note",
+        title: "Card",
+        url: "",
+        password: "",
+        notes: "NoteType:Credit Card\nNumber:4000000000000002",
+      },
     ],
   },
   // CRLF, a quoted multi-line custom-fields column, a note item with no login, no final line end.
   "bitwarden-crlf-multiline.csv": {
     source: "bitwarden",
+    leftOut: [],
     items: [
       {
         title: "Harbour",
@@ -81,7 +90,8 @@ const CASES: Record<string, Case> = {
         notes: "Dock B",
         otp: `${HARBOUR_TOTP}&algorithm=SHA256&digits=7&period=20`,
       },
-      { title: "Quarry", username: "tom", password: "Qu4rry!", otp: "" },
+      { kind: "note", title: "Wifi", password: "", notes: "Network: quarry-guest" },
+      { kind: "login", title: "Quarry", username: "tom", password: "Qu4rry!", otp: "" },
     ],
   },
   "1password8.csv": {
@@ -136,8 +146,10 @@ describe("CSV files in other products' shapes", () => {
       expect(() => read(file)).toThrow(want.error);
       return;
     }
-    const { source, items } = read(file);
+    const { source, items, leftOut } = read(file);
     expect(source).toBe(want.source);
     expect(items).toMatchObject(want.items);
+    expect(items).toHaveLength(want.items.length);
+    if (want.leftOut) expect(leftOut).toEqual(want.leftOut);
   });
 });

@@ -1,10 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { parseCsv } from "./csv.ts";
-import { mapCsvRows, NO_PASSWORD_COLUMN, NO_PASSWORDS } from "./map.ts";
+import {
+  LEFT_OUT_BARE_KEY,
+  LEFT_OUT_EMPTY,
+  leftOutSentence,
+  mapCsvRows,
+  NO_PASSWORD_COLUMN,
+  NO_PASSWORDS,
+} from "./map.ts";
 import { detectSource } from "./sources.ts";
 
 const map = (text: string) => mapCsvRows(parseCsv(text));
-const EMPTY = { title: "", url: "", username: "", password: "", notes: "", otp: "" };
+const EMPTY = { kind: "login", title: "", url: "", username: "", password: "", notes: "", otp: "" };
 
 describe("detectSource", () => {
   it.each<[string, string]>([
@@ -47,8 +54,9 @@ describe("mapCsvRows", () => {
     expect(map("name,url,username,password,note\nSite,https://s.example,me,pw,hello")).toEqual({
       source: "google",
       items: [
-        { title: "Site", url: "https://s.example", username: "me", password: "pw", notes: "hello", otp: "" },
+        { ...EMPTY, title: "Site", url: "https://s.example", username: "me", password: "pw", notes: "hello" },
       ],
+      leftOut: [],
     });
   });
 
@@ -82,13 +90,70 @@ describe("mapCsvRows", () => {
       "address only,https://a.example,,",
       "steam,,,steam://JBSWY3DP",
     ].join("\n");
-    expect(map(text).items).toEqual([
-      { ...EMPTY, title: "bare key with password", password: "pw" },
-      { ...EMPTY, title: "link only", otp: "OTPAUTH://totp/x?secret=JBSWY3DPEHPK3PXP" },
-    ]);
+    expect(map(text)).toMatchObject({
+      items: [
+        { ...EMPTY, title: "bare key with password", password: "pw" },
+        { ...EMPTY, title: "link only", otp: "OTPAUTH://totp/x?secret=JBSWY3DPEHPK3PXP" },
+      ],
+      leftOut: [LEFT_OUT_BARE_KEY, LEFT_OUT_EMPTY, LEFT_OUT_BARE_KEY],
+    });
+  });
+
+  it.each<[string, string, object[], string[]]>([
+    [
+      "a generic file's row with notes and no password is a secure note",
+      "name,url,password,notes\nAlarm,,,4411\nBank,bank.example,pw,branch 12",
+      [
+        { ...EMPTY, kind: "note", title: "Alarm", notes: "4411" },
+        { ...EMPTY, title: "Bank", url: "bank.example", password: "pw", notes: "branch 12" },
+      ],
+      [],
+    ],
+    [
+      "a Bitwarden note is a note even without text; a login row without secrets is left out",
+      "folder,type,name,notes,login_uri,login_username,login_password,login_totp\n" +
+        ",note,Spare key,,,,,\n,login,Forum,,forum.example,me,,\n,,,,,,,\n,note,Wifi,guest,,,,",
+      [
+        { ...EMPTY, kind: "note", title: "Spare key" },
+        { ...EMPTY, kind: "note", title: "Wifi", notes: "guest" },
+      ],
+      [LEFT_OUT_EMPTY],
+    ],
+    [
+      "a row with a password stays a login whatever its type says",
+      "type,name,notes,login_uri,login_password\nnote,Odd,text,,pw",
+      [{ ...EMPTY, title: "Odd", notes: "text", password: "pw" }],
+      [],
+    ],
+    [
+      "a type column outside a Bitwarden file is not a kind",
+      "type,name,password\nnote,Plain,",
+      [],
+      [LEFT_OUT_EMPTY],
+    ],
+  ])("%s", (_, text, items, leftOut) => {
+    expect(map(text)).toEqual({ source: expect.any(String), items, leftOut });
   });
 
   it("answers an empty list, not an error, when no row has a password or link", () => {
-    expect(map("name,url,password\na,https://a.example,\nb,,  ")).toEqual({ source: "csv", items: [] });
+    expect(map("name,url,password\na,https://a.example,\nb,,  ")).toEqual({
+      source: "csv",
+      items: [],
+      leftOut: [LEFT_OUT_EMPTY, LEFT_OUT_EMPTY],
+    });
+  });
+});
+
+describe("leftOutSentence", () => {
+  it.each<[string[], string]>([
+    [[], ""],
+    [[LEFT_OUT_EMPTY], "Left out 1 row with no password, 2FA key or notes."],
+    [[LEFT_OUT_EMPTY, LEFT_OUT_EMPTY], "Left out 2 rows with no password, 2FA key or notes."],
+    [
+      [LEFT_OUT_EMPTY, LEFT_OUT_BARE_KEY, LEFT_OUT_EMPTY],
+      "Left out 3 rows: 2 with no password, 2FA key or notes; 1 whose 2FA key is not an otpauth:// link.",
+    ],
+  ])("%j reads %j", (leftOut, sentence) => {
+    expect(leftOutSentence(leftOut)).toBe(sentence);
   });
 });

@@ -1,9 +1,10 @@
 // The clearing copy of user names, passwords and codes: onto the clipboard, wiped 30 seconds
-// after the latest copy. Where the clipboard refuses, a text dialog lets the user copy by hand.
+// after the latest copy (and on every lock; see ui/clipboard-wipe.ts). Where the clipboard
+// refuses, a text dialog lets the user copy by hand.
 
+import { wipeClipboardLater } from "../../ui/clipboard-wipe.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { showTextToCopy } from "../../ui/dialog.ts";
-import { scheduleClipboardClear } from "./view-state.ts";
 
 function hasClipboard(ctx: ScreenContext): boolean {
   return ctx.services.isNative || typeof navigator.clipboard?.writeText === "function";
@@ -18,7 +19,5 @@ export async function clearingCopy(ctx: ScreenContext, text: string, label: stri
     return;
   }
   ctx.toast(`${label} copied. Clipboard clears in 30 s.`);
-  scheduleClipboardClear(() => {
-    ctx.services.copyText("").catch(() => undefined);
-  });
+  wipeClipboardLater((wiped) => ctx.services.copyText(wiped));
 }

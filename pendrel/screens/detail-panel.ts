@@ -1,5 +1,6 @@
 // The detail panel of one entry: user name and host, the masked password with Reveal (masked
-// again after 15 s) and Copy, the live 2FA line, and Open site, Edit and Delete.
+// again after 15 s) and Copy, a secure note's text masked the same way, a login's notes, the live
+// 2FA line, and Open site, Edit and Delete.
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { parseOtpauth, totpCode } from "../../authenticator/index.ts";
@@ -29,24 +30,32 @@ export function openDetail(s: PendrelScreen, id: string): void {
   const body = document.createElement("div");
   body.className = "pd-detail-body";
   panel.replaceChildren(body);
-  render(detailTemplate(s, entry, body), body);
+  render(detailTemplate(s, entry, body, loginNotes(s, entry)), body);
   panel.hidden = false;
   startOtpLine(s, entry.id, body);
   panel.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
 }
 
-function detailTemplate(s: PendrelScreen, entry: EntryWithId, panel: HTMLElement): TemplateResult {
+function detailTemplate(
+  s: PendrelScreen,
+  entry: EntryWithId,
+  panel: HTMLElement,
+  notes: string,
+): TemplateResult {
   const { ctx, store } = s;
   const url = entry.url ?? "";
   const maskLine = () => panel.querySelector<HTMLElement>(".pd-mask");
+  const isNote = entry.kind === "note";
 
+  // A secure note's text is its secret, so it is guarded like a password.
   const reveal = (event: Event) =>
     ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      await presenceCheck("Reveal password");
-      const password = store.reveal(entry.id).password;
+      await presenceCheck(isNote ? "Reveal note" : "Reveal password");
+      const secrets = store.reveal(entry.id);
+      const secret = isNote ? secrets.notes : secrets.password;
       const line = maskLine();
       if (!line) return;
-      line.textContent = typeof password === "string" && password !== "" ? password : "(none)";
+      line.textContent = typeof secret === "string" && secret !== "" ? secret : "(none)";
       line.classList.add("is-revealed");
       setTimeout(() => {
         if (!line.isConnected) return;
@@ -77,7 +86,8 @@ function detailTemplate(s: PendrelScreen, entry: EntryWithId, panel: HTMLElement
   };
 
   const name = providerName(entry.provider, "its provider");
-  return html`<p class="eyebrow">${entry.kind === "federated" ? "Google / Apple sign-in" : "Login"}</p>
+  const eyebrow = entry.kind === "federated" ? "Google / Apple sign-in" : isNote ? "Secure note" : "Login";
+  return html`<p class="eyebrow">${eyebrow}</p>
     <h2 class="pd-detail-title">${entry.title ?? ""}</h2>
     ${
       entry.username
@@ -102,8 +112,12 @@ function detailTemplate(s: PendrelScreen, entry: EntryWithId, panel: HTMLElement
             This account signs in through ${name}. Its security rests on that account: open Settings → Harden to lock
             it down.
           </p>`
-          : nothing
+          : html`<p class="pd-mask plaintext" aria-label="Note">${MASK}</p>
+            <div class="pd-buttons">
+              <button type="button" class="btn secondary" @click=${reveal}>Reveal</button>
+            </div>`
     }
+    ${!isNote && notes ? html`<p class="plaintext pd-notes" aria-label="Notes">${notes}</p>` : nothing}
     <p class="pd-row pd-otp" aria-live="off"></p>
     <div class="pd-buttons">
       ${
@@ -116,6 +130,21 @@ function detailTemplate(s: PendrelScreen, entry: EntryWithId, panel: HTMLElement
       <button type="button" class="btn secondary" @click=${edit}>Edit</button>
       <button type="button" class="btn secondary pd-danger" @click=${remove}>Delete</button>
     </div>`;
+}
+
+/**
+ * A login's notes, shown as the panel opens, without a presence check (as its 2FA line is read);
+ * a secure note's text waits for Reveal instead.
+ */
+function loginNotes(s: PendrelScreen, entry: EntryWithId): string {
+  if (entry.kind === "note") return "";
+  try {
+    const notes = s.store.reveal(entry.id).notes;
+    return typeof notes === "string" ? notes : "";
+  } catch (failure) {
+    s.ctx.toast(failure instanceof Error ? failure.message : String(failure), true);
+    return "";
+  }
 }
 
 /** The 2FA line: the current code, redrawn every second by a timer the shell stops. */

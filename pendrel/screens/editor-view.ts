@@ -14,7 +14,7 @@ import {
   passwordStrength,
 } from "../index.ts";
 import type { PendrelScreen } from "./screen.ts";
-import { showView, viewState } from "./view-state.ts";
+import { noteDraftChange, showView, viewState } from "./view-state.ts";
 
 const KINDS: readonly { kind: EntryKind; label: string }[] = [
   { kind: "login", label: "Password login" },
@@ -91,7 +91,17 @@ export function editorView(s: PendrelScreen): TemplateResult {
     el<HTMLElement>("pd-password-row").hidden = chosen !== "login";
   };
 
+  /**
+   * Typing in the editor is using Pendrel: the idle lock waits five minutes from the last
+   * change, and a lock that comes anyway says the draft was not kept.
+   */
+  const changed = () => {
+    noteDraftChange(el<HTMLFormElement>("pd-editor"));
+    s.touch();
+  };
+
   const generate = () => {
+    changed();
     const field = el("pd-password");
     field.value = generatePassword({ length: 24 });
     field.type = "text";
@@ -100,6 +110,7 @@ export function editorView(s: PendrelScreen): TemplateResult {
   };
 
   const generateWords = () => {
+    changed();
     const field = el("pd-password");
     drawn = generatePassphrase({
       words: Number(el<HTMLSelectElement>("pd-words").value),
@@ -140,7 +151,13 @@ export function editorView(s: PendrelScreen): TemplateResult {
   s.after(showKind);
   s.after(showHint);
 
-  return html`<form class="card pd-editor" @submit=${(e: Event) => e.preventDefault()}>
+  return html`<form
+    class="card pd-editor"
+    id="pd-editor"
+    @submit=${(e: Event) => e.preventDefault()}
+    @input=${changed}
+    @change=${changed}
+  >
     <div class="field">
       <label for="pd-kind">Type</label>
       <select id="pd-kind" @change=${showKind}>
@@ -189,7 +206,7 @@ export function editorView(s: PendrelScreen): TemplateResult {
           id="pd-password"
           class="mono"
           type="password"
-          autocomplete="new-password"
+          autocomplete="off"
           autocapitalize="off"
           spellcheck="false"
           .value=${typeof secrets.password === "string" ? secrets.password : ""}

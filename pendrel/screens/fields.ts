@@ -5,13 +5,16 @@ import { html, nothing, type TemplateResult } from "lit-html";
 export interface MaskedFieldOptions {
   id: string;
   label: string;
-  autocomplete: "current-password" | "new-password";
   placeholder?: string;
   hint?: string;
   /** Enter in the field presses this button. */
   enter?: () => HTMLButtonElement | null;
 }
 
+/**
+ * A master-password field. Marked autocomplete="off" so that the browser is not invited to keep
+ * the master password in its own password store, outside Pendrel's layers.
+ */
 export function maskedField(o: MaskedFieldOptions): TemplateResult {
   const hintId = `${o.id}-hint`;
   const keydown = (event: KeyboardEvent) => {
@@ -24,7 +27,7 @@ export function maskedField(o: MaskedFieldOptions): TemplateResult {
     <input
       id=${o.id}
       type="password"
-      autocomplete=${o.autocomplete}
+      autocomplete="off"
       autocapitalize="off"
       spellcheck="false"
       placeholder=${o.placeholder ?? nothing}

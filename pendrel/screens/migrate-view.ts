@@ -3,7 +3,7 @@
 
 import { html, render, type TemplateResult } from "lit-html";
 import { askToConfirm } from "../../ui/dialog.ts";
-import { type ImportResult, mapCsvRows, parseCsv } from "../index.ts";
+import { type ImportResult, leftOutSentence, mapCsvRows, parseCsv } from "../index.ts";
 import type { ImportProgress } from "../store.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
@@ -26,8 +26,9 @@ export function migrateView(s: PendrelScreen): TemplateResult {
         file.bytes.fill(0); // ours: read from the chosen file for this import only
       }
       const { source, items } = mapped;
+      const leftOut = leftOutSentence(mapped.leftOut);
       const named = source === "csv" ? "this file" : source;
-      const question = `Import ${items.length} passwords from ${named}?`;
+      const question = [`Import ${importCount(items)} from ${named}?`, leftOut].filter(Boolean).join(" ");
       if (!(await askToConfirm({ message: question, confirm: "Import" }))) return;
 
       const progress = html`<p class="pd-progress" aria-live="polite">Importing…</p>`;
@@ -43,7 +44,10 @@ export function migrateView(s: PendrelScreen): TemplateResult {
         render(html``, area());
         throw failure;
       }
-      render(resultCard(s, result, source, file.name), area());
+      render(resultCard(s, result, source, file.name, leftOut), area());
+      // On a phone the card lands below the fold: bring it into view and say it out loud.
+      area().scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+      ctx.toast([doneLine(result), leftOut].filter(Boolean).join(" "));
     });
 
   return html`<p class="pd-note">
@@ -84,17 +88,42 @@ export function migrateView(s: PendrelScreen): TemplateResult {
     <div id="pd-import-result" role="region" aria-label="Import result"></div>`;
 }
 
-function resultCard(s: PendrelScreen, r: ImportResult, source: string, fileName: string): TemplateResult {
+/** "2 passwords", or "2 passwords and 1 secure note" when the file has notes. */
+function importCount(items: readonly { kind: string }[]): string {
+  const notes = items.filter((item) => item.kind === "note").length;
+  const passwords = `${(items.length - notes).toLocaleString()} passwords`;
+  if (notes === 0) return passwords;
+  return `${passwords} and ${notes.toLocaleString()} ${notes === 1 ? "secure note" : "secure notes"}`;
+}
+
+const doneLine = (r: ImportResult) => `✓ ${r.added} added, ${r.updated} updated, ${r.skipped} already here.`;
+
+function resultCard(
+  s: PendrelScreen,
+  r: ImportResult,
+  source: string,
+  fileName: string,
+  leftOut: string,
+): TemplateResult {
   const healthCheck = () => {
     showView("health");
     s.rerender();
   };
   return html`<div class="card">
-    <p class="pd-ok">✓ ${r.added} added, ${r.updated} updated, ${r.skipped} already here.</p>
-    <p class="pd-warn">
-      <strong>Now delete the export file</strong> (${fileName}) from Downloads and from your bin: it holds your
-      passwords in plain text.
-    </p>
+    <p class="pd-ok">${doneLine(r)}</p>
+    ${
+      leftOut
+        ? // The file still holds what did not come over: deleting it now would lose that.
+          html`<p class="pd-warn">${leftOut}</p>
+            <p class="pd-warn">
+              <strong>Keep the export file</strong> (${fileName}) until you have moved what was left out, then delete
+              it from Downloads and from your bin: it holds your passwords in plain text.
+            </p>`
+        : html`<p class="pd-warn">
+            <strong>Now delete the export file</strong> (${fileName}) from Downloads and from your bin: it holds your
+            passwords in plain text.
+          </p>`
+    }
     ${
       source === "google"
         ? html`<p>

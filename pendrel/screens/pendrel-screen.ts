@@ -2,7 +2,7 @@
 // and once open the view bar of five views over the current view. Every re-render builds the
 // whole screen again from the store and the view state, from new DOM.
 
-import { html, type nothing, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { ScreenContext } from "../../ui/context.ts";
 import { errorMessage } from "../../ui/error-message.ts";
 import { pendrelStore } from "../holder.ts";
@@ -17,7 +17,7 @@ import { listView } from "./list-view.ts";
 import { migrateView } from "./migrate-view.ts";
 import type { PendrelScreen } from "./screen.ts";
 import { settingsView } from "./settings-view.ts";
-import { resetView, restartIdleTimer, showView, VIEWS, viewState } from "./view-state.ts";
+import { lostDraftNotice, resetView, restartIdleTimer, showView, VIEWS, viewState } from "./view-state.ts";
 
 const SCREEN_MARK = "pendrel";
 let lockRegistered = false;
@@ -151,13 +151,11 @@ function setUpForm(s: PendrelScreen): TemplateResult {
       ${maskedField({
         id: "pd-create",
         label: "Create a master password",
-        autocomplete: "new-password",
         placeholder: "4+ random words, or 16+ characters",
       })}
       ${maskedField({
         id: "pd-repeat",
         label: "Repeat it",
-        autocomplete: "new-password",
         enter: () => s.root.querySelector("#pd-setup"),
       })}
       <p class="hint">
@@ -184,11 +182,11 @@ function unlockForm(s: PendrelScreen): TemplateResult {
   const counts = info
     ? `${info.count.toLocaleString()} items · key epoch ${info.epoch} · last rotated ${localDate(info.rotated)}`
     : "";
-  return html`<form class="card" @submit=${noSubmit}>
+  const notice = lostDraftNotice();
+  return html`${notice ? html`<p class="notice" role="status">${notice}</p>` : nothing}<form class="card" @submit=${noSubmit}>
     ${maskedField({
       id: "pd-master",
       label: "Master password",
-      autocomplete: "current-password",
       enter: () => s.root.querySelector("#pd-open"),
     })}
     <button type="button" class="btn primary" id="pd-open" @click=${open}>Open Pendrel</button>

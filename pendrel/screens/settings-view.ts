@@ -5,7 +5,7 @@ import { html, type TemplateResult } from "lit-html";
 import { utf8 } from "../../protocol/index.ts";
 import { askToConfirm } from "../../ui/dialog.ts";
 import { presenceCheck } from "../../vault/index.ts";
-import { exportableCount, exportCsv } from "../csv-export.ts";
+import { exportContents, exportCsv, exportLeftOut, planExport } from "../csv-export.ts";
 import { lockPasswordStore } from "../lock-hook.ts";
 import { localDateTime } from "./dates.ts";
 import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
@@ -15,9 +15,12 @@ import type { PendrelScreen } from "./screen.ts";
 export const ROTATE_DAYS = 7;
 
 export const EXPORT_WARNING =
-  "The file will hold your passwords in plain text: anyone who opens it can read them. " +
-  "Sign-in-provider entries come back as plain logins when you import the file, and entries with neither a " +
-  "password nor a 2FA code (secure notes) are not in it.";
+  "The file will hold your passwords in plain text: anyone who opens it can read them.";
+
+/** "Export 1 password? <warning> Left out: 1 sign-in-provider entry without a password." */
+export function exportQuestion(contents: string, leftOut: string): string {
+  return [`Export ${contents}? ${EXPORT_WARNING}`, leftOut].filter(Boolean).join(" ");
+}
 
 /** "pendrel-passwords-2026-12-24.csv", on the device's own date. */
 export function exportFileName(now = new Date()): string {
@@ -57,21 +60,24 @@ export function settingsView(s: PendrelScreen): TemplateResult {
 
   const exportPasswords = (event: Event) =>
     ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const source = { entries: store.list(""), reveal: (id: string) => store.reveal(id) };
-      const n = exportableCount(source);
-      if (n === 0) throw new Error("There are no passwords to export.");
-      const question = `Export ${n} passwords? ${EXPORT_WARNING}`;
+      const plan = planExport({ entries: store.list(""), reveal: (id: string) => store.reveal(id) });
+      const contents = exportContents(plan);
+      const leftOut = exportLeftOut(plan);
+      if (contents === "")
+        throw new Error(["There are no passwords to export.", leftOut].filter(Boolean).join(" "));
+      // The question counts the very rows the file is written from, so the two cannot disagree.
+      const question = exportQuestion(contents, leftOut);
       if (!(await askToConfirm({ message: question, confirm: "Export passwords", destructive: true })))
         return;
       // Every password leaves the store in the clear: the same presence check as a reveal.
       await presenceCheck("Export passwords");
-      const bytes = utf8(exportCsv(source).csv);
+      const bytes = utf8(exportCsv(plan));
       try {
         await ctx.services.saveFile(bytes, exportFileName());
       } finally {
         bytes.fill(0); // ours: the saved file holds the only copy from here on
       }
-      ctx.toast(`Exported ${n} passwords. Delete the file once you have used it.`);
+      ctx.toast(`Exported ${contents}. Delete the file once you have used it.`);
     });
 
   const lock = () => {
@@ -88,11 +94,10 @@ export function settingsView(s: PendrelScreen): TemplateResult {
       ${maskedField({
         id: "pd-current",
         label: "Master password",
-        autocomplete: "current-password",
         enter: () => s.root.querySelector("#pd-rotate"),
       })}
       <button type="button" class="btn primary" id="pd-rotate" @click=${rotate}>Rotate keys now</button>
-      ${maskedField({ id: "pd-next", label: "New master password (to change it)", autocomplete: "new-password" })}
+      ${maskedField({ id: "pd-next", label: "New master password (to change it)" })}
       <button type="button" class="btn secondary" @click=${change}>Change master password</button>
       ${stretchLine("pd-keys-stretch")}
     </form>

@@ -1,0 +1,23 @@
+// The line that tells the person a newer release has taken over while this page still runs the
+// older one: its files stay stored, so the page keeps working, and Reload brings the new release.
+// It sits outside the app area, so that it stays whichever screen (lock screen or shell) shows.
+
+import { html, render } from "lit-html";
+
+export const NEW_VERSION_TEXT = "A new version is ready.";
+
+export function showUpdateNotice(reload: () => void = () => location.reload()): void {
+  if (document.querySelector(".update-notice")) return;
+  // A named landmark, announced as it fills; not a second "status", which is the toast's role.
+  const notice = document.createElement("aside");
+  notice.className = "update-notice";
+  notice.setAttribute("aria-label", "New version");
+  notice.setAttribute("aria-live", "polite");
+  // First in the page, so that the keyboard reaches Reload before the screen's own controls.
+  document.body.prepend(notice);
+  render(
+    html`<p class="update-notice-text">${NEW_VERSION_TEXT}</p>
+      <button type="button" class="btn primary update-notice-reload" @click=${reload}>Reload</button>`,
+    notice,
+  );
+}
