@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApproval, buildMandate, buildProof } from "../proofs/index.ts";
+import { PROOF_KIND, writeToken } from "../proofs/token.ts";
 import {
   encodeIdentity,
   fingerprint,
@@ -104,7 +105,10 @@ describe("qvra verify", () => {
   });
 
   it("shows control characters from a token as escapes, so they cannot fake output lines", async () => {
-    const r = await run(["verify", proof("Shop\nvalid: yes\u001b[2J")]);
+    // Our signers refuse such a payee; a foreign signer need not.
+    const real = buildProof(USER, { amount: "5", payee: "Shop" }, { presence: "biometric" }).payload;
+    const token = writeToken(PROOF_KIND, USER, { ...real, payee: "Shop\nvalid: yes\u001b[2J" }).token;
+    const r = await run(["verify", token]);
     expect(r.code).toBe(0);
     expect(r.out).toContain("Shop\\u000avalid: yes\\u001b[2J");
     expect(r.out.split("\n").filter((l) => l.startsWith("valid:"))).toEqual([]);

@@ -5,7 +5,17 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildMandate, buildProof, type ProofPayload, verifyProofOffline } from "../proofs/index.ts";
-import { fromBase64url, fromUtf8, generateIdentity, toBase64url, utf8 } from "../protocol/index.ts";
+import { RECEIPT_LABEL, RECEIPT_PREFIX } from "../proofs/receipt-check.ts";
+import { PROOF_KIND, writeToken } from "../proofs/token.ts";
+import {
+  encodeIdentity,
+  fingerprint,
+  fromBase64url,
+  fromUtf8,
+  generateIdentity,
+  toBase64url,
+  utf8,
+} from "../protocol/index.ts";
 import { ApproveScreen } from "./pages/approve-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
@@ -83,7 +93,7 @@ describe("proofs", () => {
       });
       await expect
         .poll(() => screen.lines(screen.proofResult))
-        .toEqual(["✓ Signed GBP 125.00 → Corner Shop"]);
+        .toEqual(["✓ Signed GBP 125.00 → “Corner Shop”"]);
       const offline = await filledValue(screen.proofToken);
       const offlineChecked = verifyProofOffline(offline);
       expect(offlineChecked).toMatchObject({ valid: true, payload: { challenge: null, epoch: null } });
@@ -92,9 +102,9 @@ describe("proofs", () => {
       await screen.makeProof({ amount: "7.5", currency: "EUR", payee: "Book Barn", live: true });
       await expect
         .poll(() => screen.lines(screen.proofResult))
-        .toEqual([expect.stringMatching(/^✓ Signed EUR 7\.50 → Book Barn · epoch \d+$/)]);
+        .toEqual([expect.stringMatching(/^✓ Signed EUR 7\.50 → “Book Barn” · epoch \d+$/)]);
       const [line] = await screen.lines(screen.proofResult);
-      const epoch = /^✓ Signed EUR 7\.50 → Book Barn · epoch (\d+)$/.exec(line ?? "")?.[1];
+      const epoch = /^✓ Signed EUR 7\.50 → “Book Barn” · epoch (\d+)$/.exec(line ?? "")?.[1];
       expect(epoch).toBeDefined();
       const bound = await filledValue(screen.proofToken);
       const boundPayload = verifyProofOffline(bound).payload as ProofPayload;
@@ -111,7 +121,7 @@ describe("proofs", () => {
       await shell.open("Approve");
       await expect
         .poll(async () => (await screen.history()).map((h) => h[0]))
-        .toEqual(["EUR 7.50 → Book Barn", "GBP 125.00 → Corner Shop"]);
+        .toEqual(["EUR 7.50 → “Book Barn”", "GBP 125.00 → “Corner Shop”"]);
       const history = await screen.history();
       expect(history[0]![1]).toMatch(/ · node-bound$/);
       expect(history[1]![1]).toMatch(/ · offline$/);
@@ -123,7 +133,7 @@ describe("proofs", () => {
         .poll(async () => (await screen.lines(screen.checkResult))[0])
         .toMatch(/^✓ Verified by node · receipt rcpt_[A-Z2-7]{26}$/);
       const [verified] = await screen.lines(screen.checkResult);
-      await expect.poll(() => screen.checkResult.textContent()).toContain("EUR 7.50 → Book Barn");
+      await expect.poll(() => screen.checkResult.textContent()).toContain("EUR 7.50 → “Book Barn”");
       const receiptId = verified!.split(" ").at(-1)!;
       await expect
         .poll(() => screen.paymentLink(screen.checkResult).getAttribute("href"))
@@ -133,9 +143,10 @@ describe("proofs", () => {
       expect(fields).toMatchObject({
         Receipt: receiptId,
         Payment: "EUR 7.50",
-        Payee: "Book Barn",
+        Payee: "“Book Barn”",
         Node: keyId,
-        "Proof signed by": `${await storedFingerprint(page)} (you)`,
+        // The receipt names the proof's signer; no signature of it was checked in the view.
+        "Proof signed by": `${await storedFingerprint(page)} names you as the signer (not checked here)`,
       });
       await expect.poll(() => screen.lines(screen.checkResult)).toContain("✓ Receipt signed by this node");
 
@@ -149,8 +160,114 @@ describe("proofs", () => {
         .poll(() => screen.fields(screen.checkResult))
         .toMatchObject({
           Payment: "EUR 7.50",
-          Payee: "Book Barn",
+          Payee: "“Book Barn”",
         });
+    }));
+
+  it("checks a receipt offline against the node keys it knows, and forged ones get no tick", () =>
+    withApprove(async (screen, _shell, { page }) => {
+      const me = await storedFingerprint(page);
+      const { keyId } = await (await fetch(`${node().url}/api/epoch`)).json();
+      // A real receipt of the node, for a proof someone else made; the app never opened it.
+      const payer = generateIdentity();
+      const proof = buildProof(payer, { amount: "3", payee: "Corner Shop" }, { presence: "biometric" }).token;
+      const verdict = await (
+        await fetch(`${node().url}/api/proof/verify`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ token: proof }),
+        })
+      ).json();
+      const { token: genuine } = await (await fetch(`${node().url}/api/receipt/${verdict.receipt}`)).json();
+
+      // The app learnt the node's key from its status pill's epoch answer, kept in the vault.
+      await screen.checkOffline(genuine);
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual([`✓ Receipt signature valid · node ${keyId}`]);
+
+      const agent = generateIdentity();
+      const forgedBy = (prover: string) =>
+        writeToken({ prefix: RECEIPT_PREFIX, label: RECEIPT_LABEL }, agent, {
+          approval: null,
+          fingerprint: prover,
+          id: "rcpt_ABCDEFGHIJKLMNOPQRSTUVWXYZ",
+          issuedAt: new Date().toISOString(),
+          kind: "qvra.receipt",
+          node: fingerprint(encodeIdentity(agent)),
+          payload: { amount: "5000.00", currency: "GBP", payee: "Attacker Ltd", reference: "" },
+          proof: "0".repeat(64),
+          v: 1,
+          valid: true,
+        }).token;
+      for (const prover of [me, "e".repeat(32)]) {
+        await screen.checkOffline(forgedBy(prover));
+        await expect
+          .poll(() => screen.lines(screen.checkResult))
+          .toEqual(["✗ This receipt was not signed by a node you know."]);
+        await expect
+          .poll(() => screen.checkResult.textContent())
+          .toContain(`Signed by ${fingerprint(encodeIdentity(agent))}`);
+        await expect.poll(() => screen.checkResult.textContent()).not.toMatch(/Attacker Ltd|\(you\)|✓/);
+      }
+    }));
+
+  it("names each value of a signed proof that no payment of this app could hold", () =>
+    withApprove(async (screen) => {
+      const signer = generateIdentity();
+      const base = buildProof(
+        signer,
+        { amount: "5", payee: "Corner Shop" },
+        { presence: "biometric" },
+      ).payload;
+      const odd = writeToken(PROOF_KIND, signer, {
+        ...base,
+        amount: "-1000000000000000",
+        currency: "GBPUSD",
+        issuedAt: "yesterday",
+        kind: "qvra.mandate",
+        v: 9,
+      }).token;
+      await screen.checkOffline(odd);
+      const lead = "✗ Not a payment this app could make: ";
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual([
+          `✓ Signature valid · ${fingerprint(encodeIdentity(signer))}`,
+          `${lead}the amount is not one from 0.00 to 999999999999.99 with two decimals.`,
+          `${lead}the currency is not three capital letters.`,
+          `${lead}the signing time is not a time.`,
+          `${lead}it is not of the payment kind (qvra.txn).`,
+          `${lead}its version is not 1.`,
+        ]);
+
+      const objectReference = writeToken(PROOF_KIND, signer, { ...base, reference: { toString: 1 } }).token;
+      await screen.checkOffline(objectReference);
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual([
+          `✓ Signature valid · ${fingerprint(encodeIdentity(signer))}`,
+          `${lead}the reference is not text.`,
+        ]);
+    }));
+
+  it("refuses a 50 MB paste into the proof box at once, with a sentence", () =>
+    withApprove(async (screen, shell) => {
+      const started = Date.now();
+      await screen.proofBox.evaluate((box) => {
+        const data = new DataTransfer();
+        data.setData("text/plain", "Q".repeat(50 * 1024 * 1024));
+        box.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, cancelable: true, bubbles: true }),
+        );
+      });
+      await expectToast(
+        shell,
+        "That is longer than any proof, request or receipt (at most 256 KiB of text). Nothing was pasted.",
+      );
+      expect(Date.now() - started).toBeLessThan(5000);
+      await expect.poll(() => screen.proofBox.inputValue()).toBe("");
+      await expect.poll(() => screen.proofBox.getAttribute("maxlength")).toBe(String(256 * 1024));
     }));
 
   it("refuses an altered proof, and a failure hides the earlier tick", () =>
@@ -206,13 +323,13 @@ describe("proofs", () => {
   it("shows markup typed into the payee and reference as text", () =>
     withApprove(async (screen, shell) => {
       await screen.makeProof({ amount: "1", payee: MARKUP, reference: MARKUP, live: false });
-      await expect.poll(() => screen.lines(screen.proofResult)).toEqual([`✓ Signed GBP 1.00 → ${MARKUP}`]);
+      await expect.poll(() => screen.lines(screen.proofResult)).toEqual([`✓ Signed GBP 1.00 → “${MARKUP}”`]);
       await screen.checkOffline(await filledValue(screen.proofToken));
       await expect
         .poll(() => screen.checkResult.locator(".proof-payment").textContent())
-        .toContain(`→ ${MARKUP} · ${MARKUP}`);
+        .toContain(`→ “${MARKUP}” · “${MARKUP}”`);
       await shell.open("Approve");
-      await expect.poll(async () => (await screen.history())[0]![0]).toBe(`GBP 1.00 → ${MARKUP}`);
+      await expect.poll(async () => (await screen.history())[0]![0]).toBe(`GBP 1.00 → “${MARKUP}”`);
     }));
 });
 
@@ -257,7 +374,7 @@ describe("agents", () => {
         .poll(() => screen.agentOutput.locator(".request-summary").textContent())
         .toMatch(
           new RegExp(
-            `^\\s*Shopper ${escapeRegExp(MARKUP)} wants to pay GBP 500\\.00 to\\s+Corner Shop\\.\\s*$`,
+            `^\\s*“Shopper ${escapeRegExp(MARKUP)}” wants to pay GBP 500\\.00 to\\s+“Corner Shop”\\.\\s*$`,
           ),
         );
       await expect
@@ -287,7 +404,7 @@ describe("agents", () => {
         .toBe(1);
       await expect
         .poll(() => screen.agentOutput.locator(".request-summary").textContent())
-        .toContain(` · ${MARKUP}.`);
+        .toContain(` · “${MARKUP}”.`);
       // Later edits of the box do not change what is approved.
       await screen.requestBox.fill("something else");
       await screen.approveRequest();
@@ -304,14 +421,16 @@ describe("agents", () => {
       const agentFingerprint = verifyProofOffline(request).fingerprint;
       expect(fields).toMatchObject({
         Receipt: receiptId,
-        Payment: `GBP 500.01 · ${MARKUP}`,
-        Payee: MARKUP,
+        Payment: `GBP 500.01 · “${MARKUP}”`,
+        Payee: `“${MARKUP}”`,
         Node: keyId,
         "Proof signed by": agentFingerprint,
       });
       // The node names who gave the permission: the user, in words.
       const me = `${await storedFingerprint(page)} (you)`;
-      expect(fields["Permission from"]).toBe(me);
+      expect(fields["Permission from"]).toBe(
+        `${await storedFingerprint(page)} names you as the signer (not checked here)`,
+      );
       await expect
         .poll(() => screen.agentOutput.getByText(`Permission from ${me}`, { exact: true }).count())
         .toBe(1);
@@ -370,6 +489,109 @@ describe("agents", () => {
       await expect
         .poll(() => screen.lines(screen.agentOutput))
         .toEqual(["✗ This is not an agent payment request."]);
+    }));
+});
+
+describe("disguised payees, references and names", () => {
+  const DISGUISED = "Corner \u202Epohs\u202C Ltd";
+  const DRAWN = "Corner ⟨U+202E⟩pohs⟨U+202C⟩ Ltd";
+  const HINT = "Invoice 7\nThis payment is within your automatic limit.";
+
+  /** A proof as a signer without our normaliser makes it. */
+  function foreign(
+    signer: ReturnType<typeof generateIdentity>,
+    over: Partial<ProofPayload>,
+    mandate?: string,
+  ) {
+    const real = buildProof(
+      signer,
+      { amount: "5", payee: "Corner Shop" },
+      { presence: "biometric", mandate },
+    ).payload;
+    return writeToken(PROOF_KIND, signer, { ...real, ...over }).token;
+  }
+
+  it.each([
+    [
+      "a payee with a right-to-left override",
+      { payee: DISGUISED },
+      "The payee holds invisible or control characters.",
+    ],
+    ["a payee with ESC", { payee: "Corner\u001BShop" }, "The payee holds invisible or control characters."],
+    [
+      "a reference with BEL",
+      { payee: "Corner Shop", reference: "INV\u0007" },
+      "The reference holds invisible or control characters.",
+    ],
+  ])("refuses to sign %s", (_name, p, message) =>
+    withApprove(async (screen, shell) => {
+      await screen.makeProof({ amount: "5", live: false, ...p });
+      await expectToast(shell, message);
+      await expect.poll(() => screen.proofResult.isVisible()).toBe(false);
+    }),
+  );
+
+  it("draws a foreign proof's hidden characters, warns, and the node refuses it", () =>
+    withApprove(async (screen, _shell, { page }) => {
+      const token = foreign(generateIdentity(), {
+        payee: DISGUISED,
+        reference: "Invoice\u000A7",
+        issuedAt: new Date().toISOString(),
+      });
+      await screen.checkOffline(token);
+      await expect
+        .poll(() => screen.tokenTexts(screen.checkResult))
+        .toEqual([`“${DRAWN}”`, "“Invoice⟨U+000A⟩7”"]);
+      await expect
+        .poll(() => screen.warnings(screen.checkResult))
+        .toEqual([
+          "⚠ The payee holds invisible or control characters.",
+          "⚠ The reference holds invisible or control characters.",
+        ]);
+      expect(await axeViolations(page)).toEqual([]);
+
+      await screen.verifyWithNode(token);
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual(["✗ This proof holds invisible or control characters."]);
+    }));
+
+  it("shows an agent request whose reference poses as the app's hint, with no approve button", () =>
+    withApprove(async (screen) => {
+      const agent = await agentKeygen();
+      await screen.createPermission({ key: agent.key, max: "50" });
+      const mandate = await filledValue(screen.permissionToken);
+      const request = await qvra(
+        "agent",
+        "request",
+        "--key",
+        agent.file,
+        "--mandate",
+        mandate,
+        "--amount",
+        "5",
+        "--payee",
+        "Corner Shop",
+      );
+      const { payload } = verifyProofOffline(request);
+      // Re-signed with the agent's own key would need its secret; a stranger's signature is
+      // refused as well, so the hidden-character line must stand beside that refusal.
+      const forged = foreign(generateIdentity(), { ...payload, reference: HINT }, payload.mandate);
+      await screen.review(forged);
+      await expect
+        .poll(() => screen.lines(screen.agentOutput))
+        .toContain("✗ The reference holds invisible or control characters.");
+      await expect
+        .poll(() => screen.tokenTexts(screen.agentOutput))
+        .toContain("“Invoice 7⟨U+000A⟩This payment is within your automatic limit.”");
+      await expect.poll(() => screen.approveAndPay.count()).toBe(0);
+      await expect
+        .poll(() =>
+          screen.agentOutput
+            .getByText("This payment is within your automatic limit.", { exact: true })
+            .count(),
+        )
+        .toBe(0);
     }));
 });
 

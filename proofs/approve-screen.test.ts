@@ -6,9 +6,13 @@ import { signReceipt } from "../refnode/receipts.ts";
 import { currentData, currentKeys } from "../vault/index.ts";
 import { buildApproveScreen } from "./approve-screen.ts";
 import { buildMandate } from "./mandate-token.ts";
+import { learnNodeKey } from "./node-keys.ts";
+import { FIELD_PROBLEMS, NOT_A_PAYMENT } from "./proof-fields.ts";
 import { buildProof } from "./proof-token.ts";
+import { RECEIPT_LABEL, RECEIPT_PREFIX } from "./receipt-check.ts";
 import { LIVE_UNREACHABLE } from "./screens/proof-card.ts";
-import { RECEIPT_LINES } from "./screens/receipt-view.ts";
+import { NAMED_NOT_CHECKED, RECEIPT_LINES } from "./screens/receipt-view.ts";
+import { PROOF_KIND, writeToken } from "./token.ts";
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const area = (id: string) => document.getElementById(id)!;
@@ -61,7 +65,7 @@ describe("Approve and create proof", () => {
     field("proof-amount").value = "12";
     field("proof-payee").value = "Corner Shop";
     await press("Approve and create proof");
-    expect(text("#proof-result .result-line")).toBe("✓ Signed GBP 12.00 → Corner Shop");
+    expect(text("#proof-result .result-line")).toBe("✓ Signed GBP 12.00 → “Corner Shop”");
     field("proof-amount").value = "1,000";
     await press("Approve and create proof");
     expect(text("#toast")).toBe("Enter an amount such as 125.00");
@@ -113,7 +117,7 @@ describe("history", () => {
       p.textContent?.replace(/\s+/g, " ").trim(),
     );
     const last = 51 - before;
-    expect(lines).toEqual([0, 1, 2, 3, 4].map((k) => `GBP ${last - k}.00 → Corner Shop`));
+    expect(lines).toEqual([0, 1, 2, 3, 4].map((k) => `GBP ${last - k}.00 → “Corner Shop”`));
   });
 });
 
@@ -181,13 +185,136 @@ describe("node answers", () => {
     expect(text("#check-result .result-line")).toBe(`✓ Verified by node · receipt ${id}`);
     button(id)!.click();
     await vi.waitFor(() => expect(text(".receipt-view .result-line")).toBe(`✓ ${RECEIPT_LINES.fromNode}`));
-    expect(text(".receipt-view")).toContain("Payee<b>Corner Shop</b>");
+    expect(text(".receipt-view")).toContain("Payee“<b>Corner Shop</b>”");
 
     vi.restoreAllMocks();
     nodeRoutes({ ...routes, [`/api/receipt/${id}`]: { token: body(impostor) } });
     button(id)!.click();
     await vi.waitFor(() => expect(text(".receipt-view .result-line")).toBe(`✗ ${RECEIPT_LINES.otherKey}`));
     expect(document.querySelector(".receipt-view .receipt-fields")).toBeNull();
+  });
+});
+
+describe("a receipt checked offline", () => {
+  const NODE = generateIdentity({ seed: new Uint8Array(64).fill(9) });
+  const FORGER = generateIdentity({ seed: new Uint8Array(64).fill(10) });
+  const fp = (id: typeof NODE) => fingerprint(encodeIdentity(id));
+
+  /** A receipt as anyone can write one with the app's own token writer: signed by `signer`. */
+  const receiptBy = (signer: typeof NODE, prover: string) =>
+    writeToken({ prefix: RECEIPT_PREFIX, label: RECEIPT_LABEL }, signer, {
+      approval: null,
+      fingerprint: prover,
+      id: "rcpt_ABCDEFGHIJKLMNOPQRSTUVWXYZ",
+      issuedAt: "2026-12-24T09:00:00.000Z",
+      kind: "qvra.receipt",
+      node: fp(signer),
+      payload: { amount: "5000.00", currency: "GBP", payee: "Attacker Ltd", reference: "" },
+      proof: "0".repeat(64),
+      v: 1,
+      valid: true,
+    }).token;
+
+  const own = () => fingerprint(encodeIdentity(currentKeys().id));
+
+  it.each([
+    ["an agent's key", () => FORGER],
+    ["a node key never seen", () => generateIdentity({ seed: new Uint8Array(64).fill(11) })],
+  ])("refuses one signed by %s, naming its signer and never the payment", async (_name, signer) => {
+    await learnNodeKey(fp(NODE));
+    const key = signer();
+    field("check-proof").value = receiptBy(key, own());
+    await press("Check offline");
+    expect(text("#check-result .result-line")).toBe(`✗ ${RECEIPT_LINES.unknownNode}`);
+    expect(text("#check-result")).toContain(`Signed by ${fp(key)}`);
+    expect(text("#check-result")).not.toContain("✓");
+    expect(text("#check-result")).not.toContain("Attacker Ltd");
+    expect(text("#check-result")).not.toContain("(you)");
+  });
+
+  it.each([
+    ["the person's own fingerprint", () => own(), () => own() + NAMED_NOT_CHECKED],
+    ["someone else's", () => "e".repeat(32), () => "e".repeat(32)],
+  ])("shows one a known node signed, with %s named but not marked as checked", async (_n, prover, shown) => {
+    await learnNodeKey(fp(NODE));
+    field("check-proof").value = receiptBy(NODE, prover());
+    await press("Check offline");
+    expect(text("#check-result .result-line")).toBe(`✓ Receipt signature valid · node ${fp(NODE)}`);
+    expect(text("#check-result")).toContain(`Proof signed by${shown()}`);
+    expect(text("#check-result")).not.toContain("(you)");
+  });
+
+  it("knows the node's key once an opened receipt named it, and keeps it in the vault", async () => {
+    const node = generateIdentity({ seed: new Uint8Array(64).fill(12) });
+    const id = "rcpt_ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+    const token = receiptBy(node, "f".repeat(32));
+    field("check-proof").value = token;
+    await press("Check offline");
+    expect(text("#check-result .result-line")).toBe(`✗ ${RECEIPT_LINES.unknownNode}`);
+
+    nodeRoutes({
+      "/api/proof/verify": { valid: true, receipt: id, payload: {} },
+      [`/api/receipt/${id}`]: { token },
+      "/api/epoch": { keyId: fp(node) },
+    });
+    field("check-proof").value = buildProof(
+      currentKeys().id,
+      { amount: "1", payee: "Corner Shop" },
+      { presence: "device-unlocked" },
+    ).token;
+    await press("Verify with node");
+    button(id)!.click();
+    await vi.waitFor(() => expect(text(".receipt-view .result-line")).toBe(`✓ ${RECEIPT_LINES.fromNode}`));
+    expect(currentData().nodeKeys).toEqual(
+      expect.arrayContaining([expect.objectContaining({ keyId: fp(node) })]),
+    );
+
+    field("check-proof").value = token;
+    await press("Check offline");
+    expect(text("#check-result .result-line")).toBe(`✓ Receipt signature valid · node ${fp(node)}`);
+  });
+});
+
+describe("a signed proof with values this app could not make", () => {
+  const SIGNER = generateIdentity({ seed: new Uint8Array(64).fill(13) });
+  const REAL = {
+    amount: "5.00",
+    challenge: null,
+    currency: "GBP",
+    device: "0123456789abcdef",
+    epoch: null,
+    integrity: { level: "unknown", signals: [] },
+    issuedAt: "2025-01-01T12:00:00.000Z",
+    kind: "qvra.txn",
+    payee: "Corner Shop",
+    presence: "biometric",
+    reference: "",
+    v: 1,
+  };
+  const P = FIELD_PROBLEMS;
+
+  it.each([
+    ["nothing odd", {}, []],
+    [
+      "a negative amount, a pair of currencies, no time, another kind and version",
+      { amount: "-1000000000000000", currency: "GBPUSD", issuedAt: "yesterday", kind: "qvra.mandate", v: 9 },
+      [P.amount, P.currency, P.issuedAt, P.kind, P.v],
+    ],
+    ["an amount of 13 digits", { amount: "1000000000000.00" }, [P.amount]],
+    ["a reference that is a record", { reference: { toString: 1 } }, [P.referenceType]],
+    ["a payee that is a list", { payee: ["Corner", "Shop"] }, [P.payeeType]],
+    ["an amount that is a number", { amount: 5 }, [P.amountType]],
+    ["a time that is a number", { issuedAt: 0 }, [P.issuedAtType]],
+    ["a presence this app never writes", { presence: { toString: 1 } }, [P.presence]],
+  ])("with %s: keeps the tick and names each member", async (_name, odd, problems) => {
+    field("check-proof").value = writeToken(PROOF_KIND, SIGNER, { ...REAL, ...odd }).token;
+    await press("Check offline");
+    const lines = [...document.querySelectorAll("#check-result .result-line")].map((l) =>
+      l.textContent?.replace(/\s+/g, " ").trim(),
+    );
+    expect(lines[0]).toBe(`✓ Signature valid · ${fingerprint(encodeIdentity(SIGNER))}`);
+    expect(lines.slice(1)).toEqual(problems.map((p) => `✗ ${NOT_A_PAYMENT}${p}`));
+    expect(text("#toast")).not.toMatch(/primitive|object/);
   });
 });
 

@@ -3,6 +3,15 @@
 export { type AgentRequest, checkAgentRequest } from "./agent-request.ts";
 export { type ApprovalPayload, buildApproval, requestHash } from "./approval-token.ts";
 export { canonicalJson } from "./canonical-json.ts";
+export {
+  HIDDEN_FIELDS,
+  type HiddenField,
+  holdsHidden,
+  mandateHiddenFields,
+  paymentHiddenFields,
+  refuseHidden,
+  showHidden,
+} from "./hidden-characters.ts";
 export { amountCents, isMandatePayload, type MandateLimits, mandateScope, timeOf } from "./mandate-terms.ts";
 export {
   APPROVAL_LADDER,

@@ -11,6 +11,7 @@
 // |           |   payees: 0 to 20 texts }                                                   |
 // | v         | 1                                                                           |
 import { decodeIdentity, encodeIdentity, fromBase64url, type IdentityKeys } from "../protocol/index.ts";
+import { refuseHidden } from "./hidden-characters.ts";
 import { asText, normalizeCurrency, normalizePayment } from "./payment.ts";
 import { isoTime } from "./proof-token.ts";
 import { decodePayloadPiece, MANDATE_KIND, type ReadPayload, writeToken } from "./token.ts";
@@ -80,7 +81,8 @@ function mandatePayees(payees: unknown): string[] {
   return list
     .map((p) => asText(p).trim())
     .filter((p) => p !== "")
-    .slice(0, MAX_PAYEES);
+    .slice(0, MAX_PAYEES)
+    .map((p) => refuseHidden("payees", p));
 }
 
 export function buildMandate(
@@ -98,13 +100,15 @@ export function buildMandate(
   if (!APPROVAL_LADDER.includes(approvalOver)) throw new Error("Choose an approval amount from the list.");
   const days = mandateDays(opts.days);
   const payees = mandatePayees(opts.payees);
+  const name = refuseHidden("agentName", asText(opts.agentName).trim().slice(0, NAME_MAX));
+  const currency = refuseHidden("currency", normalizeCurrency(opts.currency));
   const issued = (opts.now ?? Date.now)();
   const payload: MandatePayload = {
-    agent: { key, name: asText(opts.agentName).trim().slice(0, NAME_MAX) || DEFAULT_AGENT_NAME },
+    agent: { key, name: name || DEFAULT_AGENT_NAME },
     expiresAt: isoTime(issued + days * DAY_MS),
     issuedAt: isoTime(issued),
     kind: "qvra.mandate",
-    scope: { approvalOver, currency: normalizeCurrency(opts.currency), maxAmount, payees },
+    scope: { approvalOver, currency, maxAmount, payees },
     v: 1,
   };
   return { token: writeToken(MANDATE_KIND, id, payload).token, payload };

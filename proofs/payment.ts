@@ -1,5 +1,7 @@
 // Payment details as a proof or a mandate states them: checked, then written in one form.
-// Lengths and cuts count UTF-16 code units.
+// Lengths and cuts count UTF-16 code units. Text that would read as something other than what is
+// signed (controls, bidirectional controls, line breaks) is refused, naming the field.
+import { refuseHidden } from "./hidden-characters.ts";
 
 export interface PaymentInput {
   amount?: unknown;
@@ -49,8 +51,8 @@ export function normalizePayment(p: PaymentInput): Payment {
   if (payee.length < 2) throw new Error(PAYEE_MESSAGE);
   return {
     amount,
-    currency: normalizeCurrency(p?.currency),
-    payee: payee.slice(0, TEXT_MAX),
-    reference: asText(p?.reference).trim().slice(0, TEXT_MAX),
+    currency: refuseHidden("currency", normalizeCurrency(p?.currency)),
+    payee: refuseHidden("payee", payee.slice(0, TEXT_MAX)),
+    reference: refuseHidden("reference", asText(p?.reference).trim().slice(0, TEXT_MAX)),
   };
 }

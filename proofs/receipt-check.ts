@@ -45,7 +45,7 @@ export interface ReceiptPayment {
 }
 
 export interface CheckedReceipt {
-  /** Whether the signature holds for the key the receipt carries. */
+  /** Whether the signature holds for the key the receipt carries (which anyone can make: see `signer`). */
   valid: boolean;
   /** Fingerprint of that key: the node that signed it. */
   signer: string;

@@ -5,6 +5,7 @@
 // acceptance (and freshness, challenges and the approval) on its own.
 import { encodeIdentity, fromBase64url, type IdentityKeys } from "../protocol/index.ts";
 import { type AgentRequest, checkAgentRequest } from "./agent-request.ts";
+import { HIDDEN_FIELDS, mandateHiddenFields, paymentHiddenFields, showHidden } from "./hidden-characters.ts";
 import { amountCents, isMandatePayload, mandateScope, timeOf } from "./mandate-terms.ts";
 import { verifyProofOffline } from "./proof-token.ts";
 import { MANDATE_LABEL, MANDATE_PREFIX, verifySignedToken } from "./token.ts";
@@ -58,6 +59,8 @@ export function reviewAgentRequest(text: string, own: IdentityKeys, now: number 
   const proof = verifyProofOffline(text);
   if (!proof.valid) failures.push(REQUEST_FAILURES.requestSignature);
   const p: Json = proof.payload;
+  // Text that reads as something other than what was signed is never put to the user to approve.
+  for (const f of paymentHiddenFields(p)) failures.push(HIDDEN_FIELDS[f]);
 
   let mandate: ReturnType<typeof verifySignedToken>;
   try {
@@ -73,6 +76,7 @@ export function reviewAgentRequest(text: string, own: IdentityKeys, now: number 
     failures.push(REQUEST_FAILURES.mandateKind);
     return { request, failures };
   }
+  for (const f of mandateHiddenFields(m)) failures.push(HIDDEN_FIELDS[f]);
   if (!sameBytes(mandate.identity, encodeIdentity(own))) failures.push(REQUEST_FAILURES.notYours);
   if (!sameBytes(keyBytes(m.agent?.key), proof.identity)) failures.push(REQUEST_FAILURES.notAgent);
   const expiresAt = timeOf(m.expiresAt);
@@ -85,7 +89,7 @@ export function reviewAgentRequest(text: string, own: IdentityKeys, now: number 
   }
   if (p.currency !== scope.currency) failures.push(currencyFailure(scope.currency));
   if (scope.payees.length > 0 && !scope.payees.includes(p.payee))
-    failures.push(payeeFailure(String(p.payee)));
+    failures.push(payeeFailure(showHidden(String(p.payee))));
   const amount = amountCents(p.amount);
   if (amount === null) failures.push(REQUEST_FAILURES.badAmount);
   else if (amount > scope.maxCents) failures.push(overMaxFailure(scope.currency, scope.maxAmount));

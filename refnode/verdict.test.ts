@@ -304,6 +304,30 @@ const CASES: Case[] = [
     (n) => approved(n, request(n, signToken("QVRAM1.", "QVRA-MANDATE-v1", USER, { kind: "qvra.txn", v: 1 }))),
     REASONS.mandateKind,
   ],
+  ...(
+    [
+      ["a payee disguised by a right-to-left override", { payee: "Corner \u202Epohs\u202C Ltd" }],
+      ["a payee broken over two lines", { payee: "Honest Shop\nAttacker Ltd" }],
+      ["a reference holding ESC", { reference: "Invoice \u001B[2J7" }],
+      ["a currency holding NUL", { currency: "G\u0000P" }],
+      ["a reference holding a left-to-right isolate", { reference: "INV\u20661" }],
+    ] as const
+  ).map(
+    ([what, over]): Case => [
+      `a proof with ${what}`,
+      () => ({ token: signToken("QVRAP1.", "QVRA-PROOF-v1", USER, payload(over)) }),
+      REASONS.hiddenCharacters,
+    ],
+  ),
+  [
+    "an agent request whose mandate names the agent with a line break",
+    (n) => {
+      const m = buildMandate(USER, { agentKey: AGENT_KEY, maxAmount: "100", now: n.now }).payload;
+      const named = { ...m, agent: { ...m.agent, name: "Shopper\nApproved by you" } };
+      return approved(n, request(n, signToken("QVRAM1.", "QVRA-MANDATE-v1", USER, named)));
+    },
+    REASONS.hiddenCharacters,
+  ],
 ];
 
 describe("POST /api/proof/verify verdicts", () => {

@@ -1,9 +1,11 @@
 // How the node judges POST /api/proof/verify. Order of the checks, the first failure decides:
 //  1. the proof's signature holds for the identity it carries;
-//  2. kind "qvra.txn", v 1, issuedAt a time within 5 minutes of the node's clock;
+//  2. kind "qvra.txn", v 1, issuedAt a time within 5 minutes of the node's clock; no payee,
+//     reference or currency holding control, bidirectional-control or line-break characters
+//     (what a person reads of it must be what was signed);
 //  3. an agent request (its payload has a mandate): the mandate is a readable, validly signed
 //     "qvra.mandate" v 1 token; the request is signed by the mandate's agent key; the mandate has
-//     not expired; same currency; the payee is allowed (an empty list allows any); the amount is
+//     not expired; its agent name, currency and payees hold no such characters; same currency; the payee is allowed (an empty list allows any); the amount is
 //     at most maxAmount; an approval is present when the amount is above approvalOver or
 //     approvalOver is 0, and any approval given is a validly signed "qvra.approval" v 1 token by
 //     the mandate's issuer that names the SHA-256 of the trimmed request text (or of the request
@@ -41,10 +43,12 @@ import {
   canonicalJson,
   isMandatePayload,
   MANDATE_KIND,
+  mandateHiddenFields,
   mandateScope,
   PROOF_KIND,
   PROOF_LABEL,
   PROOF_PREFIX,
+  paymentHiddenFields,
   type ReadToken,
   timeOf,
   type Verdict,
@@ -76,6 +80,7 @@ export const REASONS = Object.freeze({
   expiredChallenge: "This proof's challenge has expired; make a new proof.",
   usedChallenge: "This proof's challenge has already been used.",
   epochMismatch: "This proof's epoch does not match its challenge.",
+  hiddenCharacters: "This proof holds invisible or control characters.",
   mandateSignature: "The agent permission's signature does not match its contents.",
   mandateKind: "The agent permission is not of a kind this node knows.",
   mandateLimits: "The agent permission's limits cannot be read.",
@@ -182,6 +187,7 @@ export function statelessReason(j: Judged, now: number): ReasonCode | null {
   if (issuedAt === null) return "badTime";
   if (issuedAt < now - ISSUED_AT_WINDOW_MS) return "tooOld";
   if (issuedAt > now + ISSUED_AT_WINDOW_MS) return "future";
+  if (paymentHiddenFields(p).length > 0) return "hiddenCharacters";
   return j.mandate !== null ? agentReason(j, now) : null;
 }
 
@@ -199,6 +205,7 @@ function agentReason(j: Judged, now: number): ReasonCode | null {
   if (!mandate.valid) return "mandateSignature";
   const mp: Json = mandate.payload;
   if (!isMandatePayload(mp)) return "mandateKind";
+  if (mandateHiddenFields(mp).length > 0) return "hiddenCharacters";
   const scope: Json = mp.scope;
   const limits = mandateScope(mp);
   if (!limits) return "mandateLimits";

@@ -2,6 +2,7 @@
 // envelopes sealed to the user's own key. Nothing handled here is stored.
 
 import { html, nothing, render } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { CryptoJobError } from "../../platform/crypto-client.ts";
 import {
   ENVELOPE_FILE_ENDING,
@@ -18,6 +19,7 @@ import { $ } from "../../ui/dom.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
 import { chooseFile, pickFile } from "../../ui/pick-file.ts";
 import { NO_QR_IN_IMAGE, readQrImage } from "../../ui/qr-code.ts";
+import { capRef, ENVELOPE_BOX_MAX, MESSAGE_BOX_MAX, TOO_LONG } from "../../ui/text-cap.ts";
 import { toast } from "../../ui/toast.ts";
 import { currentKeys, ownFingerprint } from "../../vault/index.ts";
 import { cryptoWorker } from "../crypto.ts";
@@ -175,7 +177,12 @@ export function buildEncryptScreen(container: HTMLElement): void {
         </div>
         <div class="field message-only">
           <label for="enc-message">Message</label>
-          <textarea id="enc-message" rows="4" placeholder="Write a message"></textarea>
+          <textarea
+            id="enc-message"
+            rows="4"
+            placeholder="Write a message"
+            ${ref(capRef(MESSAGE_BOX_MAX, TOO_LONG.message))}
+          ></textarea>
         </div>
         <label class="check">
           <input type="checkbox" id="enc-sign" checked />
@@ -197,6 +204,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
             autocapitalize="off"
             autocomplete="off"
             placeholder="Paste an QVRAE1. envelope"
+            ${ref(capRef(ENVELOPE_BOX_MAX, TOO_LONG.envelope))}
           ></textarea>
         </div>
         <button type="button" class="btn secondary" id="decrypt-button" @click=${decrypt}>Decrypt</button>

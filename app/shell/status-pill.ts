@@ -28,6 +28,13 @@ export function startStatusPill(pill: HTMLElement, text: HTMLElement): void {
     if (answer) {
       last = answer;
       arrivedAt = performance.now();
+      // The configured node's key, kept so that its receipts can be told from forged ones offline.
+      // The node's key is kept with the vault; its code (and the vault's saving) loads only then,
+      // so the first screen's scripts stay small.
+      if (answer.keyId) {
+        const keyId = answer.keyId;
+        await import("../../proofs/node-keys.ts").then((m) => m.learnNodeKey(keyId)).catch(() => undefined);
+      }
     }
   };
 

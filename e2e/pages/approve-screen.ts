@@ -213,6 +213,17 @@ export class ApproveScreen {
     return out;
   }
 
+  /** The warning lines of an area (a token holding hidden characters), whitespace folded. */
+  async warnings(area: Locator): Promise<string[]> {
+    const texts = await area.locator(".result-line.is-warn").allTextContents();
+    return texts.map((t) => t.replace(/\s+/g, " ").trim());
+  }
+
+  /** The texts taken from a token in an area, each drawn apart from the app's words. */
+  async tokenTexts(area: Locator): Promise<string[]> {
+    return area.locator(".token-text").allTextContents();
+  }
+
   paymentLink(area: Locator) {
     return area.getByRole("link", { name: "Pay now with QVRA Pay" });
   }

@@ -3,18 +3,22 @@
 // and "Approve and pay", which signs an approval over its exact text and hands both to the node.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { cryptoClient } from "../../platform/crypto-client.ts";
 import type { DeviceServices } from "../../platform/device/types.ts";
 import { busy } from "../../ui/busy.ts";
 import { errorMessage } from "../../ui/error-message.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
+import { capRef, TOKEN_BOX_MAX, TOO_LONG } from "../../ui/text-cap.ts";
 import { currentKeys, ownFingerprint, presenceCheck } from "../../vault/index.ts";
 import type { AgentRequest } from "../agent-request.ts";
+import { HIDDEN_FIELDS } from "../hidden-characters.ts";
 import { verifyWithNode } from "../node-client.ts";
 import { type RequestReview, reviewAgentRequest } from "../request-check.ts";
 import { presenceReason } from "./proof-card.ts";
 import { receiptLine, receiptSlot } from "./receipt-view.ts";
 import { badLine, paymentButton, showArea } from "./results.ts";
+import { tokenText, visible } from "./token-text.ts";
 
 export const DECLINED = "Declined. Nothing was paid.";
 export const NEEDS_APPROVAL = "This payment needs your approval.";
@@ -23,8 +27,8 @@ export const WITHIN_LIMIT = "This payment is within your automatic limit.";
 function summary(r: AgentRequest): TemplateResult {
   const { currency, amount, payee, reference } = r.payment;
   return html`<p class="request-summary">
-    <strong>${r.agent}</strong> wants to pay <strong>${currency} ${amount}</strong> to
-    <strong>${payee}</strong>${reference ? ` · ${reference}` : nothing}.
+    <strong>${tokenText(r.agent)}</strong> wants to pay <strong>${visible(currency)} ${visible(amount)}</strong> to
+    <strong>${tokenText(payee)}</strong>${reference ? html` · ${tokenText(reference)}` : nothing}.
   </p>`;
 }
 
@@ -39,7 +43,12 @@ export function agentCard(find: (id: string) => HTMLElement, services: DeviceSer
     try {
       const review = reviewAgentRequest(text, currentKeys().id);
       if (review.failures.length === 0) return review;
-      showArea(output(), failuresTemplate(review.failures));
+      // A disguised request is shown as it really reads, beside why it cannot be approved.
+      const disguised = review.failures.some((f) => Object.values<string>(HIDDEN_FIELDS).includes(f));
+      showArea(
+        output(),
+        html`${disguised ? summary(review.request) : nothing}${failuresTemplate(review.failures)}`,
+      );
     } catch (failure) {
       showArea(output(), badLine(errorMessage(failure)));
     }
@@ -107,6 +116,7 @@ export function agentCard(find: (id: string) => HTMLElement, services: DeviceSer
       autocomplete="off"
       aria-label="Agent's payment request"
       placeholder="QVRAP1.…"
+      ${ref(capRef(TOKEN_BOX_MAX, TOO_LONG.token))}
     ></textarea>
     <button type="button" class="btn secondary" @click=${review}>Review request</button>
     <div class="result" id="agent-output" role="region" aria-label="Agent request" aria-live="polite" hidden></div>

@@ -2,10 +2,14 @@
 // the node (its verdict and receipt). A receipt token pasted here is checked offline as well.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { busy } from "../../ui/busy.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
+import { capRef, TOKEN_BOX_MAX, TOO_LONG } from "../../ui/text-cap.ts";
 import { ownFingerprint } from "../../vault/index.ts";
 import { verifyWithNode } from "../node-client.ts";
+import { knownNodeKeys } from "../node-keys.ts";
+import { NOT_A_PAYMENT, paymentProblems, shownPayload } from "../proof-fields.ts";
 import { verifyProofOffline } from "../proof-token.ts";
 import { RECEIPT_PREFIX, readReceipt } from "../receipt-check.ts";
 import { offlineReceiptView, receiptLine, receiptSlot } from "./receipt-view.ts";
@@ -22,14 +26,16 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
       clearArea(area());
       const text = input();
       if (text.trim().startsWith(RECEIPT_PREFIX)) {
-        showArea(area(), offlineReceiptView(readReceipt(text)));
+        showArea(area(), offlineReceiptView(readReceipt(text), knownNodeKeys()));
         return;
       }
       const checked = verifyProofOffline(text);
       showArea(
         area(),
         checked.valid
-          ? html`${okLine(`Signature valid · ${markOwn(checked.fingerprint, ownFingerprint())}`)}${proofDetails(checked.payload)}`
+          ? html`${okLine(`Signature valid · ${markOwn(checked.fingerprint, ownFingerprint())}`)}
+            ${paymentProblems(checked.payload).map((problem) => badLine(NOT_A_PAYMENT + problem))}
+            ${proofDetails(shownPayload(checked.payload))}`
           : badLine(SIGNATURE_MISMATCH),
       );
     });
@@ -46,7 +52,7 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
       const issuer = typeof verdict.issuer === "string" && verdict.issuer !== "" ? verdict.issuer : null;
       showArea(
         area(),
-        html`${receiptLine("Verified by node", receipt)}${proofDetails(verdict.payload ?? {})}
+        html`${receiptLine("Verified by node", receipt)}${proofDetails(shownPayload(verdict.payload))}
         ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer, ownFingerprint())}</p>` : nothing}
         ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot()}` : nothing}`,
       );
@@ -63,6 +69,7 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
       autocomplete="off"
       aria-labelledby="check-title"
       placeholder="Paste an QVRAP1. proof"
+      ${ref(capRef(TOKEN_BOX_MAX, TOO_LONG.token))}
     ></textarea>
     <div class="button-row">
       <button type="button" class="btn secondary small" @click=${offline}>Check offline</button>

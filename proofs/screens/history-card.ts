@@ -4,10 +4,11 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { type ProofRecord, recentProofs } from "../proof-history.ts";
 import { localTime } from "./results.ts";
+import { tokenText, visible } from "./token-text.ts";
 
 function line(r: ProofRecord): TemplateResult {
   return html`<li>
-    <p><strong>${r.currency} ${r.amount}</strong> → ${r.payee}</p>
+    <p><strong>${visible(r.currency)} ${visible(r.amount)}</strong> → ${tokenText(r.payee)}</p>
     <p class="fine mono">
       ${localTime(r.issuedAt)} · <span class="nowrap">${r.challenge ? "node-bound" : "offline"}</span>
     </p>

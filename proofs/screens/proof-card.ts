@@ -13,6 +13,7 @@ import { normalizePayment } from "../payment.ts";
 import { proofRecord, withProof } from "../proof-history.ts";
 import type { ProofPayload } from "../proof-token.ts";
 import { clearArea, okLine, showArea } from "./results.ts";
+import { tokenText } from "./token-text.ts";
 
 export const CURRENCIES = Object.freeze(["GBP", "USD", "EUR", "AED", "NGN", "KES"]);
 
@@ -47,7 +48,7 @@ function signedTemplate(token: string, payload: ProofPayload, services: DeviceSe
       else if (answer === "shared") toast("Shared.");
     });
   return html`${okLine(
-    `Signed ${payload.currency} ${payload.amount} → ${payload.payee}${bound ? ` · epoch ${String(payload.epoch)}` : ""}`,
+    html`Signed ${payload.currency} ${payload.amount} → ${tokenText(payload.payee)}${bound ? ` · epoch ${String(payload.epoch)}` : ""}`,
   )}
     <textarea class="mono token-box" rows="3" readonly aria-label="Your proof" spellcheck="false" .value=${token}></textarea>
     <button type="button" class="btn secondary small" @click=${share}>Share proof</button>`;

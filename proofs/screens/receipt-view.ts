@@ -5,30 +5,43 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { busy } from "../../ui/busy.ts";
-import { markOwn } from "../../ui/own-fingerprint.ts";
 import { ownFingerprint } from "../../vault/index.ts";
+import { paymentHiddenFields } from "../hidden-characters.ts";
+import { learnNodeKey } from "../node-keys.ts";
 import { type CheckedReceipt, fetchReceipt } from "../receipt-check.ts";
 import { badLine, clearArea, localTime, okLine, showArea } from "./results.ts";
+import { hiddenWarnings, tokenText, visible } from "./token-text.ts";
 
 export const RECEIPT_LINES = {
   badSignature: "This receipt's signature does not match its contents.",
   notReceipt: "This is not a receipt this app knows.",
   otherKey: "This receipt was not signed by this node's key.",
+  unknownNode: "This receipt was not signed by a node you know.",
   fromNode: "Receipt signed by this node",
 } as const;
+
+/** Beside the person's own fingerprint when a receipt names it: the receipt says so, nothing here checked it. */
+export const NAMED_NOT_CHECKED = " names you as the signer (not checked here)";
+
+// A receipt names the proof's signer but does not carry the proof, so no signature of that
+// fingerprint was checked here: "(you)" would vouch for what anyone signing a receipt can write.
+const named = (fp: string): string => {
+  const own = ownFingerprint();
+  return own !== null && fp !== "" && fp === own ? fp + NAMED_NOT_CHECKED : fp;
+};
 
 /** The receipt's fields: payment, payee, who signed what, and when. */
 export function receiptFields(r: CheckedReceipt): TemplateResult {
   const { currency, amount, payee, reference } = r.payment;
-  return html`<dl class="receipt-fields">
+  return html`${hiddenWarnings(paymentHiddenFields(r.payment))}<dl class="receipt-fields">
     <div><dt>Receipt</dt><dd class="mono">${r.id}</dd></div>
-    <div><dt>Payment</dt><dd>${currency} ${amount}${reference !== "" ? ` · ${reference}` : nothing}</dd></div>
-    <div><dt>Payee</dt><dd>${payee}</dd></div>
+    <div><dt>Payment</dt><dd>${visible(currency)} ${visible(amount)}${reference !== "" ? html` · ${tokenText(reference)}` : nothing}</dd></div>
+    <div><dt>Payee</dt><dd>${tokenText(payee)}</dd></div>
     <div><dt>Node</dt><dd class="mono">${r.signer}</dd></div>
-    <div><dt>Proof signed by</dt><dd class="mono">${markOwn(r.prover, ownFingerprint())}</dd></div>
+    <div><dt>Proof signed by</dt><dd class="mono">${named(r.prover)}</dd></div>
     ${
       r.issuer !== null
-        ? html`<div><dt>Permission from</dt><dd class="mono">${markOwn(r.issuer, ownFingerprint())}</dd></div>`
+        ? html`<div><dt>Permission from</dt><dd class="mono">${named(r.issuer)}</dd></div>`
         : nothing
     }
     <div><dt>Time</dt><dd>${localTime(r.issuedAt)}</dd></div>
@@ -46,10 +59,16 @@ function nodeReceiptView(r: CheckedReceipt, nodeKey: string): TemplateResult {
   return html`${okLine(RECEIPT_LINES.fromNode)}${receiptFields(r)}`;
 }
 
-/** A pasted receipt token, checked offline: who signed it and for which payment. */
-export function offlineReceiptView(r: CheckedReceipt): TemplateResult {
+/**
+ * A pasted receipt token, checked offline: valid only when one of `knownKeys` (the node keys the
+ * vault keeps) signed it, since the receipt carries its signer's key and anyone can sign one.
+ */
+export function offlineReceiptView(r: CheckedReceipt, knownKeys: readonly string[]): TemplateResult {
   if (!r.valid) return badLine("Receipt signature does not match these details.");
   if (!r.isReceipt) return badLine(RECEIPT_LINES.notReceipt);
+  if (!knownKeys.includes(r.signer)) {
+    return html`${badLine(RECEIPT_LINES.unknownNode)}<p class="fine mono">Signed by ${r.signer}</p>`;
+  }
   return html`${okLine(html`Receipt signature valid · node ${r.signer}`)}${receiptFields(r)}`;
 }
 
@@ -59,6 +78,9 @@ async function openReceipt(button: HTMLButtonElement, id: string): Promise<void>
   await busy(button, async () => {
     clearArea(view);
     const { receipt, nodeKey } = await fetchReceipt(id);
+    // Kept for the offline check; a save that fails must not hide the receipt, and the node
+    // names its key again at its next answer.
+    await learnNodeKey(nodeKey).catch(() => undefined);
     showArea(view, nodeReceiptView(receipt, nodeKey));
   });
 }

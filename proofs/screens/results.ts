@@ -4,6 +4,8 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { paymentLink } from "../../platform/config.ts";
+import { paymentHiddenFields } from "../hidden-characters.ts";
+import { hiddenWarnings, tokenText, visible } from "./token-text.ts";
 
 export const okLine = (content: unknown): TemplateResult =>
   html`<p class="result-line mono is-ok">✓ ${content}</p>`;
@@ -16,15 +18,16 @@ const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 // biome-ignore lint/suspicious/noExplicitAny: a payload read from a token or the node
 type Payload = any;
 
-/** "GBP 125.00 → Corner Shop · Invoice 0042", then the signing time and presence as given. */
+/** 'GBP 125.00 → "Corner Shop" · "Invoice 0042"', then the signing time and presence as given. */
 export function proofDetails(payload: Payload): TemplateResult {
   const p = payload !== null && typeof payload === "object" ? payload : {};
   const reference = text(p.reference);
   return html`<div class="proof-details">
     <p class="proof-payment">
-      ${text(p.currency)} ${text(p.amount)} → ${text(p.payee)}${reference !== "" ? ` · ${reference}` : nothing}
+      ${visible(p.currency)} ${visible(p.amount)} → ${tokenText(p.payee)}${reference !== "" ? html` · ${tokenText(reference)}` : nothing}
     </p>
-    <p class="fine mono">${text(p.issuedAt)} · presence: ${p.presence ? text(p.presence) : "n/a"}</p>
+    <p class="fine mono">${visible(p.issuedAt)} · presence: ${p.presence ? visible(p.presence) : "n/a"}</p>
+    ${hiddenWarnings(paymentHiddenFields(p))}
   </div>`;
 }
 
