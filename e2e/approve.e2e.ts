@@ -357,18 +357,7 @@ describe("agents", () => {
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(mandate);
 
       // Within the automatic limit: the hint says so, and approving is still offered.
-      const small = await qvra(
-        "agent",
-        "request",
-        "--key",
-        agent.file,
-        "--mandate",
-        mandate,
-        "--amount",
-        "500",
-        "--payee",
-        "Corner Shop",
-      );
+      const small = await agentRequest(agent.file, mandate, "500", "Corner Shop");
       await screen.review(small);
       await expect
         .poll(() => screen.agentOutput.locator(".request-summary").textContent())
@@ -461,18 +450,7 @@ describe("agents", () => {
         maxAmount: "5000",
         currency: "USD",
       });
-      const foreign = await qvra(
-        "agent",
-        "request",
-        "--key",
-        agent.file,
-        "--mandate",
-        other.token,
-        "--amount",
-        "4000",
-        "--payee",
-        "Corner Shop",
-      );
+      const foreign = await agentRequest(agent.file, other.token, "4000", "Corner Shop");
       await screen.review(foreign);
       await expect
         .poll(() => screen.lines(screen.agentOutput))
@@ -561,18 +539,7 @@ describe("disguised payees, references and names", () => {
       const agent = await agentKeygen();
       await screen.createPermission({ key: agent.key, max: "50" });
       const mandate = await filledValue(screen.permissionToken);
-      const request = await qvra(
-        "agent",
-        "request",
-        "--key",
-        agent.file,
-        "--mandate",
-        mandate,
-        "--amount",
-        "5",
-        "--payee",
-        "Corner Shop",
-      );
+      const request = await agentRequest(agent.file, mandate, "5", "Corner Shop");
       const { payload } = verifyProofOffline(request);
       // Re-signed with the agent's own key would need its secret; a stranger's signature is
       // refused as well, so the hidden-character line must stand beside that refusal.
@@ -595,6 +562,22 @@ describe("disguised payees, references and names", () => {
     }));
 });
 
+/** An agent's payment request for `amount` to `payee`, made by `qvra` under the given permission. */
+function agentRequest(keyFile: string, mandate: string, amount: string, payee: string): Promise<string> {
+  return qvra(
+    "agent",
+    "request",
+    "--key",
+    keyFile,
+    "--mandate",
+    mandate,
+    "--amount",
+    amount,
+    "--payee",
+    payee,
+  );
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
@@ -610,20 +593,7 @@ describe("accessibility", () => {
       const agent = await agentKeygen();
       await screen.createPermission({ key: agent.key, max: "50" });
       const mandate = await filledValue(screen.permissionToken);
-      await screen.review(
-        await qvra(
-          "agent",
-          "request",
-          "--key",
-          agent.file,
-          "--mandate",
-          mandate,
-          "--amount",
-          "5",
-          "--payee",
-          "Shop",
-        ),
-      );
+      await screen.review(await agentRequest(agent.file, mandate, "5", "Shop"));
       await screen.verifyWithNode(token);
       await screen.openReceipt(screen.checkResult);
       expect(await violations()).toEqual([]);
