@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
@@ -14,44 +14,57 @@ import { removeStoredRecord, storedRecord } from "./support/records.ts";
 
 const { node, withApp } = useNodeAndBrowser();
 
+/** A vault made in this page, once its first save after creation (the node's key learnt) is in. */
+async function settledVault(page: Page): Promise<string> {
+  await createVault(page);
+  await expect.poll(async () => (await storedRecord(page, "vault.v2")) ?? "").toContain('"updated"');
+  return (await storedRecord(page, "vault.v2"))!;
+}
+
+/** The profile as an older release left it: the vault record in localStorage only. */
+async function asAnOlderRelease(page: Page, vault: string): Promise<void> {
+  await removeStoredRecord(page, "vault.v2");
+  await page.evaluate((text) => localStorage.setItem("vs.vault.v2", text), vault);
+}
+
+const inLocalStorage = (page: Page) => page.evaluate(() => localStorage.getItem("vs.vault.v2"));
+
 it("moves records an older release kept in localStorage, and the vault opens as before", () =>
   withApp(async ({ page }) => {
-    await createVault(page);
-    const vault = (await storedRecord(page, "vault.v2"))!;
-    // The profile as an older release left it: the record in localStorage only.
-    await removeStoredRecord(page, "vault.v2");
-    await page.evaluate((text) => localStorage.setItem("vs.vault.v2", text), vault);
+    const vault = await settledVault(page);
+    await asAnOlderRelease(page, vault);
     await page.reload();
     const locked = new LockedForm(page);
+    await locked.passphrase.waitFor();
+    await expect.poll(() => storedRecord(page, "vault.v2")).toBe(vault);
+    await expect.poll(() => inLocalStorage(page)).toBeNull();
     await locked.unlock(PASSPHRASE);
     await new Shell(page).lockButton.waitFor();
-    await expect.poll(() => storedRecord(page, "vault.v2")).toBe(vault);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
   }));
 
 it("keeps using localStorage while another page is open, says so, and moves once it is alone", () =>
   withApp(async ({ page, context }) => {
-    await createVault(page);
-    const vault = (await storedRecord(page, "vault.v2"))!;
-    await removeStoredRecord(page, "vault.v2");
-    await page.evaluate((text) => localStorage.setItem("vs.vault.v2", text), vault);
+    const vault = await settledVault(page);
+    await asAnOlderRelease(page, vault);
     const other = await context.newPage();
     await other.goto(page.url());
     // Settled first: while `page` reloads, `other` alone is open and would rightly move them.
     await other.getByText("Close QVRA's other tabs to finish the update.").waitFor();
     await page.reload();
     await page.getByText("Close QVRA's other tabs to finish the update.").waitFor();
+    await expect.poll(() => storedRecord(page, "vault.v2")).toBeNull();
+    await expect.poll(() => inLocalStorage(page)).toBe(vault);
     await new LockedForm(page).unlock(PASSPHRASE);
     await new Shell(page).lockButton.waitFor();
-    await expect.poll(() => storedRecord(page, "vault.v2")).toBeNull();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBe(vault);
+    const inUse = await inLocalStorage(page);
 
     await other.close();
     await page.reload();
+    await new LockedForm(page).passphrase.waitFor();
+    await expect.poll(() => storedRecord(page, "vault.v2")).toBe(inUse);
+    await expect.poll(() => inLocalStorage(page)).toBeNull();
     await new LockedForm(page).unlock(PASSPHRASE);
     await new Shell(page).lockButton.waitFor();
-    await expect.poll(() => storedRecord(page, "vault.v2")).toBe(vault);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("vs.vault.v2"))).toBeNull();
   }));
 
 it("says the storage cannot be read and offers nothing that would make a vault over it", () =>
