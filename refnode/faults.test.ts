@@ -283,10 +283,14 @@ const ROOM = (ownFileLimit() ?? 0) > SLOW + 400;
 if (!ROOM) console.warn(`Skipping the slow-clients test: this process may not open ${SLOW + 400} files.`);
 
 describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
-  it(`serves a fresh client within the header timeout plus 1 s while ${SLOW} slow sockets are open (file limit 1024)`, async () => {
+  // A node that held slow sockets until the request timeout (10 s here) would serve nobody for
+  // that long; one that drops them at the header timeout serves again soon after it. The margin
+  // of 3 s keeps the two apart on a machine whose cores are all busy with other tests.
+  it(`serves a fresh client within the header timeout plus 3 s, long before the request timeout, while ${SLOW} slow sockets are open (file limit 1024)`, async () => {
     const dir = freshDir();
     const db = await smallDb(dir);
     const headerMs = 1000;
+    const requestMs = 10_000;
     const child: ChildProcess = spawn(
       "bash",
       [
@@ -306,7 +310,7 @@ describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
         "--header-timeout-ms",
         String(headerMs),
         "--request-timeout-ms",
-        "2000",
+        String(requestMs),
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
@@ -332,15 +336,12 @@ describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
       }
       await Promise.all(connected);
       const started = performance.now();
-      const served = await until(
-        async () => {
-          const res = await fetch(`${url}/api/epoch`).catch(() => null);
-          return res?.status === 200;
-        },
-        headerMs + 1000 + 2000,
-      );
+      const served = await until(async () => {
+        const res = await fetch(`${url}/api/epoch`).catch(() => null);
+        return res?.status === 200;
+      }, requestMs);
       expect(served).toBe(true);
-      expect(performance.now() - started).toBeLessThan(headerMs + 1000);
+      expect(performance.now() - started).toBeLessThan(headerMs + 3000);
     } finally {
       for (const s of sockets) s.destroy();
       child.kill("SIGTERM");
