@@ -8,7 +8,14 @@ import { FirstRunForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, filledValue, PASSPHRASE, storedFingerprint } from "./support/flows.ts";
+import {
+  createVault,
+  expectToast,
+  filledValue,
+  PASSPHRASE,
+  shownText,
+  storedFingerprint,
+} from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { hideObjectDatabase } from "./support/object-db.ts";
 import { readPng } from "./support/png.ts";
@@ -62,7 +69,7 @@ describe("identity card", () => {
       expect(profileForRecipientKey(fromHex(key)).id).toBe(1);
       await expect.poll(() => screen.fullKey.getAttribute("readonly")).not.toBeNull();
       await expect
-        .poll(async () => (await screen.keyChip.textContent())?.replace(/\s+/g, ""))
+        .poll(async () => (await shownText(screen.keyChip))?.replace(/\s+/g, ""))
         .toBe(`${key.slice(0, 8)}···${key.slice(-8)}1,216bytes`);
 
       await screen.copyButton.click();
@@ -120,7 +127,7 @@ describe("protection", () => {
       await expectToast(shell, "This browser cannot keep a device key.");
       await expect.poll(() => screen.passphrase.inputValue()).toBe(PASSPHRASE);
       await expect
-        .poll(() => screen.atRest.textContent())
+        .poll(() => shownText(screen.atRest))
         .toBe("At rest: AES-256-GCM, data key wrapped by your passphrase");
       await expect.poll(() => app.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
 
@@ -130,7 +137,7 @@ describe("protection", () => {
       await expect.poll(() => screen.passphrase.count()).toBe(0);
       await expect.poll(() => screen.turnOnButton.count()).toBe(0);
       await expect
-        .poll(() => screen.atRest.textContent())
+        .poll(() => shownText(screen.atRest))
         .toBe(
           "At rest: AES-256-GCM, data key wrapped by a non-exportable browser key and by your passphrase",
         );

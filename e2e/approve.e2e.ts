@@ -20,7 +20,7 @@ import { ApproveScreen } from "./pages/approve-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, filledValue, storedFingerprint } from "./support/flows.ts";
+import { createVault, expectToast, filledValue, shownText, storedFingerprint } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { storedRecord } from "./support/records.ts";
@@ -206,7 +206,7 @@ describe("proofs", () => {
           .poll(() => screen.lines(screen.checkResult))
           .toEqual(["✗ This receipt was not signed by a node you know."]);
         await expect
-          .poll(() => screen.checkResult.textContent())
+          .poll(() => shownText(screen.checkResult))
           .toContain(`Signed by ${fingerprint(encodeIdentity(agent))}`);
         await expect.poll(() => screen.checkResult.textContent()).not.toMatch(/Attacker Ltd|\(you\)|✓/);
       }
@@ -326,7 +326,7 @@ describe("proofs", () => {
       await expect.poll(() => screen.lines(screen.proofResult)).toEqual([`✓ Signed GBP 1.00 → “${MARKUP}”`]);
       await screen.checkOffline(await filledValue(screen.proofToken));
       await expect
-        .poll(() => screen.checkResult.locator(".proof-payment").textContent())
+        .poll(() => shownText(screen.checkResult.locator(".proof-payment")))
         .toContain(`→ “${MARKUP}” · “${MARKUP}”`);
       await shell.open("Approve");
       await expect.poll(async () => (await screen.history())[0]![0]).toBe(`GBP 1.00 → “${MARKUP}”`);
@@ -360,7 +360,7 @@ describe("agents", () => {
       const small = await agentRequest(agent.file, mandate, "500", "Corner Shop");
       await screen.review(small);
       await expect
-        .poll(() => screen.agentOutput.locator(".request-summary").textContent())
+        .poll(() => shownText(screen.agentOutput.locator(".request-summary")))
         .toMatch(
           new RegExp(
             `^\\s*“Shopper ${escapeRegExp(MARKUP)}” wants to pay GBP 500\\.00 to\\s+“Corner Shop”\\.\\s*$`,
@@ -392,7 +392,7 @@ describe("agents", () => {
         .poll(() => screen.agentOutput.getByText("This payment needs your approval.").count())
         .toBe(1);
       await expect
-        .poll(() => screen.agentOutput.locator(".request-summary").textContent())
+        .poll(() => shownText(screen.agentOutput.locator(".request-summary")))
         .toContain(` · “${MARKUP}”.`);
       // Later edits of the box do not change what is approved.
       await screen.requestBox.fill("something else");

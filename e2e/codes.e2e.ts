@@ -10,7 +10,7 @@ import type { Shell } from "./pages/shell.ts";
 import { Shell as ShellPage } from "./pages/shell.ts";
 import { expectNoAxeViolations } from "./support/axe.ts";
 import { type AppPage, openApp } from "./support/browser.ts";
-import { createVault, expectToast, PASSPHRASE } from "./support/flows.ts";
+import { createVault, expectToast, PASSPHRASE, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { qrPng } from "./support/png.ts";
 
@@ -126,14 +126,10 @@ describe("live codes", () => {
       const now = at + 1000;
       const sixCode = totpCode(six, now).code;
       await expect
-        .poll(() => screen.code(screen.row("Six, a")).textContent())
+        .poll(() => shownText(screen.code(screen.row("Six, a"))))
         .toBe(`${sixCode.slice(0, 3)} ${sixCode.slice(3)}`);
-      await expect
-        .poll(() => screen.code(screen.row("Eight, b")).textContent())
-        .toBe(totpCode(eight, now).code);
-      await expect
-        .poll(() => screen.code(screen.row("Slow, c")).textContent())
-        .toBe(totpCode(seven, now).code);
+      await expect.poll(() => shownText(screen.code(screen.row("Eight, b")))).toBe(totpCode(eight, now).code);
+      await expect.poll(() => shownText(screen.code(screen.row("Slow, c")))).toBe(totpCode(seven, now).code);
 
       const row = screen.row("Six, a");
       await expect.poll(() => row.getAttribute("class")).toMatch(/\bis-low\b/);
@@ -251,13 +247,13 @@ describe("bringing accounts in", () => {
       await screen.importFile(fixture(name));
       await expect.poll(() => rowNames(screen)).toEqual(rows);
       await expect
-        .poll(() => screen.importResult.textContent())
+        .poll(() => shownText(screen.importResult))
         .toMatch(new RegExp(`^Added ${rows.length} accounts\\.`));
       await expect.poll(() => screen.importResult.textContent()).toMatch(leftOut);
       await screen.importFile(fixture(name));
       await expect.poll(() => rowNames(screen)).toEqual(rows);
       await expect
-        .poll(() => screen.importResult.textContent())
+        .poll(() => shownText(screen.importResult))
         .toMatch(new RegExp(`^No account added\\. Skipped ${rows.length} already in your list\\.`));
       await expect.poll(() => shell.toast()).toMatch(/^No account added\./);
     }),
@@ -306,7 +302,7 @@ describe("bringing accounts in", () => {
       // The same transfer link pasted into the add form goes to the import too.
       await screen.add(transfer);
       await expect
-        .poll(() => screen.importResult.textContent())
+        .poll(() => shownText(screen.importResult))
         .toBe("No account added. Skipped 2 already in your list.");
 
       await screen.readQrImage({
@@ -406,7 +402,7 @@ describe("taking accounts out", () => {
       const { screen } = await openCodes(app.page);
       await screen.readQrImage({ name: "code1.png", mimeType: "image/png", buffer: shots[0]! });
       await expect
-        .poll(() => screen.importResult.textContent())
+        .poll(() => shownText(screen.importResult))
         .toBe("Added 10 accounts. That was transfer code 1 of 2: add the others too.");
       await screen.readQrImage({ name: "code2.png", mimeType: "image/png", buffer: shots[1]! });
       await expect.poll(() => screen.rows.count()).toBe(12);

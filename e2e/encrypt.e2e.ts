@@ -21,7 +21,7 @@ import { EncryptScreen } from "./pages/encrypt-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { expectNoAxeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, filledValue, storedFingerprint } from "./support/flows.ts";
+import { createVault, expectToast, filledValue, shownText, storedFingerprint } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { qrPng } from "./support/png.ts";
 
@@ -53,7 +53,7 @@ describe("messages", () => {
       await screen.openText(`  \n${envelope}\n `);
       await screen.result.waitFor();
       await expect
-        .poll(() => screen.signerLine.textContent())
+        .poll(() => shownText(screen.signerLine))
         .toBe(`✓ Signed by ${await storedFingerprint(page)} (you)`);
       await expect.poll(() => screen.result.locator("pre").textContent()).toBe(text);
     }));
@@ -158,7 +158,7 @@ describe("files", () => {
       expect(opened.bytes.equals(original)).toBe(true);
       await screen.result.waitFor();
       await expect
-        .poll(() => screen.result.getByText(/^Decrypted /).textContent())
+        .poll(() => shownText(screen.result.getByText(/^Decrypted /)))
         .toBe("Decrypted report.pdf.qvra.");
       await expect.poll(() => screen.signerLine.textContent()).toMatch(/^✓ Signed by [0-9a-f]{32} \(you\)$/);
 
@@ -308,7 +308,7 @@ describe("sharing keys and results", () => {
       await screen.openText(`QVRAE1.${toBase64url(sealed)}`);
       await screen.result.waitFor();
       await expect
-        .poll(() => screen.signerLine.textContent())
+        .poll(() => shownText(screen.signerLine))
         .toBe(`✓ Signed by ${fingerprint(encodeIdentity(stranger))}`);
     }));
 });

@@ -8,7 +8,7 @@ import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast } from "./support/flows.ts";
+import { createVault, expectToast, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { hideObjectDatabase } from "./support/object-db.ts";
 
@@ -184,7 +184,7 @@ describe("reflecting what was done elsewhere", () => {
       await shell.open("Home");
       await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 2 of 5");
       await expect
-        .poll(() => home.step("Backup saved").textContent())
+        .poll(() => shownText(home.step("Backup saved")))
         .toContain(`Backup out of date: 1 proof added or changed since ${today}.`);
 
       await home.tile("Get a login code").click();
@@ -192,7 +192,7 @@ describe("reflecting what was done elsewhere", () => {
       await shell.open("Home");
       await expect.poll(() => home.setupLabel.textContent()).toBe("Finish setting up · 3 of 5");
       await expect
-        .poll(() => home.step("Backup saved").textContent())
+        .poll(() => shownText(home.step("Backup saved")))
         .toContain(`Backup out of date: 1 login code and 1 proof added or changed since ${today}.`);
 
       await home.doIt("Pendrel set up").click();

@@ -5,7 +5,7 @@ import { DamagedVaultForm, FirstRunForm, LockedForm } from "./pages/lock-screen.
 import { Shell } from "./pages/shell.ts";
 import { expectNoAxeViolations } from "./support/axe.ts";
 import { makeBackup } from "./support/backup.ts";
-import { createVault, expectToast, PASSPHRASE, storedFingerprint } from "./support/flows.ts";
+import { createVault, expectToast, PASSPHRASE, shownText, storedFingerprint } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { storedRecord, storeRecordText } from "./support/records.ts";
 
@@ -18,11 +18,9 @@ describe("first run", () => {
       await form.createButton.waitFor();
       await expectNoAxeViolations(page, "the first-run form");
       await expect.poll(() => page.title()).toBe("Varden Security — QVRA Mobile");
+      await expect.poll(() => shownText(form.heading)).toMatch(/^\s*Security that never holds still\.\s*$/);
       await expect
-        .poll(() => form.heading.textContent())
-        .toMatch(/^\s*Security that never holds still\.\s*$/);
-      await expect
-        .poll(() => form.lead.textContent())
+        .poll(() => shownText(form.lead))
         .toBe("Set up takes a minute. Your keys are made on this device and never leave it.");
       await expect
         .poll(async () => (await form.promises.allTextContents()).map((t) => t.trim()))
@@ -36,12 +34,12 @@ describe("first run", () => {
       await expect.poll(() => form.passphrase.getAttribute("autocomplete")).toBe("off");
       await expect.poll(() => form.confirmation.getAttribute("autocomplete")).toBe("off");
       await expect
-        .poll(() => page.getByText("Use a phrase you can remember.").textContent())
+        .poll(() => shownText(page.getByText("Use a phrase you can remember.")))
         .toMatch(
           /^\s*Use a phrase you can remember\. It is your recovery key and nobody, including us, can reset it\.\s*$/,
         );
       await expect
-        .poll(async () => (await form.finePrint.textContent())?.replace(/\s+/g, " ").trim())
+        .poll(async () => (await shownText(form.finePrint))?.replace(/\s+/g, " ").trim())
         .toBe(
           "Generates ML-DSA-65 + Ed25519 signing keys and an X-Wing (ML-KEM-768 + X25519) receiving key. " +
             "Daily unlock uses a non-exportable key in this browser. Your passphrase is the recovery key: we cannot reset it.",
@@ -108,11 +106,9 @@ describe("lock and unlock", () => {
       await expectNoAxeViolations(page, "the locked form");
       await expect.poll(() => locked.heading.textContent()).toMatch(/^\s*Unlock your vault\.\s*$/);
       await expect
-        .poll(() => locked.lead.textContent())
+        .poll(() => shownText(locked.lead))
         .toBe("Your post-quantum identity is stored encrypted on this device only.");
-      await expect
-        .poll(() => locked.fingerprint.textContent())
-        .toBe(`Fingerprint ${fingerprint.slice(0, 16)}…`);
+      await expect.poll(() => shownText(locked.fingerprint)).toBe(`Fingerprint ${fingerprint.slice(0, 16)}…`);
       await expect.poll(() => locked.passphrase.getAttribute("placeholder")).toBe("Your vault passphrase");
       await expect.poll(() => locked.passphrase.getAttribute("autocomplete")).toBe("off");
       await expect.poll(() => shell.tabBar.count()).toBe(0);
@@ -121,7 +117,7 @@ describe("lock and unlock", () => {
       await expectToast(shell, "Wrong passphrase.");
       await expect.poll(() => locked.passphrase.inputValue()).toBe("not my passphrase");
       await expect
-        .poll(async () => (await locked.unlockButton.textContent())?.trim())
+        .poll(async () => (await shownText(locked.unlockButton))?.trim())
         .toBe("Unlock with passphrase");
 
       await locked.passphrase.fill(PASSPHRASE);

@@ -10,7 +10,7 @@ import { answerEveryDialog } from "./pages/app-dialog.ts";
 import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast } from "./support/flows.ts";
+import { createVault, expectToast, shownText } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { storedRecord } from "./support/records.ts";
@@ -66,7 +66,7 @@ describe("set-up and unlock", () => {
       await expectToast(shell, "Pendrel is ready.");
       await pd.search.waitFor();
       await expect
-        .poll(() => pd.list.textContent())
+        .poll(() => shownText(pd.list))
         .toContain("No passwords yet. Add one, or migrate from Google, Apple or another app.");
       // The derivation ran in the built worker file, not on the page.
       expect(workers.some((path) => ARGON2_WORKER.test(path))).toBe(true);
@@ -75,9 +75,7 @@ describe("set-up and unlock", () => {
       await pd.button("Lock Pendrel").click();
       await pd.masterField.waitFor();
       await expect.poll(() => pd.viewBar.count()).toBe(0);
-      await expect
-        .poll(() => pd.unlockHint.textContent())
-        .toMatch(/^0 items · key epoch 1 · last rotated \S+/);
+      await expect.poll(() => shownText(pd.unlockHint)).toMatch(/^0 items · key epoch 1 · last rotated \S+/);
       await expect.poll(() => pd.masterField.evaluate((el) => el === document.activeElement)).toBe(true);
 
       // The unlock says what it is waiting for while Argon2id runs.
@@ -162,7 +160,7 @@ describe("a draft in the editor", () => {
       await page.clock.fastForward(61_000);
       await pd.masterField.waitFor();
       await expect
-        .poll(() => pd.lockNotice.textContent())
+        .poll(() => shownText(pd.lockNotice))
         .toBe("Pendrel locked: the unsaved entry was not kept.");
       await pd.unlock(MASTER);
       await pd.search.waitFor();
@@ -175,7 +173,7 @@ describe("a draft in the editor", () => {
       await pd.field("Name").fill("Bank");
       await shell.lockButton.click();
       await expect
-        .poll(() => page.getByRole("status").filter({ hasText: "Pendrel locked" }).textContent())
+        .poll(() => shownText(page.getByRole("status").filter({ hasText: "Pendrel locked" })))
         .toBe("Pendrel locked: the unsaved entry was not kept.");
     }));
 
@@ -234,7 +232,7 @@ describe("list, detail and editor", () => {
         Password: "Bank-Password-2026!",
       });
       await expect
-        .poll(() => pd.strengthHint.textContent())
+        .poll(() => shownText(pd.strengthHint))
         .toMatch(/^Strength about \d+ bits · (fair|strong)$/);
       await pd.button("Save to Pendrel").click();
       await expectToast(shell, "Saved.");

@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { EncryptScreen } from "./pages/encrypt-screen.ts";
 import { expectNoAxeViolations } from "./support/axe.ts";
-import { createVault, expectToast } from "./support/flows.ts";
+import { createVault, expectToast, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
 const { withApp } = useNodeAndBrowser();
@@ -24,7 +24,7 @@ it("shows markup from messages, file names and recipient text as text, and runs 
     await screen.result.waitFor();
     await expectNoAxeViolations(page, "Encrypt with a decrypted message's result");
     await expect
-      .poll(() => screen.result.locator("pre").textContent())
+      .poll(() => shownText(screen.result.locator("pre")))
       .toBe(`${MARKUP}\n<script>window.__pwned=2</script>`);
 
     await screen.openText(`QVRAE1.${MARKUP}`);
@@ -41,7 +41,7 @@ it("shows markup from messages, file names and recipient text as text, and runs 
     });
     await screen.result.waitFor();
     await expect
-      .poll(() => screen.result.getByText(/^Decrypted /).textContent())
+      .poll(() => shownText(screen.result.getByText(/^Decrypted /)))
       .toBe(`Decrypted ${name}.qvra.`);
 
     await expect

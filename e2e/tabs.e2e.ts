@@ -15,6 +15,16 @@ const { withApp, node } = useNodeAndBrowser();
 const KEY = "JBSWY3DPEHPK3PXP";
 const MASTER = "tidal lantern orchard 42 copper";
 
+/** The first page of the profile: a new vault with Pendrel set up and open. */
+async function firstPendrelPage(page: Page): Promise<PendrelScreen> {
+  const shell = await createVault(page);
+  await shell.open("Pendrel");
+  const pd = new PendrelScreen(page);
+  await pd.setUp(MASTER);
+  await pd.search.waitFor();
+  return pd;
+}
+
 /** Another page of the same profile, unlocked, with Pendrel open. */
 async function pendrelPage(context: BrowserContext): Promise<{ page: Page; pd: PendrelScreen }> {
   const page = await context.newPage();
@@ -96,11 +106,7 @@ describe("two pages of one profile", () => {
 
   it("password entries saved in both pages at the same moment are all kept", () =>
     withApp(async ({ page, context }) => {
-      const shell = await createVault(page);
-      await shell.open("Pendrel");
-      const pd = new PendrelScreen(page);
-      await pd.setUp(MASTER);
-      await pd.search.waitFor();
+      const pd = await firstPendrelPage(page);
       await pd.addEntry({ Name: "Bank", Password: "Bank-Password-2026!" });
       const other = await pendrelPage(context);
       try {
@@ -194,11 +200,7 @@ describe("nothing one page stores is lost by another", () => {
     "password entries added in two pages at once are all in a freshly opened page",
     () =>
       withApp(async ({ page, context }) => {
-        const shell = await createVault(page);
-        await shell.open("Pendrel");
-        const pd = new PendrelScreen(page);
-        await pd.setUp(MASTER);
-        await pd.search.waitFor();
+        await firstPendrelPage(page);
         // This page stays open beside the two of each round.
         const expected: string[] = [];
         for (let round = 1; round <= ROUNDS; round++) {

@@ -32,3 +32,9 @@ export async function filledValue(field: Locator): Promise<string> {
   await expect.poll(() => field.inputValue()).not.toBe("");
   return field.inputValue();
 }
+
+/** A locator's text once it is on the page: waits for it to be attached, then reads. */
+export async function shownText(locator: Locator): Promise<string | null> {
+  await locator.waitFor({ state: "attached" });
+  return locator.textContent();
+}
