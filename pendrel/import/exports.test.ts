@@ -21,7 +21,7 @@ const AIB_PW = "ws5T@;_UB[Q|P!8'`~z%XC'JHFUbf#IX _E0}:HF,[{ei0hBg14";
 const MASTODON_PW = "D<INNeT?#?Bf4%`zA/4i!/'$T";
 
 const CASES: Record<string, Case> = {
-  "chrome.csv": { source: "google", count: 11, at: 7, item: KLIVAK_NOTE },
+  "chrome.csv": { source: "google", count: 12, at: 7, item: KLIVAK_NOTE },
   "chrome-note-crlf.csv": {
     source: "google",
     count: 1,
@@ -86,17 +86,22 @@ const CASES: Record<string, Case> = {
     at: 1,
     item: { url: "https://example.com", username: "foo", password: "bar" },
   },
-  "lastpass.csv": { source: "lastpass", count: 11, at: 7, item: KLIVAK_NOTE },
+  "lastpass.csv": { source: "lastpass", count: 12, at: 7, item: KLIVAK_NOTE },
   "lastpass-totp.csv": {
     source: "lastpass",
     count: 1,
     item: { title: "GitHub", url: "https://github.com/login", username: "alice", password: "pw1", otp: "" },
   },
-  "lastpass-securenote-card.csv": { source: "lastpass", count: 0 },
+  // LastPass keeps a card as a secure note whose text names its fields: it comes in as a note.
+  "lastpass-securenote-card.csv": {
+    source: "lastpass",
+    count: 1,
+    item: { kind: "note", title: "Credit-card", password: "", otp: "" },
+  },
   "bitwarden.csv": {
     source: "bitwarden",
-    count: 11,
-    at: 10,
+    count: 13,
+    at: 12,
     item: {
       title: "twitter.com",
       url: "https://twitter.com/",
@@ -105,10 +110,16 @@ const CASES: Record<string, Case> = {
       notes: "",
     },
   },
-  "bitwarden-org.csv": { source: "bitwarden", count: 11, at: 0, item: KLIVAK_NOTE },
+  // Bitwarden's note kind is kept even with no text ("empty entry"): its name is what the user wrote.
+  "bitwarden-org.csv": {
+    source: "bitwarden",
+    count: 13,
+    at: 0,
+    item: { kind: "note", title: "empty entry", notes: "" },
+  },
   "bitwarden-other.csv": {
     source: "bitwarden",
-    count: 1,
+    count: 3,
     item: { title: "aib", username: "dpbx@fner.ws", password: AIB_PW, otp: "" },
   },
   "bitwarden-totp-only.csv": {
@@ -121,12 +132,12 @@ const CASES: Record<string, Case> = {
       otp: "otpauth://totp/SPDX:James?secret=5OM4WOOGPLQEF6UGN3CPEOOLWU&issuer=SPDX&algorithm=SHA256&digits=7&period=20",
     },
   },
-  "1password8.csv": { source: "1password", count: 11, at: 4, item: KLIVAK_NOTE },
-  "1password4.csv": { source: "csv", count: 11, at: 4, item: KLIVAK_NOTE },
+  "1password8.csv": { source: "1password", count: 12, at: 4, item: KLIVAK_NOTE },
+  "1password4.csv": { source: "csv", count: 12, at: 4, item: KLIVAK_NOTE },
   // "email" stands left of "Username", so the (empty) email column feeds `username`.
   "1password-legacy.csv": {
     source: "csv",
-    count: 11,
+    count: 12,
     item: {
       title: "mastodon.social",
       url: "https://mastodon.social/",
@@ -137,7 +148,7 @@ const CASES: Record<string, Case> = {
   },
   "1password7-windows.csv": {
     source: "csv",
-    count: 1,
+    count: 3,
     item: {
       title: "1Password Account",
       url: "https://my.1password.com",
@@ -162,11 +173,11 @@ const CASES: Record<string, Case> = {
   "dashlane-legacy-noheader.csv": { error: NO_PASSWORD_COLUMN },
   "enpass-one-time-code-noheader.csv": { error: NO_PASSWORDS },
   "enpass.csv": { error: NO_PASSWORD_COLUMN },
-  "keepass.csv": { source: "csv", count: 11, at: 7, item: KLIVAK_NOTE },
+  "keepass.csv": { source: "csv", count: 12, at: 7, item: KLIVAK_NOTE },
   "keepassx2.csv": {
     source: "csv",
-    count: 11,
-    at: 10,
+    count: 12,
+    at: 11,
     item: {
       title: "space title",
       url: "https://nhysdo.wg",
@@ -190,7 +201,7 @@ const CASES: Record<string, Case> = {
   "keeper-noheader.csv": { error: NO_PASSWORD_COLUMN },
   "nordpass.csv": {
     source: "google",
-    count: 11,
+    count: 12,
     item: {
       title: "dpbx@fner.ws",
       url: "",
@@ -203,7 +214,7 @@ const CASES: Record<string, Case> = {
   "myki.csv": { source: "csv", count: 11, at: 7, item: { ...KLIVAK, title: "", notes: "", otp: "" } },
   "safeincloud.csv": {
     source: "csv",
-    count: 11,
+    count: 12,
     item: {
       title: "mastodon.social",
       url: "https://mastodon.social/",
@@ -213,7 +224,7 @@ const CASES: Record<string, Case> = {
   },
   "buttercup.csv": {
     source: "csv",
-    count: 11,
+    count: 12,
     at: 5,
     item: {
       title: "aib",
