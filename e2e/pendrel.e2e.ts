@@ -572,9 +572,13 @@ describe("outside exports", () => {
         if (mapped.items.length === 0) continue;
         await pd.importFile(csvFile(name, bytes));
         const named = mapped.source === "csv" ? "this file" : mapped.source;
-        await expect
-          .poll(() => dialogs.at(-1))
-          .toBe(`Import ${mapped.items.length} passwords from ${named}?`);
+        const notes = mapped.items.filter((item) => item.kind === "note").length;
+        const counted =
+          `Import ${mapped.items.length - notes} passwords` +
+          (notes === 0 ? "" : ` and ${notes} secure note${notes === 1 ? "" : "s"}`) +
+          ` from ${named}?`;
+        // What was left out follows the question; the counts come first.
+        await expect.poll(() => dialogs.at(-1)?.slice(0, counted.length)).toBe(counted);
         const line = pd.importResult.getByText(/^✓ \d+ added, \d+ updated, \d+ already here\.$/);
         await pd.importResult.getByText(`(${name})`, { exact: false }).waitFor();
         const counts = ((await line.textContent()) ?? "").match(/\d+/g)!.map(Number);
