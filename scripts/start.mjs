@@ -1,46 +1,19 @@
-// `npm start`: builds the web app when dist/ is missing or older than its sources, then runs the
+// `npm start`: builds the web app when dist/ is missing or was built from other sources, then runs the
 // reference node (`qvra node`), which serves dist/ and the API on http://localhost:8787 unless
 // PORT or --port says otherwise. Arguments and environment pass through to `qvra node`.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildInputsStamp, builtStamp } from "./build-inputs.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-// Everything the web build is made from.
-const SOURCES = [
-  "app",
-  "public",
-  "protocol",
-  "platform",
-  "ui",
-  "vault",
-  "proofs",
-  "authenticator",
-  "pendrel",
-  "vite.config.ts",
-  "package.json",
-  "package-lock.json",
-];
-const BUILT = join(root, "dist", "app.js");
-
-function newestChange(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === "node_modules") continue;
-    newest = Math.max(newest, newestChange(join(path, name)));
-  }
-  return newest;
-}
+const DIST = join(root, "dist");
 
 function buildIsCurrent() {
-  if (!existsSync(BUILT) || !existsSync(join(root, "dist", "index.html"))) return false;
-  const built = statSync(BUILT).mtimeMs;
-  return SOURCES.every((source) => newestChange(join(root, source)) <= built);
+  if (!existsSync(join(DIST, "index.html"))) return false;
+  return builtStamp(DIST) === buildInputsStamp(root);
 }
 
 if (!buildIsCurrent()) {
