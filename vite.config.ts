@@ -1,4 +1,6 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { thirdPartyNotices } from "./scripts/third-party-notices.mjs";
 
 // The web build: public/ is copied as it stands (start page, styles, install description,
 // offline worker and its strategies, assets/); the app's code is split into hashed chunks: the
@@ -10,7 +12,11 @@ import { defineConfig } from "vite";
 //   dist/index.html  styles.css  manifest.webmanifest  sw.js  sw-strategies.js  sw-shell.js
 //   dist/assets/app-<hash>.js  <chunk>-<hash>.js  crypto-worker-<hash>.js  argon2-worker-<hash>.js
 //   dist/assets/logo-mark.svg  icon-192.png  icon-512.png
+//   dist/third-party-notices.txt  (every package bundled, with its licence)
+const notices = thirdPartyNotices(fileURLToPath(new URL(".", import.meta.url)));
+
 export default defineConfig({
+  plugins: [notices.app],
   base: "./",
   publicDir: "public",
   build: {
@@ -38,6 +44,7 @@ export default defineConfig({
   },
   worker: {
     format: "es",
+    plugins: () => [notices.worker],
     rolldownOptions: {
       output: {
         // new Worker(new URL("./argon2-worker.ts", import.meta.url)) becomes

@@ -1,4 +1,5 @@
-// The Account screen's help card: the maker's other services, each opened outside the app.
+// The Account screen's help card: the maker's other services, each opened outside the app, and
+// the notices of the third-party software the app ships (a file of the build itself).
 
 import { html } from "lit-html";
 import { MAKER_PAGES } from "../../platform/config.ts";
@@ -20,6 +21,7 @@ export function helpCard() {
         (link) =>
           html`<li><a href=${link.address} target="_blank" rel="noopener noreferrer">${link.text}</a></li>`,
       )}
+      <li><a href="third-party-notices.txt" target="_blank" rel="noopener">Third-party notices ›</a></li>
     </ul>
   </nav>`;
 }
