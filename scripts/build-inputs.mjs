@@ -23,6 +23,7 @@ const SOURCES = [
   "scripts/build-inputs.mjs",
   "scripts/offline-shell.mjs",
   "scripts/compress-dist.mjs",
+  "scripts/third-party-notices.mjs",
   "vite.config.ts",
   "tsconfig.json",
   "package.json",
