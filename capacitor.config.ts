@@ -1,9 +1,9 @@
 // The phone app's project settings for the Capacitor CLI. The web part is the same build as the
 // web app, made for the phone by `npm run native:sync` into dist-native/ (with the node's address
 // and the page policy as a meta tag, since no node serves the phone's pages).
-import type { CapacitorConfig } from "@capacitor/cli";
-
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI, which lives apart in native/cli/ (it needs Node 22), so this file
+// names no type of its; the CLI checks the settings when it reads them.
+const config = {
   appId: "security.varden.qvra",
   appName: "QVRA Mobile",
   webDir: "dist-native",

@@ -4,8 +4,10 @@
 // The phone's pages come from the app's own local server (https://localhost on Android,
 // capacitor://localhost on iOS), so the build needs the node's address (QVRA_NODE_URL) and
 // carries its page policy as a meta tag, since no node serves these pages. The Capacitor 8 CLI
-// needs Node 22 or later; the project runs on Node 20, so the CLI steps run on a Node 22 taken
-// from the registry's `node` package. Only the npm registry is reached.
+// needs Node 22 or later; the project runs on Node 20, so the CLI lives in native/cli/ with its
+// own lockfile, installed and run there on a Node 22 taken from the registry's `node` package
+// (plain `npm ci` of the project then has nothing that wants another Node). Only the npm
+// registry is reached.
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -22,8 +24,8 @@ function fail(message) {
   process.exit(1);
 }
 
-function run(command, args, env = process.env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
+function run(command, args, env = process.env, cwd = root) {
+  const result = spawnSync(command, args, { cwd, stdio: "inherit", env });
   if (result.error) fail(`${command} could not run: ${result.error.message}`);
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
@@ -51,15 +53,11 @@ if (!html.includes('<meta charset="utf-8">'))
   fail(`${OUT}/index.html has no charset line to place the policy after.`);
 writeFileSync(page, html.replace('<meta charset="utf-8">', `<meta charset="utf-8">\n    ${meta}`));
 
-const cap = [
-  "exec",
-  "--yes",
-  "--package",
-  CAP_NODE,
-  "--",
-  "node",
-  join("node_modules", "@capacitor", "cli", "bin", "capacitor"),
-];
+const onNode22 = ["exec", "--yes", "--package", CAP_NODE, "--"];
+const cliFolder = join(root, "native", "cli");
+run(npm, [...onNode22, "npm", "ci", "--no-audit", "--no-fund"], process.env, cliFolder);
+// Run from the project's root, where the CLI finds capacitor.config.ts and the platforms.
+const cap = [...onNode22, "node", join(cliFolder, "node_modules", "@capacitor", "cli", "bin", "capacitor")];
 run(npm, [...cap, "telemetry", "off"]);
 run(npm, [...cap, "sync"]);
 console.log(`Phone projects synced with ${OUT}/ (node ${nodeOrigin}).`);
