@@ -21,13 +21,14 @@ it("links the third-party notices from Account, and they name the bundled packag
     expect(answer.status()).toBe(200);
     expect(answer.headers()["content-type"]).toBe("text/plain; charset=utf-8");
     const text = await answer.text();
-    for (const [name, licence] of [
+    const bundled: [name: string, licence: string][] = [
       ["lit-html", "BSD-3-Clause"],
       ["jsqr", "Apache-2.0"],
       ["@noble/post-quantum", "MIT"],
       ["@capgo/capacitor-native-biometric", "MPL-2.0"],
       ["@capacitor/core", "MIT"],
-    ]) {
+    ];
+    for (const [name, licence] of bundled) {
       expect(text, name).toMatch(
         new RegExp(`^${name.replace("/", "\\/")} [\\d.]+\\nLicence: ${licence}$`, "m"),
       );

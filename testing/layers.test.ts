@@ -69,6 +69,8 @@ describe("layers", () => {
           "data",
           "android",
           "ios",
+          "native", // the phone build's tools (the Capacitor CLI's own install)
+          "deploy",
           "public",
           "docs",
           "bench",
