@@ -3,9 +3,14 @@
 import { html, render } from "lit-html";
 import { createDeviceServices } from "../platform/device/index.ts";
 import { appArea } from "../ui/dom.ts";
+import { installEnterSubmits } from "../ui/enter-submits.ts";
 import { errorMessage } from "../ui/error-message.ts";
+import { startTheme } from "../ui/theme.ts";
 import { startApp } from "./start-up.ts";
 
+// Before anything is drawn, so that no screen flashes in the other theme.
+startTheme();
+installEnterSubmits();
 createDeviceServices()
   .then(startApp)
   .catch((failure) => {

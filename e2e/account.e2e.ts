@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { decodeQr } from "../platform/qr.ts";
 import { fromHex, profileForRecipientKey, toHex } from "../protocol/index.ts";
 import { AccountScreen } from "./pages/account-screen.ts";
-import { FirstRunForm } from "./pages/lock-screen.ts";
+import { FirstRunForm, LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
@@ -224,7 +224,7 @@ describe("plans and help", () => {
         expect(price).toContain("£");
     }));
 
-  it("has six help links to the maker's pages and support address, and no axe violations", () =>
+  it("has six help links to the maker's pages and support address, the notices, and no axe violations", () =>
     withAccount(async (screen, _shell, { page }) => {
       const links = await screen.helpLinks.evaluateAll((all) =>
         all.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("rel")]),
@@ -237,11 +237,46 @@ describe("plans and help", () => {
         ["QVRA Pay merchant dashboard ›", `${SITE}/pay/dashboard/`, rel],
         ["Guides and documentation ›", `${SITE}/docs/`, rel],
         ["Contact support ›", "mailto:support@vardensecurity.com", rel],
+        ["Third-party notices ›", "third-party-notices.txt", "noopener"],
       ]);
       expect(await axeViolations(page)).toEqual([]);
       await screen.showFullKey.click();
       await screen.showQr.click();
       await screen.qrCode.waitFor();
       expect(await axeViolations(page)).toEqual([]);
+    }));
+});
+
+describe("appearance", () => {
+  const theme = (page: AppPage["page"]) => page.evaluate(() => document.documentElement.dataset.theme);
+
+  it("follows the system until Dark or Light is chosen, keeps the choice across a lock and a reload", () =>
+    withAccount(async (screen, shell, { page }) => {
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expect.poll(() => theme(page)).toBe("dark");
+      await page.emulateMedia({ colorScheme: "light" });
+      await expect.poll(() => theme(page)).toBe("light");
+
+      await screen.themeChoice("Dark").click();
+      await expect.poll(() => screen.themeChoice("Dark").getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => theme(page)).toBe("dark");
+      await expect
+        .poll(() => page.locator('meta[name="theme-color"]').getAttribute("content"))
+        .toBe("#121416");
+      expect(await axeViolations(page)).toEqual([]);
+      // The system's setting no longer counts.
+      await page.emulateMedia({ colorScheme: "light" });
+      await shell.lockButton.click();
+      const locked = new LockedForm(page);
+      await locked.passphrase.waitFor();
+      await expect.poll(() => theme(page)).toBe("dark");
+      await page.reload();
+      await locked.unlock(PASSPHRASE);
+      await shell.open("Account");
+      await expect.poll(() => screen.themeChoice("Dark").getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => theme(page)).toBe("dark");
+
+      await screen.themeChoice("System").click();
+      await expect.poll(() => theme(page)).toBe("light");
     }));
 });

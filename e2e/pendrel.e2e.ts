@@ -9,6 +9,7 @@ import { OUTSIDE_VECTORS_DIR, outsideSkipped } from "../testing/vectors-dir.ts";
 import { answerEveryDialog } from "./pages/app-dialog.ts";
 import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
+import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
 import { createVault, expectToast, shownText } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
@@ -699,20 +700,6 @@ describe("settings", () => {
       await pd.tile("Bank").waitFor();
     }));
 });
-
-/** axe-core over the main area, WCAG 2.1 A and AA: each violation as "rule: selectors". */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window)))
-    await page.evaluate(readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8"));
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<Result> } }).axe;
-    const result = await axe.run(document.querySelector("main"), {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21aa"] },
-    });
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-}
 
 describe("accessibility", () => {
   it("has no axe violations in any state of the tab", () =>

@@ -1,10 +1,11 @@
 // The Account tab: who the user is to others (fingerprint and sharing key), what protects the
-// vault, the backup and removal, the plans on offer and the maker's other services. Built afresh
+// vault, the backup and removal, light or dark, the plans on offer and the maker's other services. Built afresh
 // from the unlocked vault at every visit.
 
 import { html, render } from "lit-html";
 import { currentData, sessionSummary, sharingKey } from "../../vault/index.ts";
 import { $ } from "../helpers.ts";
+import { appearanceCard } from "./appearance-card.ts";
 import { backupCard } from "./backup-card.ts";
 import { helpCard } from "./help-card.ts";
 import { identityCard } from "./identity-card.ts";
@@ -22,6 +23,7 @@ export function buildAccountScreen(container: HTMLElement): void {
       ${identityCard(summary.fingerprint, sharingKey())}
       ${protectionCard(summary, currentData().deviceId, find)}
       ${backupCard(currentData().backupAt)}
+      ${appearanceCard(() => buildAccountScreen(container))}
       ${plansList()}
       ${helpCard()}
     </section>`,

@@ -9,8 +9,10 @@ import { $, replaceApp } from "../../ui/dom.ts";
 import { esc } from "../../ui/esc.ts";
 import { icon } from "../../ui/icons.ts";
 import { pickFile } from "../../ui/pick-file.ts";
+import { applyTheme, themeChoice, themeChoiceOf } from "../../ui/theme.ts";
 import { clearTimers, timers } from "../../ui/timers.ts";
 import { toast } from "../../ui/toast.ts";
+import { currentData } from "../../vault/index.ts";
 import { chooseTab, lockApp, renderApp } from "../navigator.ts";
 import { services } from "../runtime.ts";
 import { buildScreen } from "./screens.ts";
@@ -23,6 +25,9 @@ import { TABS, type TabKey } from "./tabs.ts";
  */
 export function renderShell(currentTab: TabKey): Promise<void> | undefined {
   clearTimers();
+  // The open vault's choice of theme wins over the copy the lock screen was drawn with.
+  const theme = themeChoiceOf(currentData().theme);
+  if (theme !== themeChoice()) applyTheme(theme);
 
   const root = document.createElement("div");
   root.className = "shell";

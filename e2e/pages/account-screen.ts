@@ -13,6 +13,12 @@ export class AccountScreen {
   get heading() {
     return this.screen.getByRole("heading", { level: 1 });
   }
+  /** One of Appearance's choices: "System", "Light" or "Dark". */
+  themeChoice(label: "System" | "Light" | "Dark") {
+    return this.screen
+      .getByRole("group", { name: "Appearance" })
+      .getByRole("button", { name: label, exact: true });
+  }
   get fingerprint() {
     return this.screen.locator(".acct-fp");
   }
