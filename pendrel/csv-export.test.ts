@@ -90,7 +90,7 @@ describe("exportCsv", () => {
     ]);
   });
 
-  it.each<[string, string[], string, string]>([
+  it.each<[string, string[], string, string, number?]>([
     [
       "everything",
       ["a", "b", "c", "d", "e", "f", "g"],
@@ -98,6 +98,14 @@ describe("exportCsv", () => {
       "1 sign-in-provider entry comes back as a plain login when you import the file. " +
         "Left out: 1 sign-in-provider entry without a password, 1 login without a password or 2FA code.",
     ],
+    [
+      "a damaged store's readable login",
+      ["a", "g"],
+      "1 password",
+      "Left out: 1 login without a password or 2FA code, 2 damaged entries that cannot be opened.",
+      2,
+    ],
+    ["nothing but damage", [], "", "Left out: 1 damaged entry that cannot be opened.", 1],
     ["one login", ["a"], "1 password", ""],
     [
       "a login and a password-less sign-in entry",
@@ -112,8 +120,9 @@ describe("exportCsv", () => {
       "",
       "Left out: 1 sign-in-provider entry without a password, 1 login without a password or 2FA code.",
     ],
-  ])("says what a file of %s holds and leaves out", (_, ids, contents, leftOut) => {
-    const plan = planExport({ entries: ENTRIES.filter((e) => ids.includes(e.id)), reveal: source.reveal });
+  ])("says what a file of %s holds and leaves out", (_, ids, contents, leftOut, damaged) => {
+    const entries = ENTRIES.filter((e) => ids.includes(e.id));
+    const plan = planExport({ entries, reveal: source.reveal, damaged });
     expect(exportContents(plan)).toBe(contents);
     expect(exportLeftOut(plan)).toBe(leftOut);
     // The file holds exactly the rows the sentence counts.

@@ -4,7 +4,8 @@
 // note. That form carries no provider, so sign-in-provider entries with a password come back as
 // plain logins. Entries the import could not take back (a login or sign-in-provider entry with
 // neither a password nor a 2FA link) are left out, and the plan counts them by kind so that the
-// confirmation can say exactly what the file holds and what it does not.
+// confirmation can say exactly what the file holds and what it does not. So are the entries of
+// a damaged store that do not open (given as a count, since they cannot be read at all).
 //
 //   folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp
 //   ,,login,<title>,<notes>,,0,<url>,<user name>,<password>,<otpauth link>
@@ -32,6 +33,8 @@ export const EXPORT_HEADER = [
 export interface ExportSource {
   entries: readonly (EntryMeta & { id: string })[];
   reveal: (id: string) => EntrySecrets;
+  /** Entries of a damaged store that do not open, and so are not among `entries`. */
+  damaged?: number;
 }
 
 /** What a file will hold and leave out, by kind. */
@@ -46,13 +49,15 @@ export interface ExportPlan {
   federatedLeftOut: number;
   /** Left out: logins without a password or 2FA link. */
   loginsLeftOut: number;
+  /** Left out: damaged entries that do not open. */
+  damagedLeftOut: number;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const quoted = (field: string): string => `"${field.replace(/"/g, '""')}"`;
 const count = (n: number, one: string, many: string) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
 
-export function planExport({ entries, reveal }: ExportSource): ExportPlan {
+export function planExport({ entries, reveal, damaged = 0 }: ExportSource): ExportPlan {
   const plan: ExportPlan = {
     rows: [],
     passwords: 0,
@@ -60,6 +65,7 @@ export function planExport({ entries, reveal }: ExportSource): ExportPlan {
     asLogins: 0,
     federatedLeftOut: 0,
     loginsLeftOut: 0,
+    damagedLeftOut: damaged,
   };
   for (const meta of entries) {
     const secrets = reveal(meta.id);
@@ -119,6 +125,14 @@ export function exportLeftOut(plan: ExportPlan): string {
         plan.loginsLeftOut,
         "login without a password or 2FA code",
         "logins without a password or 2FA code",
+      ),
+    );
+  if (plan.damagedLeftOut > 0)
+    left.push(
+      count(
+        plan.damagedLeftOut,
+        "damaged entry that cannot be opened",
+        "damaged entries that cannot be opened",
       ),
     );
   if (left.length > 0) sentences.push(`Left out: ${left.join(", ")}.`);

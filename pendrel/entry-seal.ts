@@ -55,10 +55,19 @@ export function sealEntry(
   };
 }
 
-/** The stored secrets of entry `id`; anything but an object counts as none. */
+/**
+ * The stored secrets of entry `id`; anything but an object counts as none. A part that does not
+ * open says MSG.partDamaged, never the cipher's words, wherever it is opened (a reveal, a
+ * re-keying, an import merging into the entry).
+ */
 export function openSecrets(epochKey: Uint8Array, record: OpenRecord, id: string): EntrySecrets {
   const sealed = record.entries.get(id);
   if (!sealed) throw new Error(MSG.noSuchEntry);
-  const value = openEntryPart(epochKey, id, "s", record.epoch, sealed.s);
+  let value: unknown;
+  try {
+    value = openEntryPart(epochKey, id, "s", record.epoch, sealed.s);
+  } catch {
+    throw new Error(MSG.partDamaged);
+  }
   return typeof value === "object" && value !== null ? (value as EntrySecrets) : {};
 }

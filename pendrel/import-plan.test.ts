@@ -1,6 +1,8 @@
 // The import's plan over a store held in plain maps: no epoch key, no Argon2id.
 import { describe, expect, it } from "vitest";
+import { exportCsv, planExport } from "./csv-export.ts";
 import type { EntryMeta, EntrySecrets } from "./entry.ts";
+import { mapCsvRows, parseCsv } from "./import/index.ts";
 import { type ImportBase, planImport, type StoreImportItem } from "./import-plan.ts";
 import type { SealedEntry } from "./record.ts";
 import { entryTextLength } from "./record-size.ts";
@@ -91,6 +93,72 @@ describe("planImport", () => {
     expect(plan.entries.size).toBe(2 + result.added);
     expect(plan.entries.get("bank")!.kind).toBe("login");
     expect(plan.entries.get("vault")!.kind).toBe("note");
+  });
+
+  it("counts a secure note with a stored note's title and text as already there, and nothing else", async () => {
+    const stored: [string, EntryMeta, EntrySecrets][] = [
+      [
+        "alarm",
+        { kind: "note", title: "Alarm code", created: EARLIER, updated: EARLIER, pwHash: null },
+        { notes: "4411\nback door 12" },
+      ],
+      [
+        "long",
+        { kind: "note", title: "x".repeat(2000), created: EARLIER, updated: EARLIER, pwHash: null },
+        { notes: "cut" },
+      ],
+      // A login titled like a note, holding the same text: a note row never merges into it.
+      [
+        "door",
+        { kind: "login", title: "Door", created: EARLIER, updated: EARLIER, pwHash: "fp(pw)" },
+        { password: "pw", notes: "1234" },
+      ],
+    ];
+    const secrets = new Map(stored.map(([id, , s]) => [id, s]));
+    const base = bankBase({ secretsOf: (id) => secrets.get(id) ?? {} });
+    for (const [id, meta] of stored) (base.entries as Map<string, EntryMeta>).set(id, meta);
+    const rows: StoreImportItem[] = [
+      { kind: "note", title: "Alarm code", notes: "4411\nback door 12" }, // already there
+      { kind: "note", title: "x".repeat(2100), notes: "cut" }, // the stored title was cut at 2000
+      { kind: "note", title: "Alarm code", notes: "4411" }, // other text: a new note
+      { kind: "note", title: "alarm code", notes: "4411\nback door 12" }, // other title: a new note
+      { kind: "note", title: "Door", notes: "1234" }, // equal to a login, not a note: added
+      { kind: "note", title: "Door", notes: "1234" }, // equal to the row before: already there
+      { title: "Alarm code", notes: "4411\nback door 12", password: "p" }, // a login: added
+    ];
+    const plan = await planImport(base, rows, "bitwarden-import");
+    expect(plan.result).toEqual({ added: 4, updated: 0, skipped: 3 });
+    expect(plan.planned.map((p) => [p.meta.kind, p.meta.title, p.secrets.notes])).toEqual([
+      ["note", "Alarm code", "4411"],
+      ["note", "alarm code", "4411\nback door 12"],
+      ["note", "Door", "1234"],
+      ["login", "Alarm code", "4411\nback door 12"],
+    ]);
+    // The stored entries are untouched: nothing merged into the note or the login.
+    expect(plan.planned.some((p) => ["alarm", "long", "door"].includes(p.id))).toBe(false);
+  });
+
+  it("adds nothing when Pendrel's own export is imported back", async () => {
+    const note: EntryMeta = {
+      kind: "note",
+      title: "Alarm code",
+      created: EARLIER,
+      updated: EARLIER,
+      pwHash: null,
+    };
+    // Text with a line end after it, which the CSV import trims away.
+    const secrets: Record<string, EntrySecrets> = {
+      bank: { password: "old", otp: "otpauth://totp/b?secret=AA", notes: "branch 12" },
+      alarm: { notes: "4411\n" },
+    };
+    const base = bankBase({ secretsOf: (id) => secrets[id] ?? {} });
+    (base.entries as Map<string, EntryMeta>).set("alarm", note);
+    const entries = [...base.entries].map(([id, meta]) => ({ id, ...meta }));
+    const csv = exportCsv(planExport({ entries, reveal: (id) => secrets[id] ?? {} }));
+    const { items } = mapCsvRows(parseCsv(csv));
+    expect(items.map((i) => i.kind)).toEqual(["login", "note"]);
+    const plan = await planImport(base, items, "bitwarden-import");
+    expect(plan.result).toEqual({ added: 0, updated: 0, skipped: 2 });
   });
 
   it("updates keep what the row leaves empty, join the notes and move pwChanged", async () => {

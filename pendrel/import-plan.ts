@@ -8,8 +8,18 @@
 // address and one e-mail) would otherwise overwrite each other's passwords. A row that merges
 // with the same password is skipped; otherwise it updates the entry, keeping what the row leaves
 // empty and joining the notes. Secure notes never merge, either way: a note's text is not a
-// login's, and a login's password must never land on (or be taken from) a note.
-import { type EntryMeta, type EntrySecrets, type PlannedEntry, planEntry, textOf } from "./entry.ts";
+// login's, and a login's password must never land on (or be taken from) a note. A secure note
+// whose title and text equal those of a stored secure note (or of one earlier in the same
+// import) is already there and skipped, so that importing Pendrel's own export again adds no
+// copies; both are compared without surrounding white space, which the CSV import trims.
+import {
+  type EntryMeta,
+  type EntrySecrets,
+  MAX_META_TEXT,
+  type PlannedEntry,
+  planEntry,
+  textOf,
+} from "./entry.ts";
 import { matchKey, siteHost } from "./hosts.ts";
 import { importTooLarge } from "./messages.ts";
 import { isoTime, type SealedEntry } from "./record.ts";
@@ -70,6 +80,17 @@ function mergeKey(url: unknown, username: unknown): string {
   return host !== "" && user !== "" ? matchKey(textOf(url), user) : "";
 }
 
+/** The key under which a secure note counts as the same note: its title and its text. */
+function noteKey(title: unknown, notes: unknown): string {
+  // A title is stored cut (see mergeMeta), so a row's is cut the same way before it is compared.
+  return JSON.stringify([textOf(title).slice(0, MAX_META_TEXT).trim(), textOf(notes).trim()]);
+}
+
+/** The title a new entry gets from a row. */
+function titleOf(item: StoreImportItem): string {
+  return textOf(item.title) || siteHost(textOf(item.url)) || textOf(item.username) || "Imported";
+}
+
 /** Plans every row, or fails at the first row that does not fit (saying how many would). */
 export async function planImport(
   base: ImportBase,
@@ -81,8 +102,18 @@ export async function planImport(
   const pending = new Map<string, EntrySecrets>(); // secrets of rows planned so far
   const secretsOf = (id: string) => pending.get(id) ?? base.secretsOf(id);
   const index = new Map<string, string>();
+  const notes = new Set<string>();
   for (const [id, meta] of entries) {
-    if (meta.kind === "note") continue;
+    if (meta.kind === "note") {
+      let text: unknown;
+      try {
+        text = base.secretsOf(id).notes;
+      } catch {
+        continue; // a note whose text does not open cannot be compared: a row like it is added
+      }
+      notes.add(noteKey(meta.title, text));
+      continue;
+    }
     const key = mergeKey(meta.url, meta.username);
     if (key) index.set(key, id);
   }
@@ -94,7 +125,12 @@ export async function planImport(
   for (let i = 0; i < total; i++) {
     await base.step();
     const item = items[i]!;
-    const key = item.kind === "note" ? "" : mergeKey(item.url, item.username);
+    const isNote = item.kind === "note";
+    if (isNote && notes.has(noteKey(titleOf(item), item.notes))) {
+      result.skipped++;
+      continue;
+    }
+    const key = isNote ? "" : mergeKey(item.url, item.username);
     const found = key ? index.get(key) : undefined;
     let entry: PlannedEntry;
     if (found !== undefined && entries.has(found)) {
@@ -125,7 +161,7 @@ export async function planImport(
         {
           id: base.newId(),
           kind: item.kind || "login",
-          title: textOf(item.title) || siteHost(textOf(item.url)) || textOf(item.username) || "Imported",
+          title: titleOf(item),
           url: item.url,
           username: item.username,
           provider: item.provider,
@@ -136,6 +172,7 @@ export async function planImport(
         base.fingerprint,
       );
       if (key) index.set(key, entry.id);
+      if (isNote) notes.add(noteKey(entry.meta.title, item.notes));
       result.added++;
     }
     const stored = base.sealed.get(entry.id);

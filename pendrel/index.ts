@@ -26,8 +26,10 @@ export {
   type PendrelInfo,
   type PendrelOptions,
   PendrelStore,
+  type ReadableStore,
   type StoreChange,
   type StoreImportItem,
+  type UnreadableEntry,
 } from "./store.ts";
 export * from "./tools/index.ts";
 export { openWrap, type VaultKeys, wrapSecret } from "./wrap.ts";

@@ -28,6 +28,21 @@ export const MSG = {
   rekeyedElsewhere:
     "Pendrel was re-keyed in another tab, so nothing was saved here. Enter your master password again.",
   removedElsewhere: "Pendrel was removed in another tab, so nothing was saved here.",
+  /**
+   * What a sealed part that fails its authentication says: the cipher's own words ("invalid tag")
+   * tell the person nothing, and an altered part cannot be told from a damaged one.
+   */
+  partDamaged: "Part of Pendrel is damaged and cannot be opened.",
+  /** A record that is not a record at all: nothing in it can be tried. */
+  unreadable: "Pendrel's record is damaged beyond reading: nothing in it can be opened.",
+  /**
+   * A record whose signature fails asks for an Argon2id cost far above the store's own: it is
+   * not derived from, since an altered cost could hold the device for hours.
+   */
+  costTooHigh:
+    "Pendrel's record is damaged: it asks for a key derivation far costlier than Pendrel uses, so it is not opened.",
+  /** An entry's secrets in the read-only view of a damaged store. */
+  passwordUnreadable: "password cannot be opened",
 } as const;
 
 export function tooManyAttempts(seconds: number): string {

@@ -52,11 +52,8 @@ import {
 } from "./record.ts";
 import { openWrap, type VaultKeys, wrapSecret } from "./wrap.ts";
 
-/**
- * What a sealed part that fails its authentication says: the cipher's own words ("invalid tag")
- * tell the person nothing, and an altered part cannot be told from a damaged one.
- */
-export const PART_DAMAGED = "Part of Pendrel is damaged and cannot be opened.";
+/** What a sealed part that fails its authentication says (see MSG.partDamaged). */
+export const PART_DAMAGED = MSG.partDamaged;
 
 /** Runs `open` over one sealed part; a part that does not authenticate says PART_DAMAGED. */
 export function openOrDamaged<T>(open: () => T): T {
@@ -140,6 +137,8 @@ export class StoreSession {
   #seenKnown = false;
   /** Entries another tab removed while this store was open: a change to one is refused. */
   #removedElsewhere = new Set<string>();
+  /** The stored text whose last unlock found a part that does not open (PART_DAMAGED). */
+  #partDamagedIn: string | null = null;
 
   /** Raised by every lock, so that work waiting across a lock knows to give up. */
   #generation = 0;
@@ -180,6 +179,16 @@ export class StoreSession {
   /** The record text this store last read or wrote, null when none. */
   get known(): string | null {
     return this.#known;
+  }
+
+  /** The count of wrong master passwords, which every way of opening shares. */
+  get failures(): FailureCount {
+    return this.#failures;
+  }
+
+  /** The stored text in which the last unlock found a part that does not open, else null. */
+  get partDamagedIn(): string | null {
+    return this.#partDamagedIn;
   }
 
   /** From memory: the open record, or while closed the one last read. */
@@ -324,7 +333,13 @@ export class StoreSession {
     }
     await this.#failures.clear();
     this.stillCurrent(generation);
-    await this.#openWith(key, record, generation);
+    try {
+      await this.#openWith(key, record, generation);
+    } catch (e) {
+      if ((e as Error).message === PART_DAMAGED) this.#partDamagedIn = stored;
+      throw e;
+    }
+    this.#partDamagedIn = null;
     this.#known = stored;
     return record;
   }

@@ -2,7 +2,8 @@
 // (session.ts, where the model of operations, locks and other tabs lives), entries, re-keying
 // (rekey.ts), imports (planned in import-plan.ts) and the audit.
 import { type IdentityKeys, type RecipientKeys, randomBytes, toHex } from "../protocol/index.ts";
-import { type EntryInput, type EntrySecrets, type EntryWithId, planEntry, textOf, withId } from "./entry.ts";
+import { type EntryInput, type EntrySecrets, type EntryWithId, planEntry, withId } from "./entry.ts";
+import { listEntries } from "./entry-list.ts";
 import { openSecrets, sealEntry } from "./entry-seal.ts";
 import { auditHealth, type BreachCount, type HealthFinding } from "./health.ts";
 import { type ImportResult, planImport, type StoreImportItem } from "./import-plan.ts";
@@ -12,12 +13,14 @@ import { checkMasterPassword } from "./master.ts";
 import { MSG } from "./messages.ts";
 import { pacer } from "./pace.ts";
 import { exactRandom, randomPool } from "./random.ts";
+import { openReadable, type ReadableStore, storedFault } from "./readable.ts";
 import { isoTime, type PendrelRecord, RECORD_NAME, RECORD_VERSION, serializeRecord } from "./record.ts";
 import { CAPACITY_SLACK, DEFAULT_CAPACITY, otherRecordsLength } from "./record-size.ts";
 import { checkCurrent, rekey, rekeyDue } from "./rekey.ts";
 import { openOrDamaged, type PendrelInfo, type StoreChange, StoreSession } from "./session.ts";
 
 export type { ImportResult, StoreImportItem } from "./import-plan.ts";
+export type { ReadableStore, UnreadableEntry } from "./readable.ts";
 export type { PendrelInfo, StoreChange } from "./session.ts";
 
 export interface PendrelOptions {
@@ -42,13 +45,12 @@ export type ImportProgress = (done: number, total: number) => void;
 const DEFAULT_COST = { m: 65536, t: 3, p: 1 } as const;
 const ID_LEN = 12;
 
-// Title order of `list`: the user's language, case- and accent-blind, numbers by value.
-const titleOrder = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
-
 export class PendrelStore {
   readonly #session: StoreSession;
   readonly #autoRotate: boolean;
   readonly #capacity: number;
+  /** The read-only view of a damaged store, while open (see readable.ts). */
+  #readOnly: ReadableStore | null = null;
 
   /**
    * `setCounter` stores the counter in the vault (an update of VaultData's `pdCounter`, merged
@@ -111,8 +113,15 @@ export class PendrelStore {
     return this.#session.sessionKey();
   }
 
+  /** Locks: the open store and the read-only view alike; both keys are wiped. */
   lock(): void {
+    this.#closeReadOnly();
     this.#session.lock();
+  }
+
+  #closeReadOnly(): void {
+    this.#readOnly?.close();
+    this.#readOnly = null;
   }
 
   /**
@@ -137,6 +146,7 @@ export class PendrelStore {
   unlock(password: string): Promise<PendrelInfo> {
     const s = this.#session;
     return s.serial(async (generation) => {
+      this.#closeReadOnly();
       const record = await s.unlock(password, generation);
       if (this.#autoRotate && rekeyDue(record.rotated, s.deps.now())) await rekey(s, password, generation);
       return s.info()!;
@@ -147,26 +157,52 @@ export class PendrelStore {
   resume(key: Uint8Array): Promise<PendrelInfo> {
     const s = this.#session;
     return s.serial(async (generation) => {
+      this.#closeReadOnly();
       await s.resume(key, generation);
       return s.info()!;
     });
   }
 
+  /**
+   * "Open what can still be read": the stored record opened read-only, part by part, for a store
+   * the normal unlock refuses as damaged. A wrong master password counts toward the lock-out as
+   * at `unlock`. The view stays open until the next lock; the store itself stays closed, so
+   * nothing can be changed meanwhile.
+   */
+  openReadOnly(password: string): Promise<ReadableStore> {
+    const s = this.#session;
+    return s.serial(async (generation) => {
+      this.#closeReadOnly();
+      const readable = await openReadable(s, password, generation);
+      try {
+        s.stillCurrent(generation); // a lock landed as it was handed back: it stays closed
+      } catch (e) {
+        readable.close();
+        throw e;
+      }
+      this.#readOnly = readable;
+      return readable;
+    });
+  }
+
+  /** The read-only view, while it is open; null otherwise. */
+  readOnly(): ReadableStore | null {
+    return this.#readOnly?.isOpen() ? this.#readOnly : null;
+  }
+
+  /**
+   * Why the stored record would not open normally, as far as is known without the master
+   * password (signature, counter, or a part the last unlock of the same record could not open);
+   * null when nothing is known to be wrong.
+   */
+  storedFault(): Promise<string | null> {
+    return storedFault(this.#session);
+  }
+
   // ---- entries -----------------------------------------------------------------------------
 
   list(query = ""): EntryWithId[] {
-    const { entries } = this.#session.open();
-    const q = String(query ?? "")
-      .trim()
-      .toLowerCase();
-    const found: EntryWithId[] = [];
-    for (const [id, meta] of entries) {
-      const hit =
-        q === "" ||
-        [meta.title, meta.url, meta.username, meta.provider].some((v) => textOf(v).toLowerCase().includes(q));
-      if (hit) found.push(withId(id, meta));
-    }
-    return found.sort((a, b) => titleOrder.compare(textOf(a.title), textOf(b.title)));
+    return listEntries(this.#session.open().entries, query);
   }
 
   get(id: string): EntryWithId | undefined {
@@ -345,6 +381,7 @@ export class PendrelStore {
    * in progress, and the other tabs are told; the answer settles then.
    */
   destroy(): Promise<void> {
+    this.#closeReadOnly();
     return this.#session.destroy();
   }
 }

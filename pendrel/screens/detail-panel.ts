@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { parseOtpauth, totpCode } from "../../authenticator/index.ts";
 import { askToConfirm } from "../../ui/dialog.ts";
 import { presenceCheck } from "../../vault/index.ts";
-import { type EntryWithId, siteHost } from "../index.ts";
+import { type EntrySecrets, type EntryWithId, siteHost } from "../index.ts";
 import { clearingCopy } from "./clearing-copy.ts";
 import { openOutside, providerName } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
@@ -20,29 +20,40 @@ export function siteAddress(url: string): string {
   return /^https?:/i.test(url) ? url : `https://${siteHost(url)}`;
 }
 
+/**
+ * Where the panel reads an entry from: the open store, or the read-only view of a damaged one,
+ * which has no `remove` (and so the panel offers neither Edit nor Delete).
+ */
+export interface DetailSource {
+  get(id: string): EntryWithId | undefined;
+  reveal(id: string): EntrySecrets;
+  remove?(id: string): Promise<void>;
+}
+
 /** Fills the panel under the list with one entry and scrolls it into view. */
-export function openDetail(s: PendrelScreen, id: string): void {
+export function openDetail(s: PendrelScreen, id: string, source: DetailSource = s.store): void {
   const panel = s.root.querySelector<HTMLElement>("#pd-detail");
-  const entry = s.store.get(id);
+  const entry = source.get(id);
   if (!panel || !entry) return;
   s.touch();
   // The panel is drawn afresh for each entry, so nothing of the previous one stays in it.
   const body = document.createElement("div");
   body.className = "pd-detail-body";
   panel.replaceChildren(body);
-  render(detailTemplate(s, entry, body, loginNotes(s, entry)), body);
+  render(detailTemplate(s, source, entry, body, loginNotes(s, source, entry)), body);
   panel.hidden = false;
-  startOtpLine(s, entry.id, body);
+  startOtpLine(s, source, entry.id, body);
   panel.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
 }
 
 function detailTemplate(
   s: PendrelScreen,
+  store: DetailSource,
   entry: EntryWithId,
   panel: HTMLElement,
   notes: string,
 ): TemplateResult {
-  const { ctx, store } = s;
+  const { ctx } = s;
   const url = entry.url ?? "";
   const maskLine = () => panel.querySelector<HTMLElement>(".pd-mask");
   const isNote = entry.kind === "note";
@@ -71,11 +82,13 @@ function detailTemplate(
       await clearingCopy(ctx, typeof password === "string" ? password : "", "Password");
     });
 
+  const removeEntry = store.remove?.bind(store);
   const remove = (event: Event) =>
     ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
+      if (!removeEntry) return;
       const question = `Delete ${entry.title ?? ""}? This cannot be undone.`;
       if (!(await askToConfirm({ message: question, confirm: "Delete", destructive: true }))) return;
-      await store.remove(entry.id);
+      await removeEntry(entry.id);
       ctx.toast("Deleted.");
       s.rerender();
     });
@@ -127,8 +140,12 @@ function detailTemplate(
           </button>`
           : nothing
       }
-      <button type="button" class="btn secondary" @click=${edit}>Edit</button>
-      <button type="button" class="btn secondary pd-danger" @click=${remove}>Delete</button>
+      ${
+        removeEntry
+          ? html`<button type="button" class="btn secondary" @click=${edit}>Edit</button>
+            <button type="button" class="btn secondary pd-danger" @click=${remove}>Delete</button>`
+          : nothing
+      }
     </div>`;
 }
 
@@ -136,10 +153,10 @@ function detailTemplate(
  * A login's notes, shown as the panel opens, without a presence check (as its 2FA line is read);
  * a secure note's text waits for Reveal instead.
  */
-function loginNotes(s: PendrelScreen, entry: EntryWithId): string {
+function loginNotes(s: PendrelScreen, source: DetailSource, entry: EntryWithId): string {
   if (entry.kind === "note") return "";
   try {
-    const notes = s.store.reveal(entry.id).notes;
+    const notes = source.reveal(entry.id).notes;
     return typeof notes === "string" ? notes : "";
   } catch (failure) {
     s.ctx.toast(failure instanceof Error ? failure.message : String(failure), true);
@@ -148,10 +165,10 @@ function loginNotes(s: PendrelScreen, entry: EntryWithId): string {
 }
 
 /** The 2FA line: the current code, redrawn every second by a timer the shell stops. */
-function startOtpLine(s: PendrelScreen, id: string, panel: HTMLElement): void {
+function startOtpLine(s: PendrelScreen, source: DetailSource, id: string, panel: HTMLElement): void {
   let link: string | undefined;
   try {
-    const otp = s.store.reveal(id).otp;
+    const otp = source.reveal(id).otp;
     link = typeof otp === "string" && otp !== "" ? otp : undefined;
   } catch {
     return; // the line stays empty; nothing to report

@@ -14,6 +14,19 @@ const SLICE_TILES = 40;
 
 export const NOTHING_LISTED = "No passwords yet. Add one, or migrate from Google, Apple or another app.";
 
+/** One entry's tile: title, user name (or its provider) and host; pressing it opens the entry. */
+export function entryTile(entry: EntryWithId, open: () => void): TemplateResult {
+  return html`<li>
+    <button type="button" class="pd-tile" @click=${open}>
+      <strong class="pd-tile-title">${entry.title ?? ""}</strong>
+      <span class="pd-tile-sub"
+        >${entry.kind === "federated" ? `Sign in with ${providerName(entry.provider, "provider")}` : (entry.username ?? "")}</span
+      >
+      <small class="pd-tile-host">${siteHost(entry.url ?? "")}</small>
+    </button>
+  </li>`;
+}
+
 export function listView(s: PendrelScreen): TemplateResult {
   const entries = s.store.list(viewState.search);
   const count = s.store.info()?.count ?? 0;
@@ -29,15 +42,7 @@ export function listView(s: PendrelScreen): TemplateResult {
     if (caret[0] !== null && caret[1] !== null) fresh.setSelectionRange(caret[0], caret[1]);
   };
 
-  const tile = (entry: EntryWithId) => html`<li>
-    <button type="button" class="pd-tile" @click=${() => openDetail(s, entry.id)}>
-      <strong class="pd-tile-title">${entry.title ?? ""}</strong>
-      <span class="pd-tile-sub"
-        >${entry.kind === "federated" ? `Sign in with ${providerName(entry.provider, "provider")}` : (entry.username ?? "")}</span
-      >
-      <small class="pd-tile-host">${siteHost(entry.url ?? "")}</small>
-    </button>
-  </li>`;
+  const tile = (entry: EntryWithId) => entryTile(entry, () => openDetail(s, entry.id));
   if (entries.length > FIRST_TILES) s.after(() => void drawRest(s.root, entries.slice(FIRST_TILES), tile));
 
   return html`<div class="field pd-search">

@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { ScreenContext } from "../../ui/context.ts";
 import { errorMessage } from "../../ui/error-message.ts";
 import { pendrelStore } from "../holder.ts";
-import type { PendrelStore } from "../index.ts";
+import { PENDREL_MESSAGES, type PendrelStore } from "../index.ts";
 import { registerPasswordStoreLock } from "../lock-hook.ts";
 import type { StoreChange } from "../store.ts";
 import { localDate } from "./dates.ts";
@@ -15,6 +15,7 @@ import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts
 import { healthView } from "./health-view.ts";
 import { listView } from "./list-view.ts";
 import { migrateView } from "./migrate-view.ts";
+import { OPEN_READABLE, readableView } from "./readable-view.ts";
 import type { PendrelScreen } from "./screen.ts";
 import { settingsView } from "./settings-view.ts";
 import { lostDraftNotice, resetView, restartIdleTimer, showView, VIEWS, viewState } from "./view-state.ts";
@@ -112,8 +113,12 @@ async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: Pen
   shown = screen;
 
   let body: TemplateResult;
+  const readable = store.readOnly();
   if (!exists) body = setUpForm(screen);
-  else if (!store.unlocked()) body = unlockForm(screen);
+  else if (readable) {
+    touch();
+    body = readableView(screen, readable);
+  } else if (!store.unlocked()) body = unlockForm(screen);
   else {
     touch();
     body = openScreen(screen);
@@ -124,7 +129,7 @@ async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: Pen
       ${body}`,
     root,
   );
-  if (exists && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
+  if (exists && !readable && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
   showChosenView(root);
   for (const step of steps) step();
 }
@@ -167,18 +172,41 @@ function setUpForm(s: PendrelScreen): TemplateResult {
     </form>`;
 }
 
+/** The sentences of an unlock that failed on a damaged store rather than on the password. */
+const DAMAGE = new Set<string>([
+  PENDREL_MESSAGES.partDamaged,
+  PENDREL_MESSAGES.badSignature,
+  PENDREL_MESSAGES.rollback,
+]);
+
 function unlockForm(s: PendrelScreen): TemplateResult {
   const info = s.store.info();
+  const field = () => s.root.querySelector<HTMLInputElement>("#pd-master")!;
   const open = (event: Event) =>
     s.ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const field = s.root.querySelector<HTMLInputElement>("#pd-master")!;
-      await withStretchLine(s.root.querySelector("#pd-stretch"), "Opening", () =>
-        s.store.unlock(field.value),
-      );
-      field.value = "";
+      try {
+        await withStretchLine(s.root.querySelector("#pd-stretch"), "Opening", () =>
+          s.store.unlock(field().value),
+        );
+      } catch (failure) {
+        const message = errorMessage(failure);
+        if (DAMAGE.has(message) && !s.store.unlocked()) offerReadable(s, message);
+        throw failure;
+      }
+      field().value = "";
       showView("list");
       s.rerender();
     });
+  // A store known to be damaged (a restore said so, or its checks fail now) offers at once what
+  // it can still give back.
+  s.after(() => {
+    void s.store.storedFault().then(
+      (fault) => {
+        if (fault !== null && !s.store.unlocked()) offerReadable(s, fault);
+      },
+      () => undefined, // the unlock itself will say what is wrong with the storage
+    );
+  });
   const counts = info
     ? `${info.count.toLocaleString()} items · key epoch ${info.epoch} · last rotated ${localDate(info.rotated)}`
     : "";
@@ -192,7 +220,32 @@ function unlockForm(s: PendrelScreen): TemplateResult {
     <button type="button" class="btn primary" id="pd-open" @click=${open}>Open Pendrel</button>
     ${stretchLine("pd-stretch")}
     <p class="hint">${counts}</p>
+    <div class="pd-damage" id="pd-damage"></div>
   </form>`;
+}
+
+/** Shows, under the unlock button, why the store will not open and "Open what can still be read". */
+function offerReadable(s: PendrelScreen, fault: string): void {
+  const slot = s.root.querySelector<HTMLElement>("#pd-damage");
+  if (!slot?.isConnected) return;
+  const openReadable = (event: Event) =>
+    s.ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
+      const field = s.root.querySelector<HTMLInputElement>("#pd-master")!;
+      if (field.value === "") throw new Error("Enter your master password.");
+      await withStretchLine(s.root.querySelector("#pd-stretch"), "Opening", () =>
+        s.store.openReadOnly(field.value),
+      );
+      field.value = "";
+      s.rerender();
+    });
+  render(
+    html`<p class="notice">${fault}</p>
+      <p class="hint">
+        Pendrel can still show, read-only, every entry that opens, and export them. Enter your master password first.
+      </p>
+      <button type="button" class="btn secondary" @click=${openReadable}>${OPEN_READABLE}</button>`,
+    slot,
+  );
 }
 
 function openScreen(s: PendrelScreen): TemplateResult {

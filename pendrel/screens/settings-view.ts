@@ -2,31 +2,14 @@
 // accounts of sign-in providers, export of the passwords as CSV, and "Lock Pendrel".
 
 import { html, type TemplateResult } from "lit-html";
-import { utf8 } from "../../protocol/index.ts";
-import { askToConfirm } from "../../ui/dialog.ts";
-import { presenceCheck } from "../../vault/index.ts";
-import { exportContents, exportCsv, exportLeftOut, planExport } from "../csv-export.ts";
 import { lockPasswordStore } from "../lock-hook.ts";
 import { localDateTime } from "./dates.ts";
+import { exportEntries } from "./export-action.ts";
 import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
 
 export const ROTATE_DAYS = 7;
-
-export const EXPORT_WARNING =
-  "The file will hold your passwords in plain text: anyone who opens it can read them.";
-
-/** "Export 1 password? <warning> Left out: 1 sign-in-provider entry without a password." */
-export function exportQuestion(contents: string, leftOut: string): string {
-  return [`Export ${contents}? ${EXPORT_WARNING}`, leftOut].filter(Boolean).join(" ");
-}
-
-/** "pendrel-passwords-2026-12-24.csv", on the device's own date. */
-export function exportFileName(now = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `pendrel-passwords-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.csv`;
-}
 
 export function settingsView(s: PendrelScreen): TemplateResult {
   const { ctx, store } = s;
@@ -59,26 +42,9 @@ export function settingsView(s: PendrelScreen): TemplateResult {
     });
 
   const exportPasswords = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const plan = planExport({ entries: store.list(""), reveal: (id: string) => store.reveal(id) });
-      const contents = exportContents(plan);
-      const leftOut = exportLeftOut(plan);
-      if (contents === "")
-        throw new Error(["There are no passwords to export.", leftOut].filter(Boolean).join(" "));
-      // The question counts the very rows the file is written from, so the two cannot disagree.
-      const question = exportQuestion(contents, leftOut);
-      if (!(await askToConfirm({ message: question, confirm: "Export passwords", destructive: true })))
-        return;
-      // Every password leaves the store in the clear: the same presence check as a reveal.
-      await presenceCheck("Export passwords");
-      const bytes = utf8(exportCsv(plan));
-      try {
-        await ctx.services.saveFile(bytes, exportFileName());
-      } finally {
-        bytes.fill(0); // ours: the saved file holds the only copy from here on
-      }
-      ctx.toast(`Exported ${contents}. Delete the file once you have used it.`);
-    });
+    ctx.busy(event.currentTarget as HTMLButtonElement, () =>
+      exportEntries(ctx, { entries: store.list(""), reveal: (id: string) => store.reveal(id) }),
+    );
 
   const lock = () => {
     lockPasswordStore();
