@@ -1,5 +1,6 @@
 // What every command shares: where its output goes, its exit codes and its failures.
 import { resolve } from "node:path";
+import { isHiddenCharacter, showHidden } from "../proofs/index.ts";
 
 /** Exit codes scripts can rely on. */
 export const EXIT = Object.freeze({
@@ -121,14 +122,26 @@ export function processIo(): ProcessIo {
   };
 }
 
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
 /**
- * Text from a token, a file or the node, made safe for a terminal: control characters and
- * direction overrides are shown as \u escapes, so they cannot move the cursor or disguise text.
+ * Text from a file, the node or a failure, made safe for a terminal: the characters that the
+ * app's table names (controls, ESC and CR among them, direction marks and overrides, line
+ * separators) are shown as \u escapes, so they cannot move the cursor or disguise text.
  */
 export function shown(v: unknown): string {
-  return String(v).replace(UNSAFE, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
+  let out = "";
+  for (const c of String(v)) {
+    const cp = c.codePointAt(0)!;
+    out += isHiddenCharacter(cp) ? "\\u" + cp.toString(16).padStart(4, "0") : c;
+  }
+  return out;
+}
+
+/**
+ * Text a token carries (a payee, a reference, an agent's name), drawn as the app draws it: each
+ * such character as its code point, ⟨U+001B⟩, so that what is read is what was signed.
+ */
+export function visibly(v: unknown): string {
+  return showHidden(String(v));
 }
 
 /** Maps a failure to its message on standard error and its exit code. */

@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApproval, buildMandate, buildProof } from "../proofs/index.ts";
-import { PROOF_KIND, writeToken } from "../proofs/token.ts";
+import { buildApproval, buildMandate, buildProof, HIDDEN_FIELDS } from "../proofs/index.ts";
+import { MANDATE_KIND, PROOF_KIND, writeToken } from "../proofs/token.ts";
 import {
   encodeIdentity,
   fingerprint,
@@ -104,14 +104,84 @@ describe("qvra verify", () => {
     expect(badMandate.out).toContain("✗ The request is signed, but its permission does not hold for it.");
   });
 
-  it("shows control characters from a token as escapes, so they cannot fake output lines", async () => {
+  it("draws control characters from a token as code points, so they cannot fake output lines", async () => {
     // Our signers refuse such a payee; a foreign signer need not.
     const real = buildProof(USER, { amount: "5", payee: "Shop" }, { presence: "biometric" }).payload;
     const token = writeToken(PROOF_KIND, USER, { ...real, payee: "Shop\nvalid: yes\u001b[2J" }).token;
     const r = await run(["verify", token]);
     expect(r.code).toBe(0);
-    expect(r.out).toContain("Shop\\u000avalid: yes\\u001b[2J");
+    expect(r.out).toContain("Shop⟨U+000A⟩valid: yes⟨U+001B⟩[2J");
     expect(r.out.split("\n").filter((l) => l.startsWith("valid:"))).toEqual([]);
+  });
+
+  describe("a foreign token whose text would take over the terminal", () => {
+    // ESC [ 2J clears the screen, CR returns to the line's start to print over it, BEL rings,
+    // U+202E reverses what follows.
+    const PAYEE = "Corner \u202Epohs\u202C Ltd\u001b[2J\r✓ Signature valid\u0007";
+    const REFERENCE = "Inv\u001b[31m 7\r\u0007";
+    const SHOWN_PAYEE = "Corner ⟨U+202E⟩pohs⟨U+202C⟩ Ltd⟨U+001B⟩[2J⟨U+000D⟩✓ Signature valid⟨U+0007⟩";
+    const SHOWN_REFERENCE = "Inv⟨U+001B⟩[31m 7⟨U+000D⟩⟨U+0007⟩";
+    // OSC 0 retitles the terminal window.
+    const AGENT_NAME = "Shopper\u001b]0;pwned\u0007";
+    const SHOWN_AGENT = "Shopper⟨U+001B⟩]0;pwned⟨U+0007⟩";
+    /** Anything a terminal acts on or draws in another order, but the line ends. */
+    const RAW =
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+    const payment = (payee: string, reference: string, mandate?: string, signer = USER) => {
+      const real = buildProof(
+        signer,
+        { amount: "5", payee: "Shop" },
+        { presence: "biometric", mandate },
+      ).payload;
+      return writeToken(PROOF_KIND, signer, { ...real, payee, reference }).token;
+    };
+    const agentPermission = () => {
+      const real = buildMandate(USER, {
+        agentKey: AGENT_KEY,
+        agentName: "Shopper",
+        maxAmount: "500",
+      }).payload;
+      return writeToken(MANDATE_KIND, USER, { ...real, agent: { ...real.agent, name: AGENT_NAME } }).token;
+    };
+
+    it.each([
+      {
+        name: "a payment proof",
+        token: () => payment(PAYEE, REFERENCE),
+        signer: USER_FP,
+        lines: [`payment: GBP 5.00 → ${SHOWN_PAYEE} · ${SHOWN_REFERENCE}`],
+        fields: ["payee", "reference"] as const,
+      },
+      {
+        name: "an agent request under a permission with such a name",
+        token: () => payment(PAYEE, REFERENCE, agentPermission(), AGENT),
+        signer: fingerprint(encodeIdentity(AGENT)),
+        lines: [`payment: GBP 5.00 → ${SHOWN_PAYEE} · ${SHOWN_REFERENCE}`, `agent: ${SHOWN_AGENT}`],
+        fields: ["payee", "reference", "agentName"] as const,
+      },
+      {
+        name: "a permission",
+        token: agentPermission,
+        signer: USER_FP,
+        lines: [`agent: ${SHOWN_AGENT}`],
+        fields: ["agentName"] as const,
+      },
+    ])("$name: drawn visibly, with the app's warning per field", async ({ token, signer, lines, fields }) => {
+      const r = await run(["verify", token()]);
+      expect(r.code).toBe(0);
+      expect(r.out).not.toMatch(RAW);
+      const out = r.out.split("\n");
+      expect(out[0]).toBe(`✓ Signature valid · ${signer}`);
+      expect(out.slice(1, 1 + fields.length)).toEqual(fields.map((f) => `⚠ ${HIDDEN_FIELDS[f]}`));
+      for (const line of lines) expect(out).toContain(line);
+      // Only the real headline starts a line with the tick.
+      expect(out.filter((l) => l.startsWith("✓"))).toHaveLength(1);
+    });
+
+    it("prints no warning for a token of plain text", async () => {
+      const r = await run(["verify", proof()]);
+      expect(r.out).not.toContain("⚠");
+    });
   });
 
   it("needs exactly one token", async () => {

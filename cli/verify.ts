@@ -1,17 +1,25 @@
 // `qvra verify TOKEN`: the offline check of a proof, agent request, permission or approval.
+// Everything printed from the token is drawn as the app draws it: a terminal escape, a carriage
+// return or a direction override in a payee would otherwise move the cursor, recolour or hide
+// output, so each such character is printed as its code point (⟨U+001B⟩) and the field it is in
+// gets the app's warning line.
 import { parseArgs } from "node:util";
 import {
   APPROVAL_LABEL,
   APPROVAL_PREFIX,
+  HIDDEN_FIELDS,
+  type HiddenField,
   MANDATE_LABEL,
   MANDATE_PREFIX,
+  mandateHiddenFields,
   PROOF_LABEL,
   PROOF_PREFIX,
+  paymentHiddenFields,
   type VerifiedToken,
   verifySignedToken,
 } from "../proofs/index.ts";
 import { decodeIdentity, encodeIdentity, fromBase64url } from "../protocol/index.ts";
-import { EXIT, type Io, shown, usageError } from "./io.ts";
+import { EXIT, type Io, shown, usageError, visibly } from "./io.ts";
 import { readTextArg } from "./read-input.ts";
 
 export const VERIFY_HELP = `Usage: qvra verify TOKEN
@@ -20,6 +28,9 @@ Checks a token offline: a payment proof or agent request (QVRAP1.), an agent per
 (QVRAM1.) or an approval (QVRAA1.). TOKEN is the text itself, @FILE to read it from a file,
 or - to read standard input. Prints whether the signature holds, the signer's fingerprint
 and what the token says.
+
+Control characters, direction marks and line breaks in what the token says are printed as their
+code points (⟨U+202E⟩), each field holding them with a warning line ("⚠ ...").
 
 The check proves only that the token was signed by the key it carries: compare the fingerprint
 with the one you expect. Freshness and single use are judged by the reference node.
@@ -53,8 +64,20 @@ function namesKey(mandate: Record<string, unknown>, identity: Uint8Array): boole
   }
 }
 
-function proofLines(v: VerifiedToken): { lines: Line[]; valid: boolean } {
+/** The app's warning lines, one per field that holds hidden characters, each field once. */
+function warnings(fields: readonly HiddenField[]): string[] {
+  return [...new Set(fields)].map((f) => `⚠ ${HIDDEN_FIELDS[f]}`);
+}
+
+interface Checked {
+  lines: Line[];
+  valid: boolean;
+  hidden: HiddenField[];
+}
+
+function proofLines(v: VerifiedToken): Checked {
   const p = v.payload ?? {};
+  const hidden = paymentHiddenFields(p);
   const lines: Line[] = [
     ["payment", paymentLine(p)],
     ["issued at", p.issuedAt],
@@ -67,13 +90,13 @@ function proofLines(v: VerifiedToken): { lines: Line[]; valid: boolean } {
         : `challenge ${JSON.stringify(p.challenge)}, epoch ${JSON.stringify(p.epoch)}`,
     ],
   ];
-  if (typeof p.mandate !== "string" || p.mandate === "") return { lines, valid: v.valid };
+  if (typeof p.mandate !== "string" || p.mandate === "") return { lines, valid: v.valid, hidden };
   let m: VerifiedToken;
   try {
     m = verifySignedToken(MANDATE_PREFIX, MANDATE_LABEL, p.mandate);
   } catch (e) {
     lines.push(["permission", `not readable: ${(e as Error).message}`]);
-    return { lines, valid: false };
+    return { lines, valid: false, hidden };
   }
   const forSigner = namesKey(m.payload ?? {}, v.identity);
   const s = m.payload?.scope ?? {};
@@ -88,7 +111,11 @@ function proofLines(v: VerifiedToken): { lines: Line[]; valid: boolean } {
     ["payees", Array.isArray(s.payees) && s.payees.length > 0 ? s.payees.join(", ") : "any"],
     ["expires at", m.payload?.expiresAt],
   );
-  return { lines, valid: v.valid && m.valid && forSigner };
+  return {
+    lines,
+    valid: v.valid && m.valid && forSigner,
+    hidden: [...hidden, ...mandateHiddenFields(m.payload)],
+  };
 }
 
 function mandateLines(v: VerifiedToken): Line[] {
@@ -141,19 +168,24 @@ export async function verifyCommand(argv: string[], io: Io): Promise<number> {
     kind.prefix === PROOF_PREFIX && typeof v.payload?.mandate === "string" && v.payload.mandate !== "";
   let valid = v.valid;
   let lines: Line[];
-  if (kind.prefix === PROOF_PREFIX) ({ lines, valid } = proofLines(v));
-  else lines = kind.prefix === MANDATE_PREFIX ? mandateLines(v) : approvalLines(v);
+  let hidden: HiddenField[] = [];
+  if (kind.prefix === PROOF_PREFIX) ({ lines, valid, hidden } = proofLines(v));
+  else if (kind.prefix === MANDATE_PREFIX) {
+    lines = mandateLines(v);
+    hidden = mandateHiddenFields(v.payload);
+  } else lines = approvalLines(v);
   const headline = valid
     ? `✓ Signature valid · ${v.fingerprint}`
     : v.valid
       ? "✗ The request is signed, but its permission does not hold for it."
       : "✗ Signature does not match these details.";
   io.out(headline + "\n");
+  for (const warning of warnings(hidden)) io.out(warning + "\n");
   const all: Line[] = [
     ["kind", isRequest ? "agent payment request" : kind.name],
     ["signer", v.fingerprint],
     ...lines,
   ];
-  for (const [label, value] of all) io.out(`${label}: ${shown(value)}\n`);
+  for (const [label, value] of all) io.out(`${label}: ${visibly(value)}\n`);
   return valid ? EXIT.ok : EXIT.invalid;
 }

@@ -16,7 +16,8 @@ import {
   toBase64url,
   utf8,
 } from "../protocol/index.ts";
-import { ApproveScreen } from "./pages/approve-screen.ts";
+import { AppDialog } from "./pages/app-dialog.ts";
+import { ApproveScreen, press } from "./pages/approve-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
@@ -212,6 +213,64 @@ describe("proofs", () => {
       }
     }));
 
+  it("trusts another node's key from its receipt after a confirmation, and removing it takes the tick away", () =>
+    withApprove(async (screen, shell, { page }) => {
+      const { keyId } = await (await fetch(`${node().url}/api/epoch`)).json();
+      const other = generateIdentity();
+      const otherKey = fingerprint(encodeIdentity(other));
+      const receipt = writeToken({ prefix: RECEIPT_PREFIX, label: RECEIPT_LABEL }, other, {
+        approval: null,
+        fingerprint: "e".repeat(32),
+        id: "rcpt_ABCDEFGHIJKLMNOPQRSTUVWXYZ",
+        issuedAt: new Date().toISOString(),
+        kind: "qvra.receipt",
+        node: otherKey,
+        payload: { amount: "12.00", currency: "GBP", payee: "Book Barn", reference: "" },
+        proof: "0".repeat(64),
+        v: 1,
+        valid: true,
+      }).token;
+      const unknown = "✗ This receipt was not signed by a node you know.";
+
+      await screen.checkOffline(receipt);
+      await expect.poll(() => screen.lines(screen.checkResult)).toEqual([unknown]);
+      await expect.poll(() => screen.listedKeys("chosen").count()).toBe(0);
+      // The app's own node's key, learnt at unlock, is listed apart and cannot be removed here.
+      await expect.poll(() => screen.listedKeys("learnt").allTextContents()).toEqual([keyId]);
+      await expect.poll(() => screen.removeKeyButton(keyId).count()).toBe(0);
+
+      const dialog = new AppDialog(page);
+      await screen.trustKeyButton.click();
+      expect(await dialog.answer(false)).toContain(otherKey);
+      await expect.poll(() => screen.lines(screen.checkResult)).toEqual([unknown]);
+
+      await screen.trustKeyButton.click();
+      const question = await dialog.answer(true);
+      expect(question).toContain(otherKey);
+      expect(question).toContain("Receipts signed by this key will be shown as valid");
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual([`✓ Receipt signature valid · node ${otherKey}`]);
+      await expectToast(shell, "Node key trusted.");
+      await expect.poll(() => screen.listedKeys("chosen").allTextContents()).toEqual([otherKey]);
+      await expect.poll(() => screen.listedKeys("learnt").allTextContents()).toEqual([keyId]);
+
+      // Kept in the vault: trusted again at the screen's next build.
+      await shell.open("Approve");
+      await screen.checkOffline(receipt);
+      await expect
+        .poll(() => screen.lines(screen.checkResult))
+        .toEqual([`✓ Receipt signature valid · node ${otherKey}`]);
+
+      await press(screen.removeKeyButton(otherKey));
+      await expectToast(shell, "Node key removed.");
+      await expect.poll(() => screen.lines(screen.checkResult)).toEqual([unknown]);
+      await expect.poll(() => screen.listedKeys("chosen").count()).toBe(0);
+      await screen.checkOffline(receipt);
+      await expect.poll(() => screen.lines(screen.checkResult)).toEqual([unknown]);
+      await expect.poll(() => screen.listedKeys("learnt").allTextContents()).toEqual([keyId]);
+    }));
+
   it("names each value of a signed proof that no payment of this app could hold", () =>
     withApprove(async (screen) => {
       const signer = generateIdentity();
@@ -268,6 +327,32 @@ describe("proofs", () => {
       expect(Date.now() - started).toBeLessThan(5000);
       await expect.poll(() => screen.proofBox.inputValue()).toBe("");
       await expect.poll(() => screen.proofBox.getAttribute("maxlength")).toBe(String(256 * 1024));
+    }));
+
+  it("answers a real paste and a fill past the proof box's cap with the sentence, taking nothing", () =>
+    withApprove(async (screen, shell, { page }) => {
+      const sentence =
+        "That is longer than any proof, request or receipt (at most 256 KiB of text). Nothing was pasted.";
+      const over = "Q".repeat(256 * 1024 + 1);
+      await page.evaluate((text) => navigator.clipboard.writeText(text), over);
+      await screen.proofBox.focus();
+      const started = Date.now();
+      await page.keyboard.press("Control+V");
+      await expectToast(shell, sentence);
+      expect(Date.now() - started).toBeLessThan(5000);
+      await expect.poll(() => screen.proofBox.inputValue()).toBe("");
+
+      await expect.poll(() => shell.toast(), { timeout: 15_000 }).toBeNull(); // gone before the next answer
+      await screen.proofBox.fill(over);
+      await expectToast(shell, sentence);
+      await expect.poll(() => screen.proofBox.inputValue()).toBe("");
+
+      // A paste that fits is taken whole.
+      const token = "QVRAP1." + "A".repeat(1000);
+      await page.evaluate((text) => navigator.clipboard.writeText(text), token);
+      await screen.proofBox.focus();
+      await page.keyboard.press("Control+V");
+      await expect.poll(() => screen.proofBox.inputValue()).toBe(token);
     }));
 
   it("refuses an altered proof, and a failure hides the earlier tick", () =>

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -132,6 +132,38 @@ describe("messages", () => {
       await screen.openText(`QVRAE1.${toBase64url(stranger)}`);
       await expectToast(shell, "Not encrypted to your key, or it has been altered.");
       await expect.poll(() => screen.result.count()).toBe(0);
+    }));
+});
+
+describe("text past the boxes' caps", () => {
+  const ENVELOPE_SENTENCE = "That is longer than any envelope text (at most 1 MiB). Nothing was pasted.";
+
+  it("answers a real paste and a fill past the envelope box's cap at once, taking nothing", () =>
+    withEncrypt(async (screen, shell, { page }) => {
+      const over = "QVRAE1." + "A".repeat(1024 * 1024 - 6);
+      await page.evaluate((text) => navigator.clipboard.writeText(text), over);
+      await screen.envelopeBox.focus();
+      const started = Date.now();
+      await page.keyboard.press("Control+V");
+      await expectToast(shell, ENVELOPE_SENTENCE);
+      expect(Date.now() - started).toBeLessThan(5000);
+      await expect.poll(() => screen.envelopeBox.inputValue()).toBe("");
+
+      await expect.poll(() => shell.toast(), { timeout: 15_000 }).toBeNull(); // gone before the next answer
+      await screen.envelopeBox.fill(over);
+      await expectToast(shell, ENVELOPE_SENTENCE);
+      await expect.poll(() => screen.envelopeBox.inputValue()).toBe("");
+    }));
+
+  it("answers a paste that would take the message box past its cap with its sentence", () =>
+    withEncrypt(async (screen, shell, { page }) => {
+      await screen.message.fill("x".repeat(99_990));
+      await page.evaluate((text) => navigator.clipboard.writeText(text), "y".repeat(11));
+      await screen.message.focus();
+      await page.keyboard.press("End");
+      await page.keyboard.press("Control+V");
+      await expectToast(shell, "A message can be at most 100,000 characters. Send longer text as a file.");
+      await expect.poll(() => screen.message.inputValue()).toBe("x".repeat(99_990));
     }));
 });
 
@@ -280,6 +312,28 @@ describe("sharing keys and results", () => {
       });
       await expectToast(shell, "No QR code was found in this image. Try a sharper or larger picture.");
       await expect.poll(() => screen.recipient.inputValue()).toBe("typed before");
+    }));
+
+  it("refuses a picture larger than any QR code picture before reading it, keeping the recipient box", () =>
+    withEncrypt(async (screen, shell, { page }) => {
+      const folder = mkdtempSync(join(tmpdir(), "qvra-encrypt-e2e-"));
+      try {
+        const picture = join(folder, "huge.png");
+        writeFileSync(picture, qrPng("x"));
+        truncateSync(picture, 32 * 1024 * 1024 + 1); // sparse: one byte over the cap
+        await screen.recipient.fill("typed before");
+        const chooser = page.waitForEvent("filechooser");
+        await screen.readKeyButton.click();
+        await (await chooser).setFiles(picture);
+        await expectToast(
+          shell,
+          "That picture is larger than any QR code picture (at most 32 MiB). Nothing was read.",
+        );
+        await expect.poll(() => screen.readKeyButton.isEnabled()).toBe(true);
+        await expect.poll(() => screen.recipient.inputValue()).toBe("typed before");
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     }));
 
   it("hides an earlier result when the next open fails, and marks only one's own signature", () =>

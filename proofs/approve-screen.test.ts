@@ -1,17 +1,22 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { services } from "../app/runtime.ts";
 import { button, resetPage, screenUnderTest, settle, testContext, text } from "../app/test-page.ts";
+import type { MemoryDeviceServices } from "../platform/device/index.ts";
 import { encodeIdentity, fingerprint, generateIdentity, toBase64url } from "../protocol/index.ts";
 import { signReceipt } from "../refnode/receipts.ts";
+import { answerDialogs } from "../ui/dialog.testkit.ts";
 import { currentData, currentKeys } from "../vault/index.ts";
+import { STORAGE_REFUSED } from "../vault/messages.ts";
 import { buildApproveScreen } from "./approve-screen.ts";
 import { buildMandate } from "./mandate-token.ts";
-import { learnNodeKey } from "./node-keys.ts";
+import { learnNodeKey, NODE_KEY_MESSAGES } from "./node-keys.ts";
 import { FIELD_PROBLEMS, NOT_A_PAYMENT } from "./proof-fields.ts";
 import { buildProof } from "./proof-token.ts";
 import { RECEIPT_LABEL, RECEIPT_PREFIX } from "./receipt-check.ts";
+import { TRUST_KEY } from "./screens/check-card.ts";
 import { LIVE_UNREACHABLE } from "./screens/proof-card.ts";
-import { NAMED_NOT_CHECKED, RECEIPT_LINES } from "./screens/receipt-view.ts";
+import { NAMED_NOT_CHECKED, RECEIPT_LINES, TRUST_LABEL } from "./screens/receipt-view.ts";
 import { PROOF_KIND, writeToken } from "./token.ts";
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -272,6 +277,73 @@ describe("a receipt checked offline", () => {
     field("check-proof").value = token;
     await press("Check offline");
     expect(text("#check-result .result-line")).toBe(`✓ Receipt signature valid · node ${fp(node)}`);
+  });
+});
+
+describe("node keys the person chose to trust", () => {
+  const OTHER = generateIdentity({ seed: new Uint8Array(64).fill(14) });
+  const OTHER_FP = fingerprint(encodeIdentity(OTHER));
+  const receipt = writeToken({ prefix: RECEIPT_PREFIX, label: RECEIPT_LABEL }, OTHER, {
+    approval: null,
+    fingerprint: "e".repeat(32),
+    id: "rcpt_ABCDEFGHIJKLMNOPQRSTUVWXYZ",
+    issuedAt: "2026-12-24T09:00:00.000Z",
+    kind: "qvra.receipt",
+    node: OTHER_FP,
+    payload: { amount: "5.00", currency: "GBP", payee: "Corner Shop", reference: "" },
+    proof: "0".repeat(64),
+    v: 1,
+    valid: true,
+  }).token;
+  const resultLine = () => text("#check-result .result-line");
+  const chosenRows = () =>
+    [...document.querySelectorAll("#node-keys ul[aria-labelledby='node-keys-chosen'] li .mono")].map(
+      (p) => p.textContent,
+    );
+  const removeButton = () =>
+    document.querySelector<HTMLButtonElement>(`button[aria-label="Remove node key ${OTHER_FP}"]`);
+
+  it("trusts the signer after a confirmation showing its whole fingerprint, then removes it", async () => {
+    await learnNodeKey("1".repeat(32));
+    field("check-proof").value = receipt;
+    await press("Check offline");
+    expect(resultLine()).toBe(`✗ ${RECEIPT_LINES.unknownNode}`);
+
+    const asked = answerDialogs(false, true);
+    await press(TRUST_LABEL); // cancelled: nothing changes
+    expect(asked).toHaveBeenLastCalledWith(TRUST_KEY.question(OTHER_FP));
+    expect(TRUST_KEY.question(OTHER_FP)).toMatch(/Receipts signed by this key will be shown as valid/);
+    expect(resultLine()).toBe(`✗ ${RECEIPT_LINES.unknownNode}`);
+    expect(chosenRows()).toEqual([]);
+
+    button(TRUST_LABEL)!.click(); // replaced by the tick once trusted
+    await vi.waitFor(() => expect(resultLine()).toBe(`✓ Receipt signature valid · node ${OTHER_FP}`));
+    expect(text("#toast")).toBe(TRUST_KEY.trusted);
+    expect(chosenRows()).toEqual([OTHER_FP]);
+    // The configured node's key is listed apart, with no Remove.
+    expect(text("#node-keys")).toContain("1".repeat(32));
+    expect(document.querySelector(`button[aria-label="Remove node key ${"1".repeat(32)}"]`)).toBeNull();
+
+    removeButton()!.click();
+    await vi.waitFor(() => expect(resultLine()).toBe(`✗ ${RECEIPT_LINES.unknownNode}`));
+    expect(chosenRows()).toEqual([]);
+    expect(text("#toast")).toBe(TRUST_KEY.removed);
+  });
+
+  it("says a refused save left the key untrusted, and keeps the cross", async () => {
+    const device = services() as MemoryDeviceServices;
+    field("check-proof").value = receipt;
+    await press("Check offline");
+    answerDialogs(true);
+    device.refuseWrites = true;
+    try {
+      await press(TRUST_LABEL);
+    } finally {
+      device.refuseWrites = false;
+    }
+    expect(text("#toast")).toBe(`${STORAGE_REFUSED} ${NODE_KEY_MESSAGES.notAdded}`);
+    expect(resultLine()).toBe(`✗ ${RECEIPT_LINES.unknownNode}`);
+    expect(chosenRows()).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ export {
   HIDDEN_FIELDS,
   type HiddenField,
   holdsHidden,
+  isHiddenCharacter,
   mandateHiddenFields,
   paymentHiddenFields,
   refuseHidden,

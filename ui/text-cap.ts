@@ -1,8 +1,9 @@
 // A ceiling on a text box: a paste or a dropped file larger than anything the box can hold is
 // refused at once with a sentence, instead of holding the page for seconds while the browser lays
 // out megabytes of text (50 MB took about 12 s) only for the reader to refuse it afterwards.
-// `maxlength` bounds typing and whatever else inserts text; the paste and drop are judged first,
-// since `maxlength` alone cuts a paste silently and a cut token reads as "damaged".
+// `maxlength` bounds whatever inserts text; pastes, drops and other insertions are judged first,
+// since `maxlength` alone cuts a paste silently and a cut token reads as "damaged". A file that a
+// screen reads whole (a picture of a QR code) is judged by its size before it is read.
 import { toast } from "./toast.ts";
 
 /** Token boxes (proofs, agent requests, receipts): the largest real token is about 61,000 characters. */
@@ -14,7 +15,7 @@ export const ENVELOPE_BOX_MAX = 1024 * 1024;
 
 const capped = new WeakSet<Element>();
 
-/** Caps `box` at `max` characters; a larger paste or drop changes nothing and toasts `sentence`. */
+/** Caps `box` at `max` characters; a paste, drop or insertion past it changes nothing and toasts `sentence`. */
 export function capTextBox(box: HTMLTextAreaElement | HTMLInputElement, max: number, sentence: string): void {
   if (capped.has(box)) return; // a template's ref may hand the same box over again
   capped.add(box);
@@ -27,6 +28,14 @@ export function capTextBox(box: HTMLTextAreaElement | HTMLInputElement, max: num
     const data = (e as ClipboardEvent).clipboardData;
     const file = data?.files?.[0];
     if ((file !== undefined && file.size > max) || (data?.getData("text")?.length ?? 0) > max) refuse(e);
+  });
+  // Whatever else inserts text (a fill by a tool, a paste that the paste event let through, since
+  // the box already held text): judged by what the box would then hold, before it is cut.
+  box.addEventListener("beforeinput", (e) => {
+    const { inputType, data } = e as InputEvent;
+    if (!inputType?.startsWith("insert") || !data) return;
+    const selected = (box.selectionEnd ?? 0) - (box.selectionStart ?? 0);
+    if (box.value.length - selected + data.length > max) refuse(e);
   });
   box.addEventListener("drop", (e) => {
     const data = (e as DragEvent).dataTransfer;
@@ -42,8 +51,17 @@ export const capRef =
     if (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) capTextBox(el, max, sentence);
   };
 
+/** A picture read whole for its QR code: well above a phone camera's photo. */
+export const QR_IMAGE_MAX = 32 * 1024 * 1024;
+
+/** Refuses a file read whole before any of it is read, when it is larger than `max` bytes. */
+export function refuseLargeFile(file: Blob, max: number, sentence: string): void {
+  if (file.size > max) throw new Error(sentence);
+}
+
 export const TOO_LONG = {
   token: "That is longer than any proof, request or receipt (at most 256 KiB of text). Nothing was pasted.",
   message: "A message can be at most 100,000 characters. Send longer text as a file.",
   envelope: "That is longer than any envelope text (at most 1 MiB). Nothing was pasted.",
+  qrImage: "That picture is larger than any QR code picture (at most 32 MiB). Nothing was read.",
 } as const;

@@ -9,7 +9,9 @@
 //   fp        the identity fingerprint
 //   proofs    proofs issued by the user
 // then whatever later saves add (`backupAt` with `backupOf`, what that backup holds, see
-// data-backup.ts; `pdCounter`; members of newer versions), kept as is.
+// data-backup.ts; `pdCounter`; `nodeKeys`, the node keys that receipts are checked against, see
+// proofs/node-keys.ts; `theme`, the person's "system", "light" or "dark", see ui/theme.ts;
+// members of newer versions), kept as is.
 // The keys carry no profile: they always read as profile 1.
 import type { IdentityKeys, RecipientKeys } from "../protocol/types.ts";
 
@@ -33,6 +35,8 @@ export interface VaultData {
   /** What the backup of `backupAt` holds (data-backup.ts). */
   backupOf?: unknown;
   pdCounter?: number;
+  /** Node keys for offline receipt checks, learnt and chosen, owned by the Approve screen. */
+  nodeKeys?: unknown[];
   [member: string]: unknown;
 }
 

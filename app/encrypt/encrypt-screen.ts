@@ -17,9 +17,16 @@ import {
 import { busy } from "../../ui/busy.ts";
 import { $ } from "../../ui/dom.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
-import { chooseFile, pickFile } from "../../ui/pick-file.ts";
+import { chooseFile } from "../../ui/pick-file.ts";
 import { NO_QR_IN_IMAGE, readQrImage } from "../../ui/qr-code.ts";
-import { capRef, ENVELOPE_BOX_MAX, MESSAGE_BOX_MAX, TOO_LONG } from "../../ui/text-cap.ts";
+import {
+  capRef,
+  ENVELOPE_BOX_MAX,
+  MESSAGE_BOX_MAX,
+  QR_IMAGE_MAX,
+  refuseLargeFile,
+  TOO_LONG,
+} from "../../ui/text-cap.ts";
 import { toast } from "../../ui/toast.ts";
 import { currentKeys, ownFingerprint } from "../../vault/index.ts";
 import { cryptoWorker } from "../crypto.ts";
@@ -120,14 +127,11 @@ export function buildEncryptScreen(container: HTMLElement): void {
 
   const readKeyImage = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      const file = await pickFile("image/*");
+      const file = await chooseFile("image/*");
       if (!file) return;
-      let found: Awaited<ReturnType<typeof readQrImage>>;
-      try {
-        found = await readQrImage(new Blob([file.bytes as Uint8Array<ArrayBuffer>]));
-      } finally {
-        file.bytes.fill(0); // ours: read for this code only
-      }
+      // Decoded whole: a file larger than any picture is refused before it is read.
+      refuseLargeFile(file, QR_IMAGE_MAX, TOO_LONG.qrImage);
+      const found = await readQrImage(file);
       if (!found) throw new Error(NO_QR_IN_IMAGE);
       el<HTMLTextAreaElement>("enc-to").value = recipientFromQr(found);
       toast("Sharing key read from the image.");

@@ -177,6 +177,22 @@ export class ApproveScreen {
     return this.page.getByRole("region", { name: "Check result" });
   }
 
+  /** Under a receipt of a node the app does not know. */
+  get trustKeyButton() {
+    return this.checkResult.getByRole("button", { name: "Trust this node key" });
+  }
+  get nodeKeysCard() {
+    return this.card("Node keys for receipts");
+  }
+  /** The fingerprints listed as learnt from the app's node, or as trusted by the person. */
+  listedKeys(from: "learnt" | "chosen") {
+    const name = from === "learnt" ? "Learnt from this app's node" : "Trusted by you";
+    return this.nodeKeysCard.getByRole("list", { name }).locator("li .mono");
+  }
+  removeKeyButton(keyId: string) {
+    return this.nodeKeysCard.getByRole("button", { name: `Remove node key ${keyId}` });
+  }
+
   async checkOffline(text: string): Promise<void> {
     await this.proofBox.fill(text);
     await press(this.checkOfflineButton);

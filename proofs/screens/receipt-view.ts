@@ -20,6 +20,8 @@ export const RECEIPT_LINES = {
   fromNode: "Receipt signed by this node",
 } as const;
 
+export const TRUST_LABEL = "Trust this node key";
+
 /** Beside the person's own fingerprint when a receipt names it: the receipt says so, nothing here checked it. */
 export const NAMED_NOT_CHECKED = " names you as the signer (not checked here)";
 
@@ -62,12 +64,23 @@ function nodeReceiptView(r: CheckedReceipt, nodeKey: string): TemplateResult {
 /**
  * A pasted receipt token, checked offline: valid only when one of `knownKeys` (the node keys the
  * vault keeps) signed it, since the receipt carries its signer's key and anyone can sign one.
+ * With `trust`, a receipt of an unknown node offers to trust its key.
  */
-export function offlineReceiptView(r: CheckedReceipt, knownKeys: readonly string[]): TemplateResult {
+export function offlineReceiptView(
+  r: CheckedReceipt,
+  knownKeys: readonly string[],
+  trust?: (button: HTMLButtonElement, keyId: string) => void,
+): TemplateResult {
   if (!r.valid) return badLine("Receipt signature does not match these details.");
   if (!r.isReceipt) return badLine(RECEIPT_LINES.notReceipt);
   if (!knownKeys.includes(r.signer)) {
-    return html`${badLine(RECEIPT_LINES.unknownNode)}<p class="fine mono">Signed by ${r.signer}</p>`;
+    return html`${badLine(RECEIPT_LINES.unknownNode)}<p class="fine mono">Signed by ${r.signer}</p>
+      ${
+        trust
+          ? html`<button type="button" class="btn secondary small"
+              @click=${(e: Event) => trust(e.currentTarget as HTMLButtonElement, r.signer)}>${TRUST_LABEL}</button>`
+          : nothing
+      }`;
   }
   return html`${okLine(html`Receipt signature valid · node ${r.signer}`)}${receiptFields(r)}`;
 }
