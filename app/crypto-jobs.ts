@@ -5,6 +5,7 @@
 // the bytes equal the one-shot seal's. A job that is stopped or fails wipes what it holds and
 // hands nothing back. Runs in Node too (the tests run it there).
 
+import { scryptRunners } from "../authenticator/import/scrypt-job.ts";
 import {
   type CryptoJob,
   type CryptoJobName,
@@ -206,7 +207,7 @@ const protocolRunners: JobRunners<
 };
 
 /** A runner for every row of the job table: a row that a subsystem adds without one fails to compile. */
-const RUNNERS: JobRunners = { ...protocolRunners, ...tokenRunners };
+const RUNNERS: JobRunners = { ...protocolRunners, ...tokenRunners, ...scryptRunners };
 
 export async function runJob<J extends CryptoJobName>(
   job: CryptoJob<J>,

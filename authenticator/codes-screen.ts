@@ -1,6 +1,7 @@
-// The Codes tab: the user's TOTP accounts with live codes and a countdown ring, adding one from
-// a link, a setup key, a scanned or pictured QR code, bringing many in from another app, and
-// taking them out again. The accounts live only in the vault's `otp` list.
+// The Codes tab: the user's accounts with live codes and a countdown ring (TOTP and Steam) or a
+// code on demand (HOTP), in the user's order and groups; adding one from a link, a setup key, a
+// scanned or pictured QR code, bringing many in from another app, arranging them, and taking
+// them out again. The accounts live only in the vault's `otp` list.
 
 import { html, nothing, render } from "lit-html";
 import { busy } from "../ui/busy.ts";
@@ -10,13 +11,17 @@ import { askToConfirm } from "../ui/dialog.ts";
 import { errorMessage } from "../ui/error-message.ts";
 import { toast } from "../ui/toast.ts";
 import { onVaultChange } from "../vault/index.ts";
-import { addAccount, removeAccount, storedAccounts } from "./account-list.ts";
+import { addAccount, nextHotpCode, removeAccount, storedAccounts } from "./account-list.ts";
 import { isMigrationLink, readMigrationLink } from "./import/migration.ts";
+import { isTimeBased } from "./live-code.ts";
 import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
-import { parseOtpauth } from "./otpauth.ts";
+import { parseOtpLink } from "./otpauth.ts";
 import { accountRow } from "./screens/account-row.ts";
+import { arrangeActions, enableDragging } from "./screens/arrange.ts";
+import { reapplyFilters } from "./screens/filters.ts";
+import { choiceOf, groupFilter, groupNames } from "./screens/group-filter.ts";
 import { importCard, runImport } from "./screens/import-card.ts";
-import { type LiveRow, liveCodes } from "./screens/live-codes.ts";
+import { CODE_PLACEHOLDER, formatCode, type LiveRow, liveCodes } from "./screens/live-codes.ts";
 import { moveOutCard } from "./screens/move-out-card.ts";
 import { readQrFromImage } from "./screens/qr-input.ts";
 import { accountQr } from "./screens/qr-panels.ts";
@@ -36,7 +41,7 @@ async function store(ctx: ScreenContext, account: OtpAccount): Promise<void> {
 /** What a scanned or pictured code holds: one account's link, or a set of accounts to import. */
 async function storeScanned(ctx: ScreenContext, text: string): Promise<void> {
   if (isMigrationLink(text)) await runImport(ctx, readMigrationLink(text));
-  else await store(ctx, parseOtpauth(text));
+  else await store(ctx, parseOtpLink(text));
 }
 
 let followingOtherTabs = false;
@@ -53,7 +58,8 @@ function followOtherTabs(ctx: ScreenContext): void {
     const screen = document.querySelector(".screen.codes");
     if (!screen || screen.querySelector('[aria-busy="true"]')) return;
     const fields = screen.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea");
-    if ([...fields].some((f) => f.value !== "")) return;
+    // Typed text differs from what the screen drew (the edit forms start with the names in them).
+    if ([...fields].some((f) => f.value !== f.defaultValue)) return;
     ctx.renderApp();
   });
 }
@@ -79,7 +85,7 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
       await store(
         ctx,
         text.startsWith("otpauth://")
-          ? parseOtpauth(text)
+          ? parseOtpLink(text)
           : makeOtpAccount({
               secret: text,
               issuer: field<HTMLInputElement>("otp-issuer").value.trim(),
@@ -102,7 +108,8 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
 
   const copy = (event: Event) => {
     const code = (event.currentTarget as HTMLElement).textContent?.replace(/\s+/g, "") ?? "";
-    if (!/^\d+$/.test(code)) return; // nothing to copy before the first code is shown
+    // Nothing to copy before the first code is shown (Steam codes hold letters too).
+    if (!/^[0-9A-Z]+$/.test(code)) return;
     services.copyText(code).then(
       () => {
         // A login code is a secret for its 30 seconds too: it leaves the clipboard like a password.
@@ -119,6 +126,16 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
     removeAccount(account.id).then(ctx.renderApp, (failure) => toast(errorMessage(failure), true));
   };
 
+  // The counter is saved before the code is shown; a refused save shows none (busy says why).
+  const showHotp = (event: Event, account: OtpAccount) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    const code = button.closest(".otp-row")!.querySelector(".otp-code")!;
+    void busy(button, async () => {
+      code.textContent = CODE_PLACEHOLDER; // the code shown before is spent
+      code.textContent = formatCode(await nextHotpCode(account.id));
+    });
+  };
+
   const showQr = (event: Event, account: OtpAccount) => {
     const button = event.currentTarget as HTMLButtonElement;
     const panel = button.closest(".otp-row")!.querySelector<HTMLElement>(".otp-qr")!;
@@ -128,6 +145,9 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
     button.setAttribute("aria-label", open ? "Hide QR code" : "Show QR code");
     render(open ? accountQr(account) : nothing, panel);
   };
+
+  const arrange = arrangeActions(ctx);
+  const actions = { copy, showQr, remove, showHotp, ...arrange };
 
   render(
     html`<section class="screen codes" aria-labelledby="codes-title">
@@ -139,11 +159,12 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
         weak factor.
       </p>
       ${accounts.length >= SEARCH_FROM ? searchField(container) : nothing}
+      ${groupFilter(container, groupNames(accounts))}
       ${
         accounts.length === 0
           ? html`<p class="empty otp-empty">No accounts yet. Scan a setup QR code or paste a setup key.</p>`
           : html`<ul class="otp-list" aria-label="Accounts">
-              ${accounts.map((a) => accountRow(a, { copy, showQr, remove }))}
+              ${accounts.map((a) => accountRow(a, actions))}
             </ul>
             <p class="empty otp-no-match" hidden>No account matches your search.</p>`
       }
@@ -181,9 +202,13 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
   );
 
   if (accounts.length === 0) return;
-  const rows: LiveRow[] = accounts.map((account, i) => {
-    const row = container.querySelectorAll(".otp-row")[i]!;
-    return { account, row, code: row.querySelector(".otp-code")!, arc: row.querySelector(".ring-arc")! };
+  reapplyFilters(container, choiceOf);
+  enableDragging(container.querySelector<HTMLElement>(".otp-list")!, ctx);
+  const shownRows = container.querySelectorAll(".otp-row");
+  const rows: LiveRow[] = accounts.flatMap((account, i) => {
+    const row = shownRows[i]!;
+    if (!isTimeBased(account)) return [];
+    return [{ account, row, code: row.querySelector(".otp-code")!, arc: row.querySelector(".ring-arc")! }];
   });
   const tick = liveCodes(rows);
   tick();

@@ -1,8 +1,12 @@
-// Reader for otpauth:// setup links (the text inside a two-factor QR code), type totp only:
+// Reader for otpauth:// setup links (the text inside a two-factor QR code):
 //   otpauth://totp/<issuer>:<account>?secret=…&issuer=…&algorithm=…&digits=…&period=…
+//   otpauth://hotp/<issuer>:<account>?secret=…&issuer=…&algorithm=…&digits=…&counter=…
+//   otpauth://steam/<issuer>:<account>?secret=…&issuer=…            (Steam Guard, 5 characters)
+// parseOtpauth reads type totp only (the password store's 2FA field, which shows a live code);
+// parseOtpLink reads all three kinds (the Codes screen and the link files it imports).
 
 import { asciiUpper } from "./base32.ts";
-import { BAD_LINK, NOT_TOTP } from "./messages.ts";
+import { BAD_LINK, NOT_SUPPORTED_KIND, NOT_TOTP } from "./messages.ts";
 import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
 
 /**
@@ -13,9 +17,12 @@ import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
  * capitals too ("SECRET=", "DIGITS="), so names are read without regard to case as well: the
  * whole link is case-insensitive except the label and the values.
  */
-function isTotpLink(url: URL): boolean {
-  return url.protocol === "otpauth:" && url.host.toLowerCase() === "totp";
+function linkKind(url: URL): string | null {
+  return url.protocol === "otpauth:" ? url.host.toLowerCase() : null;
 }
+
+const LINK_KINDS = ["totp", "hotp", "steam"] as const;
+type LinkKind = (typeof LINK_KINDS)[number];
 
 function percentDecode(text: string): string {
   try {
@@ -47,15 +54,15 @@ function numberParam(query: Params, name: string, fallback: number): number {
   return text === "" ? fallback : Number(text);
 }
 
-export function parseOtpauth(link: string): OtpAccount {
-  let url: URL;
+function parseUrl(link: string): URL {
   try {
-    url = new URL(String(link).trim());
+    return new URL(String(link).trim());
   } catch {
     throw new Error(BAD_LINK);
   }
-  if (!isTotpLink(url)) throw new Error(NOT_TOTP);
+}
 
+function readLink(url: URL, kind: LinkKind): OtpAccount {
   const label = percentDecode(url.pathname.replace(/^\//, ""));
   const colon = label.indexOf(":");
   let labelIssuer = "";
@@ -74,5 +81,24 @@ export function parseOtpauth(link: string): OtpAccount {
     algorithm: asciiUpper(param(query, "algorithm")) || "SHA1",
     digits: numberParam(query, "digits", 6),
     period: numberParam(query, "period", 30),
+    // TOTP links are read exactly as before the other kinds: no type, no counter.
+    ...(kind === "totp" ? {} : { type: kind }),
+    // The Key URI format requires the counter of an HOTP link; most readers take 0 without it.
+    ...(kind === "hotp" ? { counter: numberParam(query, "counter", 0) } : {}),
   });
+}
+
+/** A time-based (TOTP) link; any other type is refused. */
+export function parseOtpauth(link: string): OtpAccount {
+  const url = parseUrl(link);
+  if (linkKind(url) !== "totp") throw new Error(NOT_TOTP);
+  return readLink(url, "totp");
+}
+
+/** A TOTP, HOTP or Steam link. */
+export function parseOtpLink(link: string): OtpAccount {
+  const url = parseUrl(link);
+  const kind = linkKind(url);
+  if (!(LINK_KINDS as readonly (string | null)[]).includes(kind)) throw new Error(NOT_SUPPORTED_KIND);
+  return readLink(url, kind as LinkKind);
 }

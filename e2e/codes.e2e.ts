@@ -19,7 +19,7 @@ const { withApp, browser, node } = useNodeAndBrowser();
 const KEY = "JBSWY3DPEHPK3PXP";
 const KEY2 = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
 const BAD_BASE32 = "The setup key is not valid Base32.";
-const NOT_TOTP = "Only time-based (TOTP) codes are supported.";
+const NOT_SUPPORTED_KIND = "Only time-based (TOTP), counter-based (HOTP) and Steam codes are supported.";
 const fixtureDir = join(import.meta.dirname, "..", "authenticator", "import", "fixtures");
 const fixture = (name: string, mimeType = "application/octet-stream"): FileToChoose => ({
   name,
@@ -81,7 +81,7 @@ describe("adding accounts", () => {
       for (const [text, message] of [
         ["JBSW1Y3DP", BAD_BASE32],
         [`OTPAUTH://TOTP/x?secret=${KEY}`, BAD_BASE32], // not "otpauth://": read as a key
-        [`otpauth://hotp/x?secret=${KEY}&counter=1`, NOT_TOTP],
+        [`otpauth://yandex/x?secret=${KEY}`, NOT_SUPPORTED_KIND],
       ]) {
         await screen.add(text!);
         await expectToast(shell, message!);
@@ -224,23 +224,23 @@ describe("bringing accounts in", () => {
   it.each([
     [
       "transfer.txt",
-      ["GitLab | dev@example.org", "Cloudy | ops", "Forum | kim", "Bank | Bank"],
-      /Left out \d+ accounts?\. .*\b1 \(Old VPN\)/,
+      ["GitLab | dev@example.org", "Cloudy | ops", "Forum | kim", "Bank | Bank", "Account | Old VPN"],
+      /Left out \d+ accounts?\. .*\b1 \(Legacy\)/,
     ],
     [
       "aegis-plain.json",
-      ["Mailbox | amy@example.org", "Router | root", "Account | lab"],
-      /Left out \d+ accounts?\. .*\b1 \(Steam\)/,
+      ["Mailbox | amy@example.org", "Router | root", "Account | lab", "Hardware | token", "Steam | gamer"],
+      /^Added 5 accounts\.$/,
     ],
     [
       "2fas.2fas",
-      ["Shop | sam@example.org", "Cloud Console | admin", "Chat | "],
-      /Left out \d+ accounts?\. .*\b1 \(Bank\)/,
+      ["Shop | sam@example.org", "Cloud Console | admin", "Chat | ", "Bank | me", "Steam | gamer"],
+      /^Added 5 accounts\.$/,
     ],
     [
       "links.txt",
-      ["Notes | nia@example.org", "Photos | nia", "Account | plain"],
-      /Left out \d+ accounts?\. .*\b1 \(Door\)/,
+      ["Notes | nia@example.org", "Photos | nia", "Door | nia", "Account | plain", "Steam | nia"],
+      /Left out \d+ accounts?\. .*\b1 \(Yandex\)/,
     ],
   ])("imports %s, counting what it left out, and skips all of it the second time", (name, rows, leftOut) =>
     withCodes(async (screen, shell) => {
@@ -270,7 +270,13 @@ describe("bringing accounts in", () => {
       await screen.openAndImport.click();
       await expect
         .poll(() => rowNames(screen), { timeout: 15_000 })
-        .toEqual(["Mailbox | amy@example.org", "Router | root", "Account | lab"]);
+        .toEqual([
+          "Mailbox | amy@example.org",
+          "Router | root",
+          "Account | lab",
+          "Hardware | token",
+          "Steam | gamer",
+        ]);
       await expect.poll(() => screen.importPassword.isVisible()).toBe(false);
     }));
 

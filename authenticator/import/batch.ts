@@ -4,11 +4,12 @@
 import {
   ALGORITHMS,
   isOtpDigits,
+  isOtpKind,
   makeOtpAccount,
   type OtpAccount,
   type OtpAccountInput,
 } from "../otp-account.ts";
-import { badEntry, SKIP_HOTP, skipAlgorithm, skipDigits, skipKind } from "./messages.ts";
+import { badEntry, skipAlgorithm, skipDigits, skipKind } from "./messages.ts";
 
 export type ImportSource = "transfer" | "aegis" | "2fas" | "links";
 
@@ -49,13 +50,13 @@ export function unsupportedDigits(digits: unknown): boolean {
 }
 
 /**
- * Why an entry of a backup is left out, or null when it is a time-based code that codes here can
- * have: `kind` is "totp", "hotp" or the name of another kind as the user knows it.
+ * Why an entry of a backup is left out, or null when it is a code that codes here can have:
+ * `kind` is "totp", "hotp", "steam" or the name of another kind as the user knows it ("Yandex").
+ * Steam codes are always 5 characters, whatever digit count the file gives.
  */
 export function leftOutBecause(kind: string, algorithm: string, digits: unknown): string | null {
-  if (kind === "hotp") return SKIP_HOTP;
-  if (kind !== "totp") return skipKind(kind);
+  if (!isOtpKind(kind)) return skipKind(kind);
   if (!(ALGORITHMS as readonly string[]).includes(algorithm)) return skipAlgorithm(algorithm || "unnamed");
-  if (unsupportedDigits(digits)) return skipDigits(digits as number);
+  if (kind !== "steam" && unsupportedDigits(digits)) return skipDigits(digits as number);
   return null;
 }

@@ -1,7 +1,8 @@
-// Accounts out of the app: each account as an otpauth:// link, and a text file of those links,
-// one a line, which this app's import and most other authenticators read.
+// Accounts out of the app, in the user's order: each account as an otpauth:// link (totp, hotp
+// or steam), and a text file of those links, one a line, which this app's import and most other
+// authenticators read.
 
-import type { OtpAccount } from "../otp-account.ts";
+import { kindOf, type OtpAccount } from "../otp-account.ts";
 
 export const EXPORT_FILE_NAME = "qvra-codes.txt";
 
@@ -20,8 +21,11 @@ export function otpauthLink(account: OtpAccount): string {
   if (issuer) query.set("issuer", issuer);
   query.set("algorithm", account.algorithm);
   query.set("digits", String(account.digits));
-  query.set("period", String(account.period));
-  return `otpauth://totp/${label}?${query.toString().replace(/\+/g, "%20")}`;
+  const kind = kindOf(account);
+  // A counter-based code has no period; the counter is that of the next code to show.
+  if (kind === "hotp") query.set("counter", String(account.counter ?? 0));
+  else query.set("period", String(account.period));
+  return `otpauth://${kind}/${label}?${query.toString().replace(/\+/g, "%20")}`;
 }
 
 /** The export file's text: one link a line, each line ended by a line feed. */

@@ -7,13 +7,13 @@ import { type ImportBatch, leftOutBecause } from "./batch.ts";
 import { EXPORT_FILE_NAME, exportText, otpauthLink } from "./export.ts";
 import { mergeAccounts } from "./merge.ts";
 import {
+  AEGIS_TOO_COSTLY,
   AEGIS_WRONG_PASSWORD,
   BAD_AEGIS,
   BAD_TRANSFER,
   BAD_TWOFAS,
   EMPTY_EXPORT,
   NOT_AN_EXPORT,
-  SKIP_HOTP,
   SKIP_NO_TYPE,
   skipDigitCode,
   TRANSFER_DIGITS,
@@ -38,6 +38,18 @@ const row = (
   digits: number,
   period: number,
 ) => ({ issuer, account, secret, algorithm, digits, period }) as Fields;
+/** A counter-based row: its period is the default, unused. */
+const hotp = (
+  issuer: string,
+  account: string,
+  secret: string,
+  counter: number,
+  algorithm = "SHA1",
+  digits = 6,
+) => ({ ...row(issuer, account, secret, algorithm, digits, 30), type: "hotp", counter }) as Fields;
+const steam = (issuer: string, account: string, secret: string) =>
+  ({ ...row(issuer, account, secret, "SHA1", 5, 30), type: "steam" }) as Fields;
+const YANDEX = "Yandex codes are not supported.";
 
 function batchOf(file: ImportFile): ImportBatch {
   if (!file.batch) throw new Error("expected an unlocked file");
@@ -52,9 +64,9 @@ describe("each source's fixture reads every field", () => {
       row("Cloudy", "ops", "TOS326Q4AZRNQSXFMYF36WJIIUVN5C7VXL6V73T4PXEF3O74Y3CQ", "SHA256", 8, 30),
       row("Forum", "kim", "3JOVUSJDCKJIP5KJHHMOTZ3BI6ZSCRAM", "SHA1", 6, 30),
       row("Bank", "Bank", "2DAPNPVLBZL47WTXVSZVAHPOMZPZ7SK5", "SHA512", 6, 30),
+      hotp("", "Old VPN", "F552L5SXXAUABNEYIOXYR7Q5HH6F4276", 5),
     ]);
     expect(batch.skipped).toEqual([
-      { name: "Old VPN", reason: SKIP_HOTP },
       { name: "Legacy", reason: "The MD5 algorithm is not supported." },
       { name: "Mystery", reason: SKIP_NO_TYPE },
     ]);
@@ -80,13 +92,22 @@ describe("each source's fixture reads every field", () => {
     const batch = batchOf(readImportFile(fixture("2fas.2fas")));
     expect(fields(batch.accounts)).toEqual([
       row("Shop", "sam@example.org", "3UI2RUOGAHVFCGUYKPOUGETJK3BPGCE4", "SHA1", 6, 30),
-      row("Cloud Console", "admin", "3CWAFZBXGHI4QSY5VFV4BJTMGCNMHDSZ7ZI3U2WF24WL22MQ4YEA", "SHA256", 8, 45),
+      {
+        ...row(
+          "Cloud Console",
+          "admin",
+          "3CWAFZBXGHI4QSY5VFV4BJTMGCNMHDSZ7ZI3U2WF24WL22MQ4YEA",
+          "SHA256",
+          8,
+          45,
+        ),
+        group: "Work",
+      },
       row("Chat", "", "4YZ2VDRZRGKRVTS6DLNM4WLVGUVECRXN", "SHA1", 6, 30),
+      hotp("Bank", "me", "MUNK6Q5HQTPMHUIRXLS22ZO7PEX42PTI", 3),
+      steam("Steam", "gamer", "CMASGMAMEGEFCEIOCRKTZMKMXOHW2DRB"),
     ]);
-    expect(batch.skipped).toEqual([
-      { name: "Bank", reason: SKIP_HOTP },
-      { name: "Steam", reason: "Steam codes are not supported." },
-    ]);
+    expect(batch.skipped).toEqual([]);
   });
 
   it("a text file of otpauth links (BOM, CR LF, blank line, no last line end)", () => {
@@ -94,16 +115,40 @@ describe("each source's fixture reads every field", () => {
     expect(fields(batch.accounts)).toEqual([
       row("Notes", "nia@example.org", "IY6BODGOHG2SEYRG3MXDMGOKDIQB7MMP", "SHA1", 6, 30),
       row("Photos", "nia", "GXP5KLQYG3FJHWBBDMYOKD7CUBS67KSWI4ZXTOOQT44ZSJ7HMS6Q", "SHA512", 8, 60),
+      hotp("Door", "nia", "UDKOG7UBJBU5FQV65ITZYSPGG4OPRIBT", 0),
       row("", "plain", "67YCLKQFCO62E33AI44D5DTACFPVEVZZ", "SHA1", 6, 30),
+      steam("Steam", "nia", "FSYDEVLF7MTVC2EI4ZIWIG6BAEMGVLQD"),
     ]);
-    expect(batch.skipped).toEqual([{ name: "Door", reason: SKIP_HOTP }]);
+    expect(batch.skipped).toEqual([{ name: "Yandex", reason: YANDEX }]);
+  });
+
+  it("an Aegis export of every kind: three HOTP and one Steam among TOTP, groups by uuid", () => {
+    const batch = batchOf(readImportFile(fixture("aegis-kinds.json")));
+    expect(fields(batch.accounts)).toEqual([
+      {
+        ...row("Mailbox", "kai@example.org", "VG5J5VPGWNGWHLCN4OVQNPNWL55HDNKI", "SHA1", 6, 30),
+        group: "Work",
+      },
+      { ...hotp("Door", "kai", "6KRFU723J3CACX2UTI5TIKJQ533LZX7Z", 0), group: "Work" },
+      hotp("Vault Door", "ops", "FVDGD5A2LCQZLNAJ3DQUABZNVW7QH3CCRX54VDJ3KB47IHQ743VA", 1234567, "SHA256", 8),
+      hotp("", "yubi", "IKBCKUEZY27RS3IC6K4FMEZ3SDIMQAAU", 41),
+      steam("Steam", "gamer", "JXZJG6SOCFNISIY36ZXPI2OQT2FRAJEV"),
+      row("Forum", "kai", "ZRMBL7QEPB4VM5I4EDWEZEJ5R6CXRKIX", "SHA512", 8, 30),
+    ]);
+    expect(batch.skipped).toEqual([
+      { name: "Yandex", reason: YANDEX },
+      { name: "Intranet", reason: "Mobile-OTP (mOTP) codes are not supported." },
+    ]);
   });
 });
 
 describe("the reason an entry is left out is a sentence of its own", () => {
   it.each<[string, string, unknown, string | null]>([
-    ["hotp", "SHA1", 6, "Counter-based (HOTP) codes are not supported."],
-    ["Steam", "SHA1", 5, "Steam codes are not supported."],
+    ["hotp", "SHA1", 6, null],
+    ["hotp", "SHA1", 9, "Codes of 9 digits are not supported."],
+    ["steam", "SHA1", 5, null],
+    ["steam", "MD5", 5, "The MD5 algorithm is not supported."],
+    ["Yandex", "SHA256", 8, YANDEX],
     ["untyped", "SHA1", 6, "Untyped codes are not supported."],
     ["totp", "MD5", 6, "The MD5 algorithm is not supported."],
     ["totp", "", 6, "The unnamed algorithm is not supported."],
@@ -122,11 +167,10 @@ const AEGIS_ACCOUNTS = [
   row("Mailbox", "amy@example.org", "EF6IDRECFVD2LWQ4ZQ73CQ7IYW6UI3AR", "SHA1", 6, 30),
   row("Router", "root", "YLHK3K6M4XPOESDL37T2IUQFU2C22RWPSCHTSV6EVUNHXDCYYYBA", "SHA512", 8, 60),
   row("", "lab", "T6UEWDBG4AXNZBVXM5VVX4OF7RXQAOIK", "SHA256", 7, 15),
+  hotp("Hardware", "token", "ODQLLQRDUWAM6ULXVBZF5YLKONFGUHM2", 7),
+  steam("Steam", "gamer", "UBB2BPQU2DDU5W7NPGTM5KWL3NGDSN3H"),
 ];
-const AEGIS_SKIPPED = [
-  { name: "Hardware", reason: SKIP_HOTP },
-  { name: "Steam", reason: "Steam codes are not supported." },
-];
+const AEGIS_SKIPPED: unknown[] = [];
 
 const KEY = "JBSWY3DPEHPK3PXP";
 const aegisWith = (entry: object) =>
@@ -192,15 +236,13 @@ describe("a file that cannot be read gives one sentence and no account", () => {
     ).toEqual(AEGIS_ACCOUNTS);
     const bad = structuredClone(encrypted);
     bad.header.slots[1].salt = `zz${bad.header.slots[1].salt.slice(2)}`;
-    await expect(readImportText(JSON.stringify(bad)).locked!.open(AEGIS_PASSWORD)).rejects.toThrow(BAD_AEGIS);
+    expect(() => readImportText(JSON.stringify(bad))).toThrow(BAD_AEGIS); // before a password is asked
   });
 
   it("an Aegis slot asking scrypt for more memory than a phone should give", async () => {
     const greedy = structuredClone(encrypted);
     greedy.header.slots[1].n = 2 ** 22;
-    await expect(readImportText(JSON.stringify(greedy)).locked!.open(AEGIS_PASSWORD)).rejects.toThrow(
-      BAD_AEGIS,
-    );
+    expect(() => readImportText(JSON.stringify(greedy))).toThrow(AEGIS_TOO_COSTLY);
   });
 
   it("overwrites the picked bytes with zeros, read or refused", () => {
@@ -332,18 +374,18 @@ describe("importSummary", () => {
         added: 28,
         present: 2,
         skipped: [
-          { name: "Bank", reason: SKIP_HOTP },
-          { name: "VPN", reason: SKIP_HOTP },
-          { name: "Steam", reason: "Steam codes are not supported." },
+          { name: "Bank", reason: YANDEX },
+          { name: "VPN", reason: YANDEX },
+          { name: "Intranet", reason: "Mobile-OTP (mOTP) codes are not supported." },
         ],
         part: { index: 1, count: 3 },
       }),
     ).toBe(
-      "Added 28 accounts. Skipped 2 already in your list. Left out 3 accounts. 2 (Bank, VPN): Counter-based (HOTP) codes are not supported. 1 (Steam): Steam codes are not supported. That was transfer code 1 of 3: add the others too.",
+      "Added 28 accounts. Skipped 2 already in your list. Left out 3 accounts. 2 (Bank, VPN): Yandex codes are not supported. 1 (Intranet): Mobile-OTP (mOTP) codes are not supported. That was transfer code 1 of 3: add the others too.",
     );
     expect(importSummary({ added: 1, present: 0, skipped: [] })).toBe("Added 1 account.");
-    expect(importSummary({ added: 0, present: 0, skipped: [{ name: "Bank", reason: SKIP_HOTP }] })).toBe(
-      "No account added. Left out 1 account. 1 (Bank): Counter-based (HOTP) codes are not supported.",
+    expect(importSummary({ added: 0, present: 0, skipped: [{ name: "Bank", reason: YANDEX }] })).toBe(
+      "No account added. Left out 1 account. 1 (Bank): Yandex codes are not supported.",
     );
     expect(importSummary({ added: 0, present: 3, skipped: [] })).toBe(
       "No account added. Skipped 3 already in your list.",

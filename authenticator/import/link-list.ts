@@ -1,16 +1,19 @@
 // Text files of setup links, one a line, as most authenticators export them:
 //
 //   otpauth://totp/GitHub:alice?secret=…&issuer=GitHub
-//   otpauth://hotp/Bank:bob?secret=…&counter=3          (left out: counter-based)
+//   otpauth://hotp/Bank:bob?secret=…&counter=3          (counter-based)
+//   otpauth://steam/Steam:bob?secret=…                   (Steam Guard)
+//   otpauth://yandex/…                                   (left out: a kind codes here cannot have)
 //   otpauth-migration://offline?data=…                   (a transfer code's contents)
 //
 // Blank lines, a byte-order mark, CR LF line ends and blanks around a line are tolerated. Any
-// other line, or a TOTP link that does not hold, refuses the whole file with its line number.
+// other line, or a link of a kind read here that does not hold, refuses the whole file with its
+// line number.
 
-import type { OtpAccount } from "../otp-account.ts";
-import { parseOtpauth } from "../otpauth.ts";
+import { isOtpKind, type OtpAccount } from "../otp-account.ts";
+import { parseOtpLink } from "../otpauth.ts";
 import { entryName, type ImportBatch, type SkippedEntry } from "./batch.ts";
-import { SKIP_HOTP, skipKind } from "./messages.ts";
+import { skipKind } from "./messages.ts";
 import { isMigrationLink, readMigrationLink } from "./migration.ts";
 
 const OTPAUTH = /^otpauth:\/\//i;
@@ -54,9 +57,8 @@ export function readLinkList(text: string): ImportBatch {
         if (!OTPAUTH.test(line)) throw new Error("this is not an otpauth:// link.");
         const url = new URL(line);
         const type = url.host.toLowerCase();
-        if (type === "hotp") skipped.push({ name: labelName(url), reason: SKIP_HOTP });
-        else if (type !== "totp") skipped.push({ name: labelName(url), reason: skipKind(type || "untyped") });
-        else accounts.push(parseOtpauth(line));
+        if (isOtpKind(type)) accounts.push(parseOtpLink(line));
+        else skipped.push({ name: labelName(url), reason: skipKind(type || "untyped") });
       } catch (failure) {
         throw lineError(i + 1, failure instanceof Error ? failure.message : String(failure));
       }

@@ -17,7 +17,7 @@ export interface MergeResult {
 /** What makes two accounts give the same codes; null for a stored entry that is no account. */
 function sameness(entry: unknown): string | null {
   if (typeof entry !== "object" || entry === null) return null;
-  const { secret, algorithm, digits, period } = entry as Partial<OtpAccount>;
+  const { secret, algorithm, digits, period, type } = entry as Partial<OtpAccount>;
   let key: Uint8Array;
   try {
     key = base32Decode(secret as string);
@@ -26,7 +26,10 @@ function sameness(entry: unknown): string | null {
   }
   const hex = toHex(key);
   key.fill(0);
-  return `${hex}|${algorithm}|${digits}|${period}`;
+  // A counter-based account has no period, and never gives the codes of a time-based one.
+  return type === "hotp"
+    ? `${hex}|${algorithm}|${digits}|hotp`
+    : `${hex}|${algorithm}|${digits}|${period}${type ? `|${type}` : ""}`;
 }
 
 export function mergeAccounts(

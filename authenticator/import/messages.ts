@@ -8,6 +8,12 @@ export const BAD_TRANSFER = "This transfer code is damaged and cannot be read.";
 export const BAD_AEGIS = "This Aegis export is damaged and cannot be read.";
 export const AEGIS_NO_PASSWORD_SLOT = "This Aegis export cannot be opened with a password.";
 export const AEGIS_WRONG_PASSWORD = "Wrong password for this Aegis export.";
+export const AEGIS_WRONG_PASSWORD_FIRST =
+  "Wrong password for this Aegis export (its first 4 password slots were tried).";
+export const AEGIS_PARALLEL =
+  "This Aegis export asks for a parallel key derivation (scrypt p above 1), which this app does not run. Nothing was derived; export it again from Aegis.";
+export const AEGIS_TOO_COSTLY =
+  "This Aegis export asks for more than 512 MiB of memory to try its password slots, so it was not opened. Nothing was derived; export it again from Aegis.";
 export const AEGIS_PASSWORD_NEEDED = "Type the password of this Aegis export.";
 export const BAD_TWOFAS = "This 2FAS backup is damaged and cannot be read.";
 export const TWOFAS_ENCRYPTED =
@@ -19,8 +25,7 @@ export function badEntry(kind: string, index: number, message: string): string {
 }
 
 // Reasons an entry is left out, each a sentence of its own (shown after the names it covers,
-// e.g. "Left out 2 (Bank, VPN): Counter-based (HOTP) codes are not supported.").
-export const SKIP_HOTP = "Counter-based (HOTP) codes are not supported.";
+// e.g. "Left out 2 (Bank, VPN): Yandex codes are not supported.").
 export const SKIP_NO_TYPE = "The code type is not given.";
 /** `kind` as the file names it ("Steam", "untyped"): the sentence starts with its first letter raised. */
 export const skipKind = (kind: string) =>
@@ -33,3 +38,4 @@ export const skipDigitCode = (code: number) => `The digit count (code ${code}) i
 // Reasons an account cannot travel in a transfer code, in the same form.
 export const TRANSFER_PERIOD = "Transfer codes carry only 30-second codes.";
 export const TRANSFER_DIGITS = "Transfer codes carry only 6- or 8-digit codes.";
+export const TRANSFER_STEAM = "Transfer codes cannot carry Steam codes.";

@@ -15,9 +15,9 @@
 //     4  algorithm  enum    0 unspecified (SHA1), 1 SHA1, 2 SHA256, 3 SHA512, 4 MD5
 //     5  digits     enum    0 unspecified (six), 1 six, 2 eight
 //     6  type       enum    0 unspecified, 1 HOTP, 2 TOTP
-//     7  counter    int64   HOTP only
+//     7  counter    int64   HOTP only: the counter of the next code
 //
-// The form has no period: every code is a 30-second one.
+// The form has no period: every time-based code is a 30-second one. Nor has it Steam codes.
 
 import { fromAnyBase64, toStandardBase64 } from "../../protocol/codecs.ts";
 import { base32Decode, base32Encode } from "../base32.ts";
@@ -25,12 +25,12 @@ import type { OtpAccount } from "../otp-account.ts";
 import { entryName, type ImportBatch, importedAccount, type SkippedEntry } from "./batch.ts";
 import {
   BAD_TRANSFER,
-  SKIP_HOTP,
   SKIP_NO_TYPE,
   skipAlgorithm,
   skipDigitCode,
   TRANSFER_DIGITS,
   TRANSFER_PERIOD,
+  TRANSFER_STEAM,
 } from "./messages.ts";
 import { BYTES, MessageWriter, readFields, VARINT, WireError, type WireField } from "./protobuf.ts";
 
@@ -95,6 +95,11 @@ function splitName(name: string, issuer: string): { issuer: string; account: str
   return { issuer, account: name };
 }
 
+/** An int64 counter as a number; one beyond what a number keeps exactly is refused by the account. */
+function counterNumber(counter: bigint): number {
+  return counter >= 0n && counter <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(counter) : -1;
+}
+
 /** The accounts of one transfer link. A link or payload that does not parse adds nothing. */
 export function readMigrationLink(link: string): ImportBatch {
   const payload = payloadOf(link);
@@ -118,6 +123,7 @@ export function readMigrationLink(link: string): ImportBatch {
       let algorithm = 0;
       let digits = 0;
       let type = 0;
+      let counter = 0n;
       for (const f of readFields(entry.bytes)) {
         if (f.field === 1 && f.type === BYTES) secret = f.bytes;
         else if (f.field === 2 && f.type === BYTES) name = text(f);
@@ -125,14 +131,13 @@ export function readMigrationLink(link: string): ImportBatch {
         else if (f.field === 4) algorithm = enumValue(f);
         else if (f.field === 5) digits = enumValue(f);
         else if (f.field === 6) type = enumValue(f);
+        else if (f.field === 7 && f.type === VARINT) counter = BigInt.asIntN(64, f.varint);
       }
       const names = splitName(name, issuer);
       const shown = entryName(names.issuer, names.account);
       const algorithmName = ALGORITHM_BY_ENUM[algorithm];
       const digitCount = DIGITS_BY_ENUM[digits];
-      if (type === 0) skipped.push({ name: shown, reason: SKIP_NO_TYPE });
-      else if (type === TYPE_HOTP) skipped.push({ name: shown, reason: SKIP_HOTP });
-      else if (type !== TYPE_TOTP) skipped.push({ name: shown, reason: SKIP_NO_TYPE });
+      if (type !== TYPE_TOTP && type !== TYPE_HOTP) skipped.push({ name: shown, reason: SKIP_NO_TYPE });
       else if (!algorithmName || !(algorithmName in ENUM_BY_ALGORITHM))
         skipped.push({ name: shown, reason: skipAlgorithm(algorithmName ?? `number ${algorithm}`) });
       else if (!digitCount) skipped.push({ name: shown, reason: skipDigitCode(digits) });
@@ -146,6 +151,7 @@ export function readMigrationLink(link: string): ImportBatch {
               algorithm: algorithmName,
               digits: digitCount,
               period: TRANSFER_PERIOD_SECONDS,
+              ...(type === TYPE_HOTP ? { type: "hotp", counter: counterNumber(counter) } : {}),
             },
             "Transfer code",
             i + 1,
@@ -174,7 +180,8 @@ export interface TransferCodes {
 
 /** Why an account cannot travel in a transfer code, or null when it can. */
 export function transferRefusal(account: OtpAccount): string | null {
-  if (account.period !== TRANSFER_PERIOD_SECONDS) return TRANSFER_PERIOD;
+  if (account.type === "steam") return TRANSFER_STEAM;
+  if (account.type !== "hotp" && account.period !== TRANSFER_PERIOD_SECONDS) return TRANSFER_PERIOD;
   if (account.digits !== 6 && account.digits !== 8) return TRANSFER_DIGITS;
   return null;
 }
@@ -206,11 +213,12 @@ export function transferCodes(
         .text(3, a.issuer)
         .uint(4, ENUM_BY_ALGORITHM[a.algorithm]!)
         .uint(5, a.digits === 8 ? 2 : 1)
-        .uint(6, TYPE_TOTP)
-        .finish();
+        .uint(6, a.type === "hotp" ? TYPE_HOTP : TYPE_TOTP);
+      if (a.type === "hotp") entry.uint(7, a.counter ?? 0);
+      const entryBytes = entry.finish();
       secret.fill(0);
-      message.bytes(1, entry);
-      entry.fill(0);
+      message.bytes(1, entryBytes);
+      entryBytes.fill(0);
     }
     const payload = message.uint(2, 1).uint(3, count).uint(4, batch).uint(5, batchId).finish();
     links.push(`${MIGRATION_PREFIX}offline?data=${encodeURIComponent(toStandardBase64(payload))}`);

@@ -2,16 +2,27 @@
 // from the button pressed), and the file is read by its one reader. An encrypted Aegis export
 // comes back locked, to be opened with the password the user types.
 
-import { decryptAegis, isAegisExport, isEncryptedAegis, readAegisContent, readPlainAegis } from "./aegis.ts";
+import {
+  aegisSlotPlan,
+  decryptAegis,
+  isAegisExport,
+  isEncryptedAegis,
+  readAegisContent,
+  readPlainAegis,
+} from "./aegis.ts";
 import type { ImportBatch } from "./batch.ts";
 import { looksLikeLinkList, readLinkList } from "./link-list.ts";
 import { EMPTY_EXPORT, NOT_AN_EXPORT } from "./messages.ts";
 import { isMigrationLink, readMigrationLink } from "./migration.ts";
+import type { DeriveOptions } from "./scrypt-job.ts";
 import { isTwoFasBackup, readTwoFas } from "./twofas.ts";
 
 export interface LockedImport {
-  /** Opens the export with its password; a wrong one is refused and it may be tried again. */
-  open(password: string): Promise<ImportBatch>;
+  /**
+   * Opens the export with its password; a wrong one is refused and it may be tried again. The key
+   * derivation reports its progress and stops on the signal.
+   */
+  open(password: string, options?: DeriveOptions): Promise<ImportBatch>;
 }
 
 export type ImportFile =
@@ -34,9 +45,12 @@ export function readImportText(text: string): ImportFile {
     }
     if (isAegisExport(json)) {
       if (!isEncryptedAegis(json)) return { batch: nonEmpty(readPlainAegis(json)) };
+      // A file whose slots cost too much is refused now, before its password is even asked.
+      aegisSlotPlan(json);
       return {
         locked: {
-          open: async (password) => nonEmpty(readAegisContent(await decryptAegis(json, password))),
+          open: async (password, options) =>
+            nonEmpty(readAegisContent(await decryptAegis(json, password, options))),
         },
       };
     }

@@ -5,7 +5,7 @@ import type { SkippedEntry } from "./batch.ts";
 
 const count = (n: number, one: string, many: string) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
 
-/** "Left out 2 (Bank, VPN): Counter-based (HOTP) codes are not supported." per reason. */
+/** "Left out 2 (Bank, VPN): Yandex codes are not supported." per reason. */
 export function leftOutSentences(skipped: readonly SkippedEntry[]): string[] {
   const byReason = new Map<string, string[]>();
   for (const s of skipped) byReason.set(s.reason, [...(byReason.get(s.reason) ?? []), s.name]);

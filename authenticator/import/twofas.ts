@@ -1,15 +1,16 @@
 // 2FAS backups saved without a password: a JSON object whose `services` list holds one object
 // per account,
 //
-//   { "services": [ { "name": "GitHub", "secret": "BASE32…",
-//                     "otp": { "account", "issuer", "digits", "period", "algorithm", "tokenType" } } ],
-//     "schemaVersion": 4, … }
+//   { "services": [ { "name": "GitHub", "secret": "BASE32…", "groupId": "…",
+//                     "otp": { "account", "issuer", "digits", "period", "algorithm", "counter",
+//                              "tokenType": "TOTP" | "HOTP" | "STEAM" } } ],
+//     "groups": [ { "id", "name" } ], "schemaVersion": 4, … }
 //
 // `name` is the service as shown in 2FAS; `otp.issuer` may be missing, and then `name` stands
 // for it. Absent values take the TOTP defaults (SHA1, 6 digits, 30 seconds, type TOTP). A backup
 // saved with a password carries `servicesEncrypted` instead, which is refused with a hint.
 
-import type { OtpAccount } from "../otp-account.ts";
+import { isOtpKind, type OtpAccount } from "../otp-account.ts";
 import { entryName, type ImportBatch, importedAccount, leftOutBecause, type SkippedEntry } from "./batch.ts";
 import { isObject, type Json, textOf } from "./json.ts";
 import { BAD_TWOFAS, TWOFAS_ENCRYPTED } from "./messages.ts";
@@ -27,6 +28,9 @@ export function readTwoFas(file: Json): ImportBatch {
   if (!Array.isArray(file.services)) throw new Error(BAD_TWOFAS);
   const accounts: OtpAccount[] = [];
   const skipped: SkippedEntry[] = [];
+  const groups = new Map<string, string>();
+  if (Array.isArray(file.groups))
+    for (const g of file.groups) if (isObject(g)) groups.set(textOf(g.id), textOf(g.name));
   file.services.forEach((service, i) => {
     if (!isObject(service)) throw new Error(BAD_TWOFAS);
     const otp = service.otp === undefined ? {} : service.otp;
@@ -37,7 +41,7 @@ export function readTwoFas(file: Json): ImportBatch {
     const type = (textOf(otp.tokenType) || "TOTP").toUpperCase();
     const algorithm = (textOf(otp.algorithm) || "SHA1").toUpperCase();
     const digits = otp.digits ?? 6;
-    const kind = type === "TOTP" || type === "HOTP" ? type.toLowerCase() : type === "STEAM" ? "Steam" : type;
+    const kind = isOtpKind(type.toLowerCase()) ? type.toLowerCase() : type;
     const reason = leftOutBecause(kind, algorithm, digits);
     if (reason) skipped.push({ name, reason });
     else
@@ -50,6 +54,9 @@ export function readTwoFas(file: Json): ImportBatch {
             algorithm,
             digits: digits as number,
             period: (otp.period ?? 30) as number,
+            type: kind,
+            ...(kind === "hotp" ? { counter: (otp.counter ?? 0) as number } : {}),
+            group: groups.get(textOf(service.groupId)) ?? "",
           },
           "2FAS backup",
           i + 1,

@@ -1,6 +1,7 @@
 // The card "Bring your accounts": an export file of another authenticator (the kind is told
-// from the file itself), an encrypted Aegis export opened with its password first, and the
-// summary of what was added and what was left out.
+// from the file itself), an encrypted Aegis export opened with its password first (its key
+// derivation runs in the crypto worker, with progress and Cancel), and the summary of what was
+// added and what was left out.
 
 import { html } from "lit-html";
 import { busy } from "../../ui/busy.ts";
@@ -51,17 +52,38 @@ export function importCard(ctx: ScreenContext) {
       await runImport(ctx, read.batch);
     });
 
+  // The derivation under way, stopped by Cancel.
+  let stopping: AbortController | null = null;
+  const progressArea = () => document.getElementById("import-progress")!;
+
   const unlock = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
       if (!locked) return;
       const field = passwordField();
       if (field.value === "") throw new Error(AEGIS_PASSWORD_NEEDED);
-      // Decrypted before the vault is touched; a wrong password changes nothing.
-      const batch = await locked.open(field.value);
+      const bar = progressArea().querySelector("progress")!;
+      bar.value = 0;
+      progressArea().hidden = false;
+      stopping = new AbortController();
+      let batch: ImportBatch;
+      try {
+        // Decrypted before the vault is touched; a wrong password or a Cancel changes nothing.
+        batch = await locked.open(field.value, {
+          signal: stopping.signal,
+          onProgress: (fraction) => {
+            bar.value = fraction;
+          },
+        });
+      } finally {
+        stopping = null;
+        progressArea().hidden = true;
+      }
       field.value = "";
       locked = null;
       await runImport(ctx, batch);
     });
+
+  const cancel = () => stopping?.abort();
 
   return html`<div class="card otp-import">
     <p class="eyebrow">Move in</p>
@@ -79,6 +101,10 @@ export function importCard(ctx: ScreenContext) {
         <input id="import-password" type="password" autocomplete="off" />
       </div>
       <button type="button" class="btn primary" @click=${unlock}>Open and import</button>
+      <div class="otp-progress" id="import-progress" hidden>
+        <progress max="1" value="0" aria-label="Opening the export"></progress>
+        <button type="button" class="btn secondary" @click=${cancel}>Cancel</button>
+      </div>
     </div>
     <p class="result otp-import-result" id="import-result" aria-live="polite" hidden></p>
   </div>`;

@@ -1,9 +1,10 @@
-// The live part of the Codes screen: every second each shown row gets its current code, its
-// ring's arc and its low mark. A code changes only when its time step does, so it is computed
+// The live part of the Codes screen: every second each shown row of a time-based account (TOTP
+// or Steam) gets its current code, its ring's arc and its low mark. Counter-based rows have no
+// ring and show a code only when asked. A code changes only when its time step does, so it is computed
 // again only then; the ring and the mark are set on every tick.
 
+import { currentCode } from "../live-code.ts";
 import type { OtpAccount } from "../otp-account.ts";
-import { totpCode } from "../totp.ts";
 
 /** Circumference of the ring's circle, 2π × 15. */
 export const RING_LENGTH = 94.2;
@@ -19,7 +20,7 @@ export interface LiveRow {
   arc: Element;
 }
 
-/** Six digits as "123 456"; seven and eight unbroken. */
+/** Six digits as "123 456"; seven and eight digits and Steam's five characters unbroken. */
 export function formatCode(code: string): string {
   return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
 }
@@ -49,7 +50,7 @@ export function liveCodes(rows: readonly LiveRow[]): (time?: number) => void {
       let remaining = period - (Math.floor(time / 1000) % period);
       if (step !== steps[i]) {
         try {
-          const result = totpCode(r.account, time);
+          const result = currentCode(r.account, time);
           setText(r.code, formatCode(result.code));
           remaining = result.remaining;
           steps[i] = step;

@@ -43,7 +43,17 @@ export function runCodesBench(): Record<string, number> {
   (document.querySelector(".screen-area") ?? document.body).append(screen);
   const noop = () => {};
   render(
-    accounts.map((a) => accountRow(a, { copy: noop, showQr: noop, remove: noop })),
+    accounts.map((a) =>
+      accountRow(a, {
+        copy: noop,
+        showQr: noop,
+        remove: noop,
+        showHotp: noop,
+        move: noop,
+        toggleEdit: noop,
+        saveEdit: noop,
+      }),
+    ),
     list,
   );
   const rows: LiveRow[] = accounts.map((account, i) => {
