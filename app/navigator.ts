@@ -4,6 +4,7 @@
 
 import { lockPasswordStore } from "../pendrel/lock-hook.ts";
 import { wipeClipboardNow } from "../ui/clipboard-wipe.ts";
+import { clearToast } from "../ui/toast.ts";
 import { isUnlocked, lockVault } from "../vault/session.ts";
 import { askToKeepStorage, services } from "./runtime.ts";
 import type { TabKey } from "./shell/tabs.ts";
@@ -54,6 +55,7 @@ export function renderApp(): void {
 /** Opens a tab, optionally with an action to run once its screen is built. */
 export function goToTab(tab: TabKey, action?: PendingAction): void {
   services().tap();
+  clearToast();
   currentTab = tab;
   pendingAction = action ?? null;
   renderApp();
@@ -63,6 +65,7 @@ export function goToTab(tab: TabKey, action?: PendingAction): void {
 /** A tap on the tab bar. */
 export function chooseTab(tab: TabKey): void {
   services().tap();
+  clearToast();
   currentTab = tab;
   renderApp();
 }
@@ -72,6 +75,7 @@ export function chooseTab(tab: TabKey): void {
  * copied before the lock leaves the clipboard with it rather than 30 seconds later.
  */
 export function lockApp(): void {
+  clearToast();
   try {
     lockPasswordStore();
   } finally {

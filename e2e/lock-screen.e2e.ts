@@ -55,12 +55,14 @@ describe("first run", () => {
       await form.create("abcde", "abcdf");
       await expectToast(shell, "Passphrases do not match.");
 
-      // Enter in the confirmation field does nothing; in the first field it presses create.
+      // Editing the fields takes the error away; Enter in the confirmation field then does
+      // nothing (no new toast, no vault); in the first field it presses create.
       await form.passphrase.fill("123456789");
+      await expect.poll(() => shell.toast()).toBeNull();
       await form.confirmation.fill("123456789");
       await form.confirmation.press("Enter");
       await page.waitForTimeout(300);
-      await expectToast(shell, "Passphrases do not match.");
+      await expect.poll(() => shell.toast()).toBeNull();
       await form.passphrase.press("Enter");
       await expectToast(shell, "Use a passphrase of at least 10 characters.");
       await expect.poll(() => form.passphrase.inputValue()).toBe("123456789");

@@ -34,6 +34,23 @@ describe("toast", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(shown()).toBe(false);
   });
+
+  it("lets an error go at the first edit of a field, and keeps a plain toast while typing", () => {
+    const field = document.createElement("input");
+    document.body.append(field);
+    const edit = () => field.dispatchEvent(new Event("input", { bubbles: true }));
+    toast("Enter who is being paid.", true);
+    edit();
+    expect(shown()).toBe(false);
+    toast("Code copied.");
+    edit();
+    expect(shown()).toBe(true);
+    // An error replaced by a plain toast no longer watches the fields.
+    toast("Wrong passphrase.", true);
+    toast("Unlocked.");
+    edit();
+    expect([text("#toast"), shown()]).toEqual(["Unlocked.", true]);
+  });
 });
 
 describe("busy", () => {
@@ -43,6 +60,14 @@ describe("busy", () => {
     document.body.append(root);
     return root.querySelector("button")!;
   }
+
+  it("clears the toast of an earlier action as a new one starts", async () => {
+    toast("Enter who is being paid.", true);
+    const run = busy(makeButton(), () => {});
+    expect(shown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(30);
+    await run;
+  });
 
   it("shows Working… while the action runs and gives the label back", async () => {
     const b = makeButton();
