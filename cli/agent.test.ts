@@ -87,7 +87,7 @@ describe("qvra agent keygen", () => {
   it.each([
     [["--profile", "3"], "--profile must be 1 or 2."],
     [["extra"], 'Unexpected argument "extra".'],
-    [["--out"], "Option '--out <value>' argument missing"],
+    [["--out"], "Option '-o, --out <value>' argument missing"],
   ])("refuses %j as a usage error", async (args, message) => {
     const r = await run(["agent", "keygen", ...args]);
     expect(r.code).toBe(2);

@@ -4,7 +4,6 @@
 // Presence: an agent request claims "device-unlocked". An agent has no biometric sensor and no
 // user typing a passphrase; its key is usable because the machine it runs on is running and the
 // key file is open to its owner, which is what "device-unlocked" states and nothing more.
-import { parseArgs } from "node:util";
 import {
   buildProof,
   checkAgentRequest,
@@ -24,61 +23,16 @@ import {
   toBase64url,
   toHex,
 } from "../protocol/index.ts";
+import { AGENT_KEYGEN, AGENT_REQUEST, DEFAULT_AGENT_KEY_FILE } from "./command-table.ts";
+import { AGENT_HELP, helpText } from "./help.ts";
 import { CliError, EXIT, type Io, pathIn, shown, usageError } from "./io.ts";
 import { type KeyFile, readKeyFile, wipeKeyFile, writeKeyFile } from "./key-file.ts";
+import { parseOptions } from "./parse-options.ts";
 import { readTextArg } from "./read-input.ts";
 
-export const DEFAULT_AGENT_KEY_FILE = "qvra-agent.key";
+export { DEFAULT_AGENT_KEY_FILE };
+
 const AGENT_PRESENCE = "device-unlocked";
-
-export const AGENT_HELP = `Usage:
-  qvra agent keygen [--out FILE] [--force] [--receiving] [--profile 1|2]
-  qvra agent request --mandate TOKEN --amount AMOUNT --payee PAYEE [options]
-
-Run "qvra agent keygen --help" or "qvra agent request --help" for details.
-`;
-
-const KEYGEN_HELP = `Usage: qvra agent keygen [--out FILE] [--force] [--receiving] [--profile 1|2]
-
-Makes a new agent identity and keeps it in a key file that only you can read (mode 0600).
-Prints the agent's public key on standard output: paste it into "Agent's public key" on the
-Approve screen of the user who gives the agent a spending permission.
-
-  --out FILE      key file to write (default $QVRA_AGENT_KEY, else ./${DEFAULT_AGENT_KEY_FILE})
-  --force         replace an existing key file (the old keys are lost)
-  --receiving     also make a receiving key pair, for "qvra open"; its sharing key (hex, for
-                  "qvra seal --to") is printed on standard error
-  --profile N     algorithm profile: 1 ML-DSA-65 + Ed25519 (default), 2 ML-DSA-87 + P-384
-
-Secret keys are never printed.
-Exit codes: 0 done, 2 usage error, 3 the file could not be written.
-`;
-
-const REQUEST_HELP = `Usage: qvra agent request --mandate TOKEN --amount AMOUNT --payee PAYEE [options]
-
-Signs a payment request with the agent's key: a QVRAP1. proof that carries the permission
-(QVRAM1. mandate) the user gave this agent. Prints the request on standard output; send it to
-the user, who reviews and approves it on the Approve screen.
-
-  --mandate TOKEN       the permission text (or --mandate-file FILE; "-" reads standard input)
-  --mandate-file FILE   read the permission from a file
-  --amount AMOUNT       such as 125.00 (up to 12 digits and 2 decimals)
-  --payee PAYEE         who is being paid
-  --currency CODE       default: the permission's currency
-  --reference TEXT      optional, up to 140 characters
-  --key FILE            the agent's key file (default $QVRA_AGENT_KEY, else ./${DEFAULT_AGENT_KEY_FILE})
-  --device ID           device name stated in the request (default: "agent-" and 16 digits
-                        of the agent's fingerprint)
-  --live                bind the request to a fresh challenge of the reference node
-  --node URL            the node's address for --live (default $QVRA_NODE_URL, else
-                        http://127.0.0.1:8787)
-
-Before signing, the permission is checked offline: it must be signed, be for this agent's key,
-be unexpired, and allow the currency, the amount and the payee.
-The request states the presence "${AGENT_PRESENCE}".
-Exit codes: 0 signed, 1 the permission is not valid for this payment, 2 usage error,
-3 other failure (key file unreadable, node unreachable).
-`;
 
 function defaultKeyFile(io: Io): string {
   return io.env.QVRA_AGENT_KEY || DEFAULT_AGENT_KEY_FILE;
@@ -96,20 +50,16 @@ export async function agentCommand(argv: string[], io: Io): Promise<number> {
 }
 
 function keygen(argv: string[], io: Io): number {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    options: {
-      out: { type: "string" },
-      force: { type: "boolean" },
-      receiving: { type: "boolean" },
-      profile: { type: "string" },
-      help: { type: "boolean", short: "h" },
-    },
-    allowPositionals: true,
-    strict: true,
-  });
+  const { values: v, positionals } = parseOptions(AGENT_KEYGEN, argv);
+  const values = v as {
+    out?: string;
+    force?: boolean;
+    receiving?: boolean;
+    profile?: string;
+    help?: boolean;
+  };
   if (values.help) {
-    io.out(KEYGEN_HELP);
+    io.out(helpText(AGENT_KEYGEN));
     return EXIT.ok;
   }
   if (positionals.length > 0) throw usageError(`Unexpected argument "${shown(positionals[0])}".`);
@@ -181,26 +131,11 @@ function checkMandateCovers(
 }
 
 async function request(argv: string[], io: Io): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    options: {
-      mandate: { type: "string" },
-      "mandate-file": { type: "string" },
-      amount: { type: "string" },
-      payee: { type: "string" },
-      currency: { type: "string" },
-      reference: { type: "string" },
-      key: { type: "string" },
-      device: { type: "string" },
-      live: { type: "boolean" },
-      node: { type: "string" },
-      help: { type: "boolean", short: "h" },
-    },
-    allowPositionals: true,
-    strict: true,
-  });
+  const { values: v, positionals } = parseOptions(AGENT_REQUEST, argv);
+  const values = v as Partial<Record<"mandate" | "mandate-file" | "amount" | "payee" | "currency", string>> &
+    Partial<Record<"reference" | "key" | "device" | "node", string>> & { live?: boolean; help?: boolean };
   if (values.help) {
-    io.out(REQUEST_HELP);
+    io.out(helpText(AGENT_REQUEST));
     return EXIT.ok;
   }
   if (positionals.length > 0) throw usageError(`Unexpected argument "${shown(positionals[0])}".`);

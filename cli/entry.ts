@@ -1,4 +1,6 @@
-// Entry of the bundled command (cli/build.mjs): runs `qvra` with the process's arguments.
-import { run } from "./main.ts";
+// Entry of the built command (cli/build.mjs): runs `qvra` with the process's arguments.
+import { start } from "./start.ts";
 
-process.exitCode = await run(process.argv.slice(2));
+start(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

@@ -2,9 +2,10 @@
 // bytes, named after the sealed file with ".qvra" appended; `open` also reads a file holding the
 // envelope text form. This file reads each command's arguments and joins a source to a sink
 // (envelope-io.ts) through the protocol's loop (sealPieces, openPieces).
-import { closeSync } from "node:fs";
+import { closeSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { parseArgs } from "node:util";
+import { maxPlaintextLength } from "../protocol/envelope-stream.ts";
 import {
   encodeIdentity,
   fingerprint,
@@ -22,10 +23,13 @@ import {
   sealPieces,
   zeroise,
 } from "../protocol/index.ts";
+import { TOO_LARGE_FOR_ONE_ENVELOPE } from "../protocol/primitives/api.ts";
 import { stopHashThreads, useHashThread } from "../protocol/primitives/hash-thread.ts";
 import { identityOf } from "./agent.ts";
 import {
   envelopeSource,
+  type FileOutput,
+  fileSize,
   fileSource,
   flatMemory,
   openForReading,
@@ -42,6 +46,7 @@ import {
 } from "./envelope-io.ts";
 import { CliError, EXIT, type Io, pathIn, usageError } from "./io.ts";
 import { type KeyFile, readKeyFile, wipeKeyFile } from "./key-file.ts";
+import { sealSignedFile, sealsInOnePass } from "./overlap/one-pass-seal.ts";
 import { privateTempFile, removeLeftovers, type TempFile, tempFolder } from "./temp-files.ts";
 
 export const SEAL_HELP = `Usage: qvra seal --to HEXKEY [--sign KEYFILE] [--out FILE] [--force] FILE
@@ -88,6 +93,9 @@ last written more than an hour ago.
 Exit codes: 0 opened, 1 the envelope did not open or verify (altered, not for this key,
 unsigned with --require-signer), 2 usage error, 3 other failure.
 `;
+
+/** Envelopes from this size on have their hash thread started with the command. */
+const START_HASH_THREAD_FROM = 16 << 20;
 
 function onePath(positionals: string[], what: string): string {
   if (positionals.length !== 1) throw usageError(`Give one ${what}.`);
@@ -179,38 +187,64 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
   let keys: KeyFile | undefined; // owned here: wiped once signed
   let spool: TempFile | undefined; // removed once sealed
   let inFd: number | undefined;
+  let threaded = false;
   // Owned here: plaintext pieces, wiped at the end. While one is encrypted, the previous one is
   // written and the next two are read.
   const buffers = Array.from({ length: 4 }, () => new Uint8Array(PIECE));
   try {
-    keys = args.sign !== undefined ? readKeyFile(args.sign) : undefined;
-    const signer = keys ? identityOf(keys, args.sign!) : undefined;
-    // The plaintext: a file read ahead, or standard input as it comes; a signed seal reads its
-    // input twice, so standard input is then kept in a private spool first.
-    let source: PieceSource;
+    // A file's size says whether one envelope can hold it and whether it is sealed in one pass.
+    let size: number | null = null;
     if (input !== null) {
       inFd = openForReading(input);
-      source = fileSource(inFd, buffers, input, 2);
+      size = fileSize(inFd, input);
+    }
+    const onePass =
+      args.sign !== undefined && out !== null && size !== null && sealsInOnePass(recipient, size);
+    if (onePass) {
+      // The hash runs on a thread of its own, started now so that it is ready for the first bytes.
+      useHashThread(true);
+      threaded = true;
+    }
+    keys = args.sign !== undefined ? readKeyFile(args.sign) : undefined;
+    const signer = keys ? identityOf(keys, args.sign!) : undefined;
+    // Refused before anything is written; standard input stops when it passes the limit.
+    const limit = maxPlaintextLength(recipient, signer);
+    if (size !== null && size > limit) throw new CliError(TOO_LARGE_FOR_ONE_ENVELOPE);
+    // The plaintext: a file read ahead, or standard input as it comes; a signed seal reads its
+    // input twice (unless in one pass), so standard input is then kept in a private spool first.
+    let source: PieceSource;
+    if (inFd !== undefined) {
+      source = fileSource(inFd, buffers, inputName, 2);
     } else if (signer) {
       spool = privateTempFile(io, "input");
       source = fileSource(spool.fd, buffers, spool.path, 2);
     } else {
       source = stdinSource(io);
     }
-    let options: SealPiecesOptions = { recipientPublicKey: recipient };
-    let checkUnchanged = () => {};
-    if (signer) {
-      // The first pass, for the hash the signature covers. Neither input can change unseen before
-      // the second: the spool is ours, and a file is checked by its size and change times; so the
-      // second pass is not hashed again.
-      if (inFd !== undefined) checkUnchanged = unchangedSince(inFd, inputName);
-      const first = spool ? await spoolStdin(io, spool) : await hashPieces(flatMemory(source, "hash"));
-      options = { ...options, signer, plaintextHash: first.hash, length: first.length, recheck: false };
+    // Neither input can change unseen between the passes, or while one pass reads it: the spool
+    // is ours, and a file is checked by its size and change times; so no pass is hashed again.
+    const checkUnchanged = inFd !== undefined && signer ? unchangedSince(inFd, inputName) : () => {};
+    let sealInto: (sink: PieceSink, output?: FileOutput) => Promise<void>;
+    if (onePass && signer && size !== null) {
+      const options = { recipientPublicKey: recipient, signer, length: size };
+      sealInto = async (_, output) => {
+        await sealSignedFile(source, output!, options).catch(sealerRefusal);
+        checkUnchanged();
+      };
+    } else {
+      let options: SealPiecesOptions = { recipientPublicKey: recipient };
+      if (signer) {
+        // The first pass, for the hash the signature covers.
+        const first = spool
+          ? await spoolStdin(io, spool, limit)
+          : await hashPieces(flatMemory(source, "hash"));
+        options = { ...options, signer, plaintextHash: first.hash, length: first.length, recheck: false };
+      }
+      sealInto = async (sink) => {
+        await sealPieces(flatMemory(source), sink, options).catch(sealerRefusal);
+        checkUnchanged();
+      };
     }
-    const sealInto = async (sink: PieceSink) => {
-      await sealPieces(flatMemory(source), sink, options).catch(sealerRefusal);
-      checkUnchanged();
-    };
     if (out === null) {
       try {
         await sealInto(stdoutSink(io));
@@ -229,6 +263,10 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
     );
     return EXIT.ok;
   } finally {
+    if (threaded) {
+      useHashThread(false);
+      stopHashThreads();
+    }
     zeroise(...buffers);
     wipeKeyFile(keys);
     spool?.remove();
@@ -285,9 +323,12 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
   removeLeftovers(io, tempFolder(io), "spool");
   if (out !== null) removeLeftovers(io, dirname(out), "beside");
   if (out !== null) refuseExisting(out, force);
+  // A signed envelope's plaintext is hashed on a thread of its own while it is decrypted; for a
+  // large envelope the thread starts now, so that it is ready when the plaintext arrives (it
+  // takes 30 ms or so to start; a small envelope's hash takes less than that).
+  const envelopeSize = statSync(input, { throwIfNoEntry: false })?.size ?? 0;
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
-  // A signed envelope's plaintext is hashed on a thread of its own while it is decrypted.
-  useHashThread(true);
+  useHashThread(true, envelopeSize >= START_HASH_THREAD_FROM);
   let inFd: number | undefined;
   // Envelope pieces as read: the next two are read while the opener takes the current one.
   const buffers = Array.from({ length: 3 }, () => new Uint8Array(PIECE));

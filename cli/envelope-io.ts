@@ -2,7 +2,17 @@
 // the background, standard input and output, and outputs that stand under their name only once
 // they are whole. The loop between a source and a sink is the protocol's (sealPieces, openPieces
 // in protocol/envelope-pieces.ts); the commands (envelope-files.ts) choose which ends to join.
-import { existsSync, fstatSync, openSync, read, readFileSync, readSync, write, writeSync } from "node:fs";
+import {
+  existsSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  read,
+  readFileSync,
+  readSync,
+  write,
+  writeSync,
+} from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import {
@@ -14,6 +24,7 @@ import {
   type PieceSource,
   QvraError,
 } from "../protocol/index.ts";
+import { TOO_LARGE_FOR_ONE_ENVELOPE } from "../protocol/primitives/api.ts";
 import { CliError, EXIT, type Io } from "./io.ts";
 import { OPENED_SPOOL, placeFile, privateTempFile, type TempFile, tempBeside } from "./temp-files.ts";
 
@@ -94,6 +105,15 @@ function readFailure(path: string, e: unknown): CliError {
 export function openForReading(path: string): number {
   try {
     return openSync(path, "r");
+  } catch (e) {
+    throw readFailure(path, e);
+  }
+}
+
+/** The size of an open file, in bytes. */
+export function fileSize(fd: number, path: string): number {
+  try {
+    return fstatSync(fd).size;
   } catch (e) {
     throw readFailure(path, e);
   }
@@ -241,31 +261,55 @@ export function envelopeSource(fd: number, buffers: Uint8Array[], path: string):
   };
 }
 
+/** A file being written: pieces in order through `sink`, and a few bytes put elsewhere. */
+export interface FileOutput {
+  sink: PieceSink;
+  /** Writes `bytes` at `position`, after every write before it; the same promise as the sink's. */
+  writeAt(bytes: Uint8Array, position: number): Promise<void>;
+  /** Empties the file, once every write before has ended; the sink writes from the start again. */
+  restart(): Promise<void>;
+}
+
 /**
  * A file written in the background while the next piece is read and encrypted: each call waits
  * for the previous write and starts its own, so the bytes given must stay untouched until the
  * next call or `flush` (a source of two buffers taken in turn keeps that promise).
  */
-export function backgroundFileSink(
-  fd: number,
-  fail: () => Error,
-): { sink: PieceSink; flush(): Promise<void> } {
+export function backgroundFileSink(fd: number, fail: () => Error): FileOutput & { flush(): Promise<void> } {
   let pending: Promise<void> = Promise.resolve();
-  const writeAllAsync = async (bytes: Uint8Array) => {
+  // Where the sink's next piece goes: every write names its place, so that writeAt and restart
+  // can move about the file (Node has no seek).
+  let position = 0;
+  const writeAllAsync = async (bytes: Uint8Array, from: number) => {
     for (let at = 0; at < bytes.length; ) {
       const { bytesWritten } = await new Promise<{ bytesWritten: number }>((resolve, reject) =>
-        write(fd, bytes, at, bytes.length - at, null, (e, bytesWritten) =>
+        write(fd, bytes, at, bytes.length - at, from + at, (e, bytesWritten) =>
           e ? reject(fail()) : resolve({ bytesWritten }),
         ),
       );
       at += bytesWritten;
     }
   };
+  const writeAt = async (bytes: Uint8Array, at: number) => {
+    await pending;
+    pending = writeAllAsync(bytes, at);
+    pending.catch(() => {}); // reported by the next call or by flush
+  };
   return {
     sink: async (bytes) => {
+      const at = position;
+      position += bytes.length;
+      await writeAt(bytes, at);
+    },
+    writeAt,
+    async restart() {
       await pending;
-      pending = writeAllAsync(bytes);
-      pending.catch(() => {}); // reported by the next call or by flush
+      try {
+        ftruncateSync(fd, 0);
+      } catch {
+        throw fail();
+      }
+      position = 0;
     },
     flush: () => pending,
   };
@@ -275,11 +319,11 @@ export function backgroundFileSink(
 async function fillInBackground(
   fd: number,
   fail: () => Error,
-  fill: (sink: PieceSink) => Promise<void>,
+  fill: (sink: PieceSink, output: FileOutput) => Promise<void>,
 ): Promise<void> {
   const writer = backgroundFileSink(fd, fail);
   // A failure of fill is the one reported, not the write it cut short.
-  await fill(writer.sink).catch(async (e) => {
+  await fill(writer.sink, writer).catch(async (e) => {
     await writer.flush().catch(() => {});
     throw e;
   });
@@ -294,7 +338,7 @@ async function fillInBackground(
 export async function writeBeside(
   path: string,
   opts: { force: boolean; access: "private" | "umask" },
-  fill: (sink: PieceSink) => Promise<void>,
+  fill: (sink: PieceSink, output: FileOutput) => Promise<void>,
 ): Promise<void> {
   refuseExisting(path, opts.force);
   let temp: TempFile;
@@ -345,13 +389,21 @@ export function stdinSource(io: Io): PieceSource {
 /**
  * Standard input for a signed seal: the signature covers the hash of the whole input, which must
  * be known before encryption starts, so the input is kept in a private temporary file (and hashed
- * on the way) to be sealed from there.
+ * on the way) to be sealed from there. Input past `limit` bytes, more than one envelope can hold,
+ * stops the spooling with that sentence.
  */
-export async function spoolStdin(io: Io, spool: TempFile): Promise<{ hash: Uint8Array; length: number }> {
+export async function spoolStdin(
+  io: Io,
+  spool: TempFile,
+  limit: number = Number.POSITIVE_INFINITY,
+): Promise<{ hash: Uint8Array; length: number }> {
   const source = stdinSource(io);
+  let length = 0;
   return hashPieces(
     flatMemory(async function* () {
       for await (const piece of source()) {
+        length += piece.length;
+        if (length > limit) throw new CliError(TOO_LARGE_FOR_ONE_ENVELOPE);
         writeAll(spool.fd, piece, spool.path);
         yield piece;
       }

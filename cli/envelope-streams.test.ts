@@ -2,8 +2,9 @@
 // disk afterwards: no temporary file, and never an unauthenticated output under its final name.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { open as openOneShot, randomBytes, toHex } from "../protocol/index.ts";
+import { lowerAeadLimitForTests, TOO_LARGE_FOR_ONE_ENVELOPE } from "../protocol/primitives/api.ts";
 import { qvra, type RunOptions, stdoutBytes, tempDir } from "./cli.testkit.ts";
 import { readKeyFile } from "./key-file.ts";
 
@@ -155,5 +156,41 @@ describe("qvra open of large and altered envelopes", () => {
     expectSame(stdoutBytes(r), BIG.subarray(0, 1000));
     expect(r.err).toContain("Signed by");
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe("qvra seal of more than one envelope can hold", () => {
+  // The cipher's limit made small: BIG is far past it, SMALL well within.
+  let restore = () => {};
+  beforeEach(() => {
+    restore = lowerAeadLimitForTests("xchacha20-poly1305", 100_000);
+  });
+  afterEach(() => restore());
+
+  it.each([
+    ["a file", ["big.bin"], undefined],
+    ["a file, signed", ["--sign", "me.key", "big.bin"], undefined],
+    ["standard input", ["-"], BIG],
+    ["standard input, signed", ["--sign", "me.key", "-"], BIG],
+  ])("%s: refused with the sentence, nothing left behind", async (_, rest, stdin) => {
+    const r = await run(["seal", "--to", sharingKey, "--out", "huge.qvra", ...rest], { stdin });
+    expect(r.code).toBe(3);
+    expect(r.err).toContain(TOO_LARGE_FOR_ONE_ENVELOPE);
+    expect(readdirSync(dir)).not.toContain("huge.qvra");
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("standard input to standard output stops at the limit and fails", async () => {
+    const r = await run(["seal", "--to", sharingKey, "--out", "-", "-"], { stdin: BIG });
+    expect(r.code).toBe(3);
+    expect(r.err).toContain(TOO_LARGE_FOR_ONE_ENVELOPE);
+    expect(stdoutBytes(r).length).toBeLessThan(100_000 + 2000);
+  });
+
+  it("what fits is sealed as ever", async () => {
+    const r = await run(["seal", "--to", sharingKey, "--sign", "me.key", "--out", "fits.qvra", "-"], {
+      stdin: SMALL,
+    });
+    expect(r.code).toBe(0);
   });
 });

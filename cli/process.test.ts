@@ -86,10 +86,12 @@ beforeAll(() => {
 afterAll(() => cleanup());
 
 describe("the qvra process", () => {
-  it("is plain JavaScript, an entry and its chunks, that node runs without a TypeScript loader", () => {
-    const chunks = readdirSync(join(dir, "chunks")).map((name) => join(dir, "chunks", name));
-    expect(chunks.length).toBeGreaterThan(2);
-    for (const file of [bundle, ...chunks]) {
+  it("is plain JavaScript, an entry and the bundles it loads, that node runs without a TypeScript loader", () => {
+    const parts = readdirSync(dir)
+      .filter((name) => /^qvra-[a-z]+\.cjs$/.test(name))
+      .map((name) => join(dir, name));
+    expect(parts.length).toBe(2);
+    for (const file of [bundle, ...parts]) {
       expect(readFileSync(file, "utf8")).not.toMatch(/from ?"\.{1,2}\/[^"]*\.ts"/);
     }
     expect(execFileSync(process.execPath, [bundle, "--help"], { encoding: "utf8" })).toContain(

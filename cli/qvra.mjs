@@ -1,27 +1,35 @@
 #!/usr/bin/env node
-// The `qvra` executable. Runs the bundled command (cli/dist/qvra.js, made by `npm ci` or
-// `npm run build:cli`) with plain node. It runs the TypeScript sources through tsx instead when
-// the bundle is missing or older than any source it was made from (a checkout being worked on),
-// or when QVRA_FROM_SOURCE=1.
-import { readFileSync, statSync } from "node:fs";
+// The `qvra` executable. Runs the built command (cli/dist/qvra.cjs, made by `npm ci` or
+// `npm run build:cli`) with plain node and its code cache (cli/dist/bundle-loader.cjs). It runs
+// the TypeScript sources through tsx instead when the build is missing or older than any source
+// it was made from (a checkout being worked on), or when QVRA_FROM_SOURCE=1. An installed package
+// carries no sources: what is not there cannot be newer.
+//
+// Nothing is imported here: built-in modules come from process.getBuiltinModule, which is
+// cheaper at start-up than the module loader.
+const { readFileSync, statSync } = process.getBuiltinModule("node:fs");
+const { fileURLToPath } = process.getBuiltinModule("node:url");
 
-function bundleIsCurrent(bundle, inputsFile) {
+const dist = new URL("./dist/", import.meta.url);
+
+/** Whether the build is there and no source it was made from is newer. */
+function buildIsCurrent(entry) {
   try {
-    const built = statSync(bundle).mtimeMs;
-    const root = new URL("../", import.meta.url);
-    const inputs = JSON.parse(readFileSync(inputsFile, "utf8"));
-    return inputs.every((path) => statSync(new URL(path, root)).mtimeMs <= built);
+    const built = statSync(entry).mtimeMs;
+    const { root, files } = JSON.parse(readFileSync(new URL("qvra.inputs.json", dist), "utf8"));
+    const base = new URL(`${root}/`, dist);
+    return files.every(
+      (path) => (statSync(new URL(path, base), { throwIfNoEntry: false })?.mtimeMs ?? 0) <= built,
+    );
   } catch {
-    return false; // missing, unreadable, or a source gone
+    return false; // no build, or its record unreadable
   }
 }
 
-const bundle = new URL("./dist/qvra.js", import.meta.url);
-if (
-  process.env.QVRA_FROM_SOURCE !== "1" &&
-  bundleIsCurrent(bundle, new URL("./dist/qvra.inputs.json", import.meta.url))
-) {
-  await import(bundle.href);
+const entry = new URL("qvra.cjs", dist);
+if (process.env.QVRA_FROM_SOURCE !== "1" && buildIsCurrent(entry)) {
+  const { createRequire } = process.getBuiltinModule("node:module");
+  createRequire(import.meta.url)("./dist/bundle-loader.cjs").load(fileURLToPath(entry));
 } else {
   const { register } = await import("tsx/esm/api");
   register();

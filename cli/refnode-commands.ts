@@ -25,10 +25,16 @@ function mapped(code: number): number {
   return code === 0 ? EXIT.ok : code === 2 ? EXIT.usage : EXIT.failure;
 }
 
+/** The node's parsers know only "--help"; "-h" means the same here as everywhere else. */
+function withLongHelp(argv: string[]): string[] {
+  const end = argv.indexOf("--");
+  return argv.map((a, i) => (a === "-h" && (end === -1 || i < end) ? "--help" : a));
+}
+
 export async function nodeCommand(argv: string[]): Promise<number> {
-  return mapped(await (await load()).nodeCommand(argv));
+  return mapped(await (await load()).nodeCommand(withLongHelp(argv)));
 }
 
 export async function breachesCommand(argv: string[]): Promise<number> {
-  return mapped(await (await load()).breachesCommand(argv));
+  return mapped(await (await load()).breachesCommand(withLongHelp(argv)));
 }

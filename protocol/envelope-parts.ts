@@ -88,6 +88,57 @@ export interface SealStart {
   aead: AeadSealStream;
 }
 
+/** What a seal has before it knows its plaintext: the KEM ciphertext, the key and the nonce. */
+export interface SealBegun {
+  profile: AlgorithmProfile;
+  kemCt: Uint8Array;
+  /** Header and nonce: the AEAD's additional data and the envelope's first bytes. */
+  headerAndNonce: Uint8Array;
+  /** The envelope key, the caller's to wipe. */
+  key: Uint8Array;
+  /** The part of the nonce field that the profile's AEAD takes. */
+  aeadNonce: Uint8Array;
+}
+
+/**
+ * Checks the recipient (before any randomness is drawn), encapsulates, derives the key and draws
+ * the nonce; the shared secret is wiped before this returns.
+ */
+export function beginSeal(recipientPublicKey: Uint8Array): SealBegun {
+  const profile = profileForRecipientKey(recipientPublicKey);
+  const { ct, ss } = profile.kem.encapsulate(recipientPublicKey);
+  try {
+    // Owned here: the shared secret.
+    const key = envelopeKey(ct, ss);
+    zeroise(ss);
+    const nonce = randomBytes(NONCE_LEN);
+    const headerAndNonce = concatBytes(MAGIC, byte(VERSION_WRITTEN), byte(profile.id), ct, nonce);
+    return { profile, kemCt: ct, headerAndNonce, key, aeadNonce: aeadNonce(profile, nonce) };
+  } finally {
+    zeroise(ss);
+  }
+}
+
+/** The signed block's length for a signer, known before anything is signed. */
+export function signedPrefixLength(signer: IdentityKeys): number {
+  const profile = getProfile(signer.profile ?? DEFAULT_PROFILE);
+  const signature = 8 + profile.pq.lengths.signature + profile.classical.sigLen;
+  return 1 + 4 + senderEncoding(signer, profile).length + 4 + signature;
+}
+
+/** Flag 1, the length-prefixed identity and the length-prefixed signature over the transcript. */
+export function signedPrefix(
+  signer: IdentityKeys,
+  recipientPublicKey: Uint8Array,
+  kemCt: Uint8Array,
+  plaintextHash: Uint8Array,
+): Uint8Array {
+  const signerProfile = getProfile(signer.profile ?? DEFAULT_PROFILE);
+  const identity = senderEncoding(signer, signerProfile);
+  const signature = hybridSign(signer, transcript(recipientPublicKey, kemCt, plaintextHash));
+  return concatBytes(byte(FLAG_SIGNED), lengthPrefixed(identity), lengthPrefixed(signature));
+}
+
 /**
  * Encapsulates, derives the key, signs (when a signer is given) and starts the AEAD. The
  * envelope key and shared secret are wiped before this returns; the AEAD holds its own copy.
@@ -97,29 +148,15 @@ export function startSeal(
   signer: IdentityKeys | undefined,
   plaintextHash: Uint8Array | undefined,
 ): SealStart {
-  // Checked before any randomness is drawn.
-  const profile = profileForRecipientKey(recipientPublicKey);
-  const { ct, ss } = profile.kem.encapsulate(recipientPublicKey);
-  let key: Uint8Array | undefined;
+  const begun = beginSeal(recipientPublicKey);
   try {
-    // Owned here: the shared secret and the envelope key.
-    key = envelopeKey(ct, ss);
-    zeroise(ss);
-    const nonce = randomBytes(NONCE_LEN);
-    let prefix: Uint8Array;
-    if (signer) {
-      const signerProfile = getProfile(signer.profile ?? DEFAULT_PROFILE);
-      const identity = senderEncoding(signer, signerProfile);
-      const signature = hybridSign(signer, transcript(recipientPublicKey, ct, plaintextHash!));
-      prefix = concatBytes(byte(FLAG_SIGNED), lengthPrefixed(identity), lengthPrefixed(signature));
-    } else {
-      prefix = byte(FLAG_UNSIGNED);
-    }
-    const headerAndNonce = concatBytes(MAGIC, byte(VERSION_WRITTEN), byte(profile.id), ct, nonce);
-    const aead = createAeadSealer(profile.aead, key, aeadNonce(profile, nonce), headerAndNonce);
-    return { headerAndNonce, prefix, aead };
+    const prefix = signer
+      ? signedPrefix(signer, recipientPublicKey, begun.kemCt, plaintextHash!)
+      : byte(FLAG_UNSIGNED);
+    const aead = createAeadSealer(begun.profile.aead, begun.key, begun.aeadNonce, begun.headerAndNonce);
+    return { headerAndNonce: begun.headerAndNonce, prefix, aead };
   } finally {
-    zeroise(ss, key);
+    zeroise(begun.key);
   }
 }
 

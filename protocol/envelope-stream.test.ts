@@ -6,10 +6,17 @@ import { concatBytes } from "./bytes.ts";
 import { utf8 } from "./codecs.ts";
 import { fixedRandom, sealInner } from "./envelope.testkit.ts";
 import { open, seal } from "./envelope.ts";
-import { createOpener, createPlaintextHasher, createSealer } from "./envelope-stream.ts";
+import {
+  createOnePassSealer,
+  createOpener,
+  createPlaintextHasher,
+  createSealer,
+  maxPlaintextLength,
+} from "./envelope-stream.ts";
 import { QvraError } from "./errors.ts";
 import { fingerprint } from "./hash.ts";
 import { generateIdentity, generateRecipientKeys } from "./identity.ts";
+import { lowerAeadLimitForTests, TOO_LARGE_FOR_ONE_ENVELOPE } from "./primitives/api.ts";
 import { hybridSign } from "./signature.ts";
 import type { IdentityKeys, RecipientKeys } from "./types.ts";
 
@@ -263,5 +270,87 @@ describe("the same bytes on every primitives face", () => {
     vi.restoreAllMocks();
     expect(fingerprint(concatBytes(env, sig))).toBe(want);
     expect(open(r, env).plaintext.length).toBe(pt.length);
+  });
+});
+
+// One envelope holds what its AEAD takes under one key and nonce, less the flag and signer block;
+// past it every sealer refuses (a known length at once, before any output), and every opener
+// refuses, with one sentence. The limits are lowered for the test.
+describe("more than one envelope can hold", () => {
+  const LIMIT = 3000;
+  const restores: (() => void)[] = [];
+  afterEach(() => {
+    for (const r of restores.splice(0)) r();
+  });
+  const lower = () => {
+    restores.push(lowerAeadLimitForTests("xchacha20-poly1305", LIMIT));
+    restores.push(lowerAeadLimitForTests("aes-256-gcm", LIMIT));
+  };
+
+  it("holds the AEAD's limit less the inner block's own bytes", () => {
+    expect(maxPlaintextLength(r1.publicKey)).toBe((2 ** 32 - 1) * 64 - 1);
+    expect(maxPlaintextLength(r1.publicKey, alice)).toBe((2 ** 32 - 1) * 64 - 5375);
+    expect(maxPlaintextLength(r2.publicKey)).toBe(2 ** 36 - 32 - 1);
+  });
+
+  it.each([
+    ["profile 1", r1],
+    ["profile 2", r2],
+  ])("%s: the most goes through; one byte more is refused sealing and opening", (_, r) => {
+    lower();
+    const most = maxPlaintextLength(r.publicKey);
+    expect(most).toBe(LIMIT - 1);
+    const envelope = seal(r.publicKey, new Uint8Array(most));
+    expect(open(r, envelope).plaintext.length).toBe(most);
+    expect(() => seal(r.publicKey, new Uint8Array(most + 1))).toThrow(TOO_LARGE_FOR_ONE_ENVELOPE);
+    expect(() => createSealer(r.publicKey, { length: most + 1 })).toThrow(TOO_LARGE_FOR_ONE_ENVELOPE);
+    const s = createSealer(r.publicKey);
+    s.update(new Uint8Array(most));
+    expect(() => s.update(new Uint8Array(1))).toThrow(TOO_LARGE_FOR_ONE_ENVELOPE);
+    // An envelope made under the real limit is refused once it passes the one in force.
+    for (const r of restores.splice(0)) r();
+    const longer = seal(r.publicKey, new Uint8Array(most + 1));
+    lower();
+    expect(() => open(r, longer)).toThrow(TOO_LARGE_FOR_ONE_ENVELOPE);
+    const o = createOpener(r);
+    expect(() => o.update(longer)).toThrow(TOO_LARGE_FOR_ONE_ENVELOPE);
+  });
+
+  it("a signed seal counts its signer block, in one pass too", () => {
+    lower();
+    // 3000 bytes cannot hold the 5375-byte signer block: nothing fits.
+    expect(maxPlaintextLength(r1.publicKey, alice)).toBe(LIMIT - 5375);
+    expect(() =>
+      createSealer(r1.publicKey, { signer: alice, plaintextHash: new Uint8Array(48), length: 0 }),
+    ).toThrow(TOO_LARGE_FOR_ONE_ENVELOPE);
+    const refuses = { has: () => true, make: () => ({}) as never };
+    expect(() => createOnePassSealer(r1.publicKey, { signer: alice, length: 1, aead: refuses })).toThrow(
+      TOO_LARGE_FOR_ONE_ENVELOPE,
+    );
+  });
+});
+
+describe("createOnePassSealer", () => {
+  it("wipes the envelope key once the head-last AEAD has it, also when that AEAD fails", () => {
+    const keys: Uint8Array[] = [];
+    const failing = {
+      has: () => true,
+      make: (_: unknown, key: Uint8Array) => {
+        keys.push(key);
+        throw new Error("no cipher here");
+      },
+    };
+    expect(() => createOnePassSealer(r1.publicKey, { signer: alice, aead: failing })).toThrow(
+      "no cipher here",
+    );
+    expect(keys).toHaveLength(1);
+    expect(keys[0]!.every((b) => b === 0)).toBe(true);
+  });
+
+  it("draws nothing and answers null where the AEAD has no head-last stream", () => {
+    const draws = vi.spyOn(globalThis.crypto, "getRandomValues");
+    const none = { has: () => false, make: () => ({}) as never };
+    expect(createOnePassSealer(r2.publicKey, { signer: alice, aead: none })).toBeNull();
+    expect(draws).not.toHaveBeenCalled();
   });
 });

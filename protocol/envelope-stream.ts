@@ -8,6 +8,14 @@
 //   The signature covers the hash of the whole plaintext, so a signed seal reads its input twice.
 //   The sealer hashes the second pass too and `finish()` fails when the input changed between
 //   the passes (`recheck: false` skips that when the caller's input cannot change).
+//   signed, one pass: s = createOnePassSealer(pk, { signer, aead })  → update(piece)…, finish()
+//             gives the head and the tag; the caller writes the head before the ciphertext it
+//             was handed (its length, headLength, is known from the start). Only the head depends
+//             on the hash, so an AEAD that takes its first bytes last (HeadLastAead) encrypts the
+//             plaintext while it is hashed. Where that AEAD cannot give its tag, finish() answers
+//             no head, and the caller seals again in two passes with the hash it answers.
+//   Every sealer refuses more plaintext than the cipher takes under one key and nonce
+//   (maxPlaintextLength), with a length given at once, otherwise when it is reached.
 //
 // Opening:
 //   o = createOpener(recipient, opts); out = o.update(piece)… ; result = o.finish()
@@ -18,18 +26,26 @@
 import { concatBytes, constantTimeEqual, zeroise } from "./bytes.ts";
 import type { OpenOptions, OpenResult } from "./envelope.ts";
 import {
+  beginSeal,
   checkHeader,
   type EnvelopeHeader,
   fail,
   InnerReader,
   MIN_AEAD_LEN,
+  signedPrefix,
+  signedPrefixLength,
   startOpen,
   startSeal,
   TAG_LEN,
 } from "./envelope-parts.ts";
 import { MSG } from "./errors.ts";
 import { protocolHasher } from "./hash.ts";
-import type { AeadOpenStream } from "./primitives/api.ts";
+import {
+  type AeadName,
+  type AeadOpenStream,
+  aeadMaxBytes,
+  TOO_LARGE_FOR_ONE_ENVELOPE,
+} from "./primitives/api.ts";
 import { profileForRecipientKey } from "./profiles.ts";
 import type { IdentityKeys, RecipientKeys } from "./types.ts";
 
@@ -76,6 +92,56 @@ export interface Opener {
 
 const HASH_LEN = 48;
 
+/**
+ * An AEAD stream whose first `headLength` plaintext bytes are given last, at `finish`; its bytes
+ * are those of the ordinary stream over head ‖ the rest. `finish` answers null when it cannot
+ * make the tag this way (then nothing it gave may be used).
+ */
+export interface HeadLastAead {
+  update(piece: Uint8Array, out?: Uint8Array): Uint8Array;
+  finish(head: Uint8Array): { head: Uint8Array; tag: Uint8Array } | null;
+  destroy(): void;
+}
+
+/** Head-last streams for the AEADs that have one. */
+export interface HeadLastAeadMaker {
+  has(name: AeadName): boolean;
+  make(name: AeadName, key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, headLength: number): HeadLastAead;
+}
+
+export interface OnePassSealer {
+  /** How many envelope bytes stand before the plaintext's ciphertext: header, nonce, signer block. */
+  readonly headLength: number;
+  /** Hashes and encrypts the next plaintext piece, as Sealer.update does. */
+  update(piece: Uint8Array, out?: Uint8Array): Uint8Array;
+  /**
+   * The head (headLength bytes) and the tag; or, where the AEAD could not make the tag, no head
+   * and nothing of what update gave may be used. Either way the plaintext's hash, so that a
+   * second pass need not hash again. Fails as Sealer.finish does on a length other than given.
+   */
+  finish(): { head: Uint8Array | null; tag: Uint8Array | null; plaintextHash: Uint8Array };
+  envelopeLength(n: number): number;
+  abort(): void;
+}
+
+/**
+ * The most plaintext one envelope to this recipient can hold: what its AEAD takes under one key
+ * and nonce, less the inner block's flag and signer block.
+ */
+export function maxPlaintextLength(recipientPublicKey: Uint8Array, signer?: IdentityKeys): number {
+  const profile = profileForRecipientKey(recipientPublicKey);
+  return aeadMaxBytes(profile.aead) - (signer ? signedPrefixLength(signer) : 1);
+}
+
+function checkLength(length: number | undefined, recipientPublicKey: Uint8Array, signer?: IdentityKeys) {
+  if (length === undefined) return;
+  if (!Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError("The plaintext length must be a whole number of bytes.");
+  }
+  if (length > maxPlaintextLength(recipientPublicKey, signer))
+    throw new RangeError(TOO_LARGE_FOR_ONE_ENVELOPE);
+}
+
 export function createPlaintextHasher(): PlaintextHasher {
   const h = protocolHasher();
   return {
@@ -94,6 +160,7 @@ export function createSealer(recipientPublicKey: Uint8Array, opts: SealerOptions
   }
   // The recipient is checked first, as seal does, before any other argument.
   profileForRecipientKey(recipientPublicKey);
+  checkLength(opts?.length, recipientPublicKey, signer);
   if (signer && (!(expected instanceof Uint8Array) || expected.length !== HASH_LEN)) {
     throw new TypeError("A signed seal needs the plaintext's hash first (createPlaintextHasher).");
   }
@@ -134,6 +201,71 @@ export function createSealer(recipientPublicKey: Uint8Array, opts: SealerOptions
       }
     },
     envelopeLength: (n) => head.length + n + TAG_LEN,
+    abort: spend,
+  };
+}
+
+/**
+ * A signed seal in one pass over the plaintext (see the top of this file); null, having drawn
+ * nothing, when `aead` has no head-last stream for the recipient's AEAD. The KEM runs and the
+ * nonce is drawn at once, in the order seal draws them; the signature is made at finish().
+ */
+export function createOnePassSealer(
+  recipientPublicKey: Uint8Array,
+  opts: { signer: IdentityKeys; length?: number; aead: HeadLastAeadMaker },
+): OnePassSealer | null {
+  const { signer, length } = opts;
+  // Answered before any randomness is drawn, so that a caller sealing in two passes instead
+  // draws what seal draws.
+  if (!opts.aead.has(profileForRecipientKey(recipientPublicKey).aead)) return null;
+  checkLength(length, recipientPublicKey, signer);
+  const prefixLength = signedPrefixLength(signer);
+  const begun = beginSeal(recipientPublicKey);
+  let aead: HeadLastAead;
+  try {
+    aead = opts.aead.make(begun.profile.aead, begun.key, begun.aeadNonce, begun.headerAndNonce, prefixLength);
+  } finally {
+    zeroise(begun.key);
+  }
+  const hasher = protocolHasher();
+  const headLength = begun.headerAndNonce.length + prefixLength;
+  let fed = 0;
+  let spent = false;
+  const spend = () => {
+    spent = true;
+    aead.destroy();
+  };
+  return {
+    headLength,
+    update(piece, out) {
+      if (spent) throw new Error("This sealer is finished.");
+      // Hashed before encryption, which may overwrite the piece in place.
+      hasher.update(piece);
+      fed += piece.length;
+      return aead.update(piece, out);
+    },
+    finish() {
+      if (spent) throw new Error("This sealer is finished.");
+      try {
+        if (length !== undefined && fed !== length) {
+          throw new Error("The input changed while it was being sealed: its length differs.");
+        }
+        const plaintextHash = hasher.digest();
+        const prefix = signedPrefix(signer, recipientPublicKey, begun.kemCt, plaintextHash);
+        try {
+          if (prefix.length !== prefixLength)
+            throw new Error("The signer block is not of its expected length.");
+          const end = aead.finish(prefix);
+          if (!end) return { head: null, tag: null, plaintextHash };
+          return { head: concatBytes(begun.headerAndNonce, end.head), tag: end.tag, plaintextHash };
+        } finally {
+          zeroise(prefix);
+        }
+      } finally {
+        spend();
+      }
+    },
+    envelopeLength: (n) => headLength + n + TAG_LEN,
     abort: spend,
   };
 }

@@ -118,6 +118,45 @@ export const AEADS: Readonly<Record<AeadName, AeadParams>> = Object.freeze({
 });
 
 /**
+ * The longest message each AEAD takes under one key and nonce, in bytes. XChaCha20 counts 64-byte
+ * blocks in 32 bits and block 0 makes the Poly1305 key (RFC 8439 §2.8: (2^32 − 1)·64); GCM counts
+ * 16-byte blocks in 32 bits, of which two are taken (SP 800-38D §5.2.1.1: 2^36 − 32). Past the
+ * limit OpenSSL carries the ChaCha20 counter into the nonce while noble throws, so a longer
+ * envelope would open in one face only: both faces refuse it, sealing and opening alike.
+ */
+const MAX_MESSAGE: Readonly<Record<AeadName, number>> = Object.freeze({
+  "xchacha20-poly1305": (2 ** 32 - 1) * 64,
+  "aes-256-gcm": 2 ** 36 - 32,
+});
+
+/** What both faces, the envelope sealer and the command say of a message over the limit. */
+export const TOO_LARGE_FOR_ONE_ENVELOPE =
+  "This is more than one envelope can hold: seal it in smaller parts.";
+
+const lowered: Partial<Record<AeadName, number>> = {};
+
+export function aeadMaxBytes(name: AeadName): number {
+  return lowered[name] ?? MAX_MESSAGE[name];
+}
+
+/** Throws the sentence above when `fed` bytes of one message would pass the AEAD's limit. */
+export function checkAeadLength(name: AeadName, fed: number): void {
+  if (fed > aeadMaxBytes(name)) throw new RangeError(TOO_LARGE_FOR_ONE_ENVELOPE);
+}
+
+/**
+ * Tests only: a smaller limit, so that a refusal can be reached without hundreds of gigabytes.
+ * Answers the function that restores the real one.
+ */
+export function lowerAeadLimitForTests(name: AeadName, bytes: number): () => void {
+  if (!(bytes >= 0 && bytes < MAX_MESSAGE[name])) throw new RangeError("A test limit must be lower.");
+  lowered[name] = bytes;
+  return () => {
+    delete lowered[name];
+  };
+}
+
+/**
  * The checks every AEAD entry point of both faces runs first, before any key state exists: a
  * known name, then the key and nonce lengths of its row.
  */

@@ -41,6 +41,43 @@ describe("threadedHasher", () => {
     expect(() => h.digest()).toThrow("spent");
   });
 
+  it("a thread started in advance takes the ring at the first full slot", () => {
+    useHashThread(true);
+    for (const size of [MiB - 1, MiB, MiB + 1, big.length]) {
+      const h = createHasher("sha384");
+      for (let at = 0; at < size; at += 300_001) h.update(big.subarray(at, Math.min(size, at + 300_001)));
+      expect(Buffer.from(h.digest())).toEqual(createHash("sha384").update(big.subarray(0, size)).digest());
+    }
+  });
+
+  it("hashes here, without waiting, an input that ends before its thread has started", async () => {
+    vi.resetModules();
+    // A thread that never gets going: the caller must not wait for it.
+    vi.doMock("node:worker_threads", () => ({
+      Worker: class {
+        postMessage() {}
+        unref() {}
+        terminate() {
+          return Promise.resolve(0);
+        }
+      },
+    }));
+    try {
+      const fresh = await import("./hash-thread.ts");
+      fresh.useHashThread(true);
+      const input = big.subarray(0, 5 * MiB + 3);
+      const h = fresh.threadedHasher("sha384");
+      h.update(input);
+      const started = Date.now();
+      expect(Buffer.from(h.digest())).toEqual(createHash("sha384").update(input).digest());
+      expect(Date.now() - started).toBeLessThan(5000);
+      fresh.useHashThread(false);
+    } finally {
+      vi.doUnmock("node:worker_threads");
+      vi.resetModules();
+    }
+  });
+
   it("hashes here, with the same digest, where no thread can be started", async () => {
     vi.resetModules();
     vi.doMock("node:worker_threads", () => ({

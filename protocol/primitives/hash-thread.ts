@@ -6,29 +6,38 @@
 // Shared memory, one block per hasher:
 // | Item     | Bytes       | Content                                                      |
 // |----------|-------------|--------------------------------------------------------------|
-// | control  | 0..15       | Int32 ×4: slots produced, slots consumed, final, state (0 running, 1 digest ready, 2 failed) |
-// | lengths  | 16..16+4S   | Int32 per slot: bytes held                                   |
+// | control  | 0..31       | Int32 ×8: slots produced, slots consumed, final, state (0      |
+// |          |             | running, 1 digest ready, 2 failed), owner (0 not yet started, |
+// |          |             | 1 the thread, 2 the caller), 3 unused                        |
+// | lengths  | 32..32+4S   | Int32 per slot: bytes held                                   |
 // | digest   | next 64     | the digest, once state is 1                                  |
 // | slots    | then S×SLOT | the input, copied in; wiped once digested or stopped         |
 //
-// The thread starts once a few slots are full: an input that ends sooner is hashed in-thread.
+// The thread is handed the ring once a slot is full: an input that ends sooner is hashed
+// in-thread. A thread takes 30 ms or so to start, longer than a few slots take to fill, so
+// useHashThread(true) starts one at once, ready for the first hasher that needs it; a hasher
+// that finds none starts its own once a few slots are full. An input that ends before its thread
+// has started is hashed by the caller, which claims the ring first (owner), rather than wait.
 import { createHash, type Hash } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import type { Hasher, HashName } from "./api.ts";
 
 const SLOT = 1 << 20;
 const SLOTS = 8;
-/** The thread starts once this many slots are full, so it is ready before the ring is. */
-const START = 4;
-const HEAD = 16 + 4 * SLOTS + 64;
+/** Without a thread started in advance, one starts once this many slots are full. */
+const START_COLD = 4;
+const CONTROL = 32;
+const HEAD = CONTROL + 4 * SLOTS + 64;
 
-// The thread's whole code: hashes each slot as it is produced, then writes the digest.
+// The thread's whole code: waits for its ring, hashes each slot as it is produced, then writes
+// the digest.
 const THREAD = `
-const { workerData } = require("node:worker_threads");
+const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
-const { sab, name, slots, slot, head } = workerData;
-const ctrl = new Int32Array(sab, 0, 4);
-const lens = new Int32Array(sab, 16, slots);
+parentPort.once("message", ({ sab, name, slots, slot, head, control }) => {
+const ctrl = new Int32Array(sab, 0, 8);
+const lens = new Int32Array(sab, control, slots);
+if (Atomics.compareExchange(ctrl, 4, 0, 1) !== 0) return parentPort.close();
 try {
   const h = createHash(name);
   for (let done = 0; ; ) {
@@ -44,12 +53,14 @@ try {
     Atomics.store(ctrl, 1, done);
     Atomics.notify(ctrl, 1);
   }
-  new Uint8Array(sab, 16 + 4 * slots, 64).set(h.digest());
+  new Uint8Array(sab, control + 4 * slots, 64).set(h.digest());
   Atomics.store(ctrl, 3, 1);
 } catch {
   Atomics.store(ctrl, 3, 2);
 }
 Atomics.notify(ctrl, 3);
+parentPort.close();
+});
 `;
 
 /** A thread that consumes nothing for this long is taken as lost. */
@@ -58,10 +69,33 @@ const failure = () => new Error("The hash could not be computed.");
 
 let enabled = false;
 const live = new Set<{ stop(): void }>();
+/** A thread started by useHashThread(true) that no hasher has taken yet. */
+let ready: Worker | null = null;
 
-/** Turns threaded hashing of large inputs on or off for hashers created afterwards. */
-export function useHashThread(on: boolean): void {
+function startThread(): Worker {
+  const worker = new Worker(THREAD, { eval: true });
+  worker.unref();
+  return worker;
+}
+
+/**
+ * Turns threaded hashing of large inputs on or off for hashers created afterwards. With
+ * `startNow` (for an input known to be large) a thread starts at once, so that it is ready when
+ * the input arrives; turning it off ends that thread if nothing took it.
+ */
+export function useHashThread(on: boolean, startNow = on): void {
   enabled = on;
+  if (on && startNow && !ready) {
+    try {
+      ready = startThread();
+    } catch {
+      ready = null; // the first hasher tries again, and hashes here if it cannot
+    }
+  }
+  if (!on && ready) {
+    void ready.terminate();
+    ready = null;
+  }
 }
 
 /** Whether hashers created now may move to a thread. */
@@ -78,7 +112,7 @@ export function stopHashThreads(): void {
 export function threadedHasher(name: HashName): Hasher {
   // Made at the first byte: an empty input costs no shared memory.
   let sab: SharedArrayBuffer | null = null;
-  let ctrl: Int32Array<ArrayBufferLike> = new Int32Array(4);
+  let ctrl: Int32Array<ArrayBufferLike> = new Int32Array(8);
   let lens: Int32Array<ArrayBufferLike> = new Int32Array(SLOTS);
   let data: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
   let worker: Worker | null = null;
@@ -113,19 +147,19 @@ export function threadedHasher(name: HashName): Hasher {
     }
   };
 
-  /** Hands the full slot on and waits for a free one; the thread starts after the first few. */
+  /** Hands the full slot on and waits for a free one; the thread takes the ring early (above). */
   const nextSlot = () => {
     lens[produced % SLOTS] = filled;
     produced++;
     filled = 0;
-    if (!worker && produced === START) {
+    if (!worker && !direct && (ready || produced === START_COLD)) {
       try {
-        worker = new Worker(THREAD, {
-          eval: true,
-          workerData: { sab, name, slots: SLOTS, slot: SLOT, head: HEAD },
-        });
-        worker.unref();
+        worker = ready ?? startThread();
+        ready = null;
+        worker.postMessage({ sab, name, slots: SLOTS, slot: SLOT, head: HEAD, control: CONTROL });
       } catch {
+        void worker?.terminate();
+        worker = null;
         direct = createHash(name);
         for (let i = 0; i < produced; i++) direct.update(data.subarray(i * SLOT, (i + 1) * SLOT));
         return;
@@ -146,8 +180,8 @@ export function threadedHasher(name: HashName): Hasher {
       if (spent) throw new Error("This hasher is spent.");
       if (!sab && input.length > 0) {
         sab = new SharedArrayBuffer(HEAD + SLOTS * SLOT);
-        ctrl = new Int32Array(sab, 0, 4);
-        lens = new Int32Array(sab, 16, SLOTS);
+        ctrl = new Int32Array(sab, 0, 8);
+        lens = new Int32Array(sab, CONTROL, SLOTS);
         data = new Uint8Array(sab, HEAD);
       }
       for (let at = 0; at < input.length; ) {
@@ -168,8 +202,9 @@ export function threadedHasher(name: HashName): Hasher {
       if (spent) throw new Error("This hasher is spent.");
       try {
         if (direct) return Uint8Array.from(direct.digest());
-        if (!worker) {
-          // Small enough to have stayed in the slots: hashed here.
+        // Small enough to have stayed in the slots, or its thread not yet started: hashed here.
+        // A thread that has not started has consumed nothing, so the ring holds every slot.
+        if (!worker || Atomics.compareExchange(ctrl, 4, 0, 2) === 0) {
           const h = createHash(name);
           for (let i = 0; i < produced; i++) h.update(data.subarray(i * SLOT, (i + 1) * SLOT));
           h.update(data.subarray(produced * SLOT, produced * SLOT + filled));
@@ -184,7 +219,7 @@ export function threadedHasher(name: HashName): Hasher {
           () => 0,
         );
         const len = name === "sha256" ? 32 : name === "sha384" ? 48 : 64;
-        return Uint8Array.from(new Uint8Array(sab!, 16 + 4 * SLOTS, len));
+        return Uint8Array.from(new Uint8Array(sab!, CONTROL + 4 * SLOTS, len));
       } finally {
         stop();
       }

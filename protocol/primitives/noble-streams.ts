@@ -10,7 +10,13 @@ import { Poly1305 } from "@noble/ciphers/_poly1305.js";
 import { GHASH } from "@noble/ciphers/_polyval.js";
 import { ctr } from "@noble/ciphers/aes.js";
 import { chacha20 } from "@noble/ciphers/chacha.js";
-import { type AeadOpenStream, type AeadSealStream, type AeadStream, checkOut } from "./api.ts";
+import {
+  type AeadOpenStream,
+  type AeadSealStream,
+  type AeadStream,
+  checkAeadLength,
+  checkOut,
+} from "./api.ts";
 import { xchachaSubkey } from "./hchacha.ts";
 
 const ZEROS = new Uint8Array(64);
@@ -170,6 +176,8 @@ export function xchachaStream(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array
     update(piece: Uint8Array, out?: Uint8Array): Uint8Array {
       if (done) throw new Error("This cipher stream is finished.");
       checkOut(piece, out);
+      // noble's ChaCha20 would throw at the counter's end; the limit says so in our words first.
+      checkAeadLength("xchacha20-poly1305", ctLen + piece.length);
       const target = out ?? new Uint8Array(piece.length);
       if (piece.length === 0) return target;
       if (ctLen % 64 === 0 && aligned4(piece) && aligned4(target)) {
@@ -191,8 +199,8 @@ export function xchachaStream(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array
 }
 
 // GCM's counter is the IV's last 32 bits; noble's CTR mode counts over all 128. They agree as
-// long as the low word does not wrap, which the GCM length limit (2^32 - 2 blocks) guarantees.
-const GCM_MAX = 2 ** 36 - 32;
+// long as the low word does not wrap, which the GCM length limit (2^32 - 2 blocks, api.ts)
+// guarantees.
 
 /** AES-256-GCM with a 12-byte IV in pieces; the face has run checkAead on the key and nonce. */
 export function gcmStream(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, opening: boolean): RawAead {
@@ -257,7 +265,7 @@ export function gcmStream(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, op
     update(piece: Uint8Array, out?: Uint8Array): Uint8Array {
       if (done) throw new Error("This cipher stream is finished.");
       checkOut(piece, out);
-      if (ctLen + piece.length > GCM_MAX) throw new RangeError("AES-GCM message too long.");
+      checkAeadLength("aes-256-gcm", ctLen + piece.length);
       const target = out ?? new Uint8Array(piece.length);
       if (opening) absorb(piece);
       stream.xor(piece, target);

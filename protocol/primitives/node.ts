@@ -19,6 +19,7 @@ import {
   type AeadOpenStream,
   type AeadSealStream,
   checkAead,
+  checkAeadLength,
   checkHkdfExpand,
   checkOut,
   type Hasher,
@@ -156,9 +157,13 @@ export function createAeadSealer(
   ad: Uint8Array,
 ): AeadSealStream {
   let c: Sealing | null = nativeCipher(name, key, nonce, ad, false);
+  // Counted here: past the limit OpenSSL would carry the ChaCha20 counter into the nonce.
+  let fed = 0;
   return {
     update(piece, out) {
       if (!c) throw new Error("This cipher stream is finished.");
+      checkAeadLength(name, fed + piece.length);
+      fed += piece.length;
       return feed(c, piece, out, false);
     },
     finish() {
@@ -187,9 +192,12 @@ export function createAeadOpener(
     d = null;
     return x;
   };
+  let fed = 0;
   return {
     update(piece, out) {
       if (!d) throw new Error("This cipher stream is finished.");
+      checkAeadLength(name, fed + piece.length);
+      fed += piece.length;
       return feed(d, piece, out, true);
     },
     finish(tag) {

@@ -16,6 +16,7 @@ import {
   type AeadOpenStream,
   type AeadSealStream,
   checkAead,
+  checkAeadLength,
   checkHkdfExpand,
   type Hasher,
   type HashName,
@@ -152,7 +153,9 @@ export function aeadSeal(
   ad: Uint8Array,
   plaintext: Uint8Array,
 ): Uint8Array {
-  return oneShot(name, key, nonce, ad).encrypt(plaintext);
+  const cipher = oneShot(name, key, nonce, ad);
+  checkAeadLength(name, plaintext.length);
+  return cipher.encrypt(plaintext);
 }
 
 export function aeadOpen(
@@ -164,6 +167,7 @@ export function aeadOpen(
 ): Uint8Array | null {
   const cipher = oneShot(name, key, nonce, ad);
   if (sealed.length < AEAD_TAG_LEN) return null;
+  checkAeadLength(name, sealed.length - AEAD_TAG_LEN);
   try {
     return cipher.decrypt(sealed);
   } catch {
