@@ -292,6 +292,9 @@ export default async function bench(): Promise<void> {
           "0",
           "--rate-verify",
           "0",
+          // Request lines would be read by this process, which also makes the load.
+          "--request-log",
+          "off",
           ...flags,
         ]);
         try {

@@ -5,6 +5,8 @@
 //   POST /api/proof/verify           {token, approval?} → verdict with receipt     (rate-limited)
 //   GET  /api/receipt/<id>           a kept receipt, signed by the node
 //   GET  /api/pendrel/range/<5 hex>  breach range lines "SUFFIX:COUNT"
+//   GET  /healthz                    the process is alive (no storage)
+//   GET  /readyz                     storage answers and the node is not stopping
 //   anything else outside /api/      the built web app from dist/
 // Every refusal is JSON { "message": … } with a 4xx status; nothing from outside can crash it.
 import { type Context, Hono, type MiddlewareHandler } from "hono";
@@ -22,9 +24,13 @@ import { appendHeader, reply, replyJson, setHeader, TEXT_TYPE, withHeaders } fro
 import { closeAfterAnswer, refuseBody } from "./http/body.ts";
 import { apiCors } from "./http/cors.ts";
 import { ApiError, errorResponse } from "./http/errors.ts";
+import { isClientFault } from "./http/listener.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimit } from "./http/rate-limit.ts";
 import { normaliseOrigins } from "./http/security.ts";
 import { staticHandler } from "./http/static.ts";
+import { errorLine, type LineWriter, toStderr } from "./observe/log.ts";
+import { NodeMetrics } from "./observe/metrics.ts";
+import { storageCalls } from "./observe/observer.ts";
 import { RECEIPT_ID, receiptBody } from "./receipts.ts";
 import {
   boundedStore,
@@ -33,7 +39,7 @@ import {
   StorageUnavailableError,
 } from "./store/bounded.ts";
 import type { NodeStore } from "./store/types.ts";
-import { judge } from "./verdict.ts";
+import { judge, REASONS, type Verdict } from "./verdict.ts";
 
 export const DEFAULT_EPOCH_MS = 30_000;
 export const CHALLENGE_TTL_MS = 120_000;
@@ -41,6 +47,17 @@ export const CHALLENGE_TTL_MS = 120_000;
 export const CHALLENGE_KEEP_MS = 10 * 60_000;
 export const DEFAULT_RECEIPT_TTL_MS = 30 * 86_400_000;
 export const MAX_BODY_BYTES = 64 * 1024;
+/** The challenge id readiness asks storage about: never issued (ours are 43 characters). */
+const READINESS_PROBE = "readiness-probe";
+
+/** A verdict's outcome as counted: "valid", or its reason's code ("other" for a sentence kept by an earlier version). */
+const CODE_OF_REASON = new Map<string, string>(
+  Object.entries(REASONS).map(([code, sentence]) => [sentence, code]),
+);
+function outcomeOf(v: Verdict): string {
+  if (v.valid) return "valid";
+  return (v.reason !== null && CODE_OF_REASON.get(v.reason)) || "other";
+}
 
 /** "application/json", with or without parameters such as charset. */
 function isJsonType(header: string | undefined): boolean {
@@ -61,8 +78,16 @@ export interface NodeAppDeps {
   now?: () => number;
   /** Per-client limits; 0 turns one off (defaults: 30 challenges and 30 verifications a minute). */
   rateLimit?: Partial<RateLimits>;
-  /** Behind a proxy: take the client address from the last X-Forwarded-For entry. */
+  /** Behind a proxy: take the client address from X-Forwarded-For (`proxyHops` entries from its end). */
   trustProxy?: boolean;
+  /** Trusted proxies in front, each appending to X-Forwarded-For (default 1 with `trustProxy`). */
+  proxyHops?: number;
+  /** Counts requests' verdicts, storage calls and client faults (default: counted nowhere). */
+  metrics?: NodeMetrics;
+  /** Where unexpected failures are told, one JSON line each (default standard error). */
+  errorLog?: LineWriter;
+  /** Whether the node is stopping: readiness then answers 503 (default never). */
+  draining?: () => boolean;
   /** How long receipts (and accepted verdicts) are kept (default 30 days). */
   receiptTtlMs?: number;
   /** Longest wait for one storage call; past it the answer is 503 (default 2000 ms). */
@@ -76,9 +101,16 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     throw new Error("The epoch length must be a whole number of milliseconds above 0.");
   const origins = normaliseOrigins(deps.origins ?? []);
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimit };
-  const trustProxy = deps.trustProxy ?? false;
+  const proxyHops = deps.trustProxy ? (deps.proxyHops ?? 1) : 0;
+  const metrics = deps.metrics ?? new NodeMetrics();
+  const errorLog = deps.errorLog ?? toStderr;
+  const draining = deps.draining ?? (() => false);
   // Every storage call is bounded: a frozen or failing store answers 503, never a hang or a 500.
-  const store = boundedStore(deps.store, { waitMs: deps.storageWaitMs ?? DEFAULT_STORAGE_WAIT_MS });
+  const store = boundedStore(deps.store, {
+    waitMs: deps.storageWaitMs ?? DEFAULT_STORAGE_WAIT_MS,
+    onCall: storageCalls(metrics),
+    warn: (line) => errorLog(errorLine(line)),
+  });
   const keyId = fingerprint(encodeIdentity(deps.identity));
   const suite = { name: getProfile(deps.identity.profile ?? 1).name };
   const judgeDeps = {
@@ -102,7 +134,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     return Number.parseInt(length, 10) > MAX_BODY_BYTES ? Promise.resolve(tooLarge(c)) : next();
   };
   const limiter = (name: "challenge" | "verify") =>
-    rateLimit({ store, name, limit: limits[name], windowMs: limits.windowMs, now, trustProxy });
+    rateLimit({ store, name, limit: limits[name], windowMs: limits.windowMs, now, proxyHops });
 
   const app = new Hono();
   const cors = apiCors(origins);
@@ -176,7 +208,26 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     if (b.approval !== undefined && b.approval !== null && typeof b.approval !== "string") {
       throw new ApiError("badApproval");
     }
-    return replyJson(c, await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null));
+    const verdict = await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null);
+    metrics.add("qvra_verifications_total", { outcome: outcomeOf(verdict) });
+    return replyJson(c, verdict);
+  });
+
+  // Liveness needs nothing; readiness asks storage one cheap question, within the storage wait.
+  app.get("/healthz", (c) => {
+    const early = before(c);
+    if (early) return early;
+    setHeader(c, "Cache-Control", "no-store");
+    return replyJson(c, { status: "ok" });
+  });
+  app.get("/readyz", async (c) => {
+    const early = before(c);
+    if (early) return early;
+    if (draining()) throw new ApiError("stopping", { "Retry-After": "1" });
+    await store.readChallenge(READINESS_PROBE, now());
+    if (draining()) throw new ApiError("stopping", { "Retry-After": "1" });
+    setHeader(c, "Cache-Control", "no-store");
+    return replyJson(c, { status: "ready" });
   });
 
   app.get("/api/receipt/:id", async (c) => {
@@ -243,7 +294,9 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
       setHeader(c, "Retry-After", String(STORAGE_RETRY_AFTER_S));
       return errorResponse(c, "storageDown");
     }
-    console.error("refnode: request failed:", err instanceof Error ? err.message : err);
+    // A client that aborts its body is counted as its request ends, not logged.
+    if (!isClientFault(err))
+      errorLog(errorLine(`request failed: ${err instanceof Error ? err.message : String(err)}`));
     return errorResponse(c, "failed");
   }
   app.onError(answerError);

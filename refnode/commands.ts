@@ -5,10 +5,17 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { exportRanges } from "./breaches/export.ts";
 import { readBreachFile } from "./breaches/parse.ts";
-import { prepareNode, type RunningCluster, startWorkers } from "./cluster.ts";
-import { openSqlite, startNode } from "./server.ts";
+import {
+  isMetricsRequest,
+  metricsAnswer,
+  prepareNode,
+  type RunningCluster,
+  startWorkers,
+} from "./cluster.ts";
+import { READY } from "./hand-off.ts";
+import { openSqlite, type RunningNode, startNode } from "./server.ts";
 import { type NodeSettings, nodeHelp, readNodeSettings } from "./settings.ts";
-import { safeAddress } from "./store/redis.ts";
+import { describeStorage } from "./store/open.ts";
 
 /** Runs the node until SIGINT or SIGTERM, then closes gracefully. */
 export async function nodeCommand(argv: string[]): Promise<number> {
@@ -27,7 +34,10 @@ export async function nodeCommand(argv: string[]): Promise<number> {
   let node: Awaited<ReturnType<typeof startNode>>;
   try {
     // A worker's primary has said already what it made; a worker only serves.
-    node = await startNode(settings, cluster.isWorker ? () => {} : console.log);
+    node = await startNode(settings, cluster.isWorker ? () => {} : console.log, {
+      serveMetrics: cluster.isPrimary,
+      handed: cluster.isWorker,
+    });
   } catch (e) {
     console.error((e as Error).message);
     return 1;
@@ -36,6 +46,10 @@ export async function nodeCommand(argv: string[]): Promise<number> {
     console.log(
       `QVRA reference node listening on ${node.url} (keyId ${node.keyId}, storage ${storageOf(settings)}).`,
     );
+    if (node.metricsUrl) console.log(`Metrics on ${node.metricsUrl}.`);
+  } else {
+    answerMetricsRequests(node);
+    process.send?.(READY);
   }
   return untilSignal((signal) => {
     if (cluster.isPrimary) console.log(`${signal}: closing the node…`);
@@ -53,10 +67,15 @@ export async function nodeCommand(argv: string[]): Promise<number> {
   });
 }
 
+/** A worker answers its primary's request for its metrics (cluster.ts sums them). */
+function answerMetricsRequests(node: RunningNode): void {
+  process.on("message", (m: unknown) => {
+    if (isMetricsRequest(m)) process.send?.(metricsAnswer(m, node.metrics.snapshot()));
+  });
+}
+
 function storageOf(settings: NodeSettings): string {
-  return settings.redis
-    ? `Redis at ${safeAddress(settings.redis)} (corpus ${settings.db})`
-    : `SQLite ${settings.db}`;
+  return describeStorage(settings);
 }
 
 /** Waits for SIGINT or SIGTERM, then answers what `stop` answers. */
@@ -88,6 +107,7 @@ async function primaryCommand(settings: NodeSettings): Promise<number> {
   console.log(
     `QVRA reference node listening on ${running.url} (keyId ${keyId}, storage ${storageOf(settings)}, ${settings.workers} workers).`,
   );
+  if (running.metricsUrl) console.log(`Metrics on ${running.metricsUrl}.`);
   let signalled = false;
   const stopped = untilSignal(async (signal) => {
     signalled = true;

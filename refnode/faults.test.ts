@@ -282,6 +282,87 @@ const SLOW = 1100;
 const ROOM = (ownFileLimit() ?? 0) > SLOW + 400;
 if (!ROOM) console.warn(`Skipping the slow-clients test: this process may not open ${SLOW + 400} files.`);
 
+/**
+ * Starts `qvra node` under a file limit of 1024 with `flags`, opens SLOW sockets that send their
+ * headers a line a second and never finish them, and answers how long a fresh client then waits
+ * to be served (or null when it is not served within `giveUpMs`).
+ */
+async function freshClientWait(flags: string[], giveUpMs: number): Promise<number | null> {
+  const dir = freshDir();
+  const db = await smallDb(dir);
+  const child: ChildProcess = spawn(
+    "bash",
+    [
+      "-c",
+      'ulimit -n 1024 && exec "$0" "$@"',
+      process.execPath,
+      "cli/qvra.mjs",
+      "node",
+      "--port",
+      "0",
+      "--db",
+      db,
+      "--key",
+      join(dir, "id.json"),
+      "--dist",
+      join(dir, "dist"),
+      "--request-log",
+      "off",
+      ...flags,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const sockets: Socket[] = [];
+  let drip: NodeJS.Timeout | undefined;
+  try {
+    const url = await new Promise<string>((ok, fail) => {
+      let out = "";
+      child.stdout!.on("data", (d) => {
+        out += d;
+        const m = /listening on (http:\/\/\S+)/.exec(out);
+        if (m) ok(m[1]!);
+      });
+      child.on("exit", (code) => fail(new Error(`the node exited with ${code}: ${out}`)));
+    });
+    const { port } = new URL(url);
+    const connected: Promise<unknown>[] = [];
+    for (let i = 0; i < SLOW; i++) {
+      const s = connect(Number(port), "127.0.0.1");
+      s.on("error", () => {});
+      s.write("GET /api/epoch HTTP/1.1\r\nHost: localhost\r\n"); // and never the end of the headers
+      connected.push(new Promise((ok) => s.once("connect", ok).once("error", ok)));
+      sockets.push(s);
+    }
+    drip = setInterval(() => {
+      for (const s of sockets) if (s.writable) s.write("X-Slow: 1\r\n");
+    }, 1000);
+    await Promise.all(connected);
+    const started = performance.now();
+    const served = await until(async () => {
+      const res = await fetch(`${url}/api/epoch`).catch(() => null);
+      return res?.status === 200;
+    }, giveUpMs);
+    return served ? performance.now() - started : null;
+  } finally {
+    clearInterval(drip);
+    for (const s of sockets) s.destroy();
+    child.kill("SIGTERM");
+    await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once("exit", ok)));
+  }
+}
+
+describe.skipIf(!ROOM)("slow clients past the open-file limit, at the default header timeout", () => {
+  it.each([1, 4])(
+    `serves a fresh client within 2 s while ${SLOW} slow sockets are open (file limit 1024), at --workers %i`,
+    async (workers) => {
+      const waited = await freshClientWait(["--workers", String(workers)], 8000);
+      expect(waited).not.toBeNull();
+      expect(waited!).toBeLessThan(2000);
+    },
+    40_000,
+  );
+});
+
 describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
   // A node that held slow sockets until the request timeout (10 s here) would serve nobody for
   // that long; one that drops them at the header timeout serves again soon after it. The margin

@@ -175,9 +175,13 @@ describe("timeouts", () => {
 });
 
 describe("the connection cap", () => {
-  it("refuses a connection over the cap at once with 503, and serves again once slow ones time out", async () => {
+  /** A verify request whose headers are complete and whose body never comes: one in progress. */
+  const busy =
+    "POST /api/proof/verify HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{";
+
+  it("refuses a connection over the cap at once with 503 while every one has a request in progress, and serves again once they time out", async () => {
     const port = await listen();
-    for (let i = 0; i < LIMITS.maxConnections; i++) open(port, "GET / HTTP/1.1\r\n");
+    for (let i = 0; i < LIMITS.maxConnections; i++) open(port, busy);
     await new Promise((r) => setTimeout(r, 100));
     const over = open(port, "GET /api/epoch HTTP/1.1\r\nHost: localhost\r\n\r\n");
     const refused = await over.answer;
@@ -185,8 +189,38 @@ describe("the connection cap", () => {
     expectEnvelope(refused.text, 503, API_ERRORS.tooManyConnections.message);
     expect(parse(refused.text).headers.get("retry-after")).toBe("1");
     const started = performance.now();
-    expect(await servedWithin(port, LIMITS.headersTimeoutMs + 1000)).toBe(200);
-    expect(performance.now() - started).toBeLessThan(LIMITS.headersTimeoutMs + 1000);
+    expect(await servedWithin(port, LIMITS.requestTimeoutMs + 1000)).toBe(200);
+    expect(performance.now() - started).toBeLessThan(LIMITS.requestTimeoutMs + 1000);
+  });
+
+  it("makes room for a fresh client by closing the connection that has waited longest for its headers", async () => {
+    // Headers may take 10 s: without the room made, the fresh client would wait that long.
+    const port = await listen({ headersTimeoutMs: 10_000, requestTimeoutMs: 20_000 });
+    const slow: Exchange[] = [];
+    for (let i = 0; i < LIMITS.maxConnections; i++) {
+      slow.push(open(port, "GET /api/epoch HTTP/1.1\r\nHost: localhost\r\n"));
+      await new Promise((r) => setTimeout(r, 5)); // in a known order
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const started = performance.now();
+    expect(await servedWithin(port, 2000)).toBe(200);
+    expect(performance.now() - started).toBeLessThan(2000);
+    const first = await slow[0]!.answer;
+    expectEnvelope(first.text, 503, API_ERRORS.tooManyConnections.message);
+    // The newer slow ones are still open.
+    expect(slow.at(-1)!.socket.destroyed).toBe(false);
+  });
+
+  it("closes an idle kept-alive connection, without a word, to make room", async () => {
+    const port = await listen({ headersTimeoutMs: 10_000, requestTimeoutMs: 20_000, keepAliveMs: 10_000 });
+    const idle = open(port, "GET /api/epoch HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    await new Promise((r) => setTimeout(r, 200)); // answered, and kept alive
+    for (let i = 1; i < LIMITS.maxConnections; i++) open(port, busy);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await servedWithin(port, 2000)).toBe(200);
+    const { text } = await idle.answer;
+    expect(text.match(/^HTTP\/1\.1 /gm)).toHaveLength(1); // its own answer, and nothing after it
+    expect(parse(text).status).toBe(200);
   });
 });
 

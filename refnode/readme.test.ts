@@ -2,7 +2,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { paddedByteLength } from "./breaches/padding.ts";
 import { contentSecurityPolicy } from "./http/security.ts";
+import { makeNode } from "./node.testkit.ts";
+import { FAMILIES } from "./observe/metrics.ts";
 import { nodeHelp } from "./settings.ts";
 
 const README = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8");
@@ -29,4 +32,32 @@ describe("the README", () => {
       expect(table, `--${flag}`).toMatch(new RegExp(`^\\| \`--${flag}\` +\\| \`${env}\` +\\|`, "m"));
     }
   });
+
+  it("lists every endpoint the node serves", () => {
+    const table = section("Endpoints");
+    const routes = new Set(
+      makeNode().app.routes.map(
+        (r) => `${r.method} ${r.path.replace(":prefix", "<5 hex digits>").replace(":id", "<id>")}`,
+      ),
+    );
+    expect(routes.size).toBeGreaterThan(5);
+    for (const route of routes)
+      expect(table, route).toMatch(new RegExp(`^\\| \`${escapeRegExp(route)}\` +\\|`, "m"));
+  });
+
+  it("gives the size of a padded range answer", () => {
+    const size = paddedByteLength(1000).toLocaleString("en");
+    expect(section("Endpoints")).toMatch(new RegExp(`^\\| 0 to 999 +\\| 1,000 +\\| ${size} +\\|`, "m"));
+  });
+
+  it("lists every metric the node exports, with its type", () => {
+    const table = section("Health, logs and metrics");
+    for (const [name, { type }] of Object.entries(FAMILIES)) {
+      expect(table, name).toMatch(new RegExp(`^\\| \`${name}\` +\\| ${type} +\\|`, "m"));
+    }
+  });
 });
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

@@ -2,6 +2,8 @@
 // GET /api/receipt/<id>.
 //
 // Receipt id: "rcpt_" and 26 characters of RFC 4648 Base32 (A-Z, 2-7) from 130 random bits.
+// Its first two characters after "rcpt_" are its hash tag in Redis (store/redis.ts), so a
+// receipt is found from its id alone, on any master of a cluster.
 //
 // Receipt token, the same three-piece form as the other tokens:
 //   "QVRAR1." Base64url(CanonicalJson(receipt)) "." Base64url(node identity encoding) "." Base64url(signature)

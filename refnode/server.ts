@@ -4,19 +4,38 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { createNodeApp } from "./app.ts";
 import { ensureDefaultCorpus } from "./breaches/default-corpus.ts";
+import { receiveConnections } from "./hand-off.ts";
 import { connectionCapForFileLimit, createNodeServer } from "./http/listener.ts";
 import { loadOrCreateNodeIdentity } from "./identity-file.ts";
+import { toStderr, toStdout } from "./observe/log.ts";
+import { NodeMetrics } from "./observe/metrics.ts";
+import { type MetricsServer, serveMetrics } from "./observe/metrics-server.ts";
+import { listenerEvents } from "./observe/observer.ts";
 import type { NodeSettings } from "./settings.ts";
+import { closeGracefully } from "./shutdown.ts";
 import { DEFAULT_STORAGE_WAIT_MS } from "./store/bounded.ts";
-import { createRedisStore } from "./store/redis.ts";
+import { openNodeStore, type StorageSettings } from "./store/open.ts";
 import { createSqliteStore } from "./store/sqlite.ts";
 import type { NodeStore } from "./store/types.ts";
 
 export interface RunningNode {
+  /** Where it listens; "" for a cluster's worker, which is handed its connections. */
   url: string;
   keyId: string;
   store: NodeStore;
+  /** What this process has counted (a worker's share of the node's metrics). */
+  metrics: NodeMetrics;
+  /** Where this process serves GET /metrics, or null. */
+  metricsUrl: string | null;
+  /** Readiness turns to 503 at once; then stops accepting, lets running requests finish within the grace time, closes storage. */
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Whether this process serves `settings.metrics` itself (a cluster's primary does it for its workers). */
+  serveMetrics?: boolean;
+  /** A cluster's worker: serves the connections its primary hands over (hand-off.ts) and listens on no port. */
+  handed?: boolean;
 }
 
 /**
@@ -35,17 +54,9 @@ export function openSqlite(file: string, busyTimeoutMs = DEFAULT_STORAGE_WAIT_MS
   }
 }
 
-export async function openStore(
-  settings: Pick<NodeSettings, "db" | "redis"> & Partial<Pick<NodeSettings, "storageWaitMs">>,
-): Promise<NodeStore> {
-  const sqlite = openSqlite(settings.db, settings.storageWaitMs ?? DEFAULT_STORAGE_WAIT_MS);
-  if (!settings.redis) return sqlite;
-  try {
-    return await createRedisStore({ url: settings.redis, corpus: sqlite });
-  } catch (e) {
-    await sqlite.close();
-    throw e;
-  }
+/** The store the settings name (SQLite, Redis, Postgres or Postgres with Redis): store/open.ts. */
+export function openStore(settings: StorageSettings): Promise<NodeStore> {
+  return openNodeStore(settings, openSqlite);
 }
 
 /**
@@ -76,10 +87,19 @@ export async function openPreparedStore(
 export async function startNode(
   settings: NodeSettings,
   log: (line: string) => void = console.log,
+  opts: StartOptions = {},
 ): Promise<RunningNode> {
   const { id, store } = await openPreparedStore(settings, log);
+  const metrics = new NodeMetrics();
+  let draining = false;
+  const proxyHops = settings.trustProxy ? settings.proxyHops : 0;
+  let metricsServer: MetricsServer | null = null;
   try {
     const app = createNodeApp({
+      proxyHops,
+      metrics,
+      errorLog: toStderr,
+      draining: () => draining,
       store,
       identity: id.identity,
       epochMs: settings.epochMs,
@@ -94,40 +114,63 @@ export async function startNode(
       receiptTtlMs: settings.receiptDays * 86_400_000,
       storageWaitMs: settings.storageWaitMs,
     });
-    const server = createNodeServer(app.fetch, {
-      headersTimeoutMs: settings.headersTimeoutMs,
-      requestTimeoutMs: settings.requestTimeoutMs,
-      keepAliveMs: settings.keepAliveMs,
-      maxConnections: settings.maxConnections ?? connectionCapForFileLimit(),
-    });
-    await new Promise<void>((ok, fail) => {
-      server.once("error", fail);
-      server.listen(settings.port, settings.host, () => {
-        server.off("error", fail);
-        ok();
+    const server = createNodeServer(
+      app.fetch,
+      {
+        headersTimeoutMs: settings.headersTimeoutMs,
+        requestTimeoutMs: settings.requestTimeoutMs,
+        keepAliveMs: settings.keepAliveMs,
+        maxConnections: settings.maxConnections ?? connectionCapForFileLimit(),
+      },
+      listenerEvents({
+        metrics,
+        requestLog: settings.requestLog ? toStdout : null,
+        errorLog: toStderr,
+        proxyHops,
+        draining: () => draining,
+      }),
+    );
+    let url = "";
+    if (opts.handed) receiveConnections(server);
+    else {
+      await new Promise<void>((ok, fail) => {
+        server.once("error", fail);
+        server.listen(settings.port, settings.host, () => {
+          server.off("error", fail);
+          ok();
+        });
       });
-    });
-    const addr = server.address() as AddressInfo;
-    const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
-    const url = `http://${host}:${addr.port}`;
+      const addr = server.address() as AddressInfo;
+      const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+      url = `http://${host}:${addr.port}`;
+    }
+    if (settings.metrics && opts.serveMetrics !== false) {
+      metricsServer = await serveMetrics(settings.metrics, () => metrics.snapshot()).catch((e) => {
+        server.close();
+        throw e;
+      });
+    }
     let closing: Promise<void> | null = null;
     return {
       url,
       keyId: id.fingerprint,
       store,
+      metrics,
+      metricsUrl: metricsServer?.url ?? null,
       close() {
         closing ??= (async () => {
-          await new Promise<void>((ok) => {
-            server.close(() => ok());
-            // Idle keep-alive connections would hold close() open; busy ones finish first.
-            (server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
-          });
+          draining = true;
+          // Load balancers see readiness fail first, then the node stops accepting.
+          if (settings.stopDelayMs > 0) await new Promise((r) => setTimeout(r, settings.stopDelayMs));
+          await closeGracefully(server, settings.stopGraceMs);
+          await metricsServer?.close();
           await store.close();
         })();
         return closing;
       },
     };
   } catch (e) {
+    await metricsServer?.close();
     await store.close();
     if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
       throw new Error(

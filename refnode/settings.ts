@@ -7,12 +7,24 @@ import { DEFAULT_LIMITS } from "./http/listener.ts";
 import { DEFAULT_RATE_LIMITS } from "./http/rate-limit.ts";
 import { normaliseOrigins } from "./http/security.ts";
 import { DEFAULT_STORAGE_WAIT_MS } from "./store/bounded.ts";
+import { safeAddress } from "./store/redis.ts";
 
 export interface NodeSettings {
   port: number;
   host: string;
   db: string;
   redis: string | null;
+  /** Redis Cluster seed addresses; empty without a cluster. */
+  redisCluster: string[];
+  /** Sentinel addresses and the master they watch; empty without Sentinel. */
+  redisSentinels: string[];
+  redisMaster: string | null;
+  /** CA file that TLS (rediss://) Redis servers are checked against. */
+  redisCa: string | null;
+  /** Replicas that must hold each Redis write before it is answered (WAIT); 0 waits for none. */
+  redisReplicas: number;
+  /** Postgres for challenges, verdicts and receipts (postgres://). */
+  postgres: string | null;
   epochMs: number;
   origins: string[];
   key: string;
@@ -31,6 +43,16 @@ export interface NodeSettings {
   maxConnections: number | null;
   /** Processes serving the port (node:cluster); 1 serves from this process alone. */
   workers: number;
+  /** With trustProxy: proxies in front, each appending one X-Forwarded-For entry. */
+  proxyHops: number;
+  /** One JSON line per request on standard output. */
+  requestLog: boolean;
+  /** Where GET /metrics is served; null: nowhere. */
+  metrics: { host: string; port: number } | null;
+  /** Longest wait for running requests once the node is told to stop. */
+  stopGraceMs: number;
+  /** Time between being told to stop (readiness 503) and no longer accepting connections. */
+  stopDelayMs: number;
 }
 
 /** More processes than this only queue on storage and memory. */
@@ -57,7 +79,43 @@ const SETTINGS: Record<keyof NodeSettings, Setting> = {
     flag: "redis",
     env: "REDIS_URL",
     fallback: "",
-    help: "Redis for challenges, receipts, rate limits",
+    help: "Redis for challenges, receipts, rate limits (redis:// or rediss://)",
+  },
+  redisCluster: {
+    flag: "redis-cluster",
+    env: "QVRA_REDIS_CLUSTER",
+    fallback: "",
+    help: "Redis Cluster seed addresses, comma-separated, in place of --redis",
+  },
+  redisSentinels: {
+    flag: "redis-sentinels",
+    env: "QVRA_REDIS_SENTINELS",
+    fallback: "",
+    help: "Redis Sentinel addresses, comma-separated, in place of --redis",
+  },
+  redisMaster: {
+    flag: "redis-master",
+    env: "QVRA_REDIS_MASTER",
+    fallback: "",
+    help: "name of the master the sentinels watch",
+  },
+  redisCa: {
+    flag: "redis-ca",
+    env: "QVRA_REDIS_CA",
+    fallback: "",
+    help: "CA file (PEM) that TLS Redis servers are checked against",
+  },
+  redisReplicas: {
+    flag: "redis-replicas",
+    env: "QVRA_REDIS_REPLICAS",
+    fallback: "0",
+    help: "Redis replicas that must hold each write before it is answered",
+  },
+  postgres: {
+    flag: "postgres",
+    env: "QVRA_POSTGRES",
+    fallback: "",
+    help: "Postgres for challenges, verdicts, receipts (postgres://)",
   },
   epochMs: {
     flag: "epoch-ms",
@@ -77,7 +135,7 @@ const SETTINGS: Record<keyof NodeSettings, Setting> = {
     flag: "trust-proxy",
     env: "QVRA_TRUST_PROXY",
     fallback: "",
-    help: "client address from X-Forwarded-For",
+    help: "client address from X-Forwarded-For (see --proxy-hops)",
     boolean: true,
   },
   rateWindowMs: {
@@ -140,6 +198,36 @@ const SETTINGS: Record<keyof NodeSettings, Setting> = {
     fallback: "1",
     help: "processes serving the port (auto: one per core)",
   },
+  proxyHops: {
+    flag: "proxy-hops",
+    env: "QVRA_PROXY_HOPS",
+    fallback: "1",
+    help: "with --trust-proxy: proxies in front, each adding an X-Forwarded-For entry",
+  },
+  requestLog: {
+    flag: "request-log",
+    env: "QVRA_REQUEST_LOG",
+    fallback: "on",
+    help: "one JSON line per request on standard output (on or off)",
+  },
+  metrics: {
+    flag: "metrics",
+    env: "QVRA_METRICS",
+    fallback: "",
+    help: "HOST:PORT (or PORT, on 127.0.0.1) serving GET /metrics; none by default",
+  },
+  stopGraceMs: {
+    flag: "stop-grace-ms",
+    env: "QVRA_STOP_GRACE_MS",
+    fallback: "10000",
+    help: "longest wait for running requests when the node stops",
+  },
+  stopDelayMs: {
+    flag: "stop-delay-ms",
+    env: "QVRA_STOP_DELAY_MS",
+    fallback: "0",
+    help: "time it still accepts connections, answering /readyz with 503, once told to stop",
+  },
 };
 
 export function nodeHelp(): string {
@@ -197,11 +285,12 @@ export function readNodeSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     .map((o) => o.trim())
     .filter((o) => o !== "");
   normaliseOrigins(origins); // a bad origin is a usage error, found before anything starts
+  const storage = readStorageSettings(raw);
   return {
     port: whole("port", raw("port"), 0, 65535),
     host: raw("host"),
     db: raw("db"),
-    redis: raw("redis").trim() === "" ? null : raw("redis").trim(),
+    ...storage,
     epochMs: whole("epoch-ms", raw("epochMs"), 1, 86_400_000),
     origins,
     key: raw("key"),
@@ -223,5 +312,58 @@ export function readNodeSettings(argv: string[], env: NodeJS.ProcessEnv = proces
       raw("workers").trim().toLowerCase() === "auto"
         ? availableParallelism()
         : whole("workers", raw("workers"), 1, MAX_WORKERS),
+    proxyHops: whole("proxy-hops", raw("proxyHops"), 1, 16),
+    requestLog: onOff("request-log", raw("requestLog")),
+    metrics: metricsAddress(raw("metrics")),
+    stopGraceMs: whole("stop-grace-ms", raw("stopGraceMs"), 0, 3_600_000),
+    stopDelayMs: whole("stop-delay-ms", raw("stopDelayMs"), 0, 3_600_000),
   };
+}
+
+function onOff(name: string, text: string): boolean {
+  const t = text.trim().toLowerCase();
+  if (/^(on|1|true|yes)$/.test(t)) return true;
+  if (/^(off|0|false|no)$/.test(t)) return false;
+  throw new Error(`--${name} must be on or off; got "${text}".`);
+}
+
+/** "PORT" (on 127.0.0.1), "HOST:PORT" or "[IPv6]:PORT"; empty: none. */
+function metricsAddress(text: string): { host: string; port: number } | null {
+  const t = text.trim();
+  if (t === "") return null;
+  const m = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d+)$/.exec(t) ?? /^()()(\d+)$/.exec(t);
+  if (!m) throw new Error(`--metrics must be PORT or HOST:PORT; got "${text}".`);
+  return { host: m[1] || m[2] || "127.0.0.1", port: whole("metrics", m[3]!, 0, 65535) };
+}
+
+/** The storage settings, checked together: one Redis form at most, Sentinel with its master. */
+function readStorageSettings(
+  raw: (k: keyof NodeSettings) => string,
+): Pick<
+  NodeSettings,
+  "redis" | "redisCluster" | "redisSentinels" | "redisMaster" | "redisCa" | "redisReplicas" | "postgres"
+> {
+  const text = (k: keyof NodeSettings) => (raw(k).trim() === "" ? null : raw(k).trim());
+  const list = (k: keyof NodeSettings) =>
+    raw(k)
+      .split(",")
+      .map((a) => a.trim())
+      .filter((a) => a !== "");
+  const out = {
+    redis: text("redis"),
+    redisCluster: list("redisCluster"),
+    redisSentinels: list("redisSentinels"),
+    redisMaster: text("redisMaster"),
+    redisCa: text("redisCa"),
+    redisReplicas: whole("redis-replicas", raw("redisReplicas"), 0, 16),
+    postgres: text("postgres"),
+  };
+  const forms = [out.redis !== null, out.redisCluster.length > 0, out.redisSentinels.length > 0];
+  if (forms.filter(Boolean).length > 1)
+    throw new Error("Name one Redis: --redis, --redis-cluster or --redis-sentinels, not several.");
+  if (out.redisSentinels.length > 0 && out.redisMaster === null)
+    throw new Error("--redis-sentinels needs --redis-master, the name of the master they watch.");
+  if (out.postgres !== null && !/^postgres(ql)?:\/\//i.test(out.postgres))
+    throw new Error(`--postgres must be a postgres:// address; got "${safeAddress(out.postgres)}".`);
+  return out;
 }

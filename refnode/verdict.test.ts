@@ -28,6 +28,7 @@ import {
   AGENT_KEY,
   challenge,
   makeNode,
+  NODE_ID,
   NODE_KEY_ID,
   STRANGER,
   signToken,
@@ -37,16 +38,25 @@ import {
   verify,
   withPayload,
 } from "./node.testkit.ts";
-import { RECEIPT_LABEL, RECEIPT_PREFIX } from "./receipts.ts";
+import { RECEIPT_LABEL, RECEIPT_PREFIX, signReceipt } from "./receipts.ts";
 import {
   KEY_FORMS,
   REASONS,
   type ReasonCode,
+  refusalKeptUntil,
   textVerdictKey,
   UNREADABLE_PROOF,
   UNREADABLE_REASONS,
   verdictKeys,
 } from "./verdict.ts";
+import { readOf } from "./verify/tokens.ts";
+
+/** An approval token as the node reads it. */
+function readOfApproval(text: string) {
+  const r = readOf(APPROVAL_KIND, text);
+  if (!("read" in r)) throw new Error(`unreadable approval: ${r.unreadable}`);
+  return r.read;
+}
 
 const PAY = { amount: "25.00", currency: "GBP", payee: "Corner Shop", reference: "INV-1" };
 const MIN = 60_000;
@@ -413,7 +423,7 @@ describe("POST /api/proof/verify verdicts", () => {
     expect(again.body).toEqual(first.body);
   });
 
-  it("refuses every other token under a consumed challenge, also the same token with another approval", async () => {
+  it("answers a second approval of the same request with the first verdict, and refuses every other token under a consumed challenge", async () => {
     const node = makeNode();
     const ch = await challenge(node.app);
     const m = mandate(node);
@@ -421,8 +431,15 @@ describe("POST /api/proof/verify verdicts", () => {
     const ok = await verify(node.app, approved(node, req));
     expect(ok.body.valid).toBe(true);
     node.clock.t += 1;
-    const other = await verify(node.app, approved(node, req)); // a new approval text: a new request
-    expect(other.body.reason).toBe(REASONS.usedChallenge);
+    // A second press signs a new approval (another approvedAt) of the same request.
+    expect((await verify(node.app, approved(node, req))).body).toEqual(ok.body);
+    const other = proof(
+      node,
+      { mandate: m, challenge: ch.challenge, epoch: ch.epoch },
+      { ...PAY, reference: "INV-2" },
+      AGENT,
+    );
+    expect((await verify(node.app, approved(node, other))).body.reason).toBe(REASONS.usedChallenge);
   });
 
   it("gives one receipt when the same bound token is verified many times at once", async () => {
@@ -559,6 +576,14 @@ describe("verdicts follow what a request means, not its text", () => {
           ];
         },
       ],
+      [
+        "an agent request that needs no approval, sent with a stranger's approval",
+        (n, ch) => {
+          const m = mandate(n, { approvalOver: 100 });
+          const req = proof(n, { mandate: m, challenge: ch.challenge, epoch: ch.epoch }, PAY, AGENT);
+          return [approved(n, req, STRANGER), { token: req }];
+        },
+      ],
       ...(["QVRAA1.%%%.x.y", "hello"] as const).map((junk): (typeof cases)[number] => [
         `an agent request that needs no approval, sent with the unreadable approval ${junk}`,
         (n, ch) => {
@@ -605,7 +630,7 @@ describe("verdicts follow what a request means, not its text", () => {
       const ch = await challenge(node.app);
       const t = proof(node, { challenge: ch.challenge, epoch: ch.epoch });
       const keys = verdictKeys({ proof: parseProof(t), approval: null, tokenText: t, approvalText: null });
-      expect(keys[1]).toBe(textVerdictKey(t, null));
+      expect(keys.at(-1)).toBe(textVerdictKey(t, null));
       const kept = { valid: true, reason: null, receipt: "rcpt_AAAAAAAAAAAAAAAAAAAAAAAAAA" };
       await node.store.commitVerdict({
         key: keys[form]!,
@@ -620,6 +645,155 @@ describe("verdicts follow what a request means, not its text", () => {
       expect(again.body).toMatchObject(kept);
     },
   );
+});
+
+describe("an approval counts by what it decides", () => {
+  /** A bound agent request under a fresh challenge; `approvalOver` 100 lets 25.00 pass unapproved. */
+  async function boundRequest(node: TestNode, over: Record<string, unknown> = {}, pay = PAY) {
+    const ch = await challenge(node.app);
+    const req = proof(
+      node,
+      { mandate: mandate(node, over), challenge: ch.challenge, epoch: ch.epoch },
+      pay,
+      AGENT,
+    );
+    return { ch, req };
+  }
+
+  it.each([
+    ["the request alone first, then with the approval the app sends", false],
+    ["the request with the app's approval first, then alone", true],
+  ])(
+    "an approval the amount does not need is left out: %s gets one verdict",
+    async (_name, approvalFirst) => {
+      const node = makeNode();
+      const { req } = await boundRequest(node, { approvalOver: 100 });
+      const posts = [{ token: req }, approved(node, req)];
+      if (approvalFirst) posts.reverse();
+      const first = await verify(node.app, posts[0]);
+      expect(first.body).toMatchObject({ valid: true, reason: null });
+      node.clock.t += 1000;
+      expect((await verify(node.app, posts[1])).body).toEqual(first.body);
+      // A second press signs another approval of it: still the one verdict.
+      expect((await verify(node.app, approved(node, req))).body).toEqual(first.body);
+      const kept = await (await node.app.request(`/api/receipt/${first.body.receipt}`)).json();
+      expect(kept.receipt.approval).toBeNull();
+    },
+  );
+
+  it("keys a needed approval by its signer and the request it names, not by its time", async () => {
+    const node = makeNode();
+    const { req } = await boundRequest(node);
+    const first = approved(node, req);
+    node.clock.t += 30_000;
+    const second = approved(node, req);
+    expect(second.approval).not.toBe(first.approval);
+    const [a, b] = [first, second].map((m) => {
+      const approval = readOfApproval(m.approval!);
+      return verdictKeys({
+        proof: parseProof(req),
+        decision: { signer: approval.identity, names: (approval.payload as { proof: string }).proof },
+        approval,
+        tokenText: req,
+        approvalText: m.approval!,
+      });
+    });
+    expect(a![0]).toBe(b![0]);
+    expect(a![1]).not.toBe(b![1]); // the earlier form held the whole approval
+  });
+
+  it("answers a verdict kept under the earlier key form, and gives it to a new approval of the same request", async () => {
+    const node = makeNode();
+    const { ch, req } = await boundRequest(node);
+    const earlier = approved(node, req);
+    // What a node of the earlier form kept: the verdict under the key with the whole approval,
+    // which consumed the challenge, and the receipt it signed.
+    const keys = verdictKeys({
+      proof: parseProof(req),
+      approval: readOfApproval(earlier.approval!),
+      tokenText: req,
+      approvalText: earlier.approval!,
+    });
+    const id = "rcpt_AAAAAAAAAAAAAAAAAAAAAAAAAA";
+    const receipt = signReceipt(NODE_ID, {
+      approval: sha256(earlier.approval!),
+      fingerprint: fingerprint(encodeIdentity(AGENT)),
+      id,
+      issuedAt: new Date(T0).toISOString(),
+      issuer: fingerprint(encodeIdentity(USER)),
+      kind: "qvra.receipt",
+      node: NODE_KEY_ID,
+      payload: parseProof(req).payload,
+      proof: sha256(req),
+      v: 1,
+      valid: true,
+    });
+    const kept = { valid: true, reason: null, receipt: id };
+    await node.store.commitVerdict({
+      key: keys[1]!,
+      verdict: JSON.stringify(kept),
+      receipt: { id, text: receipt },
+      challenge: ch.challenge,
+      now: T0,
+      keepUntil: T0 + 30 * 86_400_000,
+    });
+    node.clock.t += 1000;
+    expect((await verify(node.app, earlier)).body).toMatchObject(kept);
+    expect((await verify(node.app, approved(node, req))).body).toMatchObject(kept);
+    // Another request under that challenge is still refused.
+    const other = proof(
+      node,
+      { mandate: mandate(node), challenge: ch.challenge, epoch: ch.epoch },
+      { ...PAY, reference: "INV-9" },
+      AGENT,
+    );
+    expect((await verify(node.app, approved(node, other))).body.reason).toBe(REASONS.usedChallenge);
+  });
+
+  it("refuses a used challenge when the verdict that used it has no receipt this node can read", async () => {
+    const node = makeNode();
+    const { ch, req } = await boundRequest(node);
+    await node.store.commitVerdict({
+      key: "an older key",
+      verdict: JSON.stringify({ valid: true, reason: null, receipt: "rcpt_BBBBBBBBBBBBBBBBBBBBBBBBBB" }),
+      receipt: { id: "rcpt_BBBBBBBBBBBBBBBBBBBBBBBBBB", text: "not a receipt" },
+      challenge: ch.challenge,
+      now: T0,
+      keepUntil: T0 + MIN,
+    });
+    expect((await verify(node.app, approved(node, req))).body.reason).toBe(REASONS.usedChallenge);
+  });
+});
+
+describe("refusals that time heals", () => {
+  it("keeps a proof dated in the future refused only until its time comes", async () => {
+    const node = makeNode();
+    const ch = await challenge(node.app);
+    const ahead = 6 * MIN;
+    const t = proof(node, { challenge: ch.challenge, epoch: ch.epoch, now: () => T0 + ahead });
+    expect((await verify(node.app, { token: t })).body.reason).toBe(REASONS.future);
+    node.clock.t += MIN + 1; // now within 5 minutes of its signing time, the challenge still live
+    const later = await verify(node.app, { token: t });
+    expect({ valid: later.body.valid, reason: later.body.reason }).toEqual({ valid: true, reason: null });
+  });
+
+  it.each([
+    [
+      "a proof dated in the future",
+      "future",
+      { issuedAt: new Date(T0 + 7 * MIN).toISOString() },
+      T0 + 2 * MIN,
+    ],
+    ["a proof too old", "tooOld", { issuedAt: new Date(T0 - 7 * MIN).toISOString() }, T0 + 10 * MIN],
+    [
+      "a proof dated in the future, beyond the keep time",
+      "future",
+      { issuedAt: new Date(T0 + 60 * MIN).toISOString() },
+      T0 + 10 * MIN,
+    ],
+  ] as const)("keeps the refusal of %s until its moment", (_name, reason, p, until) => {
+    expect(refusalKeptUntil(reason, p, T0)).toBe(until);
+  });
 });
 
 describe("whose permission a payment rests on", () => {

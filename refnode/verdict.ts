@@ -18,16 +18,21 @@
 //
 // Verdicts are kept under a key made from what the request means, not from its text: the
 // proof's label, the CanonicalJson of its payload and the signer's identity bytes, and for an
-// agent request also the approval's label, payload and signer. The signatures are left out (a
-// third party can vary an ECDSA signature without the key), and so is anything after the third
-// piece, so a copy of a proof with a piece appended, its payload re-encoded or another signature
-// gets the verdict and receipt of the original. For that reason a refusal that depends on the
-// exact text (a signature that does not hold, an unreadable approval, an approval naming another
-// text) is never kept under the key: it would make the genuine proof fail. The same signed
-// content therefore always gets the same verdict and receipt. Accepted verdicts are kept for the
-// receipt lifetime, refused ones for 10 minutes (by then the proof is out of its time window).
-// Verdicts kept before this key are still found under their old key (SHA-256 of the trimmed
-// token and approval texts) until they expire: KEY_FORMS lists the forms, newest first.
+// agent request whose amount needs an approval, what the approval decides: who signed it and
+// which request text it names. Its time (`approvedAt`) and signature are not part of it, so a
+// second approval of the same request gets the first one's verdict; an approval the amount does
+// not need is left out, so the request posted alone gets the same verdict as with it. The
+// signatures are left out (a third party can vary an ECDSA signature without the key), and so is
+// anything after the third piece, so a copy of a proof with a piece appended, its payload
+// re-encoded or another signature gets the verdict and receipt of the original. For that reason
+// a refusal that depends on more than the key covers (a signature that does not hold, anything
+// wrong with an approval) is never kept under the key: it would make the genuine proof fail.
+// The same signed content therefore always gets the same verdict and receipt; and a request
+// whose challenge was used by a verdict on the same signed proof (kept under another key form)
+// gets that verdict. Accepted verdicts are kept for the receipt lifetime, refused ones for 10
+// minutes (by then the proof is out of its time window), a proof dated in the future only until
+// its time comes. Verdicts kept before are still found under their older keys until they
+// expire: KEY_FORMS lists the forms, newest first.
 //
 // A refusal is named by a reason code (REASONS gives each its sentence, which is what the
 // verdict's `reason` says on the wire). Kept verdicts hold the code, so that a sentence can be
@@ -57,7 +62,7 @@ import {
 import { verifyReadToken } from "../proofs/token.ts";
 import { constantTimeEqual, fromBase64url, type IdentityKeys, toBase64url, utf8 } from "../protocol/index.ts";
 import { ApiError, type ApiErrorCode } from "./http/errors.ts";
-import { newReceiptId, type ReceiptBody, sha256Hex, signReceipt } from "./receipts.ts";
+import { newReceiptId, type ReceiptBody, receiptBody, sha256Hex, signReceipt } from "./receipts.ts";
 import type { CommitOutcome, StateStore } from "./store/types.ts";
 import { type CheckedSigned, checkSigned, readOf, type Unreadable } from "./verify/tokens.ts";
 
@@ -118,13 +123,16 @@ export const UNREADABLE_PROOF = Object.freeze({
 } as const satisfies Record<Unreadable, ApiErrorCode>);
 
 /**
- * Refusals that depend on more than the key covers (signature bytes, the exact texts). Kept under
- * the key, a copy posted first would decide the genuine request's verdict; so they are answered,
- * never kept.
+ * Refusals that depend on more than the key covers (signature bytes, the exact texts, the parts
+ * of an approval other than its signer and the request it names, an approval the amount does not
+ * need). Kept under the key, a copy posted first would decide the genuine request's verdict; so
+ * they are answered, never kept.
  */
-const TEXT_BOUND: ReadonlySet<ReasonCode> = new Set<ReasonCode>([
+const NEVER_KEPT: ReadonlySet<ReasonCode> = new Set<ReasonCode>([
   "badSignature",
   "approvalSignature",
+  "approvalKind",
+  "approvalSigner",
   "approvalOther",
   "notApproval",
   "approvalDamaged",
@@ -226,9 +234,7 @@ function agentReason(j: Judged, now: number): ReasonCode | null {
   if (amount === null) return "badAmount";
   if (amount > limits.maxCents) return "overMax";
 
-  const over =
-    typeof scope.approvalOver === "number" && Number.isFinite(scope.approvalOver) ? scope.approvalOver : 0;
-  const needsApproval = !(over > 0) || amount > over * 100;
+  const needsApproval = amountNeedsApproval(scope, amount);
   const approval = j.approval;
   if (approval === null) return needsApproval ? "needsApproval" : null;
   if (typeof approval === "string") return UNREADABLE_REASONS.approval[approval];
@@ -239,6 +245,33 @@ function agentReason(j: Judged, now: number): ReasonCode | null {
   if (!sameBytes(approval.identity, mandate.identity)) return "approvalSigner";
   if (ap.proof !== sha256Hex(j.tokenText) && ap.proof !== sha256Hex(j.tokenAsRead)) return "approvalOther";
   return null;
+}
+
+/** Whether an amount in cents needs the issuer's approval under a mandate's scope. */
+function amountNeedsApproval(scope: Json, amount: number): boolean {
+  const over =
+    typeof scope.approvalOver === "number" && Number.isFinite(scope.approvalOver) ? scope.approvalOver : 0;
+  return !(over > 0) || amount > over * 100;
+}
+
+/**
+ * Whether the request's approval is part of what is decided: an agent request under a readable,
+ * validly signed permission, with an amount that needs one. Otherwise a refusal that does not
+ * rest on the approval decides, or no approval is needed and a given one is left out.
+ */
+function approvalCounts(j: Judged): boolean {
+  const mandate = j.mandate;
+  if (mandate === null || typeof mandate === "string" || !mandate.valid) return false;
+  const mp: Json = mandate.payload;
+  if (!isMandatePayload(mp) || !mandateScope(mp)) return false;
+  const amount = amountCents((j.proof.payload as Json).amount);
+  return amount !== null && amountNeedsApproval(mp.scope, amount);
+}
+
+/** What an approval decides: who signed it, and the SHA-256 of the request text it names. */
+export interface ApprovalDecision {
+  signer: Uint8Array;
+  names: string;
 }
 
 /** A read token written again: its first three pieces, the payload in CanonicalJson. */
@@ -271,6 +304,25 @@ export function verdictKey(proof: ReadToken, approval: ReadToken | null): string
   return `m1:${h.digest("hex")}`;
 }
 
+/**
+ * The key of a request from what it decides: the proof's part as in `verdictKey`, and, for an
+ * approval that counts, its signer and the request it names. Without one it is `verdictKey`'s
+ * key without an approval, so that those verdicts keep their key. Hashed layout:
+ *   the proof's key as hex, 0x0A, "QVRA-APPROVE-v1 decision" 0x0A, decimal byte length 0x0A,
+ *   signer identity, decimal byte length 0x0A, named hash (UTF-8)
+ */
+export function decisionVerdictKey(proof: ReadToken, decision: ApprovalDecision | null): string {
+  const base = verdictKey(proof, null);
+  if (decision === null) return base;
+  const names = utf8(decision.names);
+  const h = createHash("sha256")
+    .update(`${base}\n${APPROVAL_LABEL} decision\n${decision.signer.length}\n`)
+    .update(decision.signer)
+    .update(`${names.length}\n`)
+    .update(names);
+  return `m2:${h.digest("hex")}`;
+}
+
 /** The key under which verdicts were kept before: SHA-256 over the trimmed token and approval texts. */
 export function textVerdictKey(tokenText: string, approvalText: string | null): string {
   return sha256Hex(JSON.stringify([tokenText, approvalText]));
@@ -279,7 +331,9 @@ export function textVerdictKey(tokenText: string, approvalText: string | null): 
 /** What the keys of a request's verdict are made from. */
 export interface KeyParts {
   proof: ReadToken;
-  /** The approval as read, when one is judged. */
+  /** What the approval decides, when it counts (the amount needs one); absent or null: none. */
+  decision?: ApprovalDecision | null;
+  /** The approval as read, whenever one came with an agent request (the earlier key form). */
   approval: ReadToken | null;
   /** The trimmed token text and approval text as posted (null when none). */
   tokenText: string;
@@ -294,6 +348,10 @@ export interface KeyParts {
  */
 export const KEY_FORMS: readonly { readonly name: string; readonly key: (r: KeyParts) => string }[] =
   Object.freeze([
+    {
+      name: "what the request decides",
+      key: (r: KeyParts) => decisionVerdictKey(r.proof, r.decision ?? null),
+    },
     { name: "what the request means", key: (r: KeyParts) => verdictKey(r.proof, r.approval) },
     { name: "the request's texts", key: (r: KeyParts) => textVerdictKey(r.tokenText, r.approvalText) },
   ]);
@@ -336,10 +394,20 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
 
   const now = deps.now();
   let reason = statelessReason(j, now);
-  if (reason !== null && TEXT_BOUND.has(reason)) return answer({ valid: false, reason, receipt: null });
+  if (reason !== null && NEVER_KEPT.has(reason)) return answer({ valid: false, reason, receipt: null });
 
-  const approvalRead = typeof j.approval === "object" && j.approval !== null ? j.approval.read : null;
-  const keys = verdictKeys({ proof: read, approval: approvalRead, tokenText, approvalText });
+  const postedApproval = typeof j.approval === "object" && j.approval !== null ? j.approval : null;
+  // Past the checks above, an approval that counts is valid, by the mandate's issuer.
+  const counted = postedApproval !== null && approvalCounts(j) ? postedApproval : null;
+  const decision: ApprovalDecision | null =
+    counted === null ? null : { signer: counted.identity, names: String((counted.payload as Json).proof) };
+  const keys = verdictKeys({
+    proof: read,
+    decision,
+    approval: postedApproval?.read ?? null,
+    tokenText,
+    approvalText,
+  });
   const key = keys[0];
   const bound = p.challenge !== null && p.challenge !== undefined;
   const challenge =
@@ -350,23 +418,24 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
     reason === null && challenge !== null ? deps.store.readChallenge(challenge, now) : null,
   ]);
   if (kept) return answer(kept);
+  const sameRequest = { read, fingerprint: proof.fingerprint, keys };
 
   if (reason === null && bound) {
     // Refused cheaply here, before any receipt is signed; the commit below checks again.
     if (state === null) reason = "unknownChallenge";
     else if (state.state === "live") reason = p.epoch === state.epoch ? null : "epochMismatch";
-    else if (state.state === "used" && state.usedBy === key) {
-      // Accepted a moment ago (here or on another instance): the verdict was kept with it.
-      const mine = await deps.store.getVerdict(key, now);
-      if (mine) return answer(readStored(mine));
+    else if (state.state === "used") {
+      // Accepted a moment ago (here or on another instance), or under another key form.
+      const theirs = await verdictOfSameRequest(deps, state.usedBy, sameRequest, now);
+      if (theirs) return answer(theirs);
       reason = "usedChallenge";
     } else reason = challengeReason(state);
   }
-  if (reason !== null) return answer(await keepRefusal(deps, key, reason, now));
+  if (reason !== null) return answer(await keepRefusal(deps, key, reason, p, now));
 
   const id = newReceiptId();
   const body: ReceiptBody = {
-    approval: approvalRead === null ? null : sha256Hex(asRead(APPROVAL_PREFIX, approvalRead)),
+    approval: counted === null ? null : sha256Hex(asRead(APPROVAL_PREFIX, counted.read)),
     fingerprint: proof.fingerprint,
     id,
     issuedAt: new Date(now).toISOString(),
@@ -390,7 +459,11 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
   });
   if (out.state === "kept") return answer(readStored(out.verdict));
   // Another request took the challenge between the check and the commit.
-  return answer(await keepRefusal(deps, key, challengeReason(out), now));
+  if (out.state === "used") {
+    const theirs = await verdictOfSameRequest(deps, out.usedBy, sameRequest, now);
+    if (theirs) return answer(theirs);
+  }
+  return answer(await keepRefusal(deps, key, challengeReason(out), p, now));
 }
 
 function challengeReason(state: Exclude<CommitOutcome, { state: "kept" }> | { state: "live" }): ReasonCode {
@@ -405,9 +478,51 @@ async function keptVerdict(
   keys: readonly string[],
   now: number,
 ): Promise<StoredVerdict | null> {
-  const found = await Promise.all(keys.map((k) => store.getVerdict(k, now)));
+  const distinct = [...new Set(keys)];
+  const found = await Promise.all(distinct.map((k) => store.getVerdict(k, now)));
   const text = found.find((t) => t !== null);
   return text === undefined || text === null ? null : readStored(text);
+}
+
+/**
+ * The verdict that consumed a challenge, when it is on the same signed request: kept under one
+ * of this request's keys, or accepted with a receipt for the same payload by the same signer
+ * (the request as judged under another key form, or with another approval text of the same
+ * decision). Null when the challenge went to another request.
+ */
+async function verdictOfSameRequest(
+  deps: JudgeDeps,
+  usedBy: string,
+  mine: { read: ReadToken; fingerprint: string; keys: readonly string[] },
+  now: number,
+): Promise<StoredVerdict | null> {
+  const text = await deps.store.getVerdict(usedBy, now);
+  if (text === null) return null;
+  const theirs = readStored(text);
+  if (mine.keys.includes(usedBy)) return theirs;
+  if (!theirs.valid || theirs.receipt === null) return null;
+  const receipt = await deps.store.getReceipt(theirs.receipt, now);
+  if (receipt === null) return null;
+  let body: ReceiptBody;
+  try {
+    body = receiptBody(receipt);
+  } catch {
+    return null; // not a receipt this node can read: not known to be the same request
+  }
+  const same =
+    body.fingerprint === mine.fingerprint && canonicalJson(body.payload) === canonicalJson(mine.read.payload);
+  return same ? theirs : null;
+}
+
+/**
+ * Until when a refusal is kept: 10 minutes, but a proof dated in the future only until its time
+ * comes, since from then on it would be accepted.
+ */
+export function refusalKeptUntil(reason: ReasonCode, p: Json, now: number): number {
+  const until = now + REFUSED_VERDICT_KEEP_MS;
+  if (reason !== "future") return until;
+  const issuedAt = timeOf(p.issuedAt);
+  return issuedAt === null ? now : Math.min(until, issuedAt - ISSUED_AT_WINDOW_MS);
 }
 
 /** Keeps a refusal (no receipt, no challenge) unless a verdict is already kept; answers the kept one. */
@@ -415,16 +530,19 @@ async function keepRefusal(
   deps: JudgeDeps,
   key: string,
   reason: ReasonCode,
+  p: Json,
   now: number,
 ): Promise<StoredVerdict> {
   const verdict: KeptVerdict = { valid: false, reason, receipt: null };
+  const keepUntil = refusalKeptUntil(reason, p, now);
+  if (keepUntil <= now) return verdict;
   const out = await deps.store.commitVerdict({
     key,
     verdict: JSON.stringify(verdict),
     receipt: null,
     challenge: null,
     now,
-    keepUntil: now + REFUSED_VERDICT_KEEP_MS,
+    keepUntil,
   });
   return out.state === "kept" ? readStored(out.verdict) : verdict;
 }

@@ -29,6 +29,7 @@ const WIRE: Record<keyof typeof API_ERRORS, [status: number, message: string]> =
   failed: [500, "Something went wrong."],
   storageDown: [503, "The node's storage is unavailable. Try again shortly."],
   tooManyConnections: [503, "The node has too many open connections. Try again shortly."],
+  stopping: [503, "The node is stopping. Try again shortly."],
 };
 
 describe("the node's refusals", () => {

@@ -44,6 +44,7 @@ export const API_ERRORS = Object.freeze({
   failed: row(500, "Something went wrong."),
   storageDown: row(503, "The node's storage is unavailable. Try again shortly."),
   tooManyConnections: row(503, "The node has too many open connections. Try again shortly."),
+  stopping: row(503, "The node is stopping. Try again shortly."),
 } satisfies Record<string, ApiErrorRow>);
 
 export type ApiErrorCode = keyof typeof API_ERRORS;

@@ -1,8 +1,11 @@
 // The node's HTTP server around the Hono app, with bounded connections:
 //   - headers must arrive within `headersTimeoutMs` and the whole request within
 //     `requestTimeoutMs` (408), an idle keep-alive connection closes after `keepAliveMs`;
-//   - at most `maxConnections` connections are open; one more is answered 503 at once and closed,
-//     before the HTTP parser ever sees it, so slow clients cannot use up the file limit;
+//   - at most `maxConnections` connections are open. At the cap, a new connection takes the place
+//     of the one that has waited longest for its next request's headers (sending them slowly, or
+//     idle between requests), so that slow clients cannot lock fresh ones out until the header
+//     timeout frees them; only when every connection has a request in progress is the new one
+//     answered 503 at once and closed, before the HTTP parser ever sees it;
 //   - what the HTTP layer itself refuses (a request it cannot parse, an unreadable path, a
 //     timeout) gets the same JSON envelope and common headers as every other answer.
 import { readFileSync } from "node:fs";
@@ -15,6 +18,7 @@ import {
 } from "node:http";
 import type { Socket } from "node:net";
 import { getRequestListener, RequestError } from "@hono/node-server";
+import { CLIENT_CLOSED } from "../observe/log.ts";
 import { API_ERRORS, type ApiErrorCode, errorBody } from "./errors.ts";
 import { COMMON_HEADERS } from "./security.ts";
 
@@ -88,13 +92,69 @@ type Fetch = (
   env: { incoming: IncomingMessage; outgoing: ServerResponse },
 ) => Response | Promise<Response>;
 
-export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
+/** Kinds of expected client faults: counted, never logged one by one. */
+export type ClientFault = "aborted" | "timeout" | "unreadable" | "evicted";
+
+/** One request as it ended: answered (its status), or closed by the client first (`aborted`). */
+export interface Answered {
+  req: IncomingMessage;
+  status: number;
+  aborted: boolean;
+  ms: number;
+  bytes: number;
+}
+
+/** What the server reports as it works (metrics, logs); every member optional. */
+export interface ListenerEvents {
+  /** The number of open connections, after each opens or closes. */
+  onOpen?(open: number): void;
+  onAnswered?(a: Answered): void;
+  onClientFault?(kind: ClientFault): void;
+  /** A connection refused at the cap, every open one having a request in progress. */
+  onRefused?(): void;
+  /** A failure that is not the client's: says what failed. */
+  onError?(message: string): void;
+  /** While true (the node is stopping), answers close their connection. */
+  draining?(): boolean;
+}
+
+const CLIENT_FAULT_CODES = new Set([
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ERR_STREAM_PREMATURE_CLOSE",
+  "ERR_STREAM_DESTROYED",
+  "ABORT_ERR",
+]);
+
+/** Whether an error is a client's doing that a server meets every day: a body aborted or cut. */
+export function isClientFault(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code !== undefined && CLIENT_FAULT_CODES.has(code)) return true;
+  return e.name === "AbortError" || e.message === "aborted" || e.message === "Premature close";
+}
+
+/** The node's HTTP server, which counts its own connections (also those handed to it). */
+export interface NodeServer extends Server {
+  openConnections(): number;
+  /** Closes every open connection at once, whatever it is doing. */
+  destroyConnections(): void;
+}
+
+export function createNodeServer(
+  fetch: Fetch,
+  limits: ListenerLimits,
+  events: ListenerEvents = {},
+): NodeServer {
   const listener = getRequestListener(fetch as Parameters<typeof getRequestListener>[0], {
     // Reached only when the request cannot be made into a web Request (an encoded "..", a bad
     // Host) or the app itself throws, which its own error handler prevents.
     errorHandler: (e) => {
       const code: ApiErrorCode = e instanceof RequestError ? "unreadable" : "failed";
-      if (code === "failed") console.error("refnode: request failed:", e instanceof Error ? e.message : e);
+      // A client's abort is counted when its request ends (onAnswered), not logged.
+      if (code === "failed" && !isClientFault(e))
+        events.onError?.(`request failed: ${e instanceof Error ? e.message : String(e)}`);
       const body = errorBody(code);
       return new Response(body, { status: API_ERRORS[code].status, headers: jsonHeaders(body, {}) });
     },
@@ -111,6 +171,13 @@ export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
   );
 
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
+    events.onClientFault?.(
+      err.code === "ERR_HTTP_REQUEST_TIMEOUT" || err.code === "ERR_HTTP_HEADERS_TIMEOUT"
+        ? "timeout"
+        : isClientFault(err)
+          ? "aborted"
+          : "unreadable",
+    );
     if (!socket.writable) {
       socket.destroy();
       return;
@@ -143,15 +210,62 @@ export function createNodeServer(fetch: Fetch, limits: ListenerLimits): Server {
   // connections under the cap.
   const parsers = server.listeners("connection") as ((socket: Socket) => void)[];
   server.removeAllListeners("connection");
-  let open = 0;
+  const counted = new Set<Socket>();
+  // Connections without a request in progress, longest waiting first (a Map keeps insertion order).
+  const waiting = new Map<Socket, { served: boolean }>();
+  const release = (socket: Socket) => {
+    counted.delete(socket);
+    waiting.delete(socket);
+  };
+  // Ahead of the app's own listener, which may answer before it returns.
+  server.prependListener("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    waiting.delete(socket);
+    const started = performance.now();
+    const sentBefore = socket.bytesWritten;
+    if (events.draining?.()) res.setHeader("Connection", "close");
+    res.once("close", () => {
+      if (counted.has(socket) && !socket.destroyed) waiting.set(socket, { served: true });
+      const aborted = !res.writableFinished;
+      if (aborted) events.onClientFault?.("aborted");
+      events.onAnswered?.({
+        req,
+        status: aborted ? CLIENT_CLOSED : res.statusCode,
+        aborted,
+        ms: performance.now() - started,
+        bytes: socket.bytesWritten - sentBefore,
+      });
+    });
+  });
   server.on("connection", (socket: Socket) => {
-    if (open >= limits.maxConnections) {
-      refuse(socket, rawAnswer("tooManyConnections", { "Retry-After": RETRY_AFTER_S }));
-      return;
+    if (counted.size >= limits.maxConnections) {
+      const oldest = waiting.entries().next();
+      if (oldest.done) {
+        events.onRefused?.();
+        refuse(socket, rawAnswer("tooManyConnections", { "Retry-After": RETRY_AFTER_S }));
+        return;
+      }
+      const [slow, { served }] = oldest.value;
+      release(slow);
+      events.onClientFault?.("evicted");
+      // One that sent part of its first request is told why; an idle kept-alive one just closes.
+      if (!served && slow.writable)
+        slow.write(rawAnswer("tooManyConnections", { "Retry-After": RETRY_AFTER_S }));
+      slow.destroy();
     }
-    open++;
-    socket.once("close", () => open--);
+    counted.add(socket);
+    waiting.set(socket, { served: false });
+    events.onOpen?.(counted.size);
+    socket.once("close", () => {
+      release(socket);
+      events.onOpen?.(counted.size);
+    });
     for (const parse of parsers) parse.call(server, socket);
   });
-  return server;
+  return Object.assign(server, {
+    openConnections: () => counted.size,
+    destroyConnections: () => {
+      for (const socket of [...counted]) socket.destroy();
+    },
+  });
 }

@@ -1,8 +1,10 @@
 // Per-client rate limits over fixed windows counted in the store, so that all instances sharing
-// one store share the count. A limit of 0 turns a route's limit off.
+// one store share the count. A client is an IPv4 address or an IPv6 /64. A limit of 0 turns a
+// route's limit off.
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
 import type { StateStore } from "../store/types.ts";
+import { forwardedClient, rateBucket } from "./client-address.ts";
 import { ApiError } from "./errors.ts";
 
 export interface RateLimits {
@@ -21,20 +23,17 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimits> = Object.freeze({
 });
 
 /**
- * The client's address: the socket's peer, or, behind a trusted proxy, the last address of
- * X-Forwarded-For (the one the proxy itself appended). Requests made in process have no socket.
+ * The client's address: the socket's peer, or, behind `proxyHops` trusted proxies, the entry of
+ * X-Forwarded-For that the outermost of them appended. Requests made in process have no socket.
  */
-export function clientAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header("x-forwarded-for");
-    const last = forwarded?.split(",").pop()?.trim();
-    if (last) return last;
-  }
+export function clientAddress(c: Context, proxyHops: number): string {
+  let peer: string;
   try {
-    return getConnInfo(c).remote.address ?? "unknown";
+    peer = getConnInfo(c).remote.address ?? "unknown";
   } catch {
-    return "in-process";
+    peer = "in-process";
   }
+  return forwardedClient(peer, c.req.header("x-forwarded-for"), proxyHops);
 }
 
 export function rateLimit(opts: {
@@ -43,7 +42,8 @@ export function rateLimit(opts: {
   limit: number;
   windowMs: number;
   now: () => number;
-  trustProxy: boolean;
+  /** Trusted proxies in front (0: none). */
+  proxyHops: number;
 }): MiddlewareHandler {
   return async (c, next) => {
     if (opts.limit > 0) {
@@ -51,7 +51,7 @@ export function rateLimit(opts: {
       const window = Math.floor(now / opts.windowMs);
       const windowEnd = (window + 1) * opts.windowMs;
       const count = await opts.store.hit(
-        `${opts.name}:${clientAddress(c, opts.trustProxy)}:${window}`,
+        `${opts.name}:${rateBucket(clientAddress(c, opts.proxyHops))}:${window}`,
         windowEnd,
       );
       if (count > opts.limit) {

@@ -7,6 +7,8 @@
 // is atomic (one statement, transaction or script), so a late write leaves the old or the new
 // state, never half of one. Async iterators (breachRanges) are bounded per step.
 
+import { errorLine, toStderr } from "../observe/log.ts";
+
 export const DEFAULT_STORAGE_WAIT_MS = 2000;
 /** Seconds a client is asked to wait before trying again (Retry-After). */
 export const STORAGE_RETRY_AFTER_S = 2;
@@ -21,9 +23,11 @@ export class StorageUnavailableError extends Error {
 export interface BoundedOptions {
   /** Longest wait for one storage call, in milliseconds. */
   waitMs: number;
-  /** Says why storage failed, at most once per `warnEveryMs` (default console.error every 30 s). */
+  /** Says why storage failed, at most once per `warnEveryMs` (default a JSON error line every 30 s). */
   warn?: (line: string) => void;
   warnEveryMs?: number;
+  /** Told of every call that answered a promise, once it settled or its wait ran out. */
+  onCall?: (name: string, ms: number, outcome: "ok" | "timeout" | "error") => void;
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {
@@ -45,7 +49,8 @@ function isAsyncIterable(v: unknown): v is AsyncIterable<unknown> {
 export function boundedStore<T extends object>(store: T, opts: BoundedOptions): T {
   if (!Number.isFinite(opts.waitMs) || opts.waitMs <= 0)
     throw new Error("The storage wait must be above 0 ms.");
-  const warn = opts.warn ?? ((line: string) => console.error(line));
+  const warn = opts.warn ?? ((line: string) => toStderr(errorLine(line)));
+  const onCall = opts.onCall ?? (() => {});
   const warnEvery = opts.warnEveryMs ?? 30_000;
   let lastWarning = Number.NEGATIVE_INFINITY;
 
@@ -61,18 +66,27 @@ export function boundedStore<T extends object>(store: T, opts: BoundedOptions): 
   }
 
   function bounded<R>(name: string, pending: PromiseLike<R>): Promise<R> {
+    const started = performance.now();
+    let timedOut = false;
+    // A late result after the wait ran out is dropped, and not reported again.
+    const report = (outcome: "ok" | "error") => {
+      if (!timedOut) onCall(name, performance.now() - started, outcome);
+    };
     return new Promise<R>((ok, fail) => {
-      const timer = setTimeout(
-        () => fail(unavailable(name, new Error(`no answer within ${opts.waitMs} ms`))),
-        opts.waitMs,
-      );
+      const timer = setTimeout(() => {
+        timedOut = true;
+        onCall(name, performance.now() - started, "timeout");
+        fail(unavailable(name, new Error(`no answer within ${opts.waitMs} ms`)));
+      }, opts.waitMs);
       pending.then(
         (v) => {
           clearTimeout(timer);
+          report("ok");
           ok(v);
         },
         (e) => {
           clearTimeout(timer);
+          report("error");
           fail(unavailable(name, e));
         },
       );
@@ -104,6 +118,7 @@ export function boundedStore<T extends object>(store: T, opts: BoundedOptions): 
           try {
             result = (value as (...a: unknown[]) => unknown).apply(target, args);
           } catch (e) {
+            onCall(name, 0, "error");
             return Promise.reject(unavailable(name, e));
           }
           if (isThenable(result)) return bounded(name, result);

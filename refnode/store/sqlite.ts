@@ -3,7 +3,7 @@
 // IMMEDIATE transaction, which SQLite serialises across connections and processes. A verdict costs
 // one short write transaction: consume its challenge, keep the verdict, keep the receipt.
 //
-// Tables (all WITHOUT ROWID, keyed by their first column):
+// Tables (all WITHOUT ROWID, keyed by their first column; versions: SQLITE_MIGRATIONS):
 //   challenges     id, epoch, expires_at, keep_until, used_by (NULL until consumed)
 //   verdicts       key (idempotency key of a request), verdict (JSON), keep_until
 //   receipts       id ("rcpt_…"), text (signed receipt token), keep_until
@@ -23,7 +23,23 @@ import type {
   VerdictCommit,
 } from "./types.ts";
 
-const SCHEMA = `
+/** One step of the schema; a database's `user_version` is the last step it has taken. */
+export interface SqliteMigration {
+  version: number;
+  sql: string;
+}
+
+/**
+ * The schema as ordered steps. Each start applies, in one IMMEDIATE transaction (so that
+ * processes opening the file together take each step once), the steps above the database's
+ * `user_version`, and sets it. Version 1 is the schema of the releases that kept no version
+ * (`user_version` 0): its IF NOT EXISTS leaves their tables as they are. A released step is never
+ * changed: a change of schema is a new step at the end.
+ */
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = Object.freeze([
+  {
+    version: 1,
+    sql: `
 CREATE TABLE IF NOT EXISTS challenges (id TEXT PRIMARY KEY, epoch INTEGER NOT NULL, expires_at INTEGER NOT NULL,
   keep_until INTEGER NOT NULL, used_by TEXT) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS verdicts (key TEXT PRIMARY KEY, verdict TEXT NOT NULL, keep_until INTEGER NOT NULL) WITHOUT ROWID;
@@ -34,7 +50,31 @@ CREATE INDEX IF NOT EXISTS challenges_keep ON challenges (keep_until);
 CREATE INDEX IF NOT EXISTS verdicts_keep ON verdicts (keep_until);
 CREATE INDEX IF NOT EXISTS receipts_keep ON receipts (keep_until);
 CREATE INDEX IF NOT EXISTS hits_keep ON hits (keep_until);
-`;
+`,
+  },
+]);
+
+/** Brings the database to the last step; answers its version. A newer database is refused. */
+export function migrateSqlite(
+  db: Database.Database,
+  migrations: readonly SqliteMigration[] = SQLITE_MIGRATIONS,
+): number {
+  const known = migrations.reduce((m, x) => Math.max(m, x.version), 0);
+  const step = db.transaction(() => {
+    const at = db.pragma("user_version", { simple: true }) as number;
+    if (at > known) {
+      throw new Error(
+        `its schema is at version ${at}, made by a newer release; this release knows versions up to ${known}. Run the newer release, or give this one a file of its own`,
+      );
+    }
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (m.version > at) db.exec(m.sql);
+    }
+    if (known > at) db.pragma(`user_version = ${known}`);
+    return Math.max(at, known);
+  });
+  return step.immediate();
+}
 
 /** Statements of the verdict commit, prepared on both connections. */
 const SQL = {
@@ -68,7 +108,12 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
   db.pragma("journal_mode = WAL");
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 2000))}`);
   db.pragma("synchronous = NORMAL");
-  db.exec(SCHEMA);
+  try {
+    migrateSqlite(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const q = {
     putChallenge: db.prepare(

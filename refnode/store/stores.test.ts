@@ -4,9 +4,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_REDIS, startRedis, type TestRedis } from "../redis.testkit.ts";
+import { storeContract } from "./contract.testkit.ts";
 import { createMemoryStore } from "./memory.ts";
 import { createRedisStore } from "./redis.ts";
-import { createSqliteStore } from "./sqlite.ts";
+import { createSqliteStore, migrateSqlite, SQLITE_MIGRATIONS } from "./sqlite.ts";
 import type { NodeStore } from "./types.ts";
 
 let redis: TestRedis | null = null;
@@ -35,142 +36,77 @@ if (HAVE_REDIS) {
   ]);
 }
 
-const H = (prefix: string, fill: string) => (prefix + fill.repeat(35)).slice(0, 40);
-
 describe.each(makers)("%s store", (_kind, make) => {
-  // Real time, since Redis expires keys by its own clock.
-  const now = () => Date.now();
-
-  /** A commit of verdict `v` under key `k`, with a receipt named after it. */
-  const commit = (k: string, v: string, t: number, challenge: string | null = null, withReceipt = true) =>
-    ({
-      key: k,
-      verdict: v,
-      receipt: withReceipt ? { id: `rcpt_${v}`, text: `receipt ${v}` } : null,
-      challenge,
-      now: t,
-      keepUntil: t + 60_000,
-    }) as const;
-
-  it("lets exactly one of many concurrent commits consume a challenge, and keeps only its verdict", async () => {
-    const store = await make();
-    const t = now();
-    await store.putChallenge("c1", 7, t, t + 120_000, t + 600_000);
-    expect(await store.readChallenge("c1", t)).toEqual({ state: "live", epoch: 7, expiresAt: t + 120_000 });
-    const outs = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => store.commitVerdict(commit(`k${i}`, `v${i}`, t, "c1"))),
-    );
-    const winner = outs.findIndex((x) => x.state === "kept");
-    expect(outs.filter((x) => x.state === "kept")).toEqual([{ state: "kept", verdict: `v${winner}` }]);
-    expect(
-      outs.filter((x) => x.state !== "kept").every((x) => x.state === "used" && x.usedBy === `k${winner}`),
-    ).toBe(true);
-    expect(await store.readChallenge("c1", t)).toEqual({ state: "used", usedBy: `k${winner}` });
-    expect(await store.getReceipt(`rcpt_v${winner}`, t)).toBe(`receipt v${winner}`);
-    for (let i = 0; i < 25; i++) {
-      if (i === winner) continue;
-      expect(await store.getVerdict(`k${i}`, t)).toBeNull();
-      expect(await store.getReceipt(`rcpt_v${i}`, t)).toBeNull();
-    }
-    expect(await store.readChallenge("nope", t)).toEqual({ state: "unknown" });
-    expect(await store.commitVerdict(commit("k-none", "x", t, "nope"))).toEqual({ state: "unknown" });
-    expect(await store.getVerdict("k-none", t)).toBeNull();
-    await store.close();
-  });
-
-  it("tells an expired challenge from an unknown one, and consumes neither", async () => {
-    const store = await make();
-    const t = now();
-    await store.putChallenge("c2", 1, t, t + 50, t + 600_000);
-    expect(await store.readChallenge("c2", t + 51)).toEqual({ state: "expired" });
-    expect(await store.commitVerdict(commit("k", "x", t + 51, "c2"))).toEqual({ state: "expired" });
-    expect(await store.getVerdict("k", t + 51)).toBeNull();
-    await store.putChallenge("c3", 1, t, t + 50, t + 100);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(await store.readChallenge("c3", now())).toEqual({ state: "unknown" });
-    await store.close();
-  });
-
-  it("keeps the first verdict committed under a key, with its receipt, and then consumes nothing", async () => {
-    const store = await make();
-    const t = now();
-    const outs = await Promise.all(["a", "b", "c"].map((v) => store.commitVerdict(commit("key", v, t))));
-    const saved = outs.map((o) => (o.state === "kept" ? o.verdict : o.state));
-    expect(new Set(saved).size).toBe(1);
-    const kept = saved[0]!;
-    expect(["a", "b", "c"]).toContain(kept);
-    expect(await store.getVerdict("key", t)).toBe(kept);
-    expect(await store.getReceipt(`rcpt_${kept}`, t)).toBe(`receipt ${kept}`);
-    const losers = ["a", "b", "c"].filter((v) => v !== kept);
-    for (const l of losers) expect(await store.getReceipt(`rcpt_${l}`, t)).toBeNull();
-    // A verdict already kept answers before the challenge is looked at: the challenge stays live.
-    await store.putChallenge("c4", 2, t, t + 120_000, t + 600_000);
-    expect(await store.commitVerdict(commit("key", "d", t, "c4"))).toEqual({ state: "kept", verdict: kept });
-    expect((await store.readChallenge("c4", t)).state).toBe("live");
-    expect(await store.commitVerdict(commit("k2", "refused", t, null, false))).toEqual({
-      state: "kept",
-      verdict: "refused",
-    });
-    expect(await store.getVerdict("missing", t)).toBeNull();
-    await store.close();
-  });
-
-  it("counts hits per bucket", async () => {
-    const store = await make();
-    const end = now() + 60_000;
-    const counts = await Promise.all(Array.from({ length: 10 }, () => store.hit("b1", end)));
-    expect(counts.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(await store.hit("b2", end)).toBe(1);
-    await store.close();
-  });
-
-  it("replaces or merges the breach corpus, and leaves it as it was when the source fails", async () => {
-    const store = await make();
-    const a = H("AAAAA", "1");
-    const b = H("AAAAA", "2");
-    const c = H("BBBBB", "3");
-    expect(
-      await store.importBreaches(
-        [
-          { hash: a, count: 5 },
-          { hash: c, count: 1 },
-        ],
-        "replace",
-      ),
-    ).toEqual({ hashes: 2, prefixes: 2 });
-    expect(
-      await store.importBreaches(
-        [
-          { hash: a, count: 3 },
-          { hash: b, count: 4 },
-          { hash: a, count: 2 },
-        ],
-        "merge",
-      ),
-    ).toEqual({
-      hashes: 3,
-      prefixes: 2,
-    });
-    expect(await store.breachRange("AAAAA")).toBe(`${a.slice(5)}:5\r\n${b.slice(5)}:4`);
-    async function* failing() {
-      yield { hash: H("CCCCC", "4"), count: 1 };
-      throw new Error("Line 2 is bad");
-    }
-    await expect(store.importBreaches(failing(), "replace")).rejects.toThrow("Line 2 is bad");
-    expect(await store.breachPrefixCount()).toBe(2);
-    expect(await store.importBreaches([{ hash: b, count: 1 }], "replace")).toEqual({
-      hashes: 1,
-      prefixes: 1,
-    });
-    expect(await store.breachRange("BBBBB")).toBeNull();
-    const all = [];
-    for await (const r of store.breachRanges()) all.push(r);
-    expect(all).toEqual([["AAAAA", `${b.slice(5)}:1`]]);
-    await store.close();
-  });
+  storeContract(make);
 });
 
 describe("sqlite store", () => {
+  // The schema as the releases before schema versions made it (user_version 0).
+  const UNVERSIONED_SCHEMA = `
+CREATE TABLE IF NOT EXISTS challenges (id TEXT PRIMARY KEY, epoch INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+  keep_until INTEGER NOT NULL, used_by TEXT) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS verdicts (key TEXT PRIMARY KEY, verdict TEXT NOT NULL, keep_until INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS receipts (id TEXT PRIMARY KEY, text TEXT NOT NULL, keep_until INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS hits (bucket TEXT PRIMARY KEY, count INTEGER NOT NULL, keep_until INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS breach_ranges (prefix TEXT PRIMARY KEY, lines TEXT NOT NULL, hashes INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS challenges_keep ON challenges (keep_until);
+CREATE INDEX IF NOT EXISTS verdicts_keep ON verdicts (keep_until);
+CREATE INDEX IF NOT EXISTS receipts_keep ON receipts (keep_until);
+CREATE INDEX IF NOT EXISTS hits_keep ON hits (keep_until);
+`;
+
+  it("opens a database made before schema versions, keeps what it holds, and records version 1", async () => {
+    const file = join(dir, "unversioned.sqlite");
+    const old = new Database(file);
+    old.pragma("journal_mode = WAL");
+    old.exec(UNVERSIONED_SCHEMA);
+    const t = Date.now();
+    old.prepare("INSERT INTO receipts VALUES ('rcpt_OLD', 'old receipt', ?)").run(t + 60_000);
+    old.prepare("INSERT INTO verdicts VALUES ('m1:old', 'old verdict', ?)").run(t + 60_000);
+    old.prepare("INSERT INTO challenges VALUES ('oldch', 5, ?, ?, NULL)").run(t + 60_000, t + 120_000);
+    old.prepare("INSERT INTO breach_ranges VALUES ('ABCDE', 'X:1', 1)").run();
+    old.close();
+
+    const store = createSqliteStore({ file });
+    expect(await store.getReceipt("rcpt_OLD", t)).toBe("old receipt");
+    expect(await store.getVerdict("m1:old", t)).toBe("old verdict");
+    expect(await store.readChallenge("oldch", t)).toEqual({ state: "live", epoch: 5, expiresAt: t + 60_000 });
+    expect(await store.breachRange("ABCDE")).toBe("X:1");
+    await store.close();
+    const raw = new Database(file, { readonly: true });
+    expect(raw.pragma("user_version", { simple: true })).toBe(SQLITE_MIGRATIONS.at(-1)!.version);
+    raw.close();
+  });
+
+  it("applies later steps in order once, leaves the file as it was when a step fails, and refuses a newer file", async () => {
+    const file = join(dir, "steps.sqlite");
+    await createSqliteStore({ file }).close();
+    const db = new Database(file);
+    const columns = () =>
+      (db.prepare("PRAGMA table_info(receipts)").all() as { name: string }[]).map((c) => c.name);
+    const failing = [
+      ...SQLITE_MIGRATIONS,
+      {
+        version: 3,
+        sql: "ALTER TABLE receipts ADD COLUMN note3 TEXT; CREATE INDEX receipts_note2 ON receipts (note2)",
+      },
+      { version: 2, sql: "ALTER TABLE receipts ADD COLUMN note2 TEXT" },
+    ];
+    // Step 3 runs after step 2 whatever their order in the list; here it fails halfway.
+    failing[1] = { version: 3, sql: "ALTER TABLE receipts ADD COLUMN note3 TEXT; SELECT no_such_function()" };
+    expect(() => migrateSqlite(db, failing)).toThrow(/no_such_function/);
+    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    expect(columns()).toEqual(["id", "text", "keep_until"]);
+    failing[1] = { version: 3, sql: "CREATE INDEX receipts_note2 ON receipts (note2)" };
+    expect(migrateSqlite(db, failing)).toBe(3);
+    expect(migrateSqlite(db, failing)).toBe(3);
+    expect(columns()).toEqual(["id", "text", "keep_until", "note2"]);
+    db.close();
+    expect(() => createSqliteStore({ file })).toThrow(
+      "its schema is at version 3, made by a newer release; this release knows versions up to 1.",
+    );
+  });
+
   it("drops expired rows as it goes", async () => {
     const file = join(dir, "sweep.sqlite");
     const store = createSqliteStore({ file });
@@ -237,5 +173,99 @@ describe("sqlite store", () => {
     expect(takes.filter((x) => x.state === "used")).toHaveLength(1);
     await one.close();
     await two.close();
+  });
+});
+
+describe.skipIf(!HAVE_REDIS)("redis store", () => {
+  it("reads receipts, verdicts and challenges kept before the keys had slot tags, and consumes such a challenge once", async () => {
+    const { Redis } = await import("ioredis");
+    const raw = new Redis(redis!.url);
+    const t = Date.now();
+    const until = t + 60_000;
+    await raw.set("old:rc:rcpt_OLDRECEIPTAAAAAAAAAAAAAAAA", "old receipt", "PXAT", until);
+    await raw.set("old:vd:m1:abc", "old verdict", "PXAT", until);
+    await raw.hset("old:ch:oldch", { epoch: "4", expiresAt: String(until) });
+    await raw.pexpireat("old:ch:oldch", until);
+    const store = await createRedisStore({
+      url: redis!.url,
+      keyPrefix: "old:",
+      corpus: createSqliteStore({ file: ":memory:" }),
+    });
+    expect(await store.getReceipt("rcpt_OLDRECEIPTAAAAAAAAAAAAAAAA", t)).toBe("old receipt");
+    expect(await store.getVerdict("m1:abc", t)).toBe("old verdict");
+    expect(
+      await store.commitVerdict({
+        key: "m1:abc",
+        verdict: "new",
+        receipt: null,
+        challenge: null,
+        now: t,
+        keepUntil: until,
+      }),
+    ).toEqual({ state: "kept", verdict: "old verdict" });
+    expect(await store.readChallenge("oldch", t)).toEqual({ state: "live", epoch: 4, expiresAt: until });
+    const take = (k: string) =>
+      store.commitVerdict({
+        key: k,
+        verdict: k,
+        receipt: { id: `rcpt_${k}`, text: k },
+        challenge: "oldch",
+        now: t,
+        keepUntil: until,
+      });
+    const outs = await Promise.all([take("m1:one"), take("m1:two")]);
+    expect(outs.filter((o) => o.state === "kept")).toHaveLength(1);
+    expect(outs.filter((o) => o.state === "used")).toHaveLength(1);
+    // New keys carry their tag: the receipt's first characters after "rcpt_", the verdict's after its form.
+    const kept = outs.find((o) => o.state === "kept");
+    const winner = kept?.state === "kept" ? kept.verdict : "";
+    expect(await raw.get(`old:vd:{${winner.slice(3, 6)}}${winner}`)).toBe(winner);
+    expect(await raw.get(`old:rc:{${winner.slice(0, 2)}}rcpt_${winner}`)).toBe(winner);
+    await store.close();
+    raw.disconnect();
+  });
+
+  it("finds a verdict whose commit stopped after its challenge was consumed, once the challenge is read", async () => {
+    const { Redis } = await import("ioredis");
+    const raw = new Redis(redis!.url);
+    const store = await createRedisStore({
+      url: redis!.url,
+      keyPrefix: "half:",
+      corpus: createSqliteStore({ file: ":memory:" }),
+    });
+    const t = Date.now();
+    await store.putChallenge("hc", 1, t, t + 60_000, t + 120_000);
+    expect(
+      await store.commitVerdict({
+        key: "m1:key",
+        verdict: "yes",
+        receipt: { id: "rcpt_AB", text: "r" },
+        challenge: "hc",
+        now: t,
+        keepUntil: t + 60_000,
+      }),
+    ).toEqual({ state: "kept", verdict: "yes" });
+    // As if the node had stopped between consuming the challenge and keeping the verdict:
+    await raw.del("half:vd:{key}m1:key");
+    expect(await store.getVerdict("m1:key", t)).toBeNull();
+    expect(await store.readChallenge("hc", t)).toEqual({ state: "used", usedBy: "m1:key" });
+    expect(await store.getVerdict("m1:key", t)).toBe("yes");
+    await raw.del("half:vd:{key}m1:key");
+    // The same request committed again gets the decided verdict, and its own receipt is dropped.
+    expect(
+      await store.commitVerdict({
+        key: "m1:key",
+        verdict: "again",
+        receipt: { id: "rcpt_CD", text: "r2" },
+        challenge: "hc",
+        now: t,
+        keepUntil: t + 60_000,
+      }),
+    ).toEqual({ state: "kept", verdict: "yes" });
+    expect(await store.getVerdict("m1:key", t)).toBe("yes");
+    expect(await store.getReceipt("rcpt_CD", t)).toBeNull();
+    expect(await store.getReceipt("rcpt_AB", t)).toBe("r");
+    await store.close();
+    raw.disconnect();
   });
 });
