@@ -1,4 +1,5 @@
-// The README's node sections say what the node does: its page policy and its settings.
+// The node's documentation (docs/node.md) says what the node does: its page policy, settings,
+// endpoints and metrics, held here to the code.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,15 +9,15 @@ import { makeNode } from "./node.testkit.ts";
 import { FAMILIES } from "./observe/metrics.ts";
 import { nodeHelp } from "./settings.ts";
 
-const README = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8");
+const README = readFileSync(join(import.meta.dirname, "..", "docs", "node.md"), "utf8");
 const section = (title: string) => {
-  const start = README.indexOf(`### ${title}`);
-  expect(start, `README section "${title}"`).toBeGreaterThan(0);
+  const start = README.indexOf(`\n## ${title}`);
+  expect(start, `docs/node.md section "${title}"`).toBeGreaterThan(0);
   const end = README.indexOf("\n#", start + 4);
   return README.slice(start, end < 0 ? undefined : end);
 };
 
-describe("the README", () => {
+describe("the node's documentation", () => {
   it("gives the page policy the node sends", () => {
     const text = section("Web app and security headers").replace(/\s+/g, " ");
     const stated = /Content-Security-Policy: ([^`]+)`/.exec(text)?.[1];

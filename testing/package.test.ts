@@ -155,6 +155,8 @@ describeWithNpm(`the packed package${npmNote}`, () => {
       "dist/index.html",
       "dist/sw.js",
       "deploy/qvra-node.service",
+      "docs/node.md",
+      "docs/qvra.1",
     ]) {
       expect(entries).toContain(needed);
     }
