@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { answerEveryDialog } from "../../e2e/pages/app-dialog.ts";
 import { FirstRunForm } from "../../e2e/pages/lock-screen.ts";
 import { PendrelScreen } from "../../e2e/pages/pendrel-screen.ts";
 import { ROOT, startNode } from "../../e2e/support/node.ts";
@@ -32,7 +33,7 @@ try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-GB" });
   await observeLongTasks(context);
   const page = await context.newPage();
-  page.on("dialog", (d) => d.accept());
+  answerEveryDialog(page); // the import asks in the app's own dialog
   await page.goto(node.url);
   await new FirstRunForm(page).create("river stone lantern 7");
   await page.getByRole("button", { name: "Lock app" }).waitFor();

@@ -1,16 +1,21 @@
 // The detail panel of one entry: user name and host, the masked password with Reveal (masked
 // again after 15 s) and Copy, a secure note's text masked the same way, a login's notes, the live
-// 2FA line, and Open site, Edit and Delete.
+// 2FA line, and Open site, Edit and Delete. It is drawn from the screen's `detail` state.
 
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { ref } from "lit-html/directives/ref.js";
 import { parseOtpauth, totpCode } from "../../authenticator/index.ts";
 import { askToConfirm } from "../../ui/dialog.ts";
+import { errorMessage } from "../../ui/error-message.ts";
 import { presenceCheck } from "../../vault/index.ts";
-import { type EntrySecrets, type EntryWithId, siteHost } from "../index.ts";
+import { type EntryWithId, siteHost } from "../index.ts";
+import { actionButton } from "./action-button.ts";
 import { clearingCopy } from "./clearing-copy.ts";
 import { openOutside, providerName } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
-import { REMASK_MS, showView } from "./view-state.ts";
+import type { DetailSource, DetailState } from "./screen-state.ts";
+import { REMASK_MS } from "./view-state.ts";
 
 export const MASK = "••••••••••••";
 const OTP_REFRESH_MS = 1000;
@@ -20,84 +25,91 @@ export function siteAddress(url: string): string {
   return /^https?:/i.test(url) ? url : `https://${siteHost(url)}`;
 }
 
-/**
- * Where the panel reads an entry from: the open store, or the read-only view of a damaged one,
- * which has no `remove` (and so the panel offers neither Edit nor Delete).
- */
-export interface DetailSource {
-  get(id: string): EntryWithId | undefined;
-  reveal(id: string): EntrySecrets;
-  remove?(id: string): Promise<void>;
-}
-
-/** Fills the panel under the list with one entry and scrolls it into view. */
+/** Opens one entry in the panel under the list and scrolls the panel into view. */
 export function openDetail(s: PendrelScreen, id: string, source: DetailSource = s.store): void {
-  const panel = s.root.querySelector<HTMLElement>("#pd-detail");
   const entry = source.get(id);
-  if (!panel || !entry) return;
+  if (!entry) return;
   s.touch();
-  // The panel is drawn afresh for each entry, so nothing of the previous one stays in it.
-  const body = document.createElement("div");
-  body.className = "pd-detail-body";
-  panel.replaceChildren(body);
-  render(detailTemplate(s, source, entry, body, loginNotes(s, source, entry)), body);
-  panel.hidden = false;
-  startOtpLine(s, source, entry.id, body);
-  panel.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  closeDetail(s);
+  const detail: DetailState = {
+    id,
+    source,
+    notes: loginNotes(s, source, entry),
+    revealed: null,
+    remask: null,
+    code: null,
+  };
+  s.state.detail = detail;
+  startOtpLine(s, detail);
+  s.draw();
+  // Scrolling is no part of the render: the panel is brought into sight once, as it opens.
+  s.refs.detail.value?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
 }
 
-function detailTemplate(
-  s: PendrelScreen,
-  store: DetailSource,
-  entry: EntryWithId,
-  panel: HTMLElement,
-  notes: string,
-): TemplateResult {
+/** Closes the panel; its revealed secret goes with it. */
+export function closeDetail(s: PendrelScreen): void {
+  const detail = s.state.detail;
+  if (!detail) return;
+  if (detail.remask !== null) clearTimeout(detail.remask);
+  detail.revealed = null;
+  s.state.detail = null;
+}
+
+/** The panel, empty and hidden while no entry is open; each entry opened is drawn from new DOM. */
+export function detailPanel(s: PendrelScreen): TemplateResult {
+  const detail = s.state.detail;
+  const entry = detail?.source.get(detail.id);
+  return html`<div class="pd-detail" id="pd-detail" role="region" aria-label="Entry" ?hidden=${!entry} ${ref(s.refs.detail)}>
+    ${detail && entry ? keyed(detail, html`<div class="pd-detail-body">${detailBody(s, detail, entry)}</div>`) : nothing}
+  </div>`;
+}
+
+function detailBody(s: PendrelScreen, detail: DetailState, entry: EntryWithId): TemplateResult {
   const { ctx } = s;
+  const { source } = detail;
   const url = entry.url ?? "";
-  const maskLine = () => panel.querySelector<HTMLElement>(".pd-mask");
   const isNote = entry.kind === "note";
 
   // A secure note's text is its secret, so it is guarded like a password.
-  const reveal = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      await presenceCheck(isNote ? "Reveal note" : "Reveal password");
-      const secrets = store.reveal(entry.id);
-      const secret = isNote ? secrets.notes : secrets.password;
-      const line = maskLine();
-      if (!line) return;
-      line.textContent = typeof secret === "string" && secret !== "" ? secret : "(none)";
-      line.classList.add("is-revealed");
-      setTimeout(() => {
-        if (!line.isConnected) return;
-        line.textContent = MASK;
-        line.classList.remove("is-revealed");
-      }, REMASK_MS);
-    });
-
-  const copyPassword = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      await presenceCheck("Copy password");
-      const password = store.reveal(entry.id).password;
-      await clearingCopy(ctx, typeof password === "string" ? password : "", "Password");
-    });
-
-  const removeEntry = store.remove?.bind(store);
-  const remove = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      if (!removeEntry) return;
-      const question = `Delete ${entry.title ?? ""}? This cannot be undone.`;
-      if (!(await askToConfirm({ message: question, confirm: "Delete", destructive: true }))) return;
-      await removeEntry(entry.id);
-      ctx.toast("Deleted.");
-      s.rerender();
-    });
-
-  const edit = () => {
-    showView("add", entry.id);
-    s.rerender();
+  const reveal = async () => {
+    await presenceCheck(isNote ? "Reveal note" : "Reveal password");
+    const secrets = source.reveal(entry.id);
+    const secret = isNote ? secrets.notes : secrets.password;
+    if (s.state.detail !== detail) return; // another entry was opened meanwhile
+    if (detail.remask !== null) clearTimeout(detail.remask);
+    detail.revealed = typeof secret === "string" && secret !== "" ? secret : "(none)";
+    detail.remask = setTimeout(() => {
+      detail.revealed = null;
+      detail.remask = null;
+      s.draw();
+    }, REMASK_MS);
+    s.draw();
   };
 
+  const copyPassword = async () => {
+    await presenceCheck("Copy password");
+    const password = source.reveal(entry.id).password;
+    await clearingCopy(ctx, typeof password === "string" ? password : "", "Password");
+  };
+
+  const removeEntry = source.remove?.bind(source);
+  const remove = async () => {
+    if (!removeEntry) return;
+    const question = `Delete ${entry.title ?? ""}? This cannot be undone.`;
+    if (!(await askToConfirm({ message: question, confirm: "Delete", destructive: true }))) return;
+    await removeEntry(entry.id);
+    ctx.toast("Deleted.");
+    s.show("list"); // the list read again, the panel closed
+  };
+
+  const revealButton = actionButton(s, {
+    key: `reveal ${entry.id}`,
+    label: "Reveal",
+    className: "btn secondary",
+    run: reveal,
+  });
+  const shown = detail.revealed;
+  const maskClass = shown === null ? "" : "is-revealed";
   const name = providerName(entry.provider, "its provider");
   const eyebrow = entry.kind === "federated" ? "Google / Apple sign-in" : isNote ? "Secure note" : "Login";
   return html`<p class="eyebrow">${eyebrow}</p>
@@ -115,23 +127,21 @@ function detailTemplate(
     ${url ? html`<p class="mono pd-host">${siteHost(url)}</p>` : nothing}
     ${
       entry.kind === "login"
-        ? html`<p class="mono pd-mask" aria-label="Password">${MASK}</p>
+        ? html`<p class="mono pd-mask ${maskClass}" aria-label="Password">${shown ?? MASK}</p>
           <div class="pd-buttons">
-            <button type="button" class="btn secondary" @click=${reveal}>Reveal</button>
-            <button type="button" class="btn secondary" @click=${copyPassword}>Copy password</button>
+            ${revealButton}
+            ${actionButton(s, { key: `copy ${entry.id}`, label: "Copy password", className: "btn secondary", run: copyPassword })}
           </div>`
         : entry.kind === "federated"
           ? html`<p class="pd-note">
             This account signs in through ${name}. Its security rests on that account: open Settings → Harden to lock
             it down.
           </p>`
-          : html`<p class="pd-mask plaintext" aria-label="Note">${MASK}</p>
-            <div class="pd-buttons">
-              <button type="button" class="btn secondary" @click=${reveal}>Reveal</button>
-            </div>`
+          : html`<p class="pd-mask plaintext ${maskClass}" aria-label="Note">${shown ?? MASK}</p>
+            <div class="pd-buttons">${revealButton}</div>`
     }
-    ${!isNote && notes ? html`<p class="plaintext pd-notes" aria-label="Notes">${notes}</p>` : nothing}
-    <p class="pd-row pd-otp" aria-live="off"></p>
+    ${!isNote && detail.notes ? html`<p class="plaintext pd-notes" aria-label="Notes">${detail.notes}</p>` : nothing}
+    <p class="pd-row pd-otp" aria-live="off">${detail.code === null ? nothing : otpLine(s, detail.code)}</p>
     <div class="pd-buttons">
       ${
         url
@@ -142,11 +152,16 @@ function detailTemplate(
       }
       ${
         removeEntry
-          ? html`<button type="button" class="btn secondary" @click=${edit}>Edit</button>
-            <button type="button" class="btn secondary pd-danger" @click=${remove}>Delete</button>`
+          ? html`<button type="button" class="btn secondary" @click=${() => s.show("add", entry.id)}>Edit</button>
+            ${actionButton(s, { key: `delete ${entry.id}`, label: "Delete", className: "btn secondary pd-danger", run: remove })}`
           : nothing
       }
     </div>`;
+}
+
+function otpLine(s: PendrelScreen, code: string): TemplateResult {
+  return html`<span>2FA code</span> <strong class="mono pd-code">${code}</strong>
+    <button type="button" class="pd-link" @click=${() => clearingCopy(s.ctx, code, "Code")}>Copy</button>`;
 }
 
 /**
@@ -159,16 +174,16 @@ function loginNotes(s: PendrelScreen, source: DetailSource, entry: EntryWithId):
     const notes = source.reveal(entry.id).notes;
     return typeof notes === "string" ? notes : "";
   } catch (failure) {
-    s.ctx.toast(failure instanceof Error ? failure.message : String(failure), true);
+    s.ctx.toast(errorMessage(failure), true);
     return "";
   }
 }
 
-/** The 2FA line: the current code, redrawn every second by a timer the shell stops. */
-function startOtpLine(s: PendrelScreen, source: DetailSource, id: string, panel: HTMLElement): void {
+/** The 2FA line: the current code, read again every second by a timer the shell stops. */
+function startOtpLine(s: PendrelScreen, detail: DetailState): void {
   let link: string | undefined;
   try {
-    const otp = source.reveal(id).otp;
+    const otp = detail.source.reveal(detail.id).otp;
     link = typeof otp === "string" && otp !== "" ? otp : undefined;
   } catch {
     return; // the line stays empty; nothing to report
@@ -180,29 +195,23 @@ function startOtpLine(s: PendrelScreen, source: DetailSource, id: string, panel:
   } catch {
     return;
   }
-  const line = panel.querySelector<HTMLElement>(".pd-otp");
-  if (!line) return;
-  const draw = () => {
-    let code: string;
+  const current = () => {
     try {
-      code = totpCode(account).code;
+      return totpCode(account).code;
     } catch {
-      render(nothing, line);
-      return;
+      return null;
     }
-    render(
-      html`<span>2FA code</span> <strong class="mono pd-code">${code}</strong>
-        <button type="button" class="pd-link" @click=${() => clearingCopy(s.ctx, code, "Code")}>Copy</button>`,
-      line,
-    );
   };
-  draw();
+  detail.code = current();
   const timer = setInterval(() => {
-    if (!line.isConnected) {
+    if (s.state.detail !== detail || !s.root.isConnected) {
       clearInterval(timer);
       return;
     }
-    draw();
+    const code = current();
+    if (code === detail.code) return;
+    detail.code = code;
+    s.draw();
   }, OTP_REFRESH_MS);
   s.ctx.timers.push(timer);
 }

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
+import { createRef } from "lit-html/directives/ref.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { passphraseField } from "../../app/lock/lock-frame.ts";
 import { wipeClipboardLater } from "../../ui/clipboard-wipe.ts";
 import type { ScreenContext } from "../../ui/context.ts";
-import { editorView } from "./editor-view.ts";
+import { editorView, openDraft } from "./editor-view.ts";
 import { maskedField } from "./fields.ts";
 import type { PendrelScreen } from "./screen.ts";
+import { freshState } from "./screen-state.ts";
 import {
   IDLE_LOCK_MS,
   LOST_DRAFT_NOTICE,
@@ -21,29 +23,29 @@ import {
  * The editor on a page of its own, over a store that holds nothing, whose screen restarts the
  * idle lock as the real root does; the lock is counted, and sends the screens back as it does.
  */
-function openEditor(): { root: HTMLElement; locks: () => number } {
+function openEditor(): { root: HTMLElement; locks: () => number; screen: PendrelScreen } {
   document.body.replaceChildren();
   const root = document.createElement("section");
   document.body.append(root);
   let locks = 0;
-  const steps: (() => void)[] = [];
   const screen = {
     store: { get: () => undefined, reveal: () => ({}) },
-    ctx: { toast: () => {}, busy: async () => {} } as unknown as ScreenContext,
+    ctx: { toast: () => {} } as unknown as ScreenContext,
     root,
-    rerender: () => {},
+    state: freshState(true),
+    draw: () => render(editorView(screen), root),
     touch: () =>
       restartIdleTimer(() => {
         locks += 1;
         resetView();
       }),
-    after: (step: () => void) => steps.push(step),
+    show: () => {},
   } as unknown as PendrelScreen;
   showView("add");
   screen.touch(); // the root's build restarts the timer
-  render(editorView(screen), root);
-  for (const step of steps) step();
-  return { root, locks: () => locks };
+  screen.state.editor = openDraft(screen);
+  screen.draw();
+  return { root, locks: () => locks, screen };
 }
 
 function type(root: HTMLElement, id: string, text: string): void {
@@ -139,7 +141,10 @@ describe("fields that hold the app's secrets", () => {
     return root;
   };
   it.each([
-    { name: "the master password", root: () => onPage(maskedField({ id: "m", label: "Master password" })) },
+    {
+      name: "the master password",
+      root: () => onPage(maskedField({ id: "m", label: "Master password", field: createRef() })),
+    },
     {
       name: "the vault passphrase",
       root: () => onPage(passphraseField({ id: "p", label: "Passphrase", onKeydown: () => {} })),

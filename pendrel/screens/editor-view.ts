@@ -1,8 +1,12 @@
 // The Add / edit view: one card for a login, a sign-in-provider entry or a secure note, with the
-// password generator, the passphrase generator and the strength hint.
+// password generator, the passphrase generator and the strength hint. Everything typed is kept
+// in the screen's draft (`editor`), so a redraw, such as after another tab's change, loses none
+// of it; Save reads the draft.
 
 import { html, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import { base32Decode, parseOtpauth } from "../../authenticator/index.ts";
+import { errorMessage } from "../../ui/error-message.ts";
 import {
   type EntryKind,
   type EntrySecrets,
@@ -13,8 +17,10 @@ import {
   PASSPHRASE_MIN_WORDS,
   passwordStrength,
 } from "../index.ts";
+import { actionButton } from "./action-button.ts";
 import type { PendrelScreen } from "./screen.ts";
-import { noteDraftChange, showView, viewState } from "./view-state.ts";
+import type { EditorDraft } from "./screen-state.ts";
+import { noteDraftChange, viewState } from "./view-state.ts";
 
 const KINDS: readonly { kind: EntryKind; label: string }[] = [
   { kind: "login", label: "Password login" },
@@ -61,7 +67,15 @@ export function otpLinkFrom(typed: string, name: string): string {
   return link;
 }
 
-export function editorView(s: PendrelScreen): TemplateResult {
+/** The strength of the draft's password: a passphrase just drawn counts by how it was drawn. */
+function strengthOf(draft: EditorDraft): number | null {
+  const { password, drawn } = draft;
+  if (password === "") return null;
+  return drawn?.passphrase === password ? drawn.bits : passwordStrength(password);
+}
+
+/** The draft the editor opens with: the entry being edited (`viewState.editing`), or an empty one. */
+export function openDraft(s: PendrelScreen): EditorDraft {
   const { store, ctx } = s;
   const editing = viewState.editing ? store.get(viewState.editing) : undefined;
   let secrets: EntrySecrets = {};
@@ -70,110 +84,129 @@ export function editorView(s: PendrelScreen): TemplateResult {
       secrets = store.reveal(editing.id);
     } catch (failure) {
       // The card still opens on the entry's public fields; the save keeps nothing it cannot read.
-      ctx.toast(failure instanceof Error ? failure.message : "Something went wrong.", true);
+      ctx.toast(errorMessage(failure), true);
     }
   }
-  const kind: EntryKind = editing?.kind ?? "login";
-  const el = <E extends HTMLElement = HTMLInputElement>(id: string) => s.root.querySelector<E>(`#${id}`)!;
-  /** The bits of the passphrase drawn last, while the field still holds exactly it. */
-  let drawn: { passphrase: string; bits: number } | null = null;
-
-  const showHint = () => {
-    const password = el("pd-password").value;
-    const bits =
-      password === "" ? null : drawn?.passphrase === password ? drawn.bits : passwordStrength(password);
-    el<HTMLElement>("pd-strength").textContent = strengthHint(bits);
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const draft: EditorDraft = {
+    id: editing?.id,
+    kind: editing?.kind ?? "login",
+    provider: editing?.provider === "apple" ? "apple" : "google",
+    title: editing?.title ?? "",
+    url: editing?.url ?? "",
+    username: editing?.username ?? "",
+    password: text(secrets.password),
+    otp: text(secrets.otp),
+    notes: text(secrets.notes),
+    passwordShown: false,
+    words: PASSPHRASE_DEFAULT_WORDS,
+    separator: SEPARATORS[0]!.value,
+    drawn: null,
+    strength: null,
   };
+  draft.strength = strengthOf(draft);
+  return draft;
+}
 
-  const showKind = () => {
-    const chosen = el<HTMLSelectElement>("pd-kind").value;
-    el<HTMLElement>("pd-provider-row").hidden = chosen !== "federated";
-    el<HTMLElement>("pd-password-row").hidden = chosen !== "login";
-  };
+type TextField =
+  "kind" | "provider" | "title" | "url" | "username" | "password" | "otp" | "notes" | "separator";
+
+export function editorView(s: PendrelScreen): TemplateResult {
+  const { store, ctx } = s;
+  const draft = s.state.editor;
+  if (!draft) return html``;
 
   /**
    * Typing in the editor is using Pendrel: the idle lock waits five minutes from the last
    * change, and a lock that comes anyway says the draft was not kept.
    */
-  const changed = () => {
-    noteDraftChange(el<HTMLFormElement>("pd-editor"));
+  const changed = (form: HTMLFormElement | null) => {
+    if (form) noteDraftChange(form);
     s.touch();
   };
 
-  const generate = () => {
-    changed();
-    const field = el("pd-password");
-    field.value = generatePassword({ length: 24 });
-    field.type = "text";
-    drawn = null;
-    showHint();
+  /** Keeps what a field now holds in the draft (from the event's own field). */
+  const keep = (field: TextField) => (event: Event) => {
+    const value = (event.currentTarget as HTMLInputElement | HTMLSelectElement).value;
+    if (field === "kind") draft.kind = value as EntryKind;
+    else draft[field] = value;
+    if (field === "password") draft.strength = strengthOf(draft);
+    s.draw();
   };
 
-  const generateWords = () => {
-    changed();
-    const field = el("pd-password");
-    drawn = generatePassphrase({
-      words: Number(el<HTMLSelectElement>("pd-words").value),
-      separator: el<HTMLSelectElement>("pd-separator").value,
-    });
-    field.value = drawn.passphrase;
-    field.type = "text";
-    showHint();
+  const generate = (event: Event) => {
+    changed((event.currentTarget as HTMLButtonElement).form);
+    draft.password = generatePassword({ length: 24 });
+    draft.passwordShown = true;
+    draft.drawn = null;
+    draft.strength = strengthOf(draft);
+    s.draw();
   };
 
-  const save = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const name = el("pd-title").value;
-      const otp = otpLinkFrom(el("pd-otp").value, name);
-      if (name.trim() === "") throw new Error("Give it a name.");
-      const chosen = el<HTMLSelectElement>("pd-kind").value as EntryKind;
-      const notes = el<HTMLTextAreaElement>("pd-notes").value;
-      await store.put(
-        {
-          ...(editing ? { id: editing.id } : {}),
-          kind: chosen,
-          title: name.trim(),
-          url: el("pd-url").value.trim(),
-          username: el("pd-username").value.trim(),
-          provider: chosen === "federated" ? el<HTMLSelectElement>("pd-provider").value : undefined,
-        },
-        {
-          ...(chosen === "login" ? { password: el("pd-password").value } : {}),
-          ...(otp ? { otp } : {}),
-          ...(notes ? { notes } : {}),
-        },
-      );
-      ctx.toast("Saved.");
-      showView("list");
-      s.rerender();
-    });
+  const generateWords = (event: Event) => {
+    changed((event.currentTarget as HTMLButtonElement).form);
+    draft.drawn = generatePassphrase({ words: draft.words, separator: draft.separator });
+    draft.password = draft.drawn.passphrase;
+    draft.passwordShown = true;
+    draft.strength = strengthOf(draft);
+    s.draw();
+  };
 
-  s.after(showKind);
-  s.after(showHint);
+  const save = async () => {
+    const name = draft.title;
+    const otp = otpLinkFrom(draft.otp, name);
+    if (name.trim() === "") throw new Error("Give it a name.");
+    const chosen = draft.kind;
+    await store.put(
+      {
+        ...(draft.id ? { id: draft.id } : {}),
+        kind: chosen,
+        title: name.trim(),
+        url: draft.url.trim(),
+        username: draft.username.trim(),
+        provider: chosen === "federated" ? draft.provider : undefined,
+      },
+      {
+        ...(chosen === "login" ? { password: draft.password } : {}),
+        ...(otp ? { otp } : {}),
+        ...(draft.notes ? { notes: draft.notes } : {}),
+      },
+    );
+    ctx.toast("Saved.");
+    s.show("list");
+  };
 
+  const form = (event: Event) => changed(event.currentTarget as HTMLFormElement);
   return html`<form
     class="card pd-editor"
     id="pd-editor"
     @submit=${(e: Event) => e.preventDefault()}
-    @input=${changed}
-    @change=${changed}
+    @input=${form}
+    @change=${form}
   >
     <div class="field">
       <label for="pd-kind">Type</label>
-      <select id="pd-kind" @change=${showKind}>
-        ${KINDS.map((k) => html`<option value=${k.kind} ?selected=${k.kind === kind}>${k.label}</option>`)}
+      <select id="pd-kind" @change=${keep("kind")}>
+        ${KINDS.map((k) => html`<option value=${k.kind} ?selected=${k.kind === draft.kind}>${k.label}</option>`)}
       </select>
     </div>
-    <div class="field" id="pd-provider-row">
+    <div class="field" id="pd-provider-row" ?hidden=${draft.kind !== "federated"}>
       <label for="pd-provider">Provider</label>
-      <select id="pd-provider">
-        <option value="google">Google</option>
-        <option value="apple" ?selected=${editing?.provider === "apple"}>Apple</option>
+      <select id="pd-provider" @change=${keep("provider")}>
+        <option value="google" ?selected=${draft.provider === "google"}>Google</option>
+        <option value="apple" ?selected=${draft.provider === "apple"}>Apple</option>
       </select>
     </div>
     <div class="field">
       <label for="pd-title">Name</label>
-      <input id="pd-title" type="text" placeholder="e.g. Bank" autocomplete="off" .value=${editing?.title ?? ""} />
+      <input
+        id="pd-title"
+        type="text"
+        placeholder="e.g. Bank"
+        autocomplete="off"
+        .value=${live(draft.title)}
+        @input=${keep("title")}
+      />
     </div>
     <div class="field">
       <label for="pd-url">Website</label>
@@ -185,7 +218,8 @@ export function editorView(s: PendrelScreen): TemplateResult {
         autocapitalize="off"
         autocomplete="off"
         spellcheck="false"
-        .value=${editing?.url ?? ""}
+        .value=${live(draft.url)}
+        @input=${keep("url")}
       />
     </div>
     <div class="field">
@@ -196,33 +230,34 @@ export function editorView(s: PendrelScreen): TemplateResult {
         autocapitalize="off"
         autocomplete="off"
         spellcheck="false"
-        .value=${editing?.username ?? ""}
+        .value=${live(draft.username)}
+        @input=${keep("username")}
       />
     </div>
-    <div class="field" id="pd-password-row">
+    <div class="field" id="pd-password-row" ?hidden=${draft.kind !== "login"}>
       <label for="pd-password">Password</label>
       <div class="pd-inline">
         <input
           id="pd-password"
           class="mono"
-          type="password"
+          type=${draft.passwordShown ? "text" : "password"}
           autocomplete="off"
           autocapitalize="off"
           spellcheck="false"
-          .value=${typeof secrets.password === "string" ? secrets.password : ""}
-          @input=${showHint}
+          .value=${live(draft.password)}
+          @input=${keep("password")}
         />
         <button type="button" class="btn secondary pd-side" @click=${generate}>Generate</button>
       </div>
-      <p class="hint" id="pd-strength" aria-live="polite"></p>
+      <p class="hint" id="pd-strength" aria-live="polite">${strengthHint(draft.strength)}</p>
       <div class="pd-words" role="group" aria-label="Passphrase">
         <label for="pd-words" class="pd-small-label">Words</label>
         <label for="pd-separator" class="pd-small-label">Separator</label>
-        <select id="pd-words">
-          ${WORD_COUNTS.map((n) => html`<option value=${n} ?selected=${n === PASSPHRASE_DEFAULT_WORDS}>${n}</option>`)}
+        <select id="pd-words" @change=${(e: Event) => (draft.words = Number((e.currentTarget as HTMLSelectElement).value))}>
+          ${WORD_COUNTS.map((n) => html`<option value=${n} ?selected=${n === draft.words}>${n}</option>`)}
         </select>
-        <select id="pd-separator">
-          ${SEPARATORS.map((sep) => html`<option value=${sep.value}>${sep.label}</option>`)}
+        <select id="pd-separator" @change=${keep("separator")}>
+          ${SEPARATORS.map((sep) => html`<option value=${sep.value} ?selected=${sep.value === draft.separator}>${sep.label}</option>`)}
         </select>
         <button type="button" class="btn secondary pd-side" @click=${generateWords}>Passphrase</button>
       </div>
@@ -236,13 +271,19 @@ export function editorView(s: PendrelScreen): TemplateResult {
         autocapitalize="off"
         autocomplete="off"
         spellcheck="false"
-        .value=${typeof secrets.otp === "string" ? secrets.otp : ""}
+        .value=${live(draft.otp)}
+        @input=${keep("otp")}
       />
     </div>
     <div class="field">
       <label for="pd-notes">Notes</label>
-      <textarea id="pd-notes" rows="3" .value=${typeof secrets.notes === "string" ? secrets.notes : ""}></textarea>
+      <textarea id="pd-notes" rows="3" .value=${live(draft.notes)} @input=${keep("notes")}></textarea>
     </div>
-    <button type="button" class="btn primary" @click=${save}>${editing ? "Save changes" : "Save to Pendrel"}</button>
+    ${actionButton(s, {
+      key: "save",
+      label: draft.id ? "Save changes" : "Save to Pendrel",
+      className: "btn primary",
+      run: save,
+    })}
   </form>`;
 }

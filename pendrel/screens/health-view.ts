@@ -2,12 +2,14 @@
 // when it answers. One breach lookup serves the whole run, so its cache of answered prefixes
 // (and the connectivity probe) is asked only once per prefix.
 
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { nodeBaseUrl } from "../../platform/config.ts";
+import { errorMessage } from "../../ui/error-message.ts";
 import { type BreachLookup, breachLookup, type HealthFinding, type HealthIssue } from "../index.ts";
+import { pacedDraw } from "./paced-draw.ts";
 import { ISSUE_LABELS } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
-import { showView } from "./view-state.ts";
+import type { HealthState } from "./screen-state.ts";
 
 export const PROBE_TEXT = "qvra-pendrel-connectivity-check";
 const TILES: readonly HealthIssue["type"][] = ["breached", "reused", "weak", "old", "federated"];
@@ -27,20 +29,18 @@ export function issueText(issue: HealthIssue): string {
     : label;
 }
 
-export function healthView(s: PendrelScreen): TemplateResult {
-  s.after(() => void runAudit(s));
-  return html`<div class="card" id="pd-health" role="region" aria-label="Health check">
-    <p>
-      Checking… Breach checks send only the first 5 characters of each password's SHA-1 hash (k-anonymity); your
-      passwords never leave this device.
-    </p>
-    <p class="hint pd-progress" aria-live="off"></p>
-  </div>`;
+/** Starts the audit whose findings the view shows; answers its state, filled in as it runs. */
+export function startAudit(s: PendrelScreen): HealthState {
+  const health: HealthState = { asked: 0, result: null, failure: null };
+  void runAudit(s, health);
+  return health;
 }
 
-async function runAudit(s: PendrelScreen): Promise<void> {
-  const card = s.root.querySelector<HTMLElement>("#pd-health");
-  if (!card) return;
+async function runAudit(s: PendrelScreen, health: HealthState): Promise<void> {
+  // Only the audit on display draws: one the view has left runs out unseen.
+  const draw = () => {
+    if (s.state.health === health) s.draw();
+  };
   const breach = runBreachLookup();
   let online = true;
   try {
@@ -49,37 +49,44 @@ async function runAudit(s: PendrelScreen): Promise<void> {
     online = false;
   }
   // Each breach lookup is one request to the node (the audit keeps six in flight): say how far it is.
-  const line = card.querySelector<HTMLElement>(".pd-progress");
-  let asked = 0;
+  const drawProgress = pacedDraw(s, draw);
   const counted = async (password: string) => {
-    asked++;
-    if (line) line.textContent = `${asked.toLocaleString()} passwords checked…`;
+    health.asked++;
+    drawProgress();
     return breach(password);
   };
   try {
     const findings = await s.store.health(online ? counted : undefined);
-    if (card.isConnected) fill(card, resultTemplate(s, findings, online));
+    health.result = { findings, online };
   } catch (failure) {
-    const message = failure instanceof Error && failure.message ? failure.message : "Something went wrong.";
-    if (card.isConnected) fill(card, html`<p class="pd-warn">${message}</p>`);
+    health.failure = errorMessage(failure);
   }
+  draw();
 }
 
-/** Replaces the card's whole content. */
-function fill(card: HTMLElement, content: TemplateResult): void {
-  const body = document.createElement("div");
-  body.className = "pd-health-body";
-  card.replaceChildren(body);
-  render(content, body);
+export function healthView(s: PendrelScreen): TemplateResult {
+  const health = s.state.health;
+  if (!health) return html``;
+  return html`<div class="card" id="pd-health" role="region" aria-label="Health check">
+    ${
+      health.failure !== null
+        ? html`<div class="pd-health-body"><p class="pd-warn">${health.failure}</p></div>`
+        : health.result
+          ? html`<div class="pd-health-body">${resultTemplate(s, health.result.findings, health.result.online)}</div>`
+          : html`<p>
+              Checking… Breach checks send only the first 5 characters of each password's SHA-1 hash (k-anonymity);
+              your passwords never leave this device.
+            </p>
+            <p class="hint pd-progress" aria-live="off">
+              ${health.asked === 0 ? nothing : `${health.asked.toLocaleString()} passwords checked…`}
+            </p>`
+    }
+  </div>`;
 }
 
 function resultTemplate(s: PendrelScreen, findings: HealthFinding[], online: boolean): TemplateResult {
   const countOf = (type: HealthIssue["type"]) =>
     findings.filter((f) => f.issues.some((issue) => issue.type === type)).length;
-  const open = (id: string) => {
-    showView("add", id);
-    s.rerender();
-  };
   return html`<div class="pd-tiles">
       ${TILES.map(
         (type) => html`<div class="pd-stat">
@@ -100,7 +107,7 @@ function resultTemplate(s: PendrelScreen, findings: HealthFinding[], online: boo
         : html`<ul class="pd-list" aria-label="Entries with issues">
           ${findings.map(
             (f) => html`<li>
-              <button type="button" class="pd-tile" @click=${() => open(f.id)}>
+              <button type="button" class="pd-tile" @click=${() => s.show("add", f.id)}>
                 <strong class="pd-tile-title">${f.title ?? ""}</strong>
                 <span class="pd-tile-sub">${f.issues.map(issueText).join(" · ")}</span>
               </button>

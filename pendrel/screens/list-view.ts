@@ -1,16 +1,19 @@
 // The Passwords view: the search field, one tile per matching entry, and the detail panel of the
-// entry opened last.
+// entry opened last. A long list is drawn a slice per task, so it never holds the screen still.
 
-import { html, render, type TemplateResult } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
+import { keyed } from "lit-html/directives/keyed.js";
+import { live } from "lit-html/directives/live.js";
 import { type EntryWithId, siteHost } from "../index.ts";
-import { openDetail } from "./detail-panel.ts";
+import { detailPanel, openDetail } from "./detail-panel.ts";
 import { providerName } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
 import { viewState } from "./view-state.ts";
 
-/** Tiles drawn at once; the rest follow in slices, so a long list never holds the screen still. */
-const FIRST_TILES = 40;
+/** Tiles drawn at once; the rest follow in slices of as many. */
 const SLICE_TILES = 40;
+const FIRST_TILES = SLICE_TILES;
 
 export const NOTHING_LISTED = "No passwords yet. Add one, or migrate from Google, Apple or another app.";
 
@@ -27,24 +30,72 @@ export function entryTile(entry: EntryWithId, open: () => void): TemplateResult 
   </li>`;
 }
 
+/**
+ * Reads the matching entries from the store again and draws them as a new list: the first tiles
+ * at once, the rest a slice per task until done or until another list replaces this one.
+ */
+export function relist(s: PendrelScreen): void {
+  retireList(s);
+  const list = s.state.list;
+  list.entries = s.store.list(viewState.search);
+  list.shown = Math.min(FIRST_TILES, list.entries.length);
+  list.generation += 1;
+  s.draw();
+  growLater(s, list.generation);
+}
+
+/** The list is let go (another view, or a lock): a slice still to come is dropped. */
+export function dropList(s: PendrelScreen): void {
+  const list = s.state.list;
+  list.entries = null;
+  list.shown = 0;
+  list.generation += 1;
+}
+
+/**
+ * Taking a long list out of the page costs tens of milliseconds while it is laid out, and
+ * almost nothing once it is hidden: before a list of more than one tile leaves the page, it is
+ * drawn hidden and the layout settled, and only then replaced.
+ */
+export function retireList(s: PendrelScreen): void {
+  const list = s.state.list;
+  if (list.shown < 2 || !s.root.isConnected) return;
+  list.retiring = true;
+  s.draw();
+  void s.root.offsetHeight; // settles the layout with the list hidden
+  list.retiring = false;
+}
+
+function growLater(s: PendrelScreen, generation: number): void {
+  const list = s.state.list;
+  if (list.entries === null || list.shown >= list.entries.length) return;
+  setTimeout(() => {
+    if (list.generation !== generation || list.entries === null || !s.root.isConnected) return;
+    list.shown = Math.min(list.shown + SLICE_TILES, list.entries.length);
+    s.draw();
+    growLater(s, generation);
+  }, 0);
+}
+
 export function listView(s: PendrelScreen): TemplateResult {
-  const entries = s.store.list(viewState.search);
+  const list = s.state.list;
+  const entries = list.entries ?? [];
   const count = s.store.info()?.count ?? 0;
 
+  // The field is never drawn again from new DOM, so it keeps its focus and caret as the list
+  // under it changes.
   const search = (event: Event) => {
-    const field = event.currentTarget as HTMLInputElement;
-    const caret = [field.selectionStart, field.selectionEnd] as const;
-    viewState.search = field.value;
-    s.rerender();
-    const fresh = document.querySelector<HTMLInputElement>("#pd-search");
-    if (!fresh) return;
-    fresh.focus();
-    if (caret[0] !== null && caret[1] !== null) fresh.setSelectionRange(caret[0], caret[1]);
+    viewState.search = (event.currentTarget as HTMLInputElement).value;
+    s.touch();
+    relist(s);
   };
 
   const tile = (entry: EntryWithId) => entryTile(entry, () => openDetail(s, entry.id));
-  if (entries.length > FIRST_TILES) s.after(() => void drawRest(s.root, entries.slice(FIRST_TILES), tile));
-
+  // Each slice of tiles is drawn once: a later draw (a slice more, a busy button, the list
+  // hidden before it goes) passes over the slices already drawn without reading them again.
+  const slices: unknown[] = [];
+  for (let at = 0; at < Math.min(list.shown, entries.length); at += SLICE_TILES)
+    slices.push(guard([list.generation, at], () => entries.slice(at, at + SLICE_TILES).map(tile)));
   return html`<div class="field pd-search">
       <label class="sr-only" for="pd-search">Search</label>
       <input
@@ -55,31 +106,15 @@ export function listView(s: PendrelScreen): TemplateResult {
         autocapitalize="off"
         spellcheck="false"
         placeholder=${`Search ${count.toLocaleString()} items`}
-        .value=${viewState.search}
+        .value=${live(viewState.search)}
         @input=${search}
       />
     </div>
-    <ul class="pd-list" aria-label="Passwords">
-      ${entries.length === 0 ? html`<li class="pd-empty">${NOTHING_LISTED}</li>` : entries.slice(0, FIRST_TILES).map(tile)}
-    </ul>
-    <div class="pd-detail" id="pd-detail" role="region" aria-label="Entry" hidden></div>`;
-}
-
-/** Appends the remaining tiles one slice per task, until done or until this list is replaced. */
-async function drawRest(
-  root: HTMLElement,
-  rest: readonly EntryWithId[],
-  tile: (entry: EntryWithId) => TemplateResult,
-): Promise<void> {
-  const list = root.querySelector<HTMLElement>(".pd-list");
-  if (!list) return;
-  for (let at = 0; at < rest.length; at += SLICE_TILES) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (!list.isConnected) return;
-    // Each slice is drawn once into its own holder and moved into the list; it is never redrawn
-    // (a re-render builds a new list).
-    const holder = document.createElement("ul");
-    render(html`${rest.slice(at, at + SLICE_TILES).map(tile)}`, holder);
-    list.append(...holder.childNodes);
-  }
+    ${keyed(
+      list.generation,
+      html`<ul class="pd-list" aria-label="Passwords" ?hidden=${list.retiring}>
+        ${entries.length === 0 ? html`<li class="pd-empty">${NOTHING_LISTED}</li>` : slices}
+      </ul>`,
+    )}
+    ${detailPanel(s)}`;
 }

@@ -1,54 +1,66 @@
 // The Migrate view: move passwords in from another manager's CSV export. The kind of file is told
-// from its header, whichever button picked it.
+// from its header, whichever button picked it. The import's progress and its result card are
+// drawn from the screen's `migrate` state.
 
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { askToConfirm } from "../../ui/dialog.ts";
 import { type ImportResult, leftOutSentence, mapCsvRows, parseCsv } from "../index.ts";
-import type { ImportProgress } from "../store.ts";
+import { actionButton } from "./action-button.ts";
+import { pacedDraw } from "./paced-draw.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
-import { showView } from "./view-state.ts";
+import type { MigrateState } from "./screen-state.ts";
 
 export const CSV_TYPES = ".csv,text/csv";
 
-export function migrateView(s: PendrelScreen): TemplateResult {
+export function freshMigrate(): MigrateState {
+  return { progress: null, result: null };
+}
+
+/** Picks a file, asks, imports it and shows the result card; run as a busy button's action. */
+async function pickAndImport(s: PendrelScreen, migrate: MigrateState): Promise<void> {
   const { ctx, store } = s;
-  const area = () => s.root.querySelector<HTMLElement>("#pd-import-result")!;
+  const file = await ctx.pickFile(CSV_TYPES);
+  if (!file) return;
+  let mapped: ReturnType<typeof mapCsvRows>;
+  try {
+    mapped = mapCsvRows(parseCsv(new TextDecoder().decode(file.bytes)));
+  } finally {
+    file.bytes.fill(0); // ours: read from the chosen file for this import only
+  }
+  const { source, items } = mapped;
+  const leftOut = leftOutSentence(mapped.leftOut);
+  const named = source === "csv" ? "this file" : source;
+  const question = [`Import ${importCount(items)} from ${named}?`, leftOut].filter(Boolean).join(" ");
+  if (!(await askToConfirm({ message: question, confirm: "Import" }))) return;
 
-  const pick = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const file = await ctx.pickFile(CSV_TYPES);
-      if (!file) return;
-      let mapped: ReturnType<typeof mapCsvRows>;
-      try {
-        mapped = mapCsvRows(parseCsv(new TextDecoder().decode(file.bytes)));
-      } finally {
-        file.bytes.fill(0); // ours: read from the chosen file for this import only
-      }
-      const { source, items } = mapped;
-      const leftOut = leftOutSentence(mapped.leftOut);
-      const named = source === "csv" ? "this file" : source;
-      const question = [`Import ${importCount(items)} from ${named}?`, leftOut].filter(Boolean).join(" ");
-      if (!(await askToConfirm({ message: question, confirm: "Import" }))) return;
-
-      const progress = html`<p class="pd-progress" aria-live="polite">Importing…</p>`;
-      render(progress, area());
-      const line = area().querySelector<HTMLElement>(".pd-progress");
-      const onProgress: ImportProgress = (done, total) => {
-        if (line) line.textContent = `Importing… ${done.toLocaleString()} of ${total.toLocaleString()}`;
-      };
-      let result: ImportResult;
-      try {
-        result = await store.importEntries(items, `${source}-import`, onProgress);
-      } catch (failure) {
-        render(html``, area());
-        throw failure;
-      }
-      render(resultCard(s, result, source, file.name, leftOut), area());
-      // On a phone the card lands below the fold: bring it into view and say it out loud.
-      area().scrollIntoView?.({ block: "nearest", behavior: "smooth" });
-      ctx.toast([doneLine(result), leftOut].filter(Boolean).join(" "));
+  migrate.result = null;
+  migrate.progress = "starting";
+  s.draw();
+  const drawProgress = pacedDraw(s);
+  let result: ImportResult;
+  try {
+    result = await store.importEntries(items, `${source}-import`, (done, total) => {
+      migrate.progress = { done, total };
+      drawProgress(done === total);
     });
+  } finally {
+    migrate.progress = null;
+  }
+  migrate.result = { result, source, fileName: file.name, leftOut };
+  s.draw();
+  // On a phone the card lands below the fold: bring it into view and say it out loud.
+  if (s.state.migrate === migrate)
+    s.refs.importResult.value?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  ctx.toast([doneLine(result), leftOut].filter(Boolean).join(" "));
+}
+
+export function migrateView(s: PendrelScreen): TemplateResult {
+  const migrate = s.state.migrate;
+  if (!migrate) return html``;
+  const pick = (key: string, label: string, className: string) =>
+    actionButton(s, { key, label, className, run: () => pickAndImport(s, migrate) });
 
   return html`<p class="pd-note">
       Move every password behind Pendrel in one go. Google and Apple don't let other apps read their password stores
@@ -64,7 +76,7 @@ export function migrateView(s: PendrelScreen): TemplateResult {
         <button type="button" class="btn secondary" @click=${() => openOutside(PROVIDERS.google.exportUrl ?? "")}>
           1 · Open Google export
         </button>
-        <button type="button" class="btn primary" @click=${pick}>2 · Pick the file</button>
+        ${pick("pick google", "2 · Pick the file", "btn primary")}
       </div>
     </div>
     <div class="card">
@@ -75,7 +87,7 @@ export function migrateView(s: PendrelScreen): TemplateResult {
         version shows one; otherwise export from a Mac. Then pick the file here. 2FA codes saved in Apple Passwords
         move too.
       </p>
-      <button type="button" class="btn primary" @click=${pick}>Migrate from Apple</button>
+      ${pick("pick apple", "Migrate from Apple", "btn primary")}
     </div>
     <div class="card">
       <p class="eyebrow">Browsers and other password managers</p>
@@ -83,9 +95,23 @@ export function migrateView(s: PendrelScreen): TemplateResult {
         Chrome, Edge, Firefox, Safari, Bitwarden, 1Password, LastPass and most others export a CSV file. Export it, then
         pick it here.
       </p>
-      <button type="button" class="btn secondary" @click=${pick}>Pick a CSV export</button>
+      ${pick("pick csv", "Pick a CSV export", "btn secondary")}
     </div>
-    <div id="pd-import-result" role="region" aria-label="Import result"></div>`;
+    <div id="pd-import-result" role="region" aria-label="Import result" ${ref(s.refs.importResult)}>
+      ${
+        migrate.progress !== null
+          ? html`<p class="pd-progress" aria-live="polite">${progressLine(migrate.progress)}</p>`
+          : migrate.result
+            ? resultCard(s, migrate.result)
+            : nothing
+      }
+    </div>`;
+}
+
+function progressLine(progress: NonNullable<MigrateState["progress"]>): string {
+  return progress === "starting"
+    ? "Importing…"
+    : `Importing… ${progress.done.toLocaleString()} of ${progress.total.toLocaleString()}`;
 }
 
 /** "2 passwords", or "2 passwords and 1 secure note" when the file has notes. */
@@ -98,17 +124,8 @@ function importCount(items: readonly { kind: string }[]): string {
 
 const doneLine = (r: ImportResult) => `✓ ${r.added} added, ${r.updated} updated, ${r.skipped} already here.`;
 
-function resultCard(
-  s: PendrelScreen,
-  r: ImportResult,
-  source: string,
-  fileName: string,
-  leftOut: string,
-): TemplateResult {
-  const healthCheck = () => {
-    showView("health");
-    s.rerender();
-  };
+function resultCard(s: PendrelScreen, done: NonNullable<MigrateState["result"]>): TemplateResult {
+  const { result: r, source, fileName, leftOut } = done;
   return html`<div class="card">
     <p class="pd-ok">${doneLine(r)}</p>
     ${
@@ -140,6 +157,6 @@ function resultCard(
           </p>`
           : ""
     }
-    <button type="button" class="btn secondary" @click=${healthCheck}>Run a health check</button>
+    <button type="button" class="btn secondary" @click=${() => s.show("health")}>Run a health check</button>
   </div>`;
 }

@@ -1,27 +1,35 @@
 // The Pendrel tab's root: set-up while there is no store, the unlock form while it is locked,
-// and once open the view bar of five views over the current view. Every re-render builds the
-// whole screen again from the store and the view state, from new DOM.
+// and once open the view bar of five views over the current view. Each build keeps its own state
+// (screen-state.ts) and draws the whole screen from it with one render; an action changes the
+// state and draws again, so the page never depends on the order of earlier edits.
 
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { html, type nothing, render, type TemplateResult } from "lit-html";
+import { createRef, ref } from "lit-html/directives/ref.js";
 import type { ScreenContext } from "../../ui/context.ts";
-import { errorMessage } from "../../ui/error-message.ts";
 import { pendrelStore } from "../holder.ts";
-import { PENDREL_MESSAGES, type PendrelStore } from "../index.ts";
-import { registerPasswordStoreLock } from "../lock-hook.ts";
+import type { PendrelStore } from "../index.ts";
+import { lockPasswordStore, registerPasswordStoreLock } from "../lock-hook.ts";
 import type { StoreChange } from "../store.ts";
-import { localDate } from "./dates.ts";
-import { editorView } from "./editor-view.ts";
-import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
-import { healthView } from "./health-view.ts";
-import { listView } from "./list-view.ts";
-import { migrateView } from "./migrate-view.ts";
-import { OPEN_READABLE, readableView } from "./readable-view.ts";
+import { closeDetail } from "./detail-panel.ts";
+import { editorView, openDraft } from "./editor-view.ts";
+import { healthView, startAudit } from "./health-view.ts";
+import { dropList, listView, relist, retireList } from "./list-view.ts";
+import { freshMigrate, migrateView } from "./migrate-view.ts";
+import { readableView } from "./readable-view.ts";
 import type { PendrelScreen } from "./screen.ts";
+import { freshState } from "./screen-state.ts";
 import { settingsView } from "./settings-view.ts";
-import { lostDraftNotice, resetView, restartIdleTimer, showView, VIEWS, viewState } from "./view-state.ts";
+import { setUpForm, unlockForm, unlockFormShown } from "./unlock-forms.ts";
+import { type PendrelView, resetView, restartIdleTimer, showView, VIEWS, viewState } from "./view-state.ts";
 
 const SCREEN_MARK = "pendrel";
 let lockRegistered = false;
+
+/** The screen built last, so that a lock or a change made in another tab can draw it again. */
+let shown: PendrelScreen | null = null;
+
+/** The Pendrel tab is on display: the last build's root is in the page. */
+const pendrelOnDisplay = () => shown?.root.isConnected === true;
 
 /** Locks the store and sends the screens back to the list (the app's lockPasswordStore). */
 function lockStoreAndScreens(store: PendrelStore): void {
@@ -29,11 +37,17 @@ function lockStoreAndScreens(store: PendrelStore): void {
     store.lock();
   } finally {
     resetView();
+    if (shown) forgetOpenState(shown);
   }
 }
 
-function pendrelOnDisplay(): boolean {
-  return document.querySelector(`[data-screen="${SCREEN_MARK}"]`) !== null;
+/** What only the open store may show goes with a lock: revealed secrets and typed drafts too. */
+function forgetOpenState(s: PendrelScreen): void {
+  closeDetail(s);
+  dropList(s);
+  s.state.editor = null;
+  s.state.health = null;
+  s.state.migrate = null;
 }
 
 export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): Promise<void> {
@@ -43,40 +57,33 @@ export function buildPendrelScreen(container: HTMLElement, ctx: ScreenContext): 
     store.onOutsideChange((change) => followOutsideChange(change, ctx));
     lockRegistered = true;
   }
-  return renderRoot(container, ctx, store);
+  return buildRoot(container, ctx, store);
 }
 
-/** The screen built last, so that a change made in another tab can redraw it. */
-let shown: PendrelScreen | null = null;
-
 /**
- * Another tab changed the store: a list on display is drawn again (the search keeps its focus
- * and caret); the editor and the other views stay as they are, so nothing typed is lost, and a
- * save from them takes the newer data in. When the store locked itself, the screens go back to
- * the unlock form.
+ * Another tab changed the store: a list on display is read again (the search field stays in the
+ * page, so it keeps its focus and caret); the editor and the other views are drawn from their
+ * own state, so nothing typed is lost, and a save from them takes the newer data in. When the
+ * store locked itself, the screens go back to the unlock form.
  */
 function followOutsideChange(change: StoreChange, ctx: ScreenContext): void {
   if (change === "locked") {
     resetView();
+    if (shown) forgetOpenState(shown);
     if (pendrelOnDisplay()) ctx.renderApp();
     return;
   }
-  if (!shown?.root.isConnected || viewState.view !== "list") return;
-  const active = document.activeElement;
-  const search = active instanceof HTMLInputElement && active.id === "pd-search" ? active : null;
-  const caret = search ? ([search.selectionStart, search.selectionEnd] as const) : null;
-  shown.rerender();
-  if (!caret) return;
-  const fresh = document.querySelector<HTMLInputElement>("#pd-search");
-  fresh?.focus();
-  if (caret[0] !== null && caret[1] !== null) fresh?.setSelectionRange(caret[0], caret[1]);
+  const s = shown;
+  if (!s || !pendrelOnDisplay() || !s.store.unlocked()) return;
+  const detail = s.state.detail;
+  if (detail && !detail.source.get(detail.id)) closeDetail(s); // removed in the other tab
+  if (viewState.view === "list") relist(s);
+  else s.draw();
 }
 
-async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): Promise<void> {
-  // Whether a store exists is read from storage before anything is drawn; a storage that cannot
-  // be read fails the build with its own sentence.
-  // Drawn at once from what the store last saw, as every redraw is; only the first build of a
-  // run reads the storage first (a storage that cannot be read fails it with its own sentence).
+async function buildRoot(container: HTMLElement, ctx: ScreenContext, store: PendrelStore): Promise<void> {
+  // Drawn at once from what the store last saw; only the first build of a run reads the storage
+  // first (a storage that cannot be read fails it with its own sentence).
   let exists = store.storedAsLastSeen();
   if (exists === null) {
     exists = await store.exists();
@@ -86,13 +93,6 @@ async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: Pen
   root.className = "screen pendrel";
   root.dataset.screen = SCREEN_MARK;
   root.setAttribute("aria-labelledby", "pendrel-title");
-  // Taking a long list out of the page costs tens of milliseconds while it is laid out, and
-  // almost nothing once it is hidden: hide the previous build, settle the layout, then remove it.
-  const previous = container.firstElementChild;
-  if (previous instanceof HTMLElement && previous.querySelector(".pd-list li + li")) {
-    previous.hidden = true;
-    void previous.offsetHeight;
-  }
   container.replaceChildren(root);
 
   const touch = () =>
@@ -100,166 +100,98 @@ async function renderRoot(container: HTMLElement, ctx: ScreenContext, store: Pen
       lockStoreAndScreens(store);
       if (pendrelOnDisplay()) ctx.renderApp();
     });
-  const screen: PendrelScreen = {
+  const s: PendrelScreen = {
     store,
     ctx,
     root,
-    rerender: () =>
-      renderRoot(container, ctx, store).catch((failure) => ctx.toast(errorMessage(failure), true)),
+    state: freshState(exists),
+    refs: {
+      create: createRef(),
+      repeat: createRef(),
+      master: createRef(),
+      current: createRef(),
+      next: createRef(),
+      bar: createRef(),
+      detail: createRef(),
+      importResult: createRef(),
+    },
+    draw: () => {
+      if (root.isConnected) render(screenTemplate(s), root);
+    },
     touch,
-    after: (step) => steps.push(step),
+    show: (view, editing = null) => show(s, view, editing),
+    lock: () => {
+      lockPasswordStore();
+      s.draw();
+      unlockFormShown(s);
+    },
   };
-  const steps: (() => void)[] = [];
-  shown = screen;
+  shown = s;
 
-  let body: TemplateResult;
-  const readable = store.readOnly();
-  if (!exists) body = setUpForm(screen);
-  else if (readable) {
+  const body = bodyOf(s);
+  if (body === "open") {
     touch();
-    body = readableView(screen, readable);
-  } else if (!store.unlocked()) body = unlockForm(screen);
-  else {
-    touch();
-    body = openScreen(screen);
-  }
-  render(
-    html`<p class="eyebrow">QVRA Pendrel</p>
-      <h1 id="pendrel-title">Password <em>gate</em></h1>
-      ${body}`,
-    root,
-  );
-  if (exists && !readable && !store.unlocked()) root.querySelector<HTMLInputElement>("#pd-master")?.focus();
-  showChosenView(root);
-  for (const step of steps) step();
+    enterView(s);
+  } else if (body === "readable") touch();
+  s.draw();
+  if (body === "unlock") unlockFormShown(s);
+  if (body === "open") bringChosenViewIntoSight(s);
 }
 
-function setUpForm(s: PendrelScreen): TemplateResult {
-  const value = (id: string) => s.root.querySelector<HTMLInputElement>(`#${id}`)!.value;
-  const setUp = (event: Event) =>
-    s.ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const password = value("pd-create");
-      if (password !== value("pd-repeat")) throw new Error("The passwords do not match.");
-      await withStretchLine(s.root.querySelector("#pd-stretch"), "Setting up", () =>
-        s.store.create(password),
-      );
-      s.ctx.toast("Pendrel is ready.");
-      showView("list");
-      s.rerender();
-    });
-  return html`<p class="lead pd-lead">
-      Pendrel keeps every password behind six layers: your biometric-sealed QVRA vault, a post-quantum envelope
-      (ML-KEM-768 + X25519, signed with ML-DSA-65 + Ed25519), your master password stretched with Argon2id,
-      per-entry keys, a signed tamper-and-rollback-proof manifest, and keys that rotate automatically.
-    </p>
-    <form class="card" @submit=${noSubmit}>
-      ${maskedField({
-        id: "pd-create",
-        label: "Create a master password",
-        placeholder: "4+ random words, or 16+ characters",
-      })}
-      ${maskedField({
-        id: "pd-repeat",
-        label: "Repeat it",
-        enter: () => s.root.querySelector("#pd-setup"),
-      })}
-      <p class="hint">
-        Use a different password from your vault passphrase. Varden Security cannot reset it: without it, nobody can
-        open Pendrel, including us.
-      </p>
-      <button type="button" class="btn primary" id="pd-setup" @click=${setUp}>Set up Pendrel</button>
-      ${stretchLine("pd-stretch")}
-    </form>`;
+type Body = "set-up" | "unlock" | "readable" | "open";
+
+function bodyOf(s: PendrelScreen): Body {
+  if (!(s.store.storedAsLastSeen() ?? s.state.exists)) return "set-up";
+  if (s.store.readOnly()) return "readable";
+  return s.store.unlocked() ? "open" : "unlock";
 }
 
-/** The sentences of an unlock that failed on a damaged store rather than on the password. */
-const DAMAGE = new Set<string>([
-  PENDREL_MESSAGES.partDamaged,
-  PENDREL_MESSAGES.badSignature,
-  PENDREL_MESSAGES.rollback,
-]);
-
-function unlockForm(s: PendrelScreen): TemplateResult {
-  const info = s.store.info();
-  const field = () => s.root.querySelector<HTMLInputElement>("#pd-master")!;
-  const open = (event: Event) =>
-    s.ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      try {
-        await withStretchLine(s.root.querySelector("#pd-stretch"), "Opening", () =>
-          s.store.unlock(field().value),
-        );
-      } catch (failure) {
-        const message = errorMessage(failure);
-        if (DAMAGE.has(message) && !s.store.unlocked()) offerReadable(s, message);
-        throw failure;
-      }
-      field().value = "";
-      showView("list");
-      s.rerender();
-    });
-  // A store known to be damaged (a restore said so, or its checks fail now) offers at once what
-  // it can still give back.
-  s.after(() => {
-    void s.store.storedFault().then(
-      (fault) => {
-        if (fault !== null && !s.store.unlocked()) offerReadable(s, fault);
-      },
-      () => undefined, // the unlock itself will say what is wrong with the storage
-    );
-  });
-  const counts = info
-    ? `${info.count.toLocaleString()} items · key epoch ${info.epoch} · last rotated ${localDate(info.rotated)}`
-    : "";
-  const notice = lostDraftNotice();
-  return html`${notice ? html`<p class="notice" role="status">${notice}</p>` : nothing}<form class="card" @submit=${noSubmit}>
-    ${maskedField({
-      id: "pd-master",
-      label: "Master password",
-      enter: () => s.root.querySelector("#pd-open"),
-    })}
-    <button type="button" class="btn primary" id="pd-open" @click=${open}>Open Pendrel</button>
-    ${stretchLine("pd-stretch")}
-    <p class="hint">${counts}</p>
-    <div class="pd-damage" id="pd-damage"></div>
-  </form>`;
+/** Opens a view of the open store, fresh, and brings its button into sight. */
+function show(s: PendrelScreen, view: PendrelView, editing: string | null): void {
+  retireList(s);
+  showView(view, editing);
+  s.touch();
+  enterView(s);
+  s.draw();
+  bringChosenViewIntoSight(s);
 }
 
-/** Shows, under the unlock button, why the store will not open and "Open what can still be read". */
-function offerReadable(s: PendrelScreen, fault: string): void {
-  const slot = s.root.querySelector<HTMLElement>("#pd-damage");
-  if (!slot?.isConnected) return;
-  const openReadable = (event: Event) =>
-    s.ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const field = s.root.querySelector<HTMLInputElement>("#pd-master")!;
-      if (field.value === "") throw new Error("Enter your master password.");
-      await withStretchLine(s.root.querySelector("#pd-stretch"), "Opening", () =>
-        s.store.openReadOnly(field.value),
-      );
-      field.value = "";
-      s.rerender();
-    });
-  render(
-    html`<p class="notice">${fault}</p>
-      <p class="hint">
-        Pendrel can still show, read-only, every entry that opens, and export them. Enter your master password first.
-      </p>
-      <button type="button" class="btn secondary" @click=${openReadable}>${OPEN_READABLE}</button>`,
-    slot,
-  );
+/** Sets up the state of the view in `viewState`; what another view held is let go. */
+function enterView(s: PendrelScreen): void {
+  const { state } = s;
+  const view = viewState.view;
+  closeDetail(s);
+  dropList(s);
+  state.editor = view === "add" ? openDraft(s) : null;
+  state.health = view === "health" ? startAudit(s) : null;
+  state.migrate = view === "import" ? freshMigrate() : null;
+  if (view === "list") relist(s);
+}
+
+function screenTemplate(s: PendrelScreen): TemplateResult {
+  const readable = s.store.readOnly();
+  const body = bodyOf(s);
+  return html`<p class="eyebrow">QVRA Pendrel</p>
+    <h1 id="pendrel-title">Password <em>gate</em></h1>
+    ${
+      body === "set-up"
+        ? setUpForm(s)
+        : body === "unlock"
+          ? unlockForm(s)
+          : readable
+            ? readableView(s, readable)
+            : openScreen(s)
+    }`;
 }
 
 function openScreen(s: PendrelScreen): TemplateResult {
-  const choose = (view: (typeof VIEWS)[number]["view"]) => {
-    showView(view);
-    s.rerender();
-  };
-  return html`<nav class="pd-bar" aria-label="Pendrel views">
+  return html`<nav class="pd-bar" aria-label="Pendrel views" ${ref(s.refs.bar)}>
       ${VIEWS.map(
         ({ view, label }) => html`<button
           type="button"
           class="segment ${viewState.view === view ? "is-on" : ""}"
           aria-pressed=${viewState.view === view ? "true" : "false"}
-          @click=${() => choose(view)}
+          @click=${() => s.show(view)}
         >
           ${label}
         </button>`,
@@ -284,10 +216,10 @@ function currentView(s: PendrelScreen): TemplateResult | typeof nothing {
 }
 
 /** On a narrow screen the bar scrolls; the chosen view's button is brought into sight. */
-function showChosenView(root: HTMLElement): void {
-  const bar = root.querySelector<HTMLElement>(".pd-bar");
-  const on = bar?.querySelector<HTMLElement>(".is-on");
-  if (!bar || !on) return;
+function bringChosenViewIntoSight(s: PendrelScreen): void {
+  const bar = s.refs.bar.value;
+  const on = bar?.children[VIEWS.findIndex(({ view }) => view === viewState.view)];
+  if (!bar || !(on instanceof HTMLElement)) return;
   const left = on.offsetLeft - bar.offsetLeft;
   if (left < bar.scrollLeft || left + on.offsetWidth > bar.scrollLeft + bar.clientWidth)
     bar.scrollLeft = left - (bar.clientWidth - on.offsetWidth) / 2;

@@ -5,12 +5,13 @@
 // wipes its key and brings back the unlock form.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { lockPasswordStore } from "../lock-hook.ts";
 import { type ReadableStore, unreadableLine } from "../readable.ts";
-import { openDetail } from "./detail-panel.ts";
+import { actionButton } from "./action-button.ts";
+import { detailPanel, openDetail } from "./detail-panel.ts";
 import { exportEntries } from "./export-action.ts";
 import { entryTile } from "./list-view.ts";
 import type { PendrelScreen } from "./screen.ts";
+import type { DetailSource } from "./screen-state.ts";
 
 export const OPEN_READABLE = "Open what can still be read";
 export const EXPORT_READABLE = "Export what can be read";
@@ -21,20 +22,20 @@ const ALL_OPENED =
   "Every entry still opens, but the store as a whole failed its checks, so it stays read-only.";
 const NOTHING_OPENED = "No entry of Pendrel can be read.";
 
+/** The read-only view as the detail panel reads it: no `remove`, so no Edit or Delete. */
+function detailSource(readable: ReadableStore): DetailSource {
+  return { get: (id) => readable.get(id), reveal: (id) => readable.reveal(id) };
+}
+
 export function readableView(s: PendrelScreen, readable: ReadableStore): TemplateResult {
   const { ctx } = s;
   const entries = readable.list();
   const unreadable = readable.unreadable();
-  const source = { get: (id: string) => readable.get(id), reveal: (id: string) => readable.reveal(id) };
+  const source = detailSource(readable);
 
-  const exportReadable = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, () => {
-      const { entries, damaged } = readable.exportable();
-      return exportEntries(ctx, { entries, reveal: source.reveal, damaged });
-    });
-  const lock = () => {
-    lockPasswordStore();
-    s.rerender();
+  const exportReadable = () => {
+    const { entries, damaged } = readable.exportable();
+    return exportEntries(ctx, { entries, reveal: source.reveal, damaged });
   };
 
   return html`<p class="notice">${READ_ONLY_NOTICE}</p>
@@ -55,13 +56,18 @@ export function readableView(s: PendrelScreen, readable: ReadableStore): Templat
           : entries.map((entry) => entryTile(entry, () => openDetail(s, entry.id, source)))
       }
     </ul>
-    <div class="pd-detail" id="pd-detail" role="region" aria-label="Entry" hidden></div>
+    ${detailPanel(s)}
     <div class="pd-buttons">
       ${
         entries.length > 0
-          ? html`<button type="button" class="btn primary" @click=${exportReadable}>${EXPORT_READABLE}</button>`
+          ? actionButton(s, {
+              key: "export readable",
+              label: EXPORT_READABLE,
+              className: "btn primary",
+              run: exportReadable,
+            })
           : nothing
       }
-      <button type="button" class="btn secondary" @click=${lock}>Lock Pendrel</button>
+      <button type="button" class="btn secondary" @click=${s.lock}>Lock Pendrel</button>
     </div>`;
 }

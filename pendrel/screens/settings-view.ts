@@ -2,71 +2,59 @@
 // accounts of sign-in providers, export of the passwords as CSV, and "Lock Pendrel".
 
 import { html, type TemplateResult } from "lit-html";
-import { lockPasswordStore } from "../lock-hook.ts";
+import { keyed } from "lit-html/directives/keyed.js";
+import { act, actionButton } from "./action-button.ts";
 import { localDateTime } from "./dates.ts";
 import { exportEntries } from "./export-action.ts";
-import { maskedField, noSubmit, stretchLine, withStretchLine } from "./fields.ts";
+import { maskedField, noSubmit, stretching, stretchLine, typed } from "./fields.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
 
 export const ROTATE_DAYS = 7;
 
 export function settingsView(s: PendrelScreen): TemplateResult {
-  const { ctx, store } = s;
+  const { ctx, store, refs, state } = s;
   const info = store.info();
-  const field = (id: string) => s.root.querySelector<HTMLInputElement>(`#${id}`)!;
 
-  const rotate = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const password = field("pd-current").value;
-      if (password === "") throw new Error("Enter your master password.");
-      const epoch = await withStretchLine(s.root.querySelector("#pd-keys-stretch"), "Rotating", () =>
-        store.rotate(password),
-      );
-      field("pd-current").value = "";
-      ctx.toast(`Keys rotated: epoch ${epoch}.`);
-      s.rerender();
-    });
-
-  const change = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, async () => {
-      const current = field("pd-current").value;
-      const next = field("pd-next").value;
-      await withStretchLine(s.root.querySelector("#pd-keys-stretch"), "Changing", () =>
-        store.changeMaster(current, next),
-      );
-      field("pd-current").value = "";
-      field("pd-next").value = "";
-      ctx.toast("Master password changed and all keys rotated.");
-      s.rerender();
-    });
-
-  const exportPasswords = (event: Event) =>
-    ctx.busy(event.currentTarget as HTMLButtonElement, () =>
-      exportEntries(ctx, { entries: store.list(""), reveal: (id: string) => store.reveal(id) }),
-    );
-
-  const lock = () => {
-    lockPasswordStore();
-    s.rerender();
+  const rotate = async () => {
+    const password = typed(refs.current);
+    if (password === "") throw new Error("Enter your master password.");
+    const epoch = await stretching(s, "Rotating", () => store.rotate(password));
+    state.forms += 1; // the typed master password goes with the form it was typed in
+    ctx.toast(`Keys rotated: epoch ${epoch}.`);
   };
 
-  return html`<form class="card" @submit=${noSubmit}>
-      <p class="eyebrow">Varden-target keys</p>
-      <p>
-        Key epoch <strong>${info?.epoch ?? ""}</strong>, last rotated ${localDateTime(info?.rotated ?? "")}. Pendrel
-        re-keys every item automatically every ${ROTATE_DAYS} days.
-      </p>
-      ${maskedField({
-        id: "pd-current",
-        label: "Master password",
-        enter: () => s.root.querySelector("#pd-rotate"),
-      })}
-      <button type="button" class="btn primary" id="pd-rotate" @click=${rotate}>Rotate keys now</button>
-      ${maskedField({ id: "pd-next", label: "New master password (to change it)" })}
-      <button type="button" class="btn secondary" @click=${change}>Change master password</button>
-      ${stretchLine("pd-keys-stretch")}
-    </form>
+  const change = async () => {
+    const current = typed(refs.current);
+    const next = typed(refs.next);
+    await stretching(s, "Changing", () => store.changeMaster(current, next));
+    state.forms += 1;
+    ctx.toast("Master password changed and all keys rotated.");
+  };
+
+  const exportPasswords = () =>
+    exportEntries(ctx, { entries: store.list(""), reveal: (id: string) => store.reveal(id) });
+
+  return html`${keyed(
+    state.forms,
+    html`<form class="card" @submit=${noSubmit}>
+        <p class="eyebrow">Varden-target keys</p>
+        <p>
+          Key epoch <strong>${info?.epoch ?? ""}</strong>, last rotated ${localDateTime(info?.rotated ?? "")}. Pendrel
+          re-keys every item automatically every ${ROTATE_DAYS} days.
+        </p>
+        ${maskedField({
+          id: "pd-current",
+          label: "Master password",
+          field: refs.current,
+          enter: () => void act(s, "rotate", rotate),
+        })}
+        ${actionButton(s, { key: "rotate", label: "Rotate keys now", className: "btn primary", id: "pd-rotate", run: rotate })}
+        ${maskedField({ id: "pd-next", label: "New master password (to change it)", field: refs.next })}
+        ${actionButton(s, { key: "change", label: "Change master password", className: "btn secondary", run: change })}
+        ${stretchLine(s, "pd-keys-stretch")}
+      </form>`,
+  )}
     <div class="card">
       <p class="eyebrow">Harden your Google and Apple accounts</p>
       <p>
@@ -96,7 +84,7 @@ export function settingsView(s: PendrelScreen): TemplateResult {
         Take your passwords to another app as a CSV file that Pendrel and most password managers read. The file is not
         encrypted.
       </p>
-      <button type="button" class="btn secondary" @click=${exportPasswords}>Export passwords</button>
+      ${actionButton(s, { key: "export", label: "Export passwords", className: "btn secondary", run: exportPasswords })}
     </div>
     <div class="card">
       <p class="eyebrow">Backup</p>
@@ -104,6 +92,6 @@ export function settingsView(s: PendrelScreen): TemplateResult {
         Your QVRA vault backup (Account → Back up) now includes Pendrel, still encrypted. Restoring needs your vault
         passphrase and your master password.
       </p>
-      <button type="button" class="btn secondary" @click=${lock}>Lock Pendrel</button>
+      <button type="button" class="btn secondary" @click=${s.lock}>Lock Pendrel</button>
     </div>`;
 }
