@@ -26,6 +26,7 @@ import {
 import { TOO_LARGE_FOR_ONE_ENVELOPE } from "../protocol/primitives/api.ts";
 import { stopHashThreads, useHashThread } from "../protocol/primitives/hash-thread.ts";
 import { identityOf } from "./agent.ts";
+import { OPEN, SEAL } from "./command-table.ts";
 import {
   envelopeSource,
   type FileOutput,
@@ -44,55 +45,11 @@ import {
   unchangedSince,
   writeBeside,
 } from "./envelope-io.ts";
+import { helpText } from "./help.ts";
 import { CliError, EXIT, type Io, pathIn, usageError } from "./io.ts";
 import { type KeyFile, readKeyFile, wipeKeyFile } from "./key-file.ts";
 import { sealSignedFile, sealsInOnePass } from "./overlap/one-pass-seal.ts";
 import { privateTempFile, removeLeftovers, type TempFile, tempFolder } from "./temp-files.ts";
-
-export const SEAL_HELP = `Usage: qvra seal --to HEXKEY [--sign KEYFILE] [--out FILE] [--force] FILE
-
-Seals FILE so that only the holder of one receiving key can open it, and writes FILE.qvra.
-FILE "-" seals standard input (then --out is needed), as in:
-  tar c photos | qvra seal --to @alice.key.txt --out - - > photos.tar.qvra
-
-  --to HEXKEY      the recipient's sharing key: their receiving public key in hexadecimal, as
-                   the Account screen shows it (or as "qvra agent keygen --receiving" prints it);
-                   @FILE reads it from a file
-  --sign KEYFILE   sign the envelope with the identity in this key file
-  --out FILE       where to write the envelope (default FILE.qvra); "-" writes it to standard output
-  --force          replace an existing output file
-
-A signed seal of standard input keeps the input in a temporary file readable only by you until
-the envelope is written ($TMPDIR, else the system's temporary folder), since the signature
-covers the whole input before encryption starts.
-Exit codes: 0 sealed, 2 usage error, 3 other failure (a file cannot be read or written).
-`;
-
-export const OPEN_HELP = `Usage: qvra open --key KEYFILE [--out FILE] [--force] [--require-signer] FILE
-
-Opens a sealed envelope file (raw, or the QVRAE1. text form) with the receiving key in KEYFILE
-and writes the contents beside it: the name with one ".qvra" removed ("decrypted" when nothing
-is left, NAME.decrypted when the name has no ".qvra"). The output is readable only by you.
-Prints the sender's fingerprint when the envelope is signed.
-
-  --key KEYFILE       key file holding your receiving key (see "qvra agent keygen --receiving")
-  --out FILE          where to write the contents; "-" writes them to standard output
-  --force             replace an existing output file
-  --require-signer    refuse an envelope that is not signed
-
-Nothing unchecked ever stands under the output name: the contents are written into a hidden
-file beside it, .NAME.<12 hex digits>.part (mode 0600), renamed into place only once the tag and
-the signature hold; with --out - they are held in $TMPDIR/qvra-opened-<12 hex digits>.tmp (mode
-0600) and copied out only then. SIGINT, SIGTERM and SIGHUP remove that file. SIGKILL (kill -9, the
-system ending the process when memory runs out), which no program can catch, or a crash, leaves
-it behind holding contents that were never checked: do not use them. The next open removes such
-a leftover, from the temporary folder and from the folder it writes to, naming it on standard
-error, when it is a regular file of yours (not a link) with exactly that name form and mode 0600,
-last written more than an hour ago.
-
-Exit codes: 0 opened, 1 the envelope did not open or verify (altered, not for this key,
-unsigned with --require-signer), 2 usage error, 3 other failure.
-`;
 
 /** Envelopes from this size on have their hash thread started with the command. */
 const START_HASH_THREAD_FROM = 16 << 20;
@@ -177,7 +134,7 @@ function sealerRefusal(e: unknown): never {
 export async function sealCommand(argv: string[], io: Io): Promise<number> {
   const args = sealArguments(argv, io);
   if (args === "help") {
-    io.out(SEAL_HELP);
+    io.out(helpText(SEAL));
     return EXIT.ok;
   }
   const { recipient, input, out, force } = args;
@@ -314,7 +271,7 @@ function openArguments(argv: string[], io: Io): OpenArguments | "help" {
 export async function openCommand(argv: string[], io: Io): Promise<number> {
   const args = openArguments(argv, io);
   if (args === "help") {
-    io.out(OPEN_HELP);
+    io.out(helpText(OPEN));
     return EXIT.ok;
   }
   const { input, keyPath, out, force, requireSigner } = args;

@@ -19,26 +19,10 @@ import {
   verifySignedToken,
 } from "../proofs/index.ts";
 import { decodeIdentity, encodeIdentity, fromBase64url } from "../protocol/index.ts";
+import { VERIFY } from "./command-table.ts";
+import { helpText } from "./help.ts";
 import { EXIT, type Io, shown, usageError, visibly } from "./io.ts";
 import { readTextArg } from "./read-input.ts";
-
-export const VERIFY_HELP = `Usage: qvra verify TOKEN
-
-Checks a token offline: a payment proof or agent request (QVRAP1.), an agent permission
-(QVRAM1.) or an approval (QVRAA1.). TOKEN is the text itself, @FILE to read it from a file,
-or - to read standard input. Prints whether the signature holds, the signer's fingerprint
-and what the token says.
-
-Control characters, direction marks and line breaks in what the token says are printed as their
-code points (⟨U+202E⟩), each field holding them with a warning line ("⚠ ...").
-
-The check proves only that the token was signed by the key it carries: compare the fingerprint
-with the one you expect. Freshness and single use are judged by the reference node.
-An agent request is valid only when its permission is signed too and names the key that
-signed the request.
-
-Exit codes: 0 valid, 1 not valid or not readable, 2 usage error, 3 other failure.
-`;
 
 const KINDS = [
   { prefix: PROOF_PREFIX, label: PROOF_LABEL, name: "payment proof" },
@@ -147,7 +131,7 @@ export async function verifyCommand(argv: string[], io: Io): Promise<number> {
     strict: true,
   });
   if (values.help) {
-    io.out(VERIFY_HELP);
+    io.out(helpText(VERIFY));
     return EXIT.ok;
   }
   if (positionals.length !== 1) throw usageError("Give one token to check.");
