@@ -279,6 +279,32 @@ function ownFileLimit(): number | null {
 }
 
 const SLOW = 1100;
+
+/** The address a `qvra node` child prints once it listens; fails when it exits first. */
+function listeningUrl(child: ReturnType<typeof spawn>): Promise<string> {
+  return new Promise<string>((ok, fail) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) ok(m[1]!);
+    });
+    child.on("exit", (code) => fail(new Error(`the node exited with ${code}: ${out}`)));
+  });
+}
+
+/** Opens SLOW sockets to `port` that send a request line and never the end of their headers. */
+async function openSlowSockets(port: string, sockets: Socket[]): Promise<void> {
+  const connected: Promise<unknown>[] = [];
+  for (let i = 0; i < SLOW; i++) {
+    const s = connect(Number(port), "127.0.0.1");
+    s.on("error", () => {});
+    s.write("GET /api/epoch HTTP/1.1\r\nHost: localhost\r\n"); // and never the end of the headers
+    connected.push(new Promise((ok) => s.once("connect", ok).once("error", ok)));
+    sockets.push(s);
+  }
+  await Promise.all(connected);
+}
 const ROOM = (ownFileLimit() ?? 0) > SLOW + 400;
 if (!ROOM) console.warn(`Skipping the slow-clients test: this process may not open ${SLOW + 400} files.`);
 
@@ -315,28 +341,13 @@ async function freshClientWait(flags: string[], giveUpMs: number): Promise<numbe
   const sockets: Socket[] = [];
   let drip: NodeJS.Timeout | undefined;
   try {
-    const url = await new Promise<string>((ok, fail) => {
-      let out = "";
-      child.stdout!.on("data", (d) => {
-        out += d;
-        const m = /listening on (http:\/\/\S+)/.exec(out);
-        if (m) ok(m[1]!);
-      });
-      child.on("exit", (code) => fail(new Error(`the node exited with ${code}: ${out}`)));
-    });
+    const url = await listeningUrl(child);
     const { port } = new URL(url);
-    const connected: Promise<unknown>[] = [];
-    for (let i = 0; i < SLOW; i++) {
-      const s = connect(Number(port), "127.0.0.1");
-      s.on("error", () => {});
-      s.write("GET /api/epoch HTTP/1.1\r\nHost: localhost\r\n"); // and never the end of the headers
-      connected.push(new Promise((ok) => s.once("connect", ok).once("error", ok)));
-      sockets.push(s);
-    }
+    const opening = openSlowSockets(port, sockets);
     drip = setInterval(() => {
       for (const s of sockets) if (s.writable) s.write("X-Slow: 1\r\n");
     }, 1000);
-    await Promise.all(connected);
+    await opening;
     const started = performance.now();
     const served = await until(async () => {
       const res = await fetch(`${url}/api/epoch`).catch(() => null);
@@ -397,25 +408,9 @@ describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
     );
     const sockets: Socket[] = [];
     try {
-      const url = await new Promise<string>((ok, fail) => {
-        let out = "";
-        child.stdout!.on("data", (d) => {
-          out += d;
-          const m = /listening on (http:\/\/\S+)/.exec(out);
-          if (m) ok(m[1]!);
-        });
-        child.on("exit", (code) => fail(new Error(`the node exited with ${code}: ${out}`)));
-      });
+      const url = await listeningUrl(child);
       const { port } = new URL(url);
-      const connected: Promise<unknown>[] = [];
-      for (let i = 0; i < SLOW; i++) {
-        const s = connect(Number(port), "127.0.0.1");
-        s.on("error", () => {});
-        s.write("GET /api/epoch HTTP/1.1\r\nHost: localhost\r\n"); // and never the end of the headers
-        connected.push(new Promise((ok) => s.once("connect", ok).once("error", ok)));
-        sockets.push(s);
-      }
-      await Promise.all(connected);
+      await openSlowSockets(port, sockets);
       const started = performance.now();
       const served = await until(async () => {
         const res = await fetch(`${url}/api/epoch`).catch(() => null);
