@@ -4,7 +4,7 @@
 import { html } from "lit-html";
 import { askToConfirm } from "../../ui/dialog.ts";
 import { backupDate } from "../../vault/data-backup.ts";
-import { currentData, exportBackup, removeVault } from "../../vault/index.ts";
+import { exportBackup, removeVault } from "../../vault/index.ts";
 import { busy, lockApp, toast } from "../helpers.ts";
 
 // Removal erases the vault (identity, login codes, proof history) and the password store with
@@ -14,18 +14,17 @@ export const REMOVE_QUESTION =
 
 const lastBackupText = (at: string) => `Last backup: ${backupDate(at)}`;
 
-/** `backupAt`: when the last backup was exported, if ever. */
-export function backupCard(backupAt?: string) {
-  const exportIt = (event: Event) => {
-    const button = event.currentTarget as HTMLButtonElement;
-    return busy(button, async () => {
+/**
+ * `backupAt`: when the last backup was exported, if ever; `redraw` draws the Account screen again
+ * from the vault once a backup is exported (which records its date there).
+ */
+export function backupCard(backupAt: string | undefined, redraw: () => void) {
+  const exportIt = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
       await exportBackup();
-      const when = button.parentElement?.querySelector(".backup-at");
-      const at = currentData().backupAt;
-      if (when && at) when.textContent = lastBackupText(at);
+      redraw();
       toast("Backup saved. Keep it somewhere safe.");
     });
-  };
 
   const remove = async (event: Event) => {
     const button = event.currentTarget as HTMLButtonElement;

@@ -1,14 +1,24 @@
 // The Account screen's identity card: the fingerprint, the sharing key as a chip, share and copy,
 // the whole key in a box and as a QR code (drawn only once its section is opened).
 
-import { html, render } from "lit-html";
+import { html, render, type TemplateResult } from "lit-html";
+import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { fromHex } from "../../protocol/index.ts";
 import { qrCode } from "../../ui/qr-code.ts";
 import { busy, toast } from "../helpers.ts";
 import { services } from "../runtime.ts";
 import { keyChip } from "./protection.ts";
 
-export function identityCard(fp: string, key: string) {
+/** The card's QR code: none until its section is first opened, then kept for later draws. */
+export interface QrState {
+  code: TemplateResult | null;
+  box: Ref<HTMLElement>;
+}
+
+export const qrState = (): QrState => ({ code: null, box: createRef() });
+
+/** `qr` is kept by the screen across its draws, so the code is made once. */
+export function identityCard(fp: string, key: string, qr: QrState = qrState()) {
   const chip = keyChip(key);
 
   const share = (event: Event) =>
@@ -23,12 +33,13 @@ export function identityCard(fp: string, key: string) {
       toast("Sharing key copied.");
     });
 
+  // The box is drawn by its own render, so that a draw of the screen keeps the code as it is.
   const drawQr = (event: Event) => {
-    const section = event.currentTarget as HTMLDetailsElement;
-    const place = section.querySelector<HTMLElement>(".qr-box");
-    if (!section.open || !place || place.childElementCount > 0) return;
+    const place = qr.box.value;
+    if (!(event.currentTarget as HTMLDetailsElement).open || !place || qr.code !== null) return;
     // Byte mode at level L: the raw key bytes (1,216 or 1,665) fit a version-40 code.
-    render(qrCode(fromHex(key), "Your sharing key as a QR code", "L"), place);
+    qr.code = qrCode(fromHex(key), "Your sharing key as a QR code", "L");
+    render(qr.code, place);
     place.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   };
 
@@ -57,7 +68,7 @@ export function identityCard(fp: string, key: string) {
     </details>
     <details class="acct-more" @toggle=${drawQr}>
       <summary>Show as QR code</summary>
-      <div class="qr-box"></div>
+      <div class="qr-box" ${ref(qr.box)}></div>
       <p class="mono qr-ends">${chip.start} ··· ${chip.end}</p>
       <p class="hint">A large code: scan it from this screen at close range, or save a screenshot.</p>
     </details>

@@ -1,23 +1,40 @@
 // The Account screen's protection card: what protects the vault, and turning on device unlock.
 
 import { html, nothing } from "lit-html";
+import { type Ref, ref } from "lit-html/directives/ref.js";
 import type { VaultSummary } from "../../vault/index.ts";
 import { turnOnDeviceUnlock } from "../../vault/index.ts";
 import { busy, renderApp, toast } from "../helpers.ts";
 import { deviceUnlock, services, storageKept } from "../runtime.ts";
+import { type PasskeysState, passkeysSection } from "./passkeys-section.ts";
 import { atRestLine, turnOnText } from "./protection.ts";
 
-export function protectionCard(summary: VaultSummary, deviceId: string, find: (id: string) => HTMLElement) {
+/**
+ * `passphrase` holds the passphrase box while device unlock is off; `passkeys` is the passkeys
+ * section's state (web build), and `redraw` draws the screen again after a change there.
+ */
+export function protectionCard(
+  summary: VaultSummary,
+  deviceId: string,
+  passphrase: Ref<HTMLInputElement>,
+  passkeys: PasskeysState,
+  redraw: () => void,
+) {
+  const isNative = services().isNative;
   const setting = {
     deviceUnlock: summary.deviceUnlock,
-    isNative: services().isNative,
+    isNative,
     label: deviceUnlock.label,
+    passkeys: summary.passkeys?.length ?? 0,
   };
+  // With a passkey registered the web build does not offer the promptless key again: the
+  // passkey is the daily unlock, and the person may just have removed that key on purpose.
+  const offerDeviceUnlock = !summary.deviceUnlock && (isNative || setting.passkeys === 0);
 
   const turnOn = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
       // Exactly as typed: a passphrase may begin or end with a space.
-      await turnOnDeviceUnlock((find("acct-passphrase") as HTMLInputElement).value);
+      await turnOnDeviceUnlock(passphrase.value!.value);
       toast("Device unlock on.");
       renderApp();
     });
@@ -32,14 +49,15 @@ export function protectionCard(summary: VaultSummary, deviceId: string, find: (i
       ${storageLine()}
     </ul>
     ${
-      summary.deviceUnlock
+      !offerDeviceUnlock
         ? nothing
         : html`<div class="field">
               <label for="acct-passphrase">Passphrase</label>
-              <input type="password" id="acct-passphrase" autocomplete="off" />
+              <input type="password" id="acct-passphrase" autocomplete="off" ${ref(passphrase)} />
             </div>
-            <button type="button" class="btn primary" @click=${turnOn}>${turnOnText(setting)}</button>`
+            <button type="button" class="btn primary" @click=${turnOn} .textContent=${turnOnText(setting)}></button>`
     }
+    ${isNative ? nothing : passkeysSection(summary, passkeys, redraw)}
   </div>`;
 }
 

@@ -2,7 +2,7 @@
 // envelopes sealed to the user's own key. Nothing handled here is stored.
 
 import { html, nothing, render } from "lit-html";
-import { ref } from "lit-html/directives/ref.js";
+import { createRef, ref } from "lit-html/directives/ref.js";
 import { CryptoJobError } from "../../platform/crypto-client.ts";
 import {
   ENVELOPE_FILE_ENDING,
@@ -15,7 +15,6 @@ import {
   zeroise,
 } from "../../protocol/index.ts";
 import { busy } from "../../ui/busy.ts";
-import { $ } from "../../ui/dom.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
 import { chooseFile } from "../../ui/pick-file.ts";
 import { NO_QR_IN_IMAGE, readQrImage } from "../../ui/qr-code.ts";
@@ -31,7 +30,12 @@ import { toast } from "../../ui/toast.ts";
 import { currentKeys, ownFingerprint } from "../../vault/index.ts";
 import { cryptoWorker } from "../crypto.ts";
 import { services } from "../runtime.ts";
-import { showFileProgress } from "./file-progress.ts";
+import {
+  type FileProgress,
+  type ProgressLine,
+  progressTemplate,
+  startFileProgress,
+} from "./file-progress.ts";
 import { openFailure } from "./open-failure.ts";
 import { recipientFromQr, recipientKey } from "./recipient.ts";
 
@@ -48,82 +52,126 @@ interface OpenedResult {
   text?: string;
 }
 
+type Action = "encrypt" | "decrypt";
+
+/** What the screen shows; every action changes it and draws the screen again. */
+interface EncryptState {
+  mode: EncryptMode;
+  /**
+   * The label a pressed button keeps until its action ends: `busy` puts the button's own label
+   * back then, so it must not change meanwhile; the mode's label follows at the end. (The label
+   * is bound as the button's text, never as a part inside it, which `busy` takes out.)
+   */
+  pressed: Partial<Record<Action, string>>;
+  progress: Record<Action, ProgressLine | null>;
+  /** The last envelope opened; none once a later open failed. */
+  result: OpenedResult | null;
+}
+
+/** The Encrypt screen shown now, for the Home screen's tile. */
+let shown: { container: HTMLElement; setMode: (mode: EncryptMode) => void } | null = null;
+
 export function buildEncryptScreen(container: HTMLElement): void {
-  let mode: EncryptMode = "message";
-  const el = <E extends HTMLElement>(id: string) => $<E>(`#${id}`, container)!;
+  const state: EncryptState = {
+    mode: "message",
+    pressed: {},
+    progress: { encrypt: null, decrypt: null },
+    result: null,
+  };
+  const to = createRef<HTMLTextAreaElement>();
+  const message = createRef<HTMLTextAreaElement>();
+  const sign = createRef<HTMLInputElement>();
+  const envelopeBox = createRef<HTMLTextAreaElement>();
+  const buttons = { encrypt: createRef<HTMLButtonElement>(), decrypt: createRef<HTMLButtonElement>() };
+  const resultPlace = createRef<HTMLElement>();
+  const capMessage = capRef(MESSAGE_BOX_MAX, TOO_LONG.message);
+  const capEnvelope = capRef(ENVELOPE_BOX_MAX, TOO_LONG.envelope);
+
+  const draw = () => render(screenTemplate(), container);
 
   const setMode = (next: EncryptMode) => {
-    mode = next;
-    for (const m of ["message", "file"] as const) {
-      const button = el<HTMLButtonElement>(`mode-${m}`);
-      button.classList.toggle("is-on", m === next);
-      button.setAttribute("aria-pressed", String(m === next));
+    state.mode = next;
+    draw();
+  };
+  shown = { container, setMode };
+
+  const label = (action: Action) => state.pressed[action] ?? LABELS[state.mode][action];
+
+  /** Runs an action through `busy` on its button, keeping the button's label until it ends. */
+  const act = (action: Action, work: () => Promise<void>) => (event: Event) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    if (button.disabled) return;
+    state.pressed[action] = label(action);
+    return busy(button, work).finally(() => {
+      delete state.pressed[action];
+      draw();
+    });
+  };
+
+  const showProgress = (action: Action) => (line: ProgressLine | null) => {
+    state.progress[action] = line;
+    draw();
+  };
+
+  const recipient = () => recipientKey(to.value!.value, currentKeys().recipient.publicKey);
+  const signer = () => (sign.value!.checked ? currentKeys().id : undefined);
+
+  const encrypt = act("encrypt", async () => {
+    const sealTo = recipient();
+    if (state.mode === "message") {
+      const text = message.value!.value;
+      if (text === "") throw new Error("Write a message first.");
+      // Handed over to the crypto worker, which wipes it once sealed.
+      const envelope = await cryptoWorker().sealBytes(sealTo, utf8(text), signer());
+      const answer = await services().shareOrCopy(toEnvelopeText(envelope), "QVRA encrypted message");
+      toast(answer === "copied" ? "Envelope copied. Paste it anywhere." : "Envelope ready.");
+      return;
     }
-    for (const part of container.querySelectorAll<HTMLElement>(".message-only"))
-      part.hidden = next !== "message";
-    relabel();
-  };
+    const file = await chooseFile();
+    if (!file) return;
+    // Read in pieces by the crypto worker; the envelope comes back as a Blob of pieces.
+    const line = startFileProgress("Encrypting", file, showProgress("encrypt"), () => buttons.encrypt.value);
+    const envelope = await withProgress(line, (options) =>
+      cryptoWorker().sealFile(file, sealTo, signer(), options),
+    );
+    if (!envelope) return;
+    await services().saveFile(envelope, sealedFileName(file.name));
+    toast(`Encrypted ${file.name}.`);
+  });
 
-  // A busy button gives back the label it had when pressed; the mode may have changed since.
-  const relabel = () => {
-    setLabel(el("encrypt-button"), LABELS[mode].encrypt);
-    setLabel(el("decrypt-button"), LABELS[mode].decrypt);
-  };
-
-  const recipient = () =>
-    recipientKey(el<HTMLTextAreaElement>("enc-to").value, currentKeys().recipient.publicKey);
-  const signer = () => (el<HTMLInputElement>("enc-sign").checked ? currentKeys().id : undefined);
-
-  const encrypt = (event: Event) =>
-    busy(event.currentTarget as HTMLButtonElement, async () => {
-      const to = recipient();
-      if (mode === "message") {
-        const message = el<HTMLTextAreaElement>("enc-message").value;
-        if (message === "") throw new Error("Write a message first.");
-        // Handed over to the crypto worker, which wipes it once sealed.
-        const envelope = await cryptoWorker().sealBytes(to, utf8(message), signer());
-        const answer = await services().shareOrCopy(toEnvelopeText(envelope), "QVRA encrypted message");
-        toast(answer === "copied" ? "Envelope copied. Paste it anywhere." : "Envelope ready.");
-        return;
+  const decrypt = act("decrypt", async () => {
+    try {
+      if (state.mode === "message") {
+        const envelope = fromEnvelopeText(envelopeBox.value!.value);
+        const opened = await cryptoWorker().openBytes(currentKeys().recipient, envelope);
+        const text = fromUtf8(opened.plaintext);
+        zeroise(opened.plaintext); // ours: decoded to text for the screen
+        showResult({ signer: opened.sender?.fingerprint ?? null, text });
+      } else {
+        const file = await chooseFile(ENVELOPE_FILE_ENDING);
+        if (!file) return;
+        // The plaintext comes back only once the tag and the signature hold.
+        const line = startFileProgress(
+          "Decrypting",
+          file,
+          showProgress("decrypt"),
+          () => buttons.decrypt.value,
+        );
+        const opened = await withProgress(line, (options) =>
+          cryptoWorker().openFile(file, currentKeys().recipient, options),
+        );
+        if (!opened) return;
+        await services().saveFile(opened.blob, openedFileName(file.name));
+        showResult({ signer: opened.sender?.fingerprint ?? null, fileName: file.name });
       }
-      const file = await chooseFile();
-      if (!file) return;
-      // Read in pieces by the crypto worker; the envelope comes back as a Blob of pieces.
-      const envelope = await withProgress(el("enc-progress"), "Encrypting", file, (options) =>
-        cryptoWorker().sealFile(file, to, signer(), options),
-      );
-      if (!envelope) return;
-      await services().saveFile(envelope, sealedFileName(file.name));
-      toast(`Encrypted ${file.name}.`);
-    }).finally(relabel);
-
-  const decrypt = (event: Event) =>
-    busy(event.currentTarget as HTMLButtonElement, async () => {
-      try {
-        if (mode === "message") {
-          const envelope = fromEnvelopeText(el<HTMLTextAreaElement>("dec-input").value);
-          const opened = await cryptoWorker().openBytes(currentKeys().recipient, envelope);
-          const text = fromUtf8(opened.plaintext);
-          zeroise(opened.plaintext); // ours: decoded to text for the screen
-          showResult({ signer: opened.sender?.fingerprint ?? null, text });
-        } else {
-          const file = await chooseFile(ENVELOPE_FILE_ENDING);
-          if (!file) return;
-          // The plaintext comes back only once the tag and the signature hold.
-          const opened = await withProgress(el("dec-progress"), "Decrypting", file, (options) =>
-            cryptoWorker().openFile(file, currentKeys().recipient, options),
-          );
-          if (!opened) return;
-          await services().saveFile(opened.blob, openedFileName(file.name));
-          showResult({ signer: opened.sender?.fingerprint ?? null, fileName: file.name });
-        }
-      } catch (failure) {
-        // An earlier result must not stay beside the input that just failed.
-        clearResult();
-        throw openFailure(failure);
-      }
-      services().ok();
-    }).finally(relabel);
+    } catch (failure) {
+      // An earlier result must not stay beside the input that just failed.
+      state.result = null;
+      draw();
+      throw openFailure(failure);
+    }
+    services().ok();
+  });
 
   const readKeyImage = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
@@ -133,34 +181,27 @@ export function buildEncryptScreen(container: HTMLElement): void {
       refuseLargeFile(file, QR_IMAGE_MAX, TOO_LONG.qrImage);
       const found = await readQrImage(file);
       if (!found) throw new Error(NO_QR_IN_IMAGE);
-      el<HTMLTextAreaElement>("enc-to").value = recipientFromQr(found);
+      to.value!.value = recipientFromQr(found);
       toast("Sharing key read from the image.");
     });
 
-  const clearResult = () => {
-    const area = el("decrypt-result");
-    area.hidden = true;
-    render(nothing, area);
-  };
-
   const showResult = (result: OpenedResult) => {
-    const area = el("decrypt-result");
-    area.hidden = false;
-    render(resultTemplate(result), area);
-    area.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+    state.result = result;
+    draw();
+    resultPlace.value?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   };
 
-  render(
-    html`<section class="screen encrypt" aria-labelledby="encrypt-title">
+  const modeButton = (m: EncryptMode, text: string) =>
+    html`<button type="button" class="segment ${state.mode === m ? "is-on" : ""}" id=${`mode-${m}`}
+      aria-pressed=${String(state.mode === m)} @click=${() => setMode(m)}>${text}</button>`;
+
+  function screenTemplate() {
+    const fileMode = state.mode !== "message";
+    return html`<section class="screen encrypt" aria-labelledby="encrypt-title">
       <p class="eyebrow">Encrypt</p>
       <h1 id="encrypt-title">Send something <em>private</em></h1>
       <div class="segmented" role="group" aria-label="What to send">
-        <button type="button" class="segment is-on" id="mode-message" aria-pressed="true" @click=${() => setMode("message")}>
-          Message
-        </button>
-        <button type="button" class="segment" id="mode-file" aria-pressed="false" @click=${() => setMode("file")}>
-          File
-        </button>
+        ${modeButton("message", "Message")} ${modeButton("file", "File")}
       </div>
 
       <div class="card">
@@ -174,31 +215,28 @@ export function buildEncryptScreen(container: HTMLElement): void {
             autocapitalize="off"
             autocomplete="off"
             placeholder="Paste their sharing key. Leave empty to lock it for yourself."
+            ${ref(to)}
           ></textarea>
           <button type="button" class="btn secondary small" id="enc-qr-button" @click=${readKeyImage}>
             Read key from QR image
           </button>
         </div>
-        <div class="field message-only">
+        <div class="field message-only" ?hidden=${fileMode}>
           <label for="enc-message">Message</label>
-          <textarea
-            id="enc-message"
-            rows="4"
-            placeholder="Write a message"
-            ${ref(capRef(MESSAGE_BOX_MAX, TOO_LONG.message))}
-          ></textarea>
+          <textarea id="enc-message" rows="4" placeholder="Write a message" ${ref(capMessage)} ${ref(message)}></textarea>
         </div>
         <label class="check">
-          <input type="checkbox" id="enc-sign" checked />
+          <input type="checkbox" id="enc-sign" checked ${ref(sign)} />
           <span>Sign with my identity <span class="nowrap">(ML-DSA-65 + Ed25519)</span></span>
         </label>
-        <button type="button" class="btn primary" id="encrypt-button" @click=${encrypt}>Encrypt</button>
-        <div id="enc-progress" hidden></div>
+        <button type="button" class="btn primary" id="encrypt-button" @click=${encrypt} ${ref(buttons.encrypt)}
+          .textContent=${label("encrypt")}></button>
+        ${progressTemplate("enc-progress", state.progress.encrypt)}
       </div>
 
       <div class="card">
         <p class="eyebrow">Received something?</p>
-        <div class="field message-only">
+        <div class="field message-only" ?hidden=${fileMode}>
           <label for="dec-input">Paste the encrypted message</label>
           <textarea
             id="dec-input"
@@ -208,16 +246,21 @@ export function buildEncryptScreen(container: HTMLElement): void {
             autocapitalize="off"
             autocomplete="off"
             placeholder="Paste an QVRAE1. envelope"
-            ${ref(capRef(ENVELOPE_BOX_MAX, TOO_LONG.envelope))}
+            ${ref(capEnvelope)}
+            ${ref(envelopeBox)}
           ></textarea>
         </div>
-        <button type="button" class="btn secondary" id="decrypt-button" @click=${decrypt}>Decrypt</button>
-        <div id="dec-progress" hidden></div>
-        <div class="result" id="decrypt-result" role="region" aria-label="Decrypted" hidden></div>
+        <button type="button" class="btn secondary" id="decrypt-button" @click=${decrypt} ${ref(buttons.decrypt)}
+          .textContent=${label("decrypt")}></button>
+        ${progressTemplate("dec-progress", state.progress.decrypt)}
+        <div class="result" id="decrypt-result" role="region" aria-label="Decrypted" ?hidden=${state.result === null} ${ref(resultPlace)}>${
+          state.result ? resultTemplate(state.result) : nothing
+        }</div>
       </div>
-    </section>`,
-    container,
-  );
+    </section>`;
+  }
+
+  draw();
 }
 
 /**
@@ -225,15 +268,12 @@ export function buildEncryptScreen(container: HTMLElement): void {
  * nothing, and the toast says so).
  */
 async function withProgress<T>(
-  area: HTMLElement,
-  verb: string,
-  file: File,
+  line: FileProgress,
   job: (options: {
     signal: AbortSignal;
     onProgress: (p: { done: number; total: number }) => void;
   }) => Promise<T>,
 ): Promise<T | null> {
-  const line = showFileProgress(area, verb, file);
   try {
     return await job({ signal: line.signal, onProgress: line.onProgress });
   } catch (failure) {
@@ -249,12 +289,7 @@ async function withProgress<T>(
 
 /** Switches the Encrypt screen that is shown now (the Home screen's "Encrypt a file" tile). */
 export function switchEncryptMode(mode: EncryptMode): void {
-  $<HTMLButtonElement>(`#mode-${mode}`)?.click();
-}
-
-function setLabel(button: HTMLElement, label: string): void {
-  // A busy button shows "Working…" and gets its label back when its action ends.
-  if (button.getAttribute("aria-busy") !== "true") button.textContent = label;
+  if (shown?.container.isConnected) shown.setMode(mode);
 }
 
 function resultTemplate(result: OpenedResult) {

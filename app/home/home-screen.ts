@@ -2,6 +2,7 @@
 // step, and the desktop apps. It only reads state and navigates; it changes nothing.
 
 import { html, render } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { pendrelStore } from "../../pendrel/holder.ts";
 import { MAKER_PAGES } from "../../platform/config.ts";
 import { backupDate, backupStatus, staleBackupText } from "../../vault/data-backup.ts";
@@ -33,6 +34,11 @@ function step(s: SetupStep) {
   </li>`;
 }
 
+/** Set through the style object: the page's policy refuses style attributes. */
+const fillTo = (share: number) => (fill: Element | undefined) => {
+  if (fill instanceof HTMLElement) fill.style.width = `${share * 100}%`;
+};
+
 function setupCard(steps: SetupStep[]) {
   const done = steps.filter((s) => s.done).length;
   if (done === steps.length)
@@ -44,7 +50,7 @@ function setupCard(steps: SetupStep[]) {
     <p class="acct-label" id="setup-label">${label}</p>
     <div class="progress" role="progressbar" aria-labelledby="setup-label" aria-valuemin="0"
       aria-valuemax=${steps.length} aria-valuenow=${done}>
-      <span class="progress-fill"></span>
+      <span class="progress-fill" ${ref(fillTo(done / steps.length))}></span>
     </div>
     <ol class="steps">
       ${steps.map(step)}
@@ -96,7 +102,4 @@ export async function buildHomeScreen(container: HTMLElement): Promise<void> {
     </section>`,
     container,
   );
-  // Set through the style object: the page's policy refuses style attributes.
-  const fill = container.querySelector<HTMLElement>(".progress-fill");
-  if (fill) fill.style.width = `${(steps.filter((s) => s.done).length / steps.length) * 100}%`;
 }

@@ -2,10 +2,10 @@
 // text, or restore a backup over it. Nothing is replaced without the user's confirmation.
 
 import { html, type TemplateResult } from "lit-html";
+import { createRef, ref } from "lit-html/directives/ref.js";
 import { utf8 } from "../../protocol/codecs.ts";
 import { busy } from "../../ui/busy.ts";
 import { askToConfirm } from "../../ui/dialog.ts";
-import { $ } from "../../ui/dom.ts";
 import { pickFile } from "../../ui/pick-file.ts";
 import { toast } from "../../ui/toast.ts";
 import { damagedVaultText } from "../../vault/session.ts";
@@ -19,8 +19,9 @@ export const DAMAGED_COPY_NAME = "qvra-vault-damaged.txt";
 export const REPLACE_QUESTION =
   "Replace the damaged vault on this device with this backup? The damaged data will be overwritten.";
 
-export function damagedForm(root: HTMLElement): TemplateResult {
-  const restoreButton = () => $<HTMLButtonElement>("#restore-over-button", root);
+export function damagedForm(): TemplateResult {
+  const pass = createRef<HTMLInputElement>();
+  const restoreButton = createRef<HTMLButtonElement>();
 
   const download = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
@@ -34,7 +35,7 @@ export function damagedForm(root: HTMLElement): TemplateResult {
     busy(event.currentTarget as HTMLButtonElement, async () => {
       const file = await pickFile(BACKUP_FILE_TYPES);
       if (!file) return;
-      const passphrase = $<HTMLInputElement>("#restore-pass", root)!.value;
+      const passphrase = pass.value!.value;
       if (passphrase === "") throw new Error("Enter the backup passphrase first, then choose the file.");
       if (
         !(await askToConfirm({
@@ -66,8 +67,9 @@ export function damagedForm(root: HTMLElement): TemplateResult {
           label: "Backup passphrase",
           placeholder: "The passphrase of your backup",
           onKeydown: enterPresses(restoreButton),
+          box: pass,
         })}
-        <button type="button" class="btn primary" id="restore-over-button" @click=${restore}>
+        <button type="button" class="btn primary" id="restore-over-button" @click=${restore} ${ref(restoreButton)}>
           Restore a backup over it
         </button>
       </form>`,

@@ -1,8 +1,8 @@
 // The lock screen's first-run form: create the identity and vault, or restore a backup.
 
 import { html, type TemplateResult } from "lit-html";
+import { createRef, ref } from "lit-html/directives/ref.js";
 import { busy } from "../../ui/busy.ts";
-import { $ } from "../../ui/dom.ts";
 import { icon } from "../../ui/icons.ts";
 import { pickFile } from "../../ui/pick-file.ts";
 import { toast } from "../../ui/toast.ts";
@@ -15,14 +15,15 @@ import { restoreCheck, vaultActions } from "./vault-actions.ts";
 
 export const BACKUP_FILE_TYPES = ".json,application/json";
 
-export function firstRunForm(root: HTMLElement): TemplateResult {
-  const field = (id: string) => $<HTMLInputElement>(`#${id}`, root)!;
-  const createButton = () => $<HTMLButtonElement>("#create-button", root);
+export function firstRunForm(): TemplateResult {
+  const pass = createRef<HTMLInputElement>();
+  const confirm = createRef<HTMLInputElement>();
+  const createButton = createRef<HTMLButtonElement>();
 
   const create = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      const passphrase = field("create-pass").value;
-      if (passphrase !== field("create-confirm").value) throw new Error("Passphrases do not match.");
+      const passphrase = pass.value!.value;
+      if (passphrase !== confirm.value!.value) throw new Error("Passphrases do not match.");
       passphraseRule(passphrase);
       // The keys are made in the crypto worker, so the page never stalls on them.
       const [{ createVault }, keys] = await Promise.all([vaultActions(), cryptoWorker().newKeys()]);
@@ -35,7 +36,7 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
     busy(event.currentTarget as HTMLButtonElement, async () => {
       const file = await pickFile(BACKUP_FILE_TYPES);
       if (!file) return;
-      const passphrase = field("create-pass").value;
+      const passphrase = pass.value!.value;
       if (passphrase === "") throw new Error("Enter the backup passphrase first, then choose the file.");
       const restored = await (await vaultActions()).restoreBackup(file.bytes, passphrase);
       renderApp();
@@ -63,14 +64,16 @@ export function firstRunForm(root: HTMLElement): TemplateResult {
           placeholder: "At least 10 characters",
           hint: "Use a phrase you can remember. It is your recovery key and nobody, including us, can reset it.",
           onKeydown: enterPresses(createButton),
+          box: pass,
         })}
         ${passphraseField({
           id: "create-confirm",
           label: "Confirm passphrase",
           onKeydown: enterDoesNothing,
+          box: confirm,
         })}
         <div class="actions">
-          <button type="button" class="btn primary" id="create-button" @click=${create}>Create my identity</button>
+          <button type="button" class="btn primary" id="create-button" @click=${create} ${ref(createButton)}>Create my identity</button>
           <button type="button" class="btn secondary" @click=${restore}>I already have a backup</button>
         </div>
       </form>

@@ -2,19 +2,23 @@
 // fields, and the build line.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { type Ref, ref } from "lit-html/directives/ref.js";
 import { services } from "../runtime.ts";
 import { recordsNotice } from "./records-notice.ts";
 
-/** Why the app locked, when that cost the user something; only while a form is being drawn. */
-let lockNote: string | null = null;
+/**
+ * What the lock screen being drawn says above its fields (why the app locked, when that cost the
+ * user something) and how it draws itself again; set only while a form is being drawn.
+ */
+let drawing: { note: string | null; redraw: () => void } | null = null;
 
-/** Draws a lock form with `note` said above its fields. */
-export function withLockNote<T>(note: string | null, draw: () => T): T {
-  lockNote = note;
+/** Draws a lock form with `note` said above its fields; `redraw` draws the same screen again. */
+export function withLockNote<T>(note: string | null, redraw: () => void, draw: () => T): T {
+  drawing = { note, redraw };
   try {
     return draw();
   } finally {
-    lockNote = null;
+    drawing = null;
   }
 }
 
@@ -24,13 +28,15 @@ export function lockFrame(
   body: TemplateResult,
   tone: "calm" | "warning" = "calm",
 ): TemplateResult {
+  const lockNote = drawing?.note ?? null;
+  const redraw = drawing?.redraw ?? (() => {});
   return html`<main class="lock">
     <div class="lock-inner">
       <img class="lock-mark" src="assets/logo-mark.svg" width="44" height="50" alt="" />
       <p class="brand"><span class="brand-accent">Varden</span> Security</p>
       <h1 class="lock-title ${tone === "warning" ? "is-warning" : ""}">${heading}</h1>
       <p class="lead">${lead}</p>
-      ${recordsNotice()}
+      ${recordsNotice(redraw)}
       ${lockNote ? html`<p class="notice" role="status">${lockNote}</p>` : nothing}
       ${body}
       <p class="build-line">QVRA v1 · ${services().platformName} · release candidate</p>
@@ -39,11 +45,11 @@ export function lockFrame(
 }
 
 /** Enter in this field presses the given button (never while an input method is composing). */
-export function enterPresses(button: () => HTMLButtonElement | null) {
+export function enterPresses(button: Ref<HTMLButtonElement>) {
   return (event: KeyboardEvent) => {
     if (event.key !== "Enter" || event.isComposing) return;
     event.preventDefault();
-    button()?.click();
+    button.value?.click();
   };
 }
 
@@ -63,6 +69,8 @@ export interface PassphraseFieldOptions {
   placeholder?: string;
   hint?: string;
   onKeydown: (event: KeyboardEvent) => void;
+  /** Holds the field once drawn, for the form's actions to read. */
+  box?: Ref<HTMLInputElement>;
 }
 
 /**
@@ -81,6 +89,7 @@ export function passphraseField(o: PassphraseFieldOptions): TemplateResult {
       placeholder=${o.placeholder ?? nothing}
       aria-describedby=${o.hint ? hintId : nothing}
       @keydown=${o.onKeydown}
+      ${o.box ? ref(o.box) : nothing}
     />
     ${o.hint ? html`<p class="hint" id=${hintId}>${o.hint}</p>` : nothing}
   </div>`;

@@ -10,7 +10,7 @@ import { services } from "../runtime.ts";
 import { damagedForm } from "./damaged-form.ts";
 import { firstRunForm } from "./first-run-form.ts";
 import { withLockNote } from "./lock-frame.ts";
-import { lockedForm, scheduleAutoUnlock } from "./locked-form.ts";
+import { deviceUnlockButton, lockedForm, scheduleAutoUnlock } from "./locked-form.ts";
 import { unreadableForm } from "./unreadable-form.ts";
 
 /** Each showing of the lock screen; a read that comes back after a newer one is dropped. */
@@ -31,25 +31,45 @@ export function showLockScreen(): void {
     if (shown !== showing) return;
     const root = document.createElement("div");
     root.className = "lock-screen";
-    withLockNote(note, () => {
-      if (found.kind === "unreadable") render(unreadableForm(), root);
-      else if (found.kind === "damaged") render(damagedForm(root), root);
-      else if (found.kind === "record") render(lockedForm(root, found.summary), root);
-      else render(firstRunForm(root), root);
-    });
+    const deviceButton = deviceUnlockButton();
+    const form = () => {
+      if (found.kind === "unreadable") return unreadableForm();
+      if (found.kind === "damaged") return damagedForm();
+      if (found.kind === "record") return lockedForm(found.summary, deviceButton, found.passkeyUnavailable);
+      return firstRunForm();
+    };
+    // The screen's state is what was found and the note; the records notice may change, too.
+    const draw = (): void => {
+      withLockNote(note, draw, () => render(form(), root));
+    };
+    draw();
     replaceApp(root);
     drawn = root;
     if (found.kind === "record" && services().isNative && found.summary.deviceUnlock)
-      scheduleAutoUnlock(root);
+      scheduleAutoUnlock(deviceButton);
   });
 }
 
-type Found = { kind: "none" | "damaged" | "unreadable" } | { kind: "record"; summary: VaultSummary };
+type Found =
+  | { kind: "none" | "damaged" | "unreadable" }
+  | { kind: "record"; summary: VaultSummary; passkeyUnavailable: string | null };
 
 async function readVaultForLockScreen(): Promise<Found> {
   const kind = await vaultState();
   if (kind !== "record") return { kind };
   const summary = await vaultSummary();
   // Removed or broken between the two reads: read the whole state again.
-  return summary ? { kind, summary } : readVaultForLockScreen();
+  if (!summary) return readVaultForLockScreen();
+  return { kind, summary, passkeyUnavailable: summary.passkeys ? await passkeyUnavailable() : null };
+}
+
+/** Why the registered passkeys cannot be used in this browser, or null when they can. */
+async function passkeyUnavailable(): Promise<string | null> {
+  const passkeys = services().passkeys;
+  if (!passkeys) return "This browser has no passkey support. Your passphrase still opens the vault.";
+  try {
+    return await passkeys.unavailableReason();
+  } catch {
+    return null; // it cannot say: the button is offered, and the browser answers when pressed
+  }
 }

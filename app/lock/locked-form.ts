@@ -1,8 +1,9 @@
-// The lock screen's locked form: unlock by the device key or by the passphrase.
+// The lock screen's locked form: unlock by a passkey (web build, when one is registered and the
+// browser can use it), by the device key or by the passphrase.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { busy } from "../../ui/busy.ts";
-import { $ } from "../../ui/dom.ts";
 import type { VaultSummary } from "../../vault/session.ts";
 import { renderApp } from "../navigator.ts";
 import { deviceUnlock, services } from "../runtime.ts";
@@ -12,8 +13,17 @@ import { vaultActions } from "./vault-actions.ts";
 /** The native app brings the biometric prompt up by itself this long after showing the form. */
 export const AUTO_UNLOCK_DELAY_MS = 350;
 
-export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateResult {
-  const passButton = () => $<HTMLButtonElement>("#unlock-pass-button", root);
+/** The form's device-unlock button, which the native app presses by itself once shown. */
+export const deviceUnlockButton = (): Ref<HTMLButtonElement> => createRef();
+
+/** `passkeyUnavailable`: why this browser cannot use the registered passkeys, or null. */
+export function lockedForm(
+  summary: VaultSummary,
+  deviceButton = deviceUnlockButton(),
+  passkeyUnavailable: string | null = null,
+): TemplateResult {
+  const pass = createRef<HTMLInputElement>();
+  const passButton = createRef<HTMLButtonElement>();
 
   const unlockByDevice = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
@@ -24,22 +34,40 @@ export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateRe
 
   const unlockByPassphrase = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      const passphrase = $<HTMLInputElement>("#unlock-pass", root)!.value;
+      const passphrase = pass.value!.value;
       await (await vaultActions()).unlockWithPassphrase(passphrase);
       services().ok();
       renderApp();
     });
 
+  const unlockByPasskey = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      await (await vaultActions()).unlockWithPasskey();
+      services().ok();
+      renderApp();
+    });
+
   const device = summary.deviceUnlock;
+  const registered = !services().isNative && (summary.passkeys?.length ?? 0) > 0;
+  const passkey = registered && passkeyUnavailable === null;
+  // The first way in is the primary button; the others are outlined.
+  const style = (first: boolean) => (first ? "primary" : "secondary");
   return lockFrame(
     html`Unlock your <em>vault.</em>`,
     "Your post-quantum identity is stored encrypted on this device only.",
     html`<form class="lock-form" @submit=${noSubmit}>
         ${
-          device
-            ? html`<button type="button" class="btn primary" id="unlock-device" @click=${unlockByDevice}>
-                Unlock with ${deviceUnlock.label}
+          passkey
+            ? html`<button type="button" class="btn primary" id="unlock-passkey" @click=${unlockByPasskey}>
+                Unlock with a passkey
               </button>`
+            : nothing
+        }
+        ${registered && !passkey ? html`<p class="hint passkey-unavailable">${passkeyUnavailable}</p>` : nothing}
+        ${
+          device
+            ? html`<button type="button" class="btn ${style(!passkey)}" id="unlock-device" @click=${unlockByDevice}
+                ${ref(deviceButton)} .textContent=${`Unlock with ${deviceUnlock.label}`}></button>`
             : nothing
         }
         ${passphraseField({
@@ -47,12 +75,14 @@ export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateRe
           label: "Passphrase",
           placeholder: "Your vault passphrase",
           onKeydown: enterPresses(passButton),
+          box: pass,
         })}
         <button
           type="button"
-          class="btn ${device ? "secondary" : "primary"}"
+          class="btn ${style(!device && !passkey)}"
           id="unlock-pass-button"
           @click=${unlockByPassphrase}
+          ${ref(passButton)}
         >
           Unlock with passphrase
         </button>
@@ -62,8 +92,8 @@ export function lockedForm(root: HTMLElement, summary: VaultSummary): TemplateRe
 }
 
 /** Native app only: press the device-unlock button once, if it is still on screen by then. */
-export function scheduleAutoUnlock(root: HTMLElement): void {
-  const button = $<HTMLButtonElement>("#unlock-device", root);
+export function scheduleAutoUnlock(deviceButton: Ref<HTMLButtonElement>): void {
+  const button = deviceButton.value;
   if (!button) return;
   // Fetched meanwhile, so the prompt comes up as soon as the press is made.
   vaultActions().catch(() => {});

@@ -10,7 +10,8 @@ import { busy } from "../../ui/busy.ts";
 import { toast } from "../../ui/toast.ts";
 import { services } from "../runtime.ts";
 
-export function recordsNotice(): TemplateResult | typeof nothing {
+/** `redraw` draws the lock screen again once the set-aside copy is downloaded and gone. */
+export function recordsNotice(redraw: () => void): TemplateResult | typeof nothing {
   const outcome = recordsMoveOutcome();
   if (!outcome?.notice && !outcome?.setAside) return nothing;
   const download = (event: Event) =>
@@ -21,6 +22,7 @@ export function recordsNotice(): TemplateResult | typeof nothing {
       await services().saveFile(utf8(file.text), file.name);
       await dropSetAside(records);
       outcome.setAside = false;
+      redraw();
       toast(`Saved the older records as ${file.name}.`);
     });
   return html`<div class="notice">

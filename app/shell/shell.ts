@@ -3,6 +3,7 @@
 // Which tab, and whether the shell shows at all, is the navigator's choice.
 
 import { html, render } from "lit-html";
+import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { busy } from "../../ui/busy.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { $, replaceApp } from "../../ui/dom.ts";
@@ -16,7 +17,7 @@ import { currentData } from "../../vault/index.ts";
 import { chooseTab, lockApp, renderApp } from "../navigator.ts";
 import { services } from "../runtime.ts";
 import { buildScreen } from "./screens.ts";
-import { showStatusDetail, startStatusPill } from "./status-pill.ts";
+import { type PillLook, pillTemplate, startStatusPill } from "./status-pill.ts";
 import { TABS, type TabKey } from "./tabs.ts";
 
 /**
@@ -31,13 +32,20 @@ export function renderShell(currentTab: TabKey): Promise<void> | undefined {
 
   const root = document.createElement("div");
   root.className = "shell";
-  render(shellTemplate(currentTab), root);
+  // The shell's own state: the pill's look. The screen area's content is the tab screen's own.
+  const state: { pill: PillLook } = { pill: "connecting" };
+  const screenArea = createRef<HTMLElement>();
+  const draw = () => render(shellTemplate(currentTab, state.pill, screenArea), root);
+  draw();
   replaceApp(root);
 
-  startStatusPill($(".pill", root)!, $(".pill-text", root)!);
+  startStatusPill((look) => {
+    state.pill = look;
+    draw();
+  });
 
   const tab = TABS.find((t) => t.key === currentTab) ?? TABS[0]!;
-  return buildScreen($(".screen-area", root)!, tab, screenContext());
+  return buildScreen(screenArea.value!, tab, screenContext());
 }
 
 /** What a screen is handed: the services, navigation and widgets (tests build screens with it). */
@@ -45,24 +53,21 @@ export function screenContext(): ScreenContext {
   return { services: services(), renderApp, lockApp, $, esc, toast, busy, pickFile, timers };
 }
 
-function shellTemplate(currentTab: TabKey) {
+function shellTemplate(currentTab: TabKey, pill: PillLook, screenArea: Ref<HTMLElement>) {
   return html`
     <header class="topbar">
       <div class="topbar-brand">
         <img class="topbar-mark" src="assets/logo-mark.svg" width="24" height="27" alt="" />
         <div class="topbar-titles">
           <p class="wordmark"><span class="brand-accent">Varden</span> Security</p>
-          <button type="button" class="pill" @click=${showStatusDetail}>
-            <span class="pill-dot" aria-hidden="true"></span><span class="pill-text">Connecting…</span
-            ><span class="sr-only">, connection details</span>
-          </button>
+          ${pillTemplate(pill)}
         </div>
       </div>
       <button type="button" class="icon-button lock-button" aria-label="Lock app" @click=${lockApp}>
         ${icon("encrypt")}<span class="sr-only">Lock</span>
       </button>
     </header>
-    <main class="screen-area"></main>
+    <main class="screen-area" ${ref(screenArea)}></main>
     <nav class="tabbar" aria-label="Sections">
       ${TABS.map(
         (tab) => html`<button

@@ -6,10 +6,14 @@ import { html, render } from "lit-html";
 
 export const NEW_VERSION_TEXT = "A new version is ready.";
 
+/** The notice on the page, once shown: a second new release needs no second notice. */
+let shown: HTMLElement | null = null;
+
 export function showUpdateNotice(reload: () => void = () => location.reload()): void {
-  if (document.querySelector(".update-notice")) return;
+  if (shown?.isConnected) return;
   // A named landmark, announced as it fills; not a second "status", which is the toast's role.
   const notice = document.createElement("aside");
+  shown = notice;
   notice.className = "update-notice";
   notice.setAttribute("aria-label", "New version");
   notice.setAttribute("aria-live", "polite");

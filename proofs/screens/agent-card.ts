@@ -3,7 +3,7 @@
 // and "Approve and pay", which signs an approval over its exact text and hands both to the node.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { ref } from "lit-html/directives/ref.js";
+import { createRef, ref } from "lit-html/directives/ref.js";
 import { cryptoClient } from "../../platform/crypto-client.ts";
 import type { DeviceServices } from "../../platform/device/types.ts";
 import { busy } from "../../ui/busy.ts";
@@ -17,7 +17,7 @@ import { verifyWithNode } from "../node-client.ts";
 import { type RequestReview, reviewAgentRequest } from "../request-check.ts";
 import { presenceReason } from "./proof-card.ts";
 import { receiptLine, receiptSlot } from "./receipt-view.ts";
-import { badLine, paymentButton, showArea } from "./results.ts";
+import { areaTemplate, badLine, type Draw, paymentButton, resultArea, showArea } from "./results.ts";
 import { tokenText, visible } from "./token-text.ts";
 
 export const DECLINED = "Declined. Nothing was paid.";
@@ -34,9 +34,22 @@ function summary(r: AgentRequest): TemplateResult {
 
 const failuresTemplate = (failures: string[]) => html`${failures.map((f) => badLine(f))}`;
 
-export function agentCard(find: (id: string) => HTMLElement, services: DeviceServices): TemplateResult {
-  const output = () => find("agent-output");
-  const box = () => find("agent-request") as HTMLTextAreaElement;
+/** The agent card's state: the request box, what the card shows, and an opened receipt. */
+export const agentCardState = () => ({
+  box: createRef<HTMLTextAreaElement>(),
+  output: resultArea(),
+  receipt: resultArea(),
+});
+
+export type AgentCardState = ReturnType<typeof agentCardState>;
+
+const capBox = capRef(TOKEN_BOX_MAX, TOO_LONG.token);
+
+export function agentCard(state: AgentCardState, draw: Draw, services: DeviceServices): TemplateResult {
+  const show = (view: () => TemplateResult) => {
+    state.receipt.view = null; // a receipt opened before belongs to the line shown before
+    showArea(state.output, view, draw);
+  };
 
   /** Reads and checks a request; answers the review, or shows why not and answers null. */
   const check = (text: string): RequestReview | null => {
@@ -45,19 +58,17 @@ export function agentCard(find: (id: string) => HTMLElement, services: DeviceSer
       if (review.failures.length === 0) return review;
       // A disguised request is shown as it really reads, beside why it cannot be approved.
       const disguised = review.failures.some((f) => Object.values<string>(HIDDEN_FIELDS).includes(f));
-      showArea(
-        output(),
-        html`${disguised ? summary(review.request) : nothing}${failuresTemplate(review.failures)}`,
-      );
+      show(() => html`${disguised ? summary(review.request) : nothing}${failuresTemplate(review.failures)}`);
     } catch (failure) {
-      showArea(output(), badLine(errorMessage(failure)));
+      const reason = errorMessage(failure);
+      show(() => badLine(reason));
     }
     return null;
   };
 
   const decline = () => {
-    showArea(output(), html`<p class="result-line mono">${DECLINED}</p>`);
-    box().value = "";
+    show(() => html`<p class="result-line mono">${DECLINED}</p>`);
+    state.box.value!.value = "";
   };
 
   const approve = (reviewed: string) => (e: Event) =>
@@ -74,14 +85,14 @@ export function agentCard(find: (id: string) => HTMLElement, services: DeviceSer
       if (verdict.valid === true) {
         const receipt = typeof verdict.receipt === "string" ? verdict.receipt : "";
         const issuer = typeof verdict.issuer === "string" && verdict.issuer !== "" ? verdict.issuer : null;
-        showArea(
-          output(),
-          html`${receiptLine("Approved and accepted", receipt)}
+        show(
+          () => html`${receiptLine("Approved and accepted", receipt, state.receipt, draw)}
           ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer, ownFingerprint())}</p>` : nothing}
-          ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot()}` : nothing}`,
+          ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot(state.receipt)}` : nothing}`,
         );
       } else {
-        showArea(output(), badLine(verdict.reason ? String(verdict.reason) : "Not accepted."));
+        const reason = verdict.reason ? String(verdict.reason) : "Not accepted.";
+        show(() => badLine(reason));
       }
       services.tap();
     });
@@ -89,13 +100,12 @@ export function agentCard(find: (id: string) => HTMLElement, services: DeviceSer
   const review = (e: Event) =>
     busy(e.currentTarget as HTMLButtonElement, () => {
       // Later edits of the box do not change what is approved: the text is taken now.
-      const text = box().value.trim();
+      const text = state.box.value!.value.trim();
       const checked = check(text);
       if (!checked) return;
       const { request } = checked;
-      showArea(
-        output(),
-        html`${summary(request)}
+      show(
+        () => html`${summary(request)}
           <p class="hint">${request.needsApproval ? NEEDS_APPROVAL : WITHIN_LIMIT}</p>
           <div class="button-row">
             <button type="button" class="btn primary" @click=${approve(text)}>Approve and pay</button>
@@ -116,9 +126,10 @@ export function agentCard(find: (id: string) => HTMLElement, services: DeviceSer
       autocomplete="off"
       aria-label="Agent's payment request"
       placeholder="QVRAP1.…"
-      ${ref(capRef(TOKEN_BOX_MAX, TOO_LONG.token))}
+      ${ref(capBox)}
+      ${ref(state.box)}
     ></textarea>
     <button type="button" class="btn secondary" @click=${review}>Review request</button>
-    <div class="result" id="agent-output" role="region" aria-label="Agent request" aria-live="polite" hidden></div>
+    ${areaTemplate(state.output, "agent-output", "Agent request", true)}
   </div>`;
 }

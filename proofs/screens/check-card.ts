@@ -3,8 +3,8 @@
 // against the node keys listed in the card under it; a receipt of another node offers to trust
 // that node's key, and a change to the list shows the receipt's check again.
 
-import { html, nothing, render, type TemplateResult } from "lit-html";
-import { ref } from "lit-html/directives/ref.js";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { createRef, ref } from "lit-html/directives/ref.js";
 import { busy } from "../../ui/busy.ts";
 import { askToConfirm } from "../../ui/dialog.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
@@ -18,7 +18,17 @@ import { verifyProofOffline } from "../proof-token.ts";
 import { type CheckedReceipt, RECEIPT_PREFIX, readReceipt } from "../receipt-check.ts";
 import { nodeKeysView } from "./node-key-list.ts";
 import { offlineReceiptView, receiptLine, receiptSlot } from "./receipt-view.ts";
-import { badLine, clearArea, okLine, paymentButton, proofDetails, showArea } from "./results.ts";
+import {
+  areaTemplate,
+  badLine,
+  clearArea,
+  type Draw,
+  okLine,
+  paymentButton,
+  proofDetails,
+  resultArea,
+  showArea,
+} from "./results.ts";
 
 export const SIGNATURE_MISMATCH = "Signature does not match these details.";
 
@@ -31,19 +41,34 @@ export const TRUST_KEY = {
   removed: "Node key removed.",
 } as const;
 
-export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
-  const input = () => (find("check-proof") as HTMLTextAreaElement).value;
-  const area = () => find("check-result");
-  /** The receipt the check result shows now, drawn again when the trusted keys change. */
-  let shownReceipt: CheckedReceipt | null = null;
+/** The check card's state: the proof box, the result shown, and a receipt opened from it. */
+export const checkCardState = () => ({
+  box: createRef<HTMLTextAreaElement>(),
+  result: resultArea(),
+  receipt: resultArea(),
+});
+
+export type CheckCardState = ReturnType<typeof checkCardState>;
+
+const capBox = capRef(TOKEN_BOX_MAX, TOO_LONG.token);
+
+export function checkCard(state: CheckCardState, draw: Draw): TemplateResult {
+  const input = () => state.box.value!.value;
+  const show = (view: () => TemplateResult) => {
+    state.receipt.view = null; // a receipt opened before belongs to the line shown before
+    showArea(state.result, view, draw);
+  };
+  const clear = () => {
+    state.receipt.view = null;
+    clearArea(state.result, draw);
+  };
 
   const showReceipt = (receipt: CheckedReceipt) => {
-    shownReceipt = receipt;
-    showArea(area(), offlineReceiptView(receipt, knownNodeKeys(), trust));
+    // Drawn from the keys of the moment at every draw, so a change to the list shows at once.
+    show(() => offlineReceiptView(receipt, knownNodeKeys(), trust));
   };
   const keysChanged = (sentence: string) => {
-    drawKeys();
-    if (shownReceipt !== null) showReceipt(shownReceipt);
+    draw();
     toast(sentence);
   };
 
@@ -60,22 +85,16 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
       keysChanged(TRUST_KEY.removed);
     });
 
-  const drawKeys = (card: Element = find("node-keys")) =>
-    render(nodeKeysView(nodeKeyList(), remove), card as HTMLElement);
-
   const offline = (e: Event) =>
     busy(e.currentTarget as HTMLButtonElement, () => {
-      clearArea(area());
-      shownReceipt = null;
-      drawKeys(); // the node's key may have been learnt since the screen was built
+      clear(); // and the key list drawn again: the node's key may have been learnt since
       const text = input();
       if (text.trim().startsWith(RECEIPT_PREFIX)) {
         showReceipt(readReceipt(text));
         return;
       }
       const checked = verifyProofOffline(text);
-      showArea(
-        area(),
+      show(() =>
         checked.valid
           ? html`${okLine(`Signature valid · ${markOwn(checked.fingerprint, ownFingerprint())}`)}
             ${paymentProblems(checked.payload).map((problem) => badLine(NOT_A_PAYMENT + problem))}
@@ -86,20 +105,19 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
 
   const withNode = (e: Event) =>
     busy(e.currentTarget as HTMLButtonElement, async () => {
-      clearArea(area());
-      shownReceipt = null;
+      clear();
       const verdict = await verifyWithNode(input().trim());
       if (verdict.valid !== true) {
-        showArea(area(), badLine(verdict.reason ? String(verdict.reason) : "Not valid."));
+        const reason = verdict.reason ? String(verdict.reason) : "Not valid.";
+        show(() => badLine(reason));
         return;
       }
       const receipt = typeof verdict.receipt === "string" ? verdict.receipt : "";
       const issuer = typeof verdict.issuer === "string" && verdict.issuer !== "" ? verdict.issuer : null;
-      showArea(
-        area(),
-        html`${receiptLine("Verified by node", receipt)}${proofDetails(shownPayload(verdict.payload))}
+      show(
+        () => html`${receiptLine("Verified by node", receipt, state.receipt, draw)}${proofDetails(shownPayload(verdict.payload))}
         ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer, ownFingerprint())}</p>` : nothing}
-        ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot()}` : nothing}`,
+        ${receipt !== "" ? html`${paymentButton(receipt)}${receiptSlot(state.receipt)}` : nothing}`,
       );
     });
 
@@ -114,13 +132,16 @@ export function checkCard(find: (id: string) => HTMLElement): TemplateResult {
       autocomplete="off"
       aria-labelledby="check-title"
       placeholder="Paste an QVRAP1. proof"
-      ${ref(capRef(TOKEN_BOX_MAX, TOO_LONG.token))}
+      ${ref(capBox)}
+      ${ref(state.box)}
     ></textarea>
     <div class="button-row">
       <button type="button" class="btn secondary small" @click=${offline}>Check offline</button>
       <button type="button" class="btn primary small" @click=${withNode}>Verify with node</button>
     </div>
-    <div class="result" id="check-result" role="region" aria-label="Check result" hidden></div>
+    ${areaTemplate(state.result, "check-result", "Check result")}
   </div>
-  <div class="card" id="node-keys" role="region" aria-labelledby="node-keys-title" ${ref((el) => el && drawKeys(el))}></div>`;
+  <div class="card" id="node-keys" role="region" aria-labelledby="node-keys-title">
+    ${nodeKeysView(nodeKeyList(), remove)}
+  </div>`;
 }

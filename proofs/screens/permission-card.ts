@@ -2,6 +2,7 @@
 // MandateToken with the user's identity and shown for copying to the agent.
 
 import { html, type TemplateResult } from "lit-html";
+import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { cryptoClient } from "../../platform/crypto-client.ts";
 import type { DeviceServices } from "../../platform/device/types.ts";
 import { busy } from "../../ui/busy.ts";
@@ -9,50 +10,65 @@ import { compactAmount } from "../../ui/compact-amount.ts";
 import { toast } from "../../ui/toast.ts";
 import { currentKeys } from "../../vault/index.ts";
 import { APPROVAL_LADDER } from "../mandate-token.ts";
-import { clearArea, showArea } from "./results.ts";
+import { areaTemplate, clearArea, type Draw, resultArea, showArea } from "./results.ts";
 
 /** The approval choice's label for one ladder value. */
 export function ladderLabel(value: number): string {
   return value === 0 ? "Every payment (from 0)" : `Over ${compactAmount(value)}`;
 }
 
-export function permissionCard(find: (id: string) => HTMLElement, services: DeviceServices): TemplateResult {
-  const value = (id: string) => (find(id) as HTMLInputElement).value;
-  let token = "";
+const FIELDS = ["key", "name", "max", "currency", "over", "payees", "days"] as const;
 
-  const copy = (e: Event) =>
-    busy(e.currentTarget as HTMLButtonElement, async () => {
-      await services.copyText(token);
-      toast("Permission copied.");
-    });
+/** The permission card's state: its seven fields, and the permission it shows. */
+export const permissionCardState = () => ({
+  fields: Object.fromEntries(FIELDS.map((f) => [f, createRef()])) as Record<
+    (typeof FIELDS)[number],
+    Ref<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>
+  >,
+  result: resultArea(),
+});
+
+export type PermissionCardState = ReturnType<typeof permissionCardState>;
+
+export function permissionCard(
+  state: PermissionCardState,
+  draw: Draw,
+  services: DeviceServices,
+): TemplateResult {
+  const value = (field: (typeof FIELDS)[number]) => state.fields[field].value!.value;
+  const at = (field: (typeof FIELDS)[number]) => ref(state.fields[field]);
 
   const create = (e: Event) =>
     busy(e.currentTarget as HTMLButtonElement, async () => {
-      const area = find("permission-output");
-      clearArea(area);
-      token = "";
+      clearArea(state.result, draw);
       const made = await cryptoClient().run({
         kind: "signMandate",
         signer: currentKeys().id,
         options: {
-          agentKey: value("perm-key"),
-          agentName: value("perm-name"),
-          maxAmount: value("perm-max"),
-          currency: value("perm-currency"),
-          payees: value("perm-payees"),
-          days: value("perm-days"),
-          approvalOver: Number(value("perm-over")),
+          agentKey: value("key"),
+          agentName: value("name"),
+          maxAmount: value("max"),
+          currency: value("currency"),
+          payees: value("payees"),
+          days: value("days"),
+          approvalOver: Number(value("over")),
         },
       });
-      token = made.token;
+      const { token } = made;
+      const copy = (e: Event) =>
+        busy(e.currentTarget as HTMLButtonElement, async () => {
+          await services.copyText(token);
+          toast("Permission copied.");
+        });
       const { scope, expiresAt } = made.payload;
       showArea(
-        area,
-        html`<div class="field">
+        state.result,
+        () => html`<div class="field">
             <label for="perm-token">Permission to give the agent</label>
             <textarea id="perm-token" class="mono token-box" rows="3" readonly spellcheck="false" .value=${token}></textarea>
           </div>
           <button type="button" class="btn secondary" @click=${copy}>Copy</button>`,
+        draw,
       );
       const until = new Date(expiresAt).toLocaleDateString();
       const asks =
@@ -80,25 +96,26 @@ export function permissionCard(find: (id: string) => HTMLElement, services: Devi
         autocapitalize="off"
         autocomplete="off"
         placeholder="The agent shows this key when you set it up"
+        ${at("key")}
       ></textarea>
     </div>
     <div class="field">
       <label for="perm-name">Agent name</label>
-      <input type="text" id="perm-name" autocomplete="off" placeholder="For example: Shopping assistant" />
+      <input type="text" id="perm-name" autocomplete="off" placeholder="For example: Shopping assistant" ${at("name")} />
     </div>
     <div class="field-row">
       <div class="field">
         <label for="perm-max">Most per payment</label>
-        <input type="text" id="perm-max" inputmode="decimal" autocomplete="off" placeholder="50.00" />
+        <input type="text" id="perm-max" inputmode="decimal" autocomplete="off" placeholder="50.00" ${at("max")} />
       </div>
       <div class="field field-narrow">
         <label for="perm-currency">Currency</label>
-        <input type="text" id="perm-currency" maxlength="3" autocomplete="off" autocapitalize="characters" value="GBP" />
+        <input type="text" id="perm-currency" maxlength="3" autocomplete="off" autocapitalize="characters" value="GBP" ${at("currency")} />
       </div>
     </div>
     <div class="field">
       <label for="perm-over">Ask me to approve payments</label>
-      <select id="perm-over">
+      <select id="perm-over" ${at("over")}>
         ${APPROVAL_LADDER.map((v, i) => html`<option value=${String(v)} ?selected=${i === 0}>${ladderLabel(v)}</option>`)}
       </select>
       <p class="hint">
@@ -108,13 +125,13 @@ export function permissionCard(find: (id: string) => HTMLElement, services: Devi
     </div>
     <div class="field">
       <label for="perm-payees">Allowed payees (optional, comma-separated)</label>
-      <input type="text" id="perm-payees" autocomplete="off" placeholder="Leave empty to allow any payee" />
+      <input type="text" id="perm-payees" autocomplete="off" placeholder="Leave empty to allow any payee" ${at("payees")} />
     </div>
     <div class="field">
       <label for="perm-days">Valid for (days)</label>
-      <input type="number" id="perm-days" inputmode="numeric" min="1" max="365" step="1" value="30" />
+      <input type="number" id="perm-days" inputmode="numeric" min="1" max="365" step="1" value="30" ${at("days")} />
     </div>
     <button type="button" class="btn primary" @click=${create}>Create permission</button>
-    <div class="result" id="permission-output" role="region" aria-label="Permission" hidden></div>
+    ${areaTemplate(state.result, "permission-output", "Permission")}
   </div>`;
 }

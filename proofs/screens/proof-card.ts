@@ -3,6 +3,7 @@
 // goes into the vault and the token is shown for sharing.
 
 import { html, type TemplateResult } from "lit-html";
+import { createRef, ref } from "lit-html/directives/ref.js";
 import { cryptoClient } from "../../platform/crypto-client.ts";
 import type { DeviceServices } from "../../platform/device/types.ts";
 import { busy } from "../../ui/busy.ts";
@@ -12,7 +13,7 @@ import { fetchChallenge } from "../node-client.ts";
 import { normalizePayment } from "../payment.ts";
 import { proofRecord, withProof } from "../proof-history.ts";
 import type { ProofPayload } from "../proof-token.ts";
-import { clearArea, okLine, showArea } from "./results.ts";
+import { areaTemplate, clearArea, type Draw, okLine, resultArea, showArea } from "./results.ts";
 import { tokenText } from "./token-text.ts";
 
 export const CURRENCIES = Object.freeze(["GBP", "USD", "EUR", "AED", "NGN", "KES"]);
@@ -54,20 +55,29 @@ function signedTemplate(token: string, payload: ProofPayload, services: DeviceSe
     <button type="button" class="btn secondary small" @click=${share}>Share proof</button>`;
 }
 
-export function proofCard(find: (id: string) => HTMLElement, services: DeviceServices): TemplateResult {
-  const value = (id: string) => (find(id) as HTMLInputElement).value;
+/** The proof card's state: its fields, and the signed proof it shows. */
+export const proofCardState = () => ({
+  amount: createRef<HTMLInputElement>(),
+  currency: createRef<HTMLSelectElement>(),
+  payee: createRef<HTMLInputElement>(),
+  reference: createRef<HTMLInputElement>(),
+  live: createRef<HTMLInputElement>(),
+  result: resultArea(),
+});
 
+export type ProofCardState = ReturnType<typeof proofCardState>;
+
+export function proofCard(state: ProofCardState, draw: Draw, services: DeviceServices): TemplateResult {
   const approve = (e: Event) =>
     busy(e.currentTarget as HTMLButtonElement, async () => {
-      const area = find("proof-result");
-      clearArea(area);
+      clearArea(state.result, draw);
       const payment = normalizePayment({
-        amount: value("proof-amount"),
-        currency: value("proof-currency"),
-        payee: value("proof-payee"),
-        reference: value("proof-reference"),
+        amount: state.amount.value!.value,
+        currency: state.currency.value!.value,
+        payee: state.payee.value!.value,
+        reference: state.reference.value!.value,
       });
-      const live = (find("proof-live") as HTMLInputElement).checked;
+      const live = state.live.value!.checked;
       const bound = live ? await liveChallenge() : { challenge: null, epoch: null };
       const presence = await presenceCheck(presenceReason(payment));
       // Signed in the crypto worker, so the screen never stalls on the signature.
@@ -85,35 +95,35 @@ export function proofCard(find: (id: string) => HTMLElement, services: DeviceSer
       await updateVault((data) => {
         data.proofs = withProof(data.proofs, proofRecord(payload));
       });
-      showArea(area, signedTemplate(token, payload, services));
+      showArea(state.result, () => signedTemplate(token, payload, services), draw);
     });
 
   return html`<div class="card">
     <div class="field-row">
       <div class="field">
         <label for="proof-amount">Amount</label>
-        <input type="text" id="proof-amount" inputmode="decimal" autocomplete="off" placeholder="125.00" />
+        <input type="text" id="proof-amount" inputmode="decimal" autocomplete="off" placeholder="125.00" ${ref(state.amount)} />
       </div>
       <div class="field field-narrow">
         <label for="proof-currency">Currency</label>
-        <select id="proof-currency">
+        <select id="proof-currency" ${ref(state.currency)}>
           ${CURRENCIES.map((c, i) => html`<option value=${c} ?selected=${i === 0}>${c}</option>`)}
         </select>
       </div>
     </div>
     <div class="field">
       <label for="proof-payee">Payee</label>
-      <input type="text" id="proof-payee" autocomplete="off" placeholder="Name, account or merchant" />
+      <input type="text" id="proof-payee" autocomplete="off" placeholder="Name, account or merchant" ${ref(state.payee)} />
     </div>
     <div class="field">
       <label for="proof-reference">Reference (optional)</label>
-      <input type="text" id="proof-reference" autocomplete="off" placeholder="Invoice 0042" />
+      <input type="text" id="proof-reference" autocomplete="off" placeholder="Invoice 0042" ${ref(state.reference)} />
     </div>
     <label class="check">
-      <input type="checkbox" id="proof-live" checked />
+      <input type="checkbox" id="proof-live" checked ${ref(state.live)} />
       <span>Check it live with the Varden Security node (recommended)</span>
     </label>
     <button type="button" class="btn primary" @click=${approve}>Approve and create proof</button>
-    <div class="result" id="proof-result" role="region" aria-label="Your proof result" hidden></div>
+    ${areaTemplate(state.result, "proof-result", "Your proof result")}
   </div>`;
 }

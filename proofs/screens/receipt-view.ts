@@ -4,12 +4,13 @@
 // same way, checked offline.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { busy } from "../../ui/busy.ts";
 import { ownFingerprint } from "../../vault/index.ts";
 import { paymentHiddenFields } from "../hidden-characters.ts";
 import { learnNodeKey } from "../node-keys.ts";
 import { type CheckedReceipt, fetchReceipt } from "../receipt-check.ts";
-import { badLine, clearArea, localTime, okLine, showArea } from "./results.ts";
+import { badLine, clearArea, type Draw, localTime, okLine, type ResultArea, showArea } from "./results.ts";
 import { hiddenWarnings, tokenText, visible } from "./token-text.ts";
 
 export const RECEIPT_LINES = {
@@ -77,36 +78,36 @@ export function offlineReceiptView(
     return html`${badLine(RECEIPT_LINES.unknownNode)}<p class="fine mono">Signed by ${r.signer}</p>
       ${
         trust
-          ? html`<button type="button" class="btn secondary small"
-              @click=${(e: Event) => trust(e.currentTarget as HTMLButtonElement, r.signer)}>${TRUST_LABEL}</button>`
+          ? html`<button type="button" class="btn secondary small" .textContent=${TRUST_LABEL}
+              @click=${(e: Event) => trust(e.currentTarget as HTMLButtonElement, r.signer)}></button>`
           : nothing
       }`;
   }
   return html`${okLine(html`Receipt signature valid · node ${r.signer}`)}${receiptFields(r)}`;
 }
 
-async function openReceipt(button: HTMLButtonElement, id: string): Promise<void> {
-  const view = button.closest(".result")?.querySelector<HTMLElement>(".receipt-view");
-  if (!view) return;
-  await busy(button, async () => {
-    clearArea(view);
+function openReceipt(button: HTMLButtonElement, id: string, slot: ResultArea, draw: Draw): Promise<void> {
+  return busy(button, async () => {
+    clearArea(slot, draw);
     const { receipt, nodeKey } = await fetchReceipt(id);
     // Kept for the offline check; a save that fails must not hide the receipt, and the node
     // names its key again at its next answer.
     await learnNodeKey(nodeKey).catch(() => undefined);
-    showArea(view, nodeReceiptView(receipt, nodeKey));
+    showArea(slot, () => nodeReceiptView(receipt, nodeKey), draw);
   });
 }
 
 /** Where an opened receipt shows: placed last in the result area that holds its line. */
-export const receiptSlot = (): TemplateResult =>
-  html`<div class="receipt-view" role="region" aria-label="Receipt" hidden></div>`;
+export const receiptSlot = (slot: ResultArea): TemplateResult =>
+  html`<div class="receipt-view" role="region" aria-label="Receipt" ?hidden=${slot.view === null}
+    ${ref(slot.place)}>${slot.view ? slot.view() : nothing}</div>`;
 
-/** A tick line ending in the receipt id, which opens the receipt in the area's receipt slot. */
-export function receiptLine(lead: string, receipt: string): TemplateResult {
+/** A tick line ending in the receipt id, which opens the receipt in `slot`, the area's receipt slot. */
+export function receiptLine(lead: string, receipt: string, slot: ResultArea, draw: Draw): TemplateResult {
   if (receipt === "") return okLine(`${lead} · receipt `);
-  const open = (e: Event) => openReceipt(e.currentTarget as HTMLButtonElement, receipt);
-  // One line of text, so that it reads (and copies) as "✓ … · receipt rcpt_…".
+  const open = (e: Event) => openReceipt(e.currentTarget as HTMLButtonElement, receipt, slot, draw);
+  // One line of text, so that it reads (and copies) as "✓ … · receipt rcpt_…". The id is the
+  // button's text, not a part inside it, since `busy` takes its nodes out while it works.
   return html`<p class="result-line mono is-ok">✓ ${lead} · receipt <button type="button" class="receipt-id"
-        aria-label=${`Open receipt ${receipt}`} @click=${open}>${receipt}</button></p>`;
+        aria-label=${`Open receipt ${receipt}`} @click=${open} .textContent=${receipt}></button></p>`;
 }

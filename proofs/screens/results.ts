@@ -1,8 +1,9 @@
 // Pieces the Approve screen's result areas share: tick and cross lines, proof details, the
-// payment link, and showing or clearing one area. Every value reaches the page through lit's
-// bindings, so markup in a payee or a node's reason is shown as text.
+// payment link, and the state of one area with its showing and clearing. Every value reaches the
+// page through lit's bindings, so markup in a payee or a node's reason is shown as text.
 
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { paymentLink } from "../../platform/config.ts";
 import { paymentHiddenFields } from "../hidden-characters.ts";
 import { hiddenWarnings, tokenText, visible } from "./token-text.ts";
@@ -38,17 +39,34 @@ export function paymentButton(receipt: string): TemplateResult {
   >`;
 }
 
-/** Shows a result area with new content. */
-export function showArea(area: HTMLElement, content: TemplateResult): void {
-  render(content, area);
-  area.hidden = false;
-  area.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+/** What one result area shows: a view drawn afresh at every draw of the screen, none while hidden. */
+export interface ResultArea {
+  view: (() => TemplateResult) | null;
+  place: Ref<HTMLElement>;
+}
+
+export const resultArea = (): ResultArea => ({ view: null, place: createRef() });
+
+/** The screen's own draw, which every change of an area's state is followed by. */
+export type Draw = () => void;
+
+/** Shows a result area with a new view, drawn and brought into sight. */
+export function showArea(area: ResultArea, view: () => TemplateResult, draw: Draw): void {
+  area.view = view;
+  draw();
+  area.place.value?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
 }
 
 /** Hides a result area and empties it, so an earlier success never stands beside a failure. */
-export function clearArea(area: HTMLElement): void {
-  render(nothing, area);
-  area.hidden = true;
+export function clearArea(area: ResultArea, draw: Draw): void {
+  area.view = null;
+  draw();
+}
+
+/** A card's result area, drawn from its state: hidden while empty. */
+export function areaTemplate(area: ResultArea, id: string, label: string, live = false): TemplateResult {
+  return html`<div class="result" id=${id} role="region" aria-label=${label} aria-live=${live ? "polite" : nothing}
+    ?hidden=${area.view === null} ${ref(area.place)}>${area.view ? area.view() : nothing}</div>`;
 }
 
 /** The local date and time of an ISO text; the text itself when it is no time. */
