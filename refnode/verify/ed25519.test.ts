@@ -77,9 +77,9 @@ describe("node Ed25519 against RFC 8032 strict verification", () => {
   });
 
   // Pins why the corrections exist: plain OpenSSL differs only on small-order keys (it accepts)
-  // and on low-order residues (it refuses); the OpenSSL of newer Node lines (24) also refuses a
-  // signature whose R has low order, which the strict rule accepts and the node's check follows.
-  // If OpenSSL changes otherwise, this shows it.
+  // and on low-order residues (it refuses). The OpenSSL of Node 24 accepts no small-order key any
+  // more and also refuses a signature whose R has low order, which the strict rule accepts and
+  // the node's check follows. If OpenSSL changes otherwise, this shows it.
   it("finds plain OpenSSL different only on the corrected classes", () => {
     let acceptsLowOrderKey = 0;
     let refusesResidue = 0;
@@ -92,8 +92,11 @@ describe("node Ed25519 against RFC 8032 strict verification", () => {
       else if (!ossl && c.flags.includes("low_order_R")) continue;
       else throw new Error(`unexpected difference on ${c.name}`);
     }
-    expect(acceptsLowOrderKey).toBeGreaterThan(0);
-    expect(refusesResidue).toBeGreaterThan(0);
+    // Node 20 and 22 carry the OpenSSL whose two faults the corrections are for.
+    if (Number(process.versions.node.split(".")[0]) < 24) {
+      expect(acceptsLowOrderKey).toBeGreaterThan(0);
+      expect(refusesResidue).toBeGreaterThan(0);
+    }
   });
 
   it("refuses wrong lengths without throwing", () => {
