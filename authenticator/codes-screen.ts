@@ -3,7 +3,8 @@
 // scanned or pictured QR code, bringing many in from another app, arranging them, and taking
 // them out again. The accounts live only in the vault's `otp` list.
 
-import { html, nothing, render } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { createRef, ref } from "lit-html/directives/ref.js";
 import { busy } from "../ui/busy.ts";
 import { wipeClipboardLater } from "../ui/clipboard-wipe.ts";
 import type { ScreenContext } from "../ui/context.ts";
@@ -16,13 +17,14 @@ import { isMigrationLink, readMigrationLink } from "./import/migration.ts";
 import { isTimeBased } from "./live-code.ts";
 import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
 import { parseOtpLink } from "./otpauth.ts";
-import { accountRow } from "./screens/account-row.ts";
-import { arrangeActions, enableDragging } from "./screens/arrange.ts";
-import { reapplyFilters } from "./screens/filters.ts";
-import { choiceOf, groupFilter, groupNames } from "./screens/group-filter.ts";
-import { importCard, runImport } from "./screens/import-card.ts";
-import { CODE_PLACEHOLDER, formatCode, type LiveRow, liveCodes } from "./screens/live-codes.ts";
-import { moveOutCard } from "./screens/move-out-card.ts";
+import { accountListView } from "./screens/account-list-view.ts";
+import { type ArrangeState, arrangeActions, arrangeState, dropMark } from "./screens/arrange.ts";
+import { NO_FILTER, type RowFilter, rowMatches } from "./screens/filters.ts";
+import { choiceAmong, groupFilter, groupNames } from "./screens/group-filter.ts";
+import { type CodesHost, onClick } from "./screens/host.ts";
+import { type ImportState, importCard, importState, runImport } from "./screens/import-card.ts";
+import { copiedCode, formatCode, LiveCodes } from "./screens/live-codes.ts";
+import { type MoveOutState, moveOutCard, moveOutState } from "./screens/move-out-card.ts";
 import { readQrFromImage } from "./screens/qr-input.ts";
 import { accountQr } from "./screens/qr-panels.ts";
 import { searchField } from "./screens/search.ts";
@@ -31,85 +33,142 @@ export const REMOVE_QUESTION = "Remove this account? You will need its setup key
 /** From this many accounts (more than 6) the list gets a search field. */
 export const SEARCH_FROM = 7;
 
-/** Stores one account from a link or key, then shows the screen again with its row. */
-async function store(ctx: ScreenContext, account: OtpAccount): Promise<void> {
-  await addAccount(account);
-  toast(`Added ${account.issuer || account.account || "the account"}.`);
-  ctx.renderApp();
+/** What the Codes screen shows besides the stored accounts; every action changes it and draws again. */
+interface CodesState {
+  /** The add form is open. */
+  adding: boolean;
+  /** Actions under way: another tab's save is drawn once they have ended. */
+  running: number;
+  filter: RowFilter;
+  arrange: ArrangeState;
+  /** The rows whose QR code is shown. */
+  qrShown: Set<string>;
+  live: LiveCodes;
+  imports: ImportState;
+  moveOut: MoveOutState;
 }
 
-/** What a scanned or pictured code holds: one account's link, or a set of accounts to import. */
-async function storeScanned(ctx: ScreenContext, text: string): Promise<void> {
-  if (isMigrationLink(text)) await runImport(ctx, readMigrationLink(text));
-  else await store(ctx, parseOtpLink(text));
+/** A row's QR code, worked out once per account as stored (a change makes a new object). */
+const qrViews = new WeakMap<OtpAccount, TemplateResult>();
+function qrViewOf(account: OtpAccount): TemplateResult {
+  let view = qrViews.get(account);
+  if (!view) {
+    view = accountQr(account);
+    qrViews.set(account, view);
+  }
+  return view;
 }
 
+/** The Codes screen on display, which another tab's save draws again. */
+let shown: { container: HTMLElement; state: CodesState; draw: () => void } | null = null;
 let followingOtherTabs = false;
 
 /**
- * When another tab saves the vault, a Codes screen on display is drawn again from the reloaded
- * data, unless the user is in the middle of something on it (an action running, text typed).
+ * When another tab saves the vault, the Codes screen on display is drawn again from the reloaded
+ * data. What is typed stays: a redraw keeps every field that is still shown, and the rows (with
+ * their edit forms) keep their own elements. An action under way draws the screen when it ends.
  */
-function followOtherTabs(ctx: ScreenContext): void {
+function followOtherTabs(): void {
   if (followingOtherTabs) return;
   followingOtherTabs = true;
   onVaultChange((change) => {
-    if (change !== "changed") return;
-    const screen = document.querySelector(".screen.codes");
-    if (!screen || screen.querySelector('[aria-busy="true"]')) return;
-    const fields = screen.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea");
-    // Typed text differs from what the screen drew (the edit forms start with the names in them).
-    if ([...fields].some((f) => f.value !== f.defaultValue)) return;
-    ctx.renderApp();
+    if (change !== "changed" || !shown || shown.state.running > 0) return;
+    shown.draw();
   });
 }
 
 export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): void {
-  followOtherTabs(ctx);
+  followOtherTabs();
   const { services } = ctx;
-  const accounts = storedAccounts();
-  const field = <E extends HTMLElement>(id: string) => container.querySelector<E>(`#${id}`)!;
+  const state: CodesState = {
+    adding: false,
+    running: 0,
+    filter: NO_FILTER,
+    arrange: arrangeState(),
+    qrShown: new Set(),
+    live: new LiveCodes(),
+    imports: importState(),
+    moveOut: moveOutState(),
+  };
+  const linkOrKey = createRef<HTMLTextAreaElement>();
+  const issuer = createRef<HTMLInputElement>();
+  const accountName = createRef<HTMLInputElement>();
+  let ticking = false;
 
-  const showForm = () => {
-    field("otp-form").hidden = false;
-    field<HTMLTextAreaElement>("otp-input").focus();
+  const draw = () => {
+    if (!container.isConnected) return; // the shell has drawn another screen, or the lock screen
+    const accounts = storedAccounts();
+    state.filter = filterFor(accounts); // a filter whose control has gone is gone with it
+    render(screenTemplate(accounts, Date.now()), container);
+    // The one repeating timer, once a row has a code that runs with the clock.
+    if (!ticking && accounts.some(isTimeBased)) {
+      ticking = true;
+      ctx.timers.push(setInterval(draw, 1000));
+    }
+  };
+  shown = { container, state, draw };
+
+  const host: CodesHost = {
+    draw,
+    act: (button, work) => {
+      state.running++;
+      return busy(button, work).finally(() => {
+        state.running--;
+        draw();
+      });
+    },
   };
 
-  const add = (event: Event) =>
-    busy(event.currentTarget as HTMLButtonElement, async () => {
-      const text = field<HTMLTextAreaElement>("otp-input").value.trim();
-      if (isMigrationLink(text)) {
-        await runImport(ctx, readMigrationLink(text));
-        return;
-      }
-      await store(
-        ctx,
-        text.startsWith("otpauth://")
-          ? parseOtpLink(text)
-          : makeOtpAccount({
-              secret: text,
-              issuer: field<HTMLInputElement>("otp-issuer").value.trim(),
-              account: field<HTMLInputElement>("otp-account").value.trim(),
-            }),
-      );
-    });
+  /** Stores one account from a link or key; the add form closes. */
+  const store = async (account: OtpAccount) => {
+    await addAccount(account);
+    state.adding = false;
+    toast(`Added ${account.issuer || account.account || "the account"}.`);
+  };
 
-  const scan = (event: Event) =>
-    busy(event.currentTarget as HTMLButtonElement, async () => {
-      const text = await services.scanQr();
-      if (text) await storeScanned(ctx, text);
-    });
+  /** What a scanned or pictured code holds: one account's link, or a set of accounts to import. */
+  const storeScanned = async (text: string) => {
+    if (isMigrationLink(text)) await runImport(state.imports, readMigrationLink(text));
+    else await store(parseOtpLink(text));
+  };
 
-  const fromImage = (event: Event) =>
-    busy(event.currentTarget as HTMLButtonElement, async () => {
-      const text = await readQrFromImage();
-      if (text !== null) await storeScanned(ctx, text);
-    });
+  const showForm = () => {
+    state.adding = true;
+    draw();
+    linkOrKey.value?.focus();
+  };
 
-  const copy = (event: Event) => {
-    const code = (event.currentTarget as HTMLElement).textContent?.replace(/\s+/g, "") ?? "";
-    // Nothing to copy before the first code is shown (Steam codes hold letters too).
-    if (!/^[0-9A-Z]+$/.test(code)) return;
+  const add = onClick(host, async () => {
+    const text = linkOrKey.value!.value.trim();
+    if (isMigrationLink(text)) {
+      await runImport(state.imports, readMigrationLink(text));
+      state.adding = false;
+      return;
+    }
+    await store(
+      text.startsWith("otpauth://")
+        ? parseOtpLink(text)
+        : makeOtpAccount({
+            secret: text,
+            issuer: issuer.value!.value.trim(),
+            account: accountName.value!.value.trim(),
+          }),
+    );
+  });
+
+  const scan = onClick(host, async () => {
+    const text = await services.scanQr();
+    if (text) await storeScanned(text);
+  });
+
+  const fromImage = onClick(host, async () => {
+    const text = await readQrFromImage();
+    if (text !== null) await storeScanned(text);
+  });
+
+  const copy = (shownCode: string) => {
+    const code = copiedCode(shownCode);
+    if (code === null) return; // nothing to copy before the first code is shown
     services.copyText(code).then(
       () => {
         // A login code is a secret for its 30 seconds too: it leaves the clipboard like a password.
@@ -123,34 +182,89 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
   const remove = async (account: OtpAccount) => {
     if (!(await askToConfirm({ message: REMOVE_QUESTION, confirm: "Remove account", destructive: true })))
       return;
-    removeAccount(account.id).then(ctx.renderApp, (failure) => toast(errorMessage(failure), true));
+    removeAccount(account.id).then(draw, (failure) => toast(errorMessage(failure), true));
   };
 
   // The counter is saved before the code is shown; a refused save shows none (busy says why).
-  const showHotp = (event: Event, account: OtpAccount) => {
-    const button = event.currentTarget as HTMLButtonElement;
-    const code = button.closest(".otp-row")!.querySelector(".otp-code")!;
-    void busy(button, async () => {
-      code.textContent = CODE_PLACEHOLDER; // the code shown before is spent
-      code.textContent = formatCode(await nextHotpCode(account.id));
+  const showHotp = (event: Event, account: OtpAccount) =>
+    host.act(event.currentTarget as HTMLButtonElement, async () => {
+      state.live.shown.delete(account.id); // the code shown before is spent
+      draw();
+      state.live.shown.set(account.id, formatCode(await nextHotpCode(account.id)));
     });
+
+  const toggleQr = (account: OtpAccount) => {
+    if (!state.qrShown.delete(account.id)) state.qrShown.add(account.id);
+    draw();
   };
 
-  const showQr = (event: Event, account: OtpAccount) => {
-    const button = event.currentTarget as HTMLButtonElement;
-    const panel = button.closest(".otp-row")!.querySelector<HTMLElement>(".otp-qr")!;
-    const open = panel.hidden;
-    panel.hidden = !open;
-    button.setAttribute("aria-expanded", String(open));
-    button.setAttribute("aria-label", open ? "Hide QR code" : "Show QR code");
-    render(open ? accountQr(account) : nothing, panel);
+  /** The filter as it applies to `accounts`: the search needs its field, a group its accounts. */
+  const filterFor = (accounts: readonly OtpAccount[]): RowFilter => ({
+    query: accounts.length >= SEARCH_FROM ? state.filter.query : "",
+    group: choiceAmong(state.filter.group, groupNames(accounts)),
+  });
+
+  const arrange = arrangeActions({
+    ...host,
+    state: state.arrange,
+    container,
+    shownAccounts: () => {
+      const accounts = storedAccounts();
+      const filter = filterFor(accounts);
+      return accounts.filter((a) => rowMatches(a, filter));
+    },
+  });
+  const actions = { copy, toggleQr, remove, showHotp, ...arrange };
+
+  const search = (query: string) => {
+    state.filter = { ...state.filter, query };
+    draw();
+  };
+  const chooseGroup = (group: RowFilter["group"]) => {
+    state.filter = { ...state.filter, group };
+    draw();
   };
 
-  const arrange = arrangeActions(ctx);
-  const actions = { copy, showQr, remove, showHotp, ...arrange };
+  function accountList(accounts: readonly OtpAccount[], now: number) {
+    if (accounts.length === 0)
+      return html`<p class="empty otp-empty">No accounts yet. Scan a setup QR code or paste a setup key.</p>`;
+    return accountListView(
+      accounts,
+      (a) => state.live.lookAt(a, now),
+      (a) => ({
+        hidden: !rowMatches(a, state.filter),
+        editing: state.arrange.editing.has(a.id),
+        qr: state.qrShown.has(a.id) ? qrViewOf(a) : null,
+        drop: dropMark(state.arrange, a.id),
+      }),
+      actions,
+      arrange.drag,
+    );
+  }
 
-  render(
-    html`<section class="screen codes" aria-labelledby="codes-title">
+  const addForm = () =>
+    html`<div class="otp-form" id="otp-form">
+      <div class="field">
+        <label for="otp-input">otpauth:// link or setup key</label>
+        <textarea id="otp-input" class="mono" rows="2" spellcheck="false" autocapitalize="off" autocomplete="off"
+          placeholder="otpauth://totp/… or JBSWY3DPEHPK3PXP" ${ref(linkOrKey)}></textarea>
+      </div>
+      <div class="field-pair">
+        <div class="field">
+          <label for="otp-issuer">Issuer</label>
+          <input id="otp-issuer" type="text" autocomplete="off" placeholder="e.g. GitHub" ${ref(issuer)} />
+        </div>
+        <div class="field">
+          <label for="otp-account">Account</label>
+          <input id="otp-account" type="text" autocomplete="off" autocapitalize="off" placeholder="name@company.com"
+            ${ref(accountName)} />
+        </div>
+      </div>
+      <button type="button" class="btn primary" @click=${add}>Add account</button>
+    </div>`;
+
+  function screenTemplate(accounts: readonly OtpAccount[], now: number) {
+    return html`<section class="screen codes" aria-labelledby="codes-title">
       <p class="eyebrow">Authenticator</p>
       <h1 id="codes-title">One-time <em>codes</em></h1>
       <p class="note">
@@ -158,16 +272,9 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
         plain authenticator database. Stronger than SMS codes, which NIST, the NCSC and PSD2 regulators now treat as a
         weak factor.
       </p>
-      ${accounts.length >= SEARCH_FROM ? searchField(container) : nothing}
-      ${groupFilter(container, groupNames(accounts))}
-      ${
-        accounts.length === 0
-          ? html`<p class="empty otp-empty">No accounts yet. Scan a setup QR code or paste a setup key.</p>`
-          : html`<ul class="otp-list" aria-label="Accounts">
-              ${accounts.map((a) => accountRow(a, actions))}
-            </ul>
-            <p class="empty otp-no-match" hidden>No account matches your search.</p>`
-      }
+      ${accounts.length >= SEARCH_FROM ? searchField(search) : nothing}
+      ${groupFilter(groupNames(accounts), state.filter.group, chooseGroup)}
+      ${accountList(accounts, now)}
 
       <div class="card otp-add">
         <div class="button-row">
@@ -175,42 +282,13 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
           <button type="button" class="btn secondary" @click=${showForm}>Enter setup key</button>
           <button type="button" class="btn secondary" @click=${fromImage}>Read QR from image</button>
         </div>
-        <div class="otp-form" id="otp-form" hidden>
-          <div class="field">
-            <label for="otp-input">otpauth:// link or setup key</label>
-            <textarea id="otp-input" class="mono" rows="2" spellcheck="false" autocapitalize="off" autocomplete="off"
-              placeholder="otpauth://totp/… or JBSWY3DPEHPK3PXP"></textarea>
-          </div>
-          <div class="field-pair">
-            <div class="field">
-              <label for="otp-issuer">Issuer</label>
-              <input id="otp-issuer" type="text" autocomplete="off" placeholder="e.g. GitHub" />
-            </div>
-            <div class="field">
-              <label for="otp-account">Account</label>
-              <input id="otp-account" type="text" autocomplete="off" autocapitalize="off" placeholder="name@company.com" />
-            </div>
-          </div>
-          <button type="button" class="btn primary" @click=${add}>Add account</button>
-        </div>
+        ${state.adding ? addForm() : nothing}
       </div>
 
-      ${importCard(ctx)}
-      ${accounts.length > 0 ? moveOutCard(services) : nothing}
-    </section>`,
-    container,
-  );
+      ${importCard(state.imports, services.isNative, host)}
+      ${accounts.length > 0 ? moveOutCard(state.moveOut, accounts, services, host) : nothing}
+    </section>`;
+  }
 
-  if (accounts.length === 0) return;
-  reapplyFilters(container, choiceOf);
-  enableDragging(container.querySelector<HTMLElement>(".otp-list")!, ctx);
-  const shownRows = container.querySelectorAll(".otp-row");
-  const rows: LiveRow[] = accounts.flatMap((account, i) => {
-    const row = shownRows[i]!;
-    if (!isTimeBased(account)) return [];
-    return [{ account, row, code: row.querySelector(".otp-code")!, arc: row.querySelector(".ring-arc")! }];
-  });
-  const tick = liveCodes(rows);
-  tick();
-  ctx.timers.push(setInterval(tick, 1000));
+  draw();
 }

@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -218,6 +219,31 @@ describe("two tabs", () => {
       );
       expect((await first.exportAccounts()).bytes.toString("utf8").trim().split("\n")).toHaveLength(2);
     }));
+
+  it("a Codes screen follows another tab's save and keeps what is typed in its forms", () =>
+    withCodes(async (first, _shell, { context }) => {
+      await first.add(KEY, "One", "one");
+      const page = await context.newPage();
+      await page.goto(node().url);
+      await new LockedForm(page).unlock(PASSPHRASE);
+      const shell = new ShellPage(page);
+      await shell.open("Codes");
+      const second = new CodesScreen(page);
+      await second.row("One, one").getByRole("button", { name: "Edit" }).click();
+      const form = page.getByRole("form", { name: "Edit One" });
+      await form.getByLabel("Issuer").fill("Renamed");
+      await second.enterSetupKey.click();
+      await second.linkOrKey.fill(KEY2);
+
+      await first.add(KEY2, "Two", "two");
+      await second.row("Two, two").waitFor();
+      await expect.poll(() => second.linkOrKey.inputValue()).toBe(KEY2);
+      await expect.poll(() => form.getByLabel("Issuer").inputValue()).toBe("Renamed");
+      await form.getByRole("button", { name: "Save changes" }).click();
+      await expectToast(shell, "Changes saved.");
+      await expect.poll(() => rowNames(second)).toEqual(["Renamed | one", "Two | two"]);
+      await first.row("Renamed, one").waitFor();
+    }));
 });
 
 describe("bringing accounts in", () => {
@@ -317,6 +343,41 @@ describe("bringing accounts in", () => {
         buffer: qrPng("x").subarray(0, 40),
       });
       await expectToast(shell, "No QR code was found in this image. Try a sharper or larger picture.");
+    }));
+
+  it("refuses a picture over 32 MiB before reading it, and reads one of exactly 32 MiB", () =>
+    withCodes(async (screen, shell) => {
+      const folder = mkdtempSync(join(tmpdir(), "qvra-codes-e2e-"));
+      try {
+        // A readable code padded with zeros after its end: only the size can stop it.
+        const picture = (name: string, size: number) => {
+          const path = join(folder, name);
+          writeFileSync(path, qrPng(`otpauth://totp/${name}:me?secret=${KEY}&issuer=${name}`));
+          truncateSync(path, size); // sparse
+          return path;
+        };
+        const choosePicture = async (path: string) => {
+          const chooser = screen.page.waitForEvent("filechooser");
+          await screen.readQrButton.click();
+          await (await chooser).setFiles(path);
+        };
+        await screen.enterSetupKey.click();
+        await screen.linkOrKey.fill("typed before");
+        await choosePicture(picture("Huge", 32 * 1024 * 1024 + 1));
+        await expectToast(
+          shell,
+          "That picture is larger than any QR code picture (at most 32 MiB). Nothing was read.",
+        );
+        await expect.poll(() => screen.readQrButton.isEnabled()).toBe(true);
+        await expect.poll(() => screen.linkOrKey.inputValue()).toBe("typed before");
+        await screen.emptyLine.waitFor();
+
+        await choosePicture(picture("Large", 32 * 1024 * 1024));
+        await expectToast(shell, "Added Large.");
+        await expect.poll(() => rowNames(screen)).toEqual(["Large | me"]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     }));
 
   it("searches issuer and account names once there are more than 6 accounts", () =>

@@ -23,10 +23,14 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** A free port whose cluster bus port (10000 above it) is free too. */
+/**
+ * A free port whose cluster bus port (10000 above it) is free too, both below the range the
+ * system hands out for outgoing connections (32768 and up), so that no connection of another
+ * test can take the bus port between this check and the server's start.
+ */
 export async function freePortWithBus(taken: Set<number> = new Set()): Promise<number> {
   for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 30_000);
+    const port = 10_000 + Math.floor(Math.random() * 12_700);
     if (taken.has(port) || taken.has(port + 10_000)) continue;
     if ((await portIsFree(port)) && (await portIsFree(port + 10_000))) {
       taken.add(port).add(port + 10_000);
@@ -139,7 +143,10 @@ export async function startCluster(nodeTimeoutMs = 1000): Promise<TestCluster> {
       servers.set(port, await spawnRedis(port, argsOf(port)));
     }
     const seeds = ports.map((p) => `127.0.0.1:${p}`);
-    await run(REDIS_CLI, ["--cluster", "create", ...seeds, "--cluster-replicas", "1", "--cluster-yes"]);
+    // Bounded: a node that cannot join would keep the command waiting for ever.
+    await run(REDIS_CLI, ["--cluster", "create", ...seeds, "--cluster-replicas", "1", "--cluster-yes"], {
+      timeout: 30_000,
+    });
     const healthy = async (ms = 20_000) => {
       const alive = [...servers.keys()];
       await until("the cluster did not become healthy", ms, async () => {

@@ -7,11 +7,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-/**
- * The folders whose screens render from their state. `authenticator` joins once its screens are
- * converted too.
- */
-export const COVERED = ["app", "proofs", "pendrel"];
+/** The folders whose screens render from their state. */
+export const COVERED = ["app", "proofs", "pendrel", "authenticator"];
 
 /**
  * Modules under app/ that draw nothing, so are no screen code: the crypto worker and its jobs
@@ -46,7 +43,13 @@ export const BANNED = [
  * The places that need a banned use, by file and use, each with its reason. An entry that no
  * longer matches anything fails the check, so the list never outlives its reasons.
  */
-export const ALLOWED = [];
+export const ALLOWED = [
+  {
+    file: "authenticator/screens/arrange.ts",
+    use: "querySelector",
+    reason: "gives the focus back to the same button of a moved or edited row once the list is drawn again",
+  },
+];
 
 /** The banned uses in one file's text, skipping comment lines: `{ line, name, text }`. */
 export function findingsIn(source) {

@@ -3,7 +3,7 @@
 
 import { html } from "lit-html";
 import type { OtpAccount } from "../otp-account.ts";
-import { filterRows, type GroupChoice } from "./filters.ts";
+import type { GroupChoice } from "./filters.ts";
 
 const ALL = "all";
 const NONE = "none";
@@ -20,18 +20,31 @@ export function choiceOf(value: string): GroupChoice {
   return { all: false, group: value.slice(2) };
 }
 
-export function groupFilter(container: HTMLElement, groups: readonly string[]) {
+const optionValue = (choice: GroupChoice) =>
+  choice.all ? ALL : choice.group === "" ? NONE : `g:${choice.group}`;
+
+/** The choice as it applies to `groups`: a group that no account is in any more is all accounts. */
+export function choiceAmong(choice: GroupChoice, groups: readonly string[]): GroupChoice {
+  if (groups.length === 0 || (!choice.all && choice.group !== "" && !groups.includes(choice.group)))
+    return { all: true };
+  return choice;
+}
+
+export function groupFilter(
+  groups: readonly string[],
+  chosen: GroupChoice,
+  choose: (choice: GroupChoice) => void,
+) {
   const suggestions = html`<datalist id="otp-groups">${groups.map((g) => html`<option value=${g}></option>`)}</datalist>`;
   if (groups.length === 0) return suggestions;
-  const choose = (e: Event) =>
-    filterRows(container, { group: choiceOf((e.currentTarget as HTMLSelectElement).value) });
+  const selected = optionValue(chosen);
+  const option = (value: string, label: string) =>
+    html`<option value=${value} .selected=${value === selected}>${label}</option>`;
   return html`${suggestions}
     <div class="field otp-group-filter">
       <label for="otp-group-filter">Group</label>
-      <select id="otp-group-filter" @change=${choose}>
-        <option value=${ALL}>All accounts</option>
-        ${groups.map((g) => html`<option value=${`g:${g}`}>${g}</option>`)}
-        <option value=${NONE}>In no group</option>
+      <select id="otp-group-filter" @change=${(e: Event) => choose(choiceOf((e.currentTarget as HTMLSelectElement).value))}>
+        ${option(ALL, "All accounts")} ${groups.map((g) => option(`g:${g}`, g))} ${option(NONE, "In no group")}
       </select>
     </div>`;
 }

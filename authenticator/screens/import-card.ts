@@ -3,9 +3,9 @@
 // derivation runs in the crypto worker, with progress and Cancel), and the summary of what was
 // added and what was left out.
 
-import { html } from "lit-html";
-import { busy } from "../../ui/busy.ts";
-import type { ScreenContext } from "../../ui/context.ts";
+import { html, nothing } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { pickFile } from "../../ui/pick-file.ts";
 import { toast } from "../../ui/toast.ts";
 import { importAccounts } from "../account-list.ts";
@@ -13,77 +13,83 @@ import type { ImportBatch } from "../import/batch.ts";
 import { AEGIS_PASSWORD_NEEDED } from "../import/messages.ts";
 import { type LockedImport, readImportFile } from "../import/read-import.ts";
 import { importSummary } from "../import/summary.ts";
+import { type CodesHost, onClick } from "./host.ts";
 
 export const IMPORT_ACCEPT = ".txt,.json,.2fas,text/plain,application/json";
 
-/** One update of the vault for the whole batch, then the screen again with the summary shown. */
-export async function runImport(ctx: ScreenContext, batch: ImportBatch): Promise<void> {
+/** What the card shows: an export waiting for its password, the derivation's progress, the summary. */
+export interface ImportState {
+  /** An encrypted export waiting for its password; only its ciphertext is held. */
+  locked: LockedImport | null;
+  /** How far the key derivation is, while it runs. */
+  progress: number | null;
+  /** The derivation under way, stopped by Cancel. */
+  stopping: AbortController | null;
+  /** What the last import added and left out. */
+  result: string | null;
+  password: Ref<HTMLInputElement>;
+}
+
+export const importState = (): ImportState => ({
+  locked: null,
+  progress: null,
+  stopping: null,
+  result: null,
+  password: createRef(),
+});
+
+/** One update of the vault for the whole batch; the summary is shown on the card and as a toast. */
+export async function runImport(state: ImportState, batch: ImportBatch): Promise<void> {
+  state.result = null; // the summary of an earlier import is not this one's
   const counts = await importAccounts(batch);
   const summary = importSummary({ ...counts, skipped: batch.skipped, part: batch.part });
-  ctx.renderApp();
-  const area = document.getElementById("import-result");
-  if (area) {
-    area.textContent = summary;
-    area.hidden = false;
-  }
+  state.result = summary;
   toast(summary);
 }
 
-export function importCard(ctx: ScreenContext) {
-  const isNative = ctx.services.isNative;
-  // An encrypted export waiting for its password; only its ciphertext is held.
-  let locked: LockedImport | null = null;
-  const unlockArea = () => document.getElementById("import-unlock")!;
-  const passwordField = () => document.getElementById("import-password") as HTMLInputElement;
+export function importCard(state: ImportState, isNative: boolean, host: CodesHost) {
+  const choose = onClick(host, async () => {
+    const file = await pickFile(IMPORT_ACCEPT);
+    if (!file) return;
+    state.result = null;
+    const read = readImportFile(file.bytes); // wipes the picked bytes
+    state.locked = read.locked ?? null;
+    if (read.locked) {
+      host.draw();
+      state.password.value?.focus();
+      return;
+    }
+    await runImport(state, read.batch!);
+  });
 
-  const choose = (event: Event) =>
-    busy(event.currentTarget as HTMLButtonElement, async () => {
-      const file = await pickFile(IMPORT_ACCEPT);
-      if (!file) return;
-      const read = readImportFile(file.bytes); // wipes the picked bytes
-      if (read.locked) {
-        locked = read.locked;
-        unlockArea().hidden = false;
-        passwordField().focus();
-        return;
-      }
-      locked = null;
-      unlockArea().hidden = true;
-      await runImport(ctx, read.batch);
-    });
+  const unlock = onClick(host, async () => {
+    const locked = state.locked;
+    if (!locked) return;
+    const password = state.password.value!.value;
+    if (password === "") throw new Error(AEGIS_PASSWORD_NEEDED);
+    const stopping = new AbortController();
+    state.stopping = stopping;
+    state.progress = 0;
+    host.draw();
+    let batch: ImportBatch;
+    try {
+      // Decrypted before the vault is touched; a wrong password or a Cancel changes nothing.
+      batch = await locked.open(password, {
+        signal: stopping.signal,
+        onProgress: (fraction) => {
+          state.progress = fraction;
+          host.draw();
+        },
+      });
+    } finally {
+      state.stopping = null;
+      state.progress = null;
+    }
+    if (state.locked === locked) state.locked = null; // its password field goes with it
+    await runImport(state, batch);
+  });
 
-  // The derivation under way, stopped by Cancel.
-  let stopping: AbortController | null = null;
-  const progressArea = () => document.getElementById("import-progress")!;
-
-  const unlock = (event: Event) =>
-    busy(event.currentTarget as HTMLButtonElement, async () => {
-      if (!locked) return;
-      const field = passwordField();
-      if (field.value === "") throw new Error(AEGIS_PASSWORD_NEEDED);
-      const bar = progressArea().querySelector("progress")!;
-      bar.value = 0;
-      progressArea().hidden = false;
-      stopping = new AbortController();
-      let batch: ImportBatch;
-      try {
-        // Decrypted before the vault is touched; a wrong password or a Cancel changes nothing.
-        batch = await locked.open(field.value, {
-          signal: stopping.signal,
-          onProgress: (fraction) => {
-            bar.value = fraction;
-          },
-        });
-      } finally {
-        stopping = null;
-        progressArea().hidden = true;
-      }
-      field.value = "";
-      locked = null;
-      await runImport(ctx, batch);
-    });
-
-  const cancel = () => stopping?.abort();
+  const cancel = () => state.stopping?.abort();
 
   return html`<div class="card otp-import">
     <p class="eyebrow">Move in</p>
@@ -95,17 +101,25 @@ export function importCard(ctx: ScreenContext) {
       skipped.
     </p>
     <button type="button" class="btn secondary" @click=${choose}>Import from file</button>
-    <div class="otp-unlock" id="import-unlock" hidden>
-      <div class="field">
-        <label for="import-password">Password of the Aegis export</label>
-        <input id="import-password" type="password" autocomplete="off" />
-      </div>
-      <button type="button" class="btn primary" @click=${unlock}>Open and import</button>
-      <div class="otp-progress" id="import-progress" hidden>
-        <progress max="1" value="0" aria-label="Opening the export"></progress>
-        <button type="button" class="btn secondary" @click=${cancel}>Cancel</button>
-      </div>
-    </div>
-    <p class="result otp-import-result" id="import-result" aria-live="polite" hidden></p>
+    ${
+      state.locked
+        ? keyed(
+            state.locked,
+            html`<div class="otp-unlock" id="import-unlock">
+              <div class="field">
+                <label for="import-password">Password of the Aegis export</label>
+                <input id="import-password" type="password" autocomplete="off" ${ref(state.password)} />
+              </div>
+              <button type="button" class="btn primary" @click=${unlock}>Open and import</button>
+              <div class="otp-progress" id="import-progress" ?hidden=${state.progress === null}>
+                <progress max="1" .value=${state.progress ?? 0} aria-label="Opening the export"></progress>
+                <button type="button" class="btn secondary" @click=${cancel}>Cancel</button>
+              </div>
+            </div>`,
+          )
+        : nothing
+    }
+    <p class="result otp-import-result" id="import-result" aria-live="polite"
+      ?hidden=${state.result === null}>${state.result ?? ""}</p>
   </div>`;
 }

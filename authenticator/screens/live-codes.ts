@@ -1,10 +1,11 @@
-// The live part of the Codes screen: every second each shown row of a time-based account (TOTP
-// or Steam) gets its current code, its ring's arc and its low mark. Counter-based rows have no
-// ring and show a code only when asked. A code changes only when its time step does, so it is computed
-// again only then; the ring and the mark are set on every tick.
+// The live part of the Codes screen: what each row of a time-based account (TOTP or Steam) shows
+// at a moment: its code, its ring's arc and its low mark. The screen draws its rows again every
+// second from these. A code changes only when its time step does, so it is computed again only
+// then; counter-based rows have no ring and show a code only when asked (`shown`).
 
 import { currentCode } from "../live-code.ts";
 import type { OtpAccount } from "../otp-account.ts";
+import { timeStep } from "../totp.ts";
 
 /** Circumference of the ring's circle, 2π × 15. */
 export const RING_LENGTH = 94.2;
@@ -13,11 +14,11 @@ export const LOW_SECONDS = 5;
 /** Shown until the first computation fills the code. */
 export const CODE_PLACEHOLDER = "······";
 
-export interface LiveRow {
-  account: OtpAccount;
-  row: Element;
-  code: Element;
-  arc: Element;
+/** What a row shows: its code as shown (spaced), the arc's dash offset, and the low mark. */
+export interface RowLook {
+  code: string;
+  offset: string;
+  low: boolean;
 }
 
 /** Six digits as "123 456"; seven and eight digits and Steam's five characters unbroken. */
@@ -30,39 +31,43 @@ export function ringOffset(remaining: number, period: number): string {
   return (RING_LENGTH * (1 - remaining / period)).toFixed(2);
 }
 
-/** Changes the text node in place: no node is made or dropped on each new code. */
-function setText(element: Element, text: string): void {
-  const node = element.firstChild;
-  if (node && node.nodeType === 3 && !node.nextSibling) {
-    if (node.nodeValue !== text) node.nodeValue = text;
-  } else element.textContent = text;
+const WHOLE_RING = ringOffset(1, 1);
+
+/**
+ * The looks of the rows over time. Codes are kept per account and time step, so drawing the
+ * rows again within a step computes nothing; an account changed or reloaded is a new object,
+ * and gets its code afresh.
+ */
+export class LiveCodes {
+  private readonly steps = new WeakMap<OtpAccount, { step: number; code: string }>();
+  /** Counter-based codes shown on request, by account id: spent once the next one is asked. */
+  readonly shown = new Map<string, string>();
+
+  /** The row's look at `time`; a damaged stored entry shows no code. */
+  lookAt(account: OtpAccount, time: number): RowLook {
+    if (account.type === "hotp")
+      return { code: this.shown.get(account.id) ?? CODE_PLACEHOLDER, offset: WHOLE_RING, low: false };
+    try {
+      const { step, remaining } = timeStep(account.period, time);
+      let kept = this.steps.get(account);
+      if (kept?.step !== step) {
+        kept = { step, code: formatCode(currentCode(account, time).code) };
+        this.steps.set(account, kept);
+      }
+      return {
+        code: kept.code,
+        offset: ringOffset(remaining, account.period),
+        low: remaining <= LOW_SECONDS,
+      };
+    } catch {
+      return { code: CODE_PLACEHOLDER, offset: WHOLE_RING, low: false }; // a damaged stored entry
+    }
+  }
 }
 
-/** A tick function over the rows; each call brings every row that is still shown up to `time`. */
-export function liveCodes(rows: readonly LiveRow[]): (time?: number) => void {
-  const steps = new Float64Array(rows.length).fill(Number.NaN);
-  const remainders = new Int32Array(rows.length).fill(-1);
-  return (time = Date.now()) => {
-    rows.forEach((r, i) => {
-      if (!r.row.isConnected) return;
-      const { period } = r.account;
-      const step = Math.floor(time / 1000 / period);
-      let remaining = period - (Math.floor(time / 1000) % period);
-      if (step !== steps[i]) {
-        try {
-          const result = currentCode(r.account, time);
-          setText(r.code, formatCode(result.code));
-          remaining = result.remaining;
-          steps[i] = step;
-        } catch {
-          setText(r.code, CODE_PLACEHOLDER); // a damaged stored entry shows no code
-          return;
-        }
-      }
-      if (remaining === remainders[i]) return;
-      remainders[i] = remaining;
-      r.arc.setAttribute("stroke-dashoffset", ringOffset(remaining, period));
-      r.row.classList.toggle("is-low", remaining <= LOW_SECONDS);
-    });
-  };
+/** The code as copied: without the blank, or null while none is shown. */
+export function copiedCode(shown: string): string | null {
+  const code = shown.replace(/\s+/g, "");
+  // Steam codes hold letters too; the placeholder holds neither.
+  return /^[0-9A-Z]+$/.test(code) ? code : null;
 }

@@ -1,10 +1,11 @@
-// Runs inside Chromium (bundled by codes.bench.ts): the Codes screen's real rows and live-code
-// tick over 50 accounts, against the bare computation of the same 50 codes with totpCode.
+// Runs inside Chromium (bundled by codes.bench.ts): the Codes screen's real list and live-code
+// tick over 50 accounts (the list drawn again from the time, as the screen does every second),
+// against the bare computation of the same 50 codes with totpCode.
 
 import { render } from "lit-html";
-import { makeOtpAccount } from "../../authenticator/otp-account.ts";
-import { accountRow } from "../../authenticator/screens/account-row.ts";
-import { type LiveRow, liveCodes } from "../../authenticator/screens/live-codes.ts";
+import { makeOtpAccount, type OtpAccount } from "../../authenticator/otp-account.ts";
+import { accountListView } from "../../authenticator/screens/account-list-view.ts";
+import { LiveCodes } from "../../authenticator/screens/live-codes.ts";
 import { totpCode } from "../../authenticator/totp.ts";
 
 const COUNT = 50;
@@ -37,29 +38,30 @@ export function runCodesBench(): Record<string, number> {
   // The app's own stylesheet and column, so layout costs what it costs on the screen.
   const screen = document.createElement("section");
   screen.className = "screen codes";
-  const list = document.createElement("ul");
-  list.className = "otp-list";
-  screen.append(list);
   (document.querySelector(".screen-area") ?? document.body).append(screen);
   const noop = () => {};
-  render(
-    accounts.map((a) =>
-      accountRow(a, {
-        copy: noop,
-        showQr: noop,
-        remove: noop,
-        showHotp: noop,
-        move: noop,
-        toggleEdit: noop,
-        saveEdit: noop,
-      }),
-    ),
-    list,
-  );
-  const rows: LiveRow[] = accounts.map((account, i) => {
-    const row = list.children[i]!;
-    return { account, row, code: row.querySelector(".otp-code")!, arc: row.querySelector(".ring-arc")! };
-  });
+  const actions = {
+    copy: noop,
+    toggleQr: noop,
+    remove: noop,
+    showHotp: noop,
+    move: noop,
+    toggleEdit: noop,
+    saveEdit: noop,
+  };
+  const drag = { start: noop, over: noop, leave: noop, end: noop, drop: noop };
+  const view = (_: OtpAccount) => ({ hidden: false, editing: false, qr: null, drop: null });
+  /** The screen's tick over fresh code caches: the list drawn from the time. */
+  const ticker = () => {
+    const live = new LiveCodes();
+    return (time: number) =>
+      render(
+        accountListView(accounts, (a) => live.lookAt(a, time), view, actions, drag),
+        screen,
+      );
+  };
+  ticker()(Date.now());
+  const list = screen.querySelector<HTMLElement>(".otp-list")!;
   const start = Date.UTC(2026, 11, 24);
   let sink = 0;
   const bare = median((i) => {
@@ -67,17 +69,17 @@ export function runCodesBench(): Record<string, number> {
   });
   // Every tick in a new time step: every code is computed again, as at the turn of a step.
   // First the timer callback alone (the browser renders later, once for the frame)…
-  const tickJs = liveCodes(rows);
+  const tickJs = ticker();
   const tickNewStepJs = median((i) => tickJs(start + i * 30_000 + 15_000));
   // …then with the style and layout it causes forced inside each timed run.
-  const tickAll = liveCodes(rows);
+  const tickAll = ticker();
   // Style and layout are forced inside each timed run, so the tick's whole cost is counted.
   const tickNewStep = median((i) => {
     tickAll(start + i * 30_000);
     sink += list.offsetHeight;
   });
   // Ticks one second apart: only the rings and marks move.
-  const tickSecond = liveCodes(rows);
+  const tickSecond = ticker();
   const tickSameStep = median((i) => {
     tickSecond(start + i * 1000);
     sink += list.offsetHeight;
