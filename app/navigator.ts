@@ -32,12 +32,26 @@ function shown(): Views {
   return views;
 }
 
+/** Set by start-up: counts as input for the idle lock (an unlock, a changed choice). */
+let idleNotice: () => void = () => {};
+
+export function useIdleNotice(notice: () => void): void {
+  idleNotice = notice;
+}
+
+/** Restarts the idle lock's count from now. */
+export function idleActivity(): void {
+  idleNotice();
+}
+
 /** Shows the lock screen or the shell on the current tab, then runs a pending tab action. */
 export function renderApp(): void {
   if (!isUnlocked()) {
     shown().lockScreen();
     return;
   }
+  // The vault may just have opened: the idle lock counts from here.
+  idleNotice();
   // A vault exists now: ask the browser to keep the storage it lives in.
   void askToKeepStorage();
   const building = shown().shell(currentTab);

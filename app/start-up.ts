@@ -5,10 +5,11 @@ import type { DeviceServices } from "../platform/device/index.ts";
 import { startOfflineWorker } from "../platform/offline-worker.ts";
 import { wipeClipboardNow } from "../ui/clipboard-wipe.ts";
 import { biometricAvailability } from "../vault/device-key.ts";
-import { isUnlocked, onVaultChange, useDeviceServices } from "../vault/session.ts";
+import { currentData, isUnlocked, onVaultChange, useDeviceServices } from "../vault/session.ts";
 import { shouldAutoLock } from "./lock/auto-lock.ts";
+import { idleLockMinutes, startIdleLock } from "./lock/idle-lock.ts";
 import { showLockScreen } from "./lock/lock-screen.ts";
-import { lockApp, renderApp, useViews } from "./navigator.ts";
+import { lockApp, renderApp, useIdleNotice, useViews } from "./navigator.ts";
 import { setDeviceUnlock, useServices } from "./runtime.ts";
 import { renderShell } from "./shell/shell.ts";
 import { showUpdateNotice } from "./shell/update-notice.ts";
@@ -32,6 +33,15 @@ export async function startApp(device: DeviceServices): Promise<void> {
     // may not, and its refused wipe waits for the window's focus instead.
     if (device.isNative) void wipeClipboardNow();
   });
+  // Nobody there for the chosen time: lock as the lock button does.
+  const idle = startIdleLock({
+    target: document,
+    minutes: () => (isUnlocked() ? idleLockMinutes(currentData()) : null),
+    lock: () => {
+      if (isUnlocked()) lockApp();
+    },
+  });
+  useIdleNotice(() => idle.activity());
   // In the web build this fires when the page becomes visible again.
   device.onResume(() => {
     if (shouldAutoLock(isUnlocked(), lastPauseAt, Date.now())) lockApp();

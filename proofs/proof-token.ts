@@ -12,7 +12,7 @@
 // | kind        | "qvra.txn"                                                          |
 // | mandate     | agent requests only: the MandateToken text                          |
 // | payee       | 2 to 140 characters                                                 |
-// | presence    | "biometric", "device-unlocked" or "passphrase-session"              |
+// | presence    | "biometric", "device-unlocked", "passphrase-session" or "passkey"   |
 // | reference   | 0 to 140 characters                                                 |
 // | v           | 1                                                                   |
 import type { IdentityKeys } from "../protocol/index.ts";
@@ -30,6 +30,8 @@ export const PRESENCE_METHODS = Object.freeze([
   "biometric",
   "device-unlocked",
   "passphrase-session",
+  // The web build's passkey user verification, over a challenge bound to the payment.
+  "passkey",
 ] as const);
 export type PresenceMethod = (typeof PRESENCE_METHODS)[number];
 
@@ -78,7 +80,7 @@ export function buildProof(
   const presence = opts.presence;
   // A proof states how presence was proven; it must never claim a method nobody named.
   if (!PRESENCE_METHODS.includes(presence as PresenceMethod)) {
-    throw new TypeError("The presence must be biometric, device-unlocked or passphrase-session.");
+    throw new TypeError("The presence must be biometric, device-unlocked, passphrase-session or passkey.");
   }
   const payload: ProofPayload = {
     amount: p.amount,

@@ -2,7 +2,8 @@
 //
 // Backup file "qvra-vault-<first 8 fingerprint digits>.json", compact UTF-8 JSON:
 //   format   "vardensecurity.vault"
-//   …        every member of the stored VaultRecord in stored order, except `dev`
+//   …        every member of the stored VaultRecord in stored order, except `dev` and
+//            `passkeys` (both open this device's copy only)
 //   pendrel  the stored password store record, as a JSON object (only when one exists)
 // It opens anywhere with the passphrase alone: the data key in it is sealed only by `pass`.
 //
@@ -36,6 +37,7 @@ import {
   WRONG_BACKUP_PASSPHRASE,
   WRONG_CONSOLE_PASSPHRASE,
 } from "./messages.ts";
+import { passkeyPresence } from "./presence.ts";
 import {
   isVaultRecord,
   nowIso,
@@ -66,6 +68,12 @@ import {
 
 export const BACKUP_FORMAT = "vardensecurity.vault";
 
+/**
+ * Record members that open only this device's copy: the device wrap and the passkey wraps. A
+ * backup never carries them, so it stays exactly as safe as its passphrase; a restore drops them.
+ */
+const DEVICE_ONLY_MEMBERS = ["dev", "passkeys"];
+
 /** The restore as a holder of the record lock's notices. */
 const HOLDER = {};
 
@@ -87,7 +95,8 @@ export async function exportBackup(): Promise<void> {
     data: structuredClone(currentData()),
   }));
   const backup: Record<string, unknown> = { format: BACKUP_FORMAT };
-  for (const [member, value] of Object.entries(record)) if (member !== "dev") backup[member] = value;
+  for (const [member, value] of Object.entries(record))
+    if (!DEVICE_ONLY_MEMBERS.includes(member)) backup[member] = value;
   if (pendrel !== null) {
     let parsed: unknown;
     try {
@@ -99,7 +108,10 @@ export async function exportBackup(): Promise<void> {
     if (!isObject(parsed)) throw new Error(PENDREL_RECORD_DAMAGED);
     backup.pendrel = parsed;
   }
-  await device.saveFile(utf8(JSON.stringify(backup)), backupFileName(record.fp));
+  const bytes = utf8(JSON.stringify(backup));
+  // With a passkey registered, the web build asks it before the file leaves, over the file itself.
+  await passkeyPresence(bytes);
+  await device.saveFile(bytes, backupFileName(record.fp));
   // What the file holds, not what the vault holds when the share sheet closes: a change made
   // meanwhile shows as not backed up. (This update changes none of what coverage compares.)
   const covered = coverageOf(data, record.updated ?? record.created, backup.pendrel);
@@ -156,8 +168,9 @@ export async function restoreBackup(bytes: Uint8Array, passphrase: string): Prom
 
 async function restoreOurs(file: Record<string, unknown>, passphrase: string): Promise<RestoredVault> {
   const device = deviceServices();
-  const { format: _format, pendrel, dev: _staleWrap, ...rest } = file;
-  // The device wrap of another device is useless here; it is never written to a backup anyway.
+  const { format: _format, pendrel, dev: _staleWrap, passkeys: _otherPasskeys, ...rest } = file;
+  // Another device's device wrap and passkey wraps are useless here, and never written to a
+  // backup anyway: a file that has them (edited by hand) is restored without them.
   const record: unknown = rest;
   if (!isVaultRecord(record)) throw new Error(NOT_A_BACKUP);
   if (pendrel !== undefined && !isObject(pendrel)) throw new Error(NOT_A_BACKUP);

@@ -21,7 +21,8 @@ export const PRESENCE_PROMPT_TITLE = "Approve with QVRA";
 // invalidates the entry (AccessControl.BIOMETRY_CURRENT_SET).
 const BIOMETRY_CURRENT_SET = 1 as AccessControl;
 
-export type PresenceMethod = "biometric" | "device-unlocked" | "passphrase-session";
+/** "passkey": the web build's passkey verification (presence.ts). */
+export type PresenceMethod = "biometric" | "device-unlocked" | "passphrase-session" | "passkey";
 
 export interface BiometricAvailability {
   available: boolean;

@@ -9,10 +9,20 @@ export {
   DEFAULT_UNLOCK_REASON,
   fetchDeviceKey,
   type PresenceMethod,
-  presenceCheck,
   removeDeviceKey,
 } from "./device-key.ts";
 export * as vaultMessages from "./messages.ts";
+export { PASSKEY_WRAP_LABEL } from "./passkey-wrap.ts";
+export {
+  addPasskey,
+  type PasskeyInfo,
+  passkeyUnavailable,
+  registeredPasskeys,
+  removeBrowserKey,
+  removePasskey,
+  unlockWithPasskey,
+} from "./passkeys.ts";
+export { presenceCheck } from "./presence.ts";
 export type { PassphraseWrap, VaultRecord } from "./record.ts";
 export type { SealedValue } from "./sealing.ts";
 export { type BiometricStore, useBiometricPlugin } from "./services.ts";

@@ -22,3 +22,10 @@ export const WRONG_BACKUP_PASSPHRASE = "Wrong passphrase for this backup.";
 export const WRONG_CONSOLE_PASSPHRASE = "Wrong passphrase for this Console backup.";
 export const BACKUP_DATA_DAMAGED = "This backup is damaged: its vault data does not open.";
 export const NO_DEVICE_SERVICES = "The device services are not set up.";
+export const PASSKEY_NOT_REGISTERED = "No passkey is set up for this vault. Use your passphrase.";
+export const PASSKEY_DOES_NOT_OPEN = "This passkey does not open this vault. Use your passphrase.";
+export const PASSKEY_NOT_CONFIRMED =
+  "The new passkey did not give the same key back when tried, so it was not added.";
+export const PASSKEY_NAME_MISSING = "Give the passkey a name.";
+export const PASSKEY_GONE = "That passkey is no longer registered for this vault.";
+export const PASSKEY_NEEDED_FIRST = "Add a passkey first: it takes over from the browser's key.";

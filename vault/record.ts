@@ -7,6 +7,8 @@
 //   data     SealedValue: the VaultData JSON sealed with the data key
 //   dev      SealedValue, optional: the raw data key sealed with the device key
 //   updated  optional, added by the first save
+//   passkeys optional: one wrap of the raw data key per registered passkey (passkey-wrap.ts);
+//            never in a backup
 // Members unknown to this version are carried along untouched.
 import type { DeviceServices } from "../platform/device/index.ts";
 import { STORAGE_UNREADABLE } from "../platform/device/types.ts";
@@ -29,6 +31,8 @@ export interface VaultRecord {
   data: SealedValue;
   dev?: SealedValue;
   updated?: string;
+  /** The passkey wraps (passkey-wrap.ts), added after the members already there. */
+  passkeys?: unknown[];
   [member: string]: unknown;
 }
 

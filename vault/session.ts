@@ -11,6 +11,7 @@ import { zeroise } from "../protocol/bytes.ts";
 import { fromUtf8 } from "../protocol/codecs.ts";
 import { KeyMaterialError, parseVaultData, type SessionKeys, type VaultData } from "./data-shape.ts";
 import { PASSPHRASE_TOO_SHORT, VAULT_LOCKED } from "./messages.ts";
+import { type PasskeyInfo, passkeyInfo } from "./passkey-list.ts";
 import {
   readRecord,
   readStored,
@@ -26,6 +27,8 @@ export interface VaultSummary {
   fingerprint: string;
   created: string;
   deviceUnlock: boolean;
+  /** The registered passkeys (name and date), present only when there is one. */
+  passkeys?: PasskeyInfo[];
 }
 
 export interface VaultSession {
@@ -98,7 +101,14 @@ export async function vaultExists(): Promise<boolean> {
 }
 
 export function summaryOf(record: VaultRecord): VaultSummary {
-  return { fingerprint: record.fp, created: record.created, deviceUnlock: record.dev !== undefined };
+  const summary: VaultSummary = {
+    fingerprint: record.fp,
+    created: record.created,
+    deviceUnlock: record.dev !== undefined,
+  };
+  const passkeys = passkeyInfo(record);
+  if (passkeys.length > 0) summary.passkeys = passkeys;
+  return summary;
 }
 
 export async function vaultSummary(): Promise<VaultSummary | null> {

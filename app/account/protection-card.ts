@@ -6,15 +6,30 @@ import type { VaultSummary } from "../../vault/index.ts";
 import { turnOnDeviceUnlock } from "../../vault/index.ts";
 import { busy, renderApp, toast } from "../helpers.ts";
 import { deviceUnlock, services, storageKept } from "../runtime.ts";
+import { type PasskeysState, passkeysSection } from "./passkeys-section.ts";
 import { atRestLine, turnOnText } from "./protection.ts";
 
-/** `passphrase` holds the passphrase box while device unlock is off. */
-export function protectionCard(summary: VaultSummary, deviceId: string, passphrase: Ref<HTMLInputElement>) {
+/**
+ * `passphrase` holds the passphrase box while device unlock is off; `passkeys` is the passkeys
+ * section's state (web build), and `redraw` draws the screen again after a change there.
+ */
+export function protectionCard(
+  summary: VaultSummary,
+  deviceId: string,
+  passphrase: Ref<HTMLInputElement>,
+  passkeys: PasskeysState,
+  redraw: () => void,
+) {
+  const isNative = services().isNative;
   const setting = {
     deviceUnlock: summary.deviceUnlock,
-    isNative: services().isNative,
+    isNative,
     label: deviceUnlock.label,
+    passkeys: summary.passkeys?.length ?? 0,
   };
+  // With a passkey registered the web build does not offer the promptless key again: the
+  // passkey is the daily unlock, and the person may just have removed that key on purpose.
+  const offerDeviceUnlock = !summary.deviceUnlock && (isNative || setting.passkeys === 0);
 
   const turnOn = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
@@ -34,7 +49,7 @@ export function protectionCard(summary: VaultSummary, deviceId: string, passphra
       ${storageLine()}
     </ul>
     ${
-      summary.deviceUnlock
+      !offerDeviceUnlock
         ? nothing
         : html`<div class="field">
               <label for="acct-passphrase">Passphrase</label>
@@ -42,6 +57,7 @@ export function protectionCard(summary: VaultSummary, deviceId: string, passphra
             </div>
             <button type="button" class="btn primary" @click=${turnOn} .textContent=${turnOnText(setting)}></button>`
     }
+    ${isNative ? nothing : passkeysSection(summary, passkeys, redraw)}
   </div>`;
 }
 

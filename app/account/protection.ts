@@ -6,14 +6,17 @@ export interface UnlockSetting {
   isNative: boolean;
   /** The device unlock's own name, e.g. "Face ID / Touch ID" (native app only). */
   label: string;
+  /** How many passkeys are registered (web build). */
+  passkeys?: number;
 }
 
 const AT_REST = "At rest: AES-256-GCM, data key wrapped ";
 
-export function atRestLine({ deviceUnlock, isNative, label }: UnlockSetting): string {
-  if (!deviceUnlock) return `${AT_REST}by your passphrase`;
-  const device = isNative ? `${label} (hardware keystore)` : "a non-exportable browser key";
-  return `${AT_REST}by ${device} and by your passphrase`;
+export function atRestLine({ deviceUnlock, isNative, label, passkeys = 0 }: UnlockSetting): string {
+  const by: string[] = [];
+  if (deviceUnlock) by.push(isNative ? `${label} (hardware keystore)` : "a non-exportable browser key");
+  if (passkeys > 0) by.push(passkeys === 1 ? "your passkey" : `each of your ${passkeys} passkeys`);
+  return `${AT_REST}${by.map((b) => `by ${b} and `).join("")}by your passphrase`;
 }
 
 export function turnOnText({ isNative, label }: Pick<UnlockSetting, "isNative" | "label">): string {

@@ -35,7 +35,7 @@ export function showLockScreen(): void {
     const form = () => {
       if (found.kind === "unreadable") return unreadableForm();
       if (found.kind === "damaged") return damagedForm();
-      if (found.kind === "record") return lockedForm(found.summary, deviceButton);
+      if (found.kind === "record") return lockedForm(found.summary, deviceButton, found.passkeyUnavailable);
       return firstRunForm();
     };
     // The screen's state is what was found and the note; the records notice may change, too.
@@ -50,12 +50,26 @@ export function showLockScreen(): void {
   });
 }
 
-type Found = { kind: "none" | "damaged" | "unreadable" } | { kind: "record"; summary: VaultSummary };
+type Found =
+  | { kind: "none" | "damaged" | "unreadable" }
+  | { kind: "record"; summary: VaultSummary; passkeyUnavailable: string | null };
 
 async function readVaultForLockScreen(): Promise<Found> {
   const kind = await vaultState();
   if (kind !== "record") return { kind };
   const summary = await vaultSummary();
   // Removed or broken between the two reads: read the whole state again.
-  return summary ? { kind, summary } : readVaultForLockScreen();
+  if (!summary) return readVaultForLockScreen();
+  return { kind, summary, passkeyUnavailable: summary.passkeys ? await passkeyUnavailable() : null };
+}
+
+/** Why the registered passkeys cannot be used in this browser, or null when they can. */
+async function passkeyUnavailable(): Promise<string | null> {
+  const passkeys = services().passkeys;
+  if (!passkeys) return "This browser has no passkey support. Your passphrase still opens the vault.";
+  try {
+    return await passkeys.unavailableReason();
+  } catch {
+    return null; // it cannot say: the button is offered, and the browser answers when pressed
+  }
 }

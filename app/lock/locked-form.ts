@@ -1,4 +1,5 @@
-// The lock screen's locked form: unlock by the device key or by the passphrase.
+// The lock screen's locked form: unlock by a passkey (web build, when one is registered and the
+// browser can use it), by the device key or by the passphrase.
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
@@ -15,7 +16,12 @@ export const AUTO_UNLOCK_DELAY_MS = 350;
 /** The form's device-unlock button, which the native app presses by itself once shown. */
 export const deviceUnlockButton = (): Ref<HTMLButtonElement> => createRef();
 
-export function lockedForm(summary: VaultSummary, deviceButton = deviceUnlockButton()): TemplateResult {
+/** `passkeyUnavailable`: why this browser cannot use the registered passkeys, or null. */
+export function lockedForm(
+  summary: VaultSummary,
+  deviceButton = deviceUnlockButton(),
+  passkeyUnavailable: string | null = null,
+): TemplateResult {
   const pass = createRef<HTMLInputElement>();
   const passButton = createRef<HTMLButtonElement>();
 
@@ -34,14 +40,33 @@ export function lockedForm(summary: VaultSummary, deviceButton = deviceUnlockBut
       renderApp();
     });
 
+  const unlockByPasskey = (event: Event) =>
+    busy(event.currentTarget as HTMLButtonElement, async () => {
+      await (await vaultActions()).unlockWithPasskey();
+      services().ok();
+      renderApp();
+    });
+
   const device = summary.deviceUnlock;
+  const registered = !services().isNative && (summary.passkeys?.length ?? 0) > 0;
+  const passkey = registered && passkeyUnavailable === null;
+  // The first way in is the primary button; the others are outlined.
+  const style = (first: boolean) => (first ? "primary" : "secondary");
   return lockFrame(
     html`Unlock your <em>vault.</em>`,
     "Your post-quantum identity is stored encrypted on this device only.",
     html`<form class="lock-form" @submit=${noSubmit}>
         ${
+          passkey
+            ? html`<button type="button" class="btn primary" id="unlock-passkey" @click=${unlockByPasskey}>
+                Unlock with a passkey
+              </button>`
+            : nothing
+        }
+        ${registered && !passkey ? html`<p class="hint passkey-unavailable">${passkeyUnavailable}</p>` : nothing}
+        ${
           device
-            ? html`<button type="button" class="btn primary" id="unlock-device" @click=${unlockByDevice}
+            ? html`<button type="button" class="btn ${style(!passkey)}" id="unlock-device" @click=${unlockByDevice}
                 ${ref(deviceButton)} .textContent=${`Unlock with ${deviceUnlock.label}`}></button>`
             : nothing
         }
@@ -54,7 +79,7 @@ export function lockedForm(summary: VaultSummary, deviceButton = deviceUnlockBut
         })}
         <button
           type="button"
-          class="btn ${device ? "secondary" : "primary"}"
+          class="btn ${style(!device && !passkey)}"
           id="unlock-pass-button"
           @click=${unlockByPassphrase}
           ${ref(passButton)}

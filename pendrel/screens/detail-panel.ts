@@ -72,7 +72,8 @@ function detailBody(s: PendrelScreen, detail: DetailState, entry: EntryWithId): 
 
   // A secure note's text is its secret, so it is guarded like a password.
   const reveal = async () => {
-    await presenceCheck(isNote ? "Reveal note" : "Reveal password");
+    // A passkey is shown the entry and the action, never the secret.
+    await presenceCheck(isNote ? "Reveal note" : "Reveal password", `${entry.id}\nreveal`);
     const secrets = source.reveal(entry.id);
     const secret = isNote ? secrets.notes : secrets.password;
     if (s.state.detail !== detail) return; // another entry was opened meanwhile
@@ -87,7 +88,7 @@ function detailBody(s: PendrelScreen, detail: DetailState, entry: EntryWithId): 
   };
 
   const copyPassword = async () => {
-    await presenceCheck("Copy password");
+    await presenceCheck("Copy password", `${entry.id}\ncopy`);
     const password = source.reveal(entry.id).password;
     await clearingCopy(ctx, typeof password === "string" ? password : "", "Password");
   };

@@ -1,6 +1,7 @@
 export { chooseRecords, createDeviceServices, recordsMoveOutcome } from "./create.ts";
 export { indexedDbRecords, RECORDS_DATABASE, RECORDS_STORE } from "./idb-records.ts";
 export { type MemoryDeviceOptions, type MemoryDeviceServices, memoryDeviceServices } from "./memory.ts";
+export { type MemoryPasskeys, memoryPasskeys } from "./memory-passkeys.ts";
 export {
   ANDROID_STATUS_BAR_COLOUR,
   type BarcodeScannerModule,
@@ -10,6 +11,15 @@ export {
   nativeDeviceServices,
   SCAN_INSTRUCTIONS,
 } from "./native.ts";
+export {
+  PASSKEY_CANCELLED,
+  PASSKEY_NO_PRF,
+  PASSKEY_NO_WEBAUTHN,
+  PASSKEY_NOT_VERIFIED,
+  type PasskeyService,
+  userVerifiedFlag,
+  webPasskeys,
+} from "./passkeys.ts";
 export { pageStorage, type StorageArea, webStorageRecords } from "./storage.ts";
 export {
   DEFAULT_SHARE_TITLE,

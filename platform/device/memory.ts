@@ -1,5 +1,6 @@
 // An in-memory stand-in for the device services, for tests of other modules. Storage keys
 // carry the "vs." prefix as on a device; writes can be refused to try the unhappy paths.
+import type { PasskeyService } from "./passkeys.ts";
 import {
   DEFAULT_SHARE_TITLE,
   type DeviceServices,
@@ -13,6 +14,8 @@ export interface MemoryDeviceOptions {
   platformName?: string;
   /** Refuse every set and del (silently, as a full or disabled storage does). */
   refuseWrites?: boolean;
+  /** A passkey authenticator (memory-passkeys.ts), for the web build's passkey paths. */
+  passkeys?: PasskeyService;
 }
 
 export interface MemoryDeviceServices extends DeviceServices {
@@ -95,6 +98,7 @@ export function memoryDeviceServices(options: MemoryDeviceOptions = {}): MemoryD
       for (const a of resumes) a();
     },
     async prepareChrome() {},
+    ...(options.passkeys ? { passkeys: options.passkeys } : {}),
   };
   return services;
 }

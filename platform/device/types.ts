@@ -1,6 +1,8 @@
 // The app's one layer over what the phone or the web page offers. Two faces implement it
 // (native.ts, web.ts); memory.ts is an in-memory stand-in for tests of other modules.
 
+import type { PasskeyService } from "./passkeys.ts";
+
 export type ShareOutcome = "shared" | "cancelled" | "copied";
 
 export interface DeviceServices {
@@ -50,6 +52,8 @@ export interface DeviceServices {
   onResume(action: () => void): void;
   /** Status bar style and splash screen, once at start-up; nothing in the web build. */
   prepareChrome(): Promise<void>;
+  /** WebAuthn passkeys: the web build only (the native app keeps its biometric device key). */
+  readonly passkeys?: PasskeyService;
 }
 
 export interface SaveFileOptions {

@@ -2,6 +2,7 @@
 // parameters (defaults: the page's own) so that tests can hand in small fakes.
 
 import { indexedDbRecords } from "./idb-records.ts";
+import { type PasskeyService, webPasskeys } from "./passkeys.ts";
 import { type ShareText, shareOrCopyWith } from "./share-outcome.ts";
 import { DEFAULT_SHARE_TITLE, type DeviceServices, type RecordStore, type ShareOutcome } from "./types.ts";
 
@@ -33,6 +34,7 @@ export interface WebPlatform {
   revokeObjectURL(url: string): void;
   setTimeout(fn: () => void, ms: number): unknown;
   hasBarcodeDetector(): boolean;
+  passkeys: PasskeyService;
 }
 
 function pagePlatform(): WebPlatform {
@@ -49,6 +51,7 @@ function pagePlatform(): WebPlatform {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     hasBarcodeDetector: () => "BarcodeDetector" in globalThis,
+    passkeys: webPasskeys(),
   };
 }
 
@@ -133,5 +136,7 @@ export function webDeviceServices(platform: Partial<WebPlatform> = {}): DeviceSe
     },
 
     async prepareChrome() {},
+
+    passkeys: p.passkeys,
   };
 }

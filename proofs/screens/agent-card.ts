@@ -75,7 +75,8 @@ export function agentCard(state: AgentCardState, draw: Draw, services: DeviceSer
     busy(e.currentTarget as HTMLButtonElement, async () => {
       const review = check(reviewed);
       if (!review) return;
-      await presenceCheck(presenceReason(review.request.payment));
+      // A passkey signs over the exact request text the approval will name.
+      await presenceCheck(presenceReason(review.request.payment), reviewed);
       const approval = await cryptoClient().run({
         kind: "signApproval",
         signer: currentKeys().id,

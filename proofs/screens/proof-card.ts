@@ -9,6 +9,7 @@ import type { DeviceServices } from "../../platform/device/types.ts";
 import { busy } from "../../ui/busy.ts";
 import { toast } from "../../ui/toast.ts";
 import { currentData, currentKeys, presenceCheck, updateVault } from "../../vault/index.ts";
+import { canonicalJson } from "../canonical-json.ts";
 import { fetchChallenge } from "../node-client.ts";
 import { normalizePayment } from "../payment.ts";
 import { proofRecord, withProof } from "../proof-history.ts";
@@ -79,7 +80,8 @@ export function proofCard(state: ProofCardState, draw: Draw, services: DeviceSer
       });
       const live = state.live.value!.checked;
       const bound = live ? await liveChallenge() : { challenge: null, epoch: null };
-      const presence = await presenceCheck(presenceReason(payment));
+      // A passkey signs over what the proof will say: the payment and its node challenge.
+      const presence = await presenceCheck(presenceReason(payment), canonicalJson({ payment, ...bound }));
       // Signed in the crypto worker, so the screen never stalls on the signature.
       const { token, payload } = await cryptoClient().run({
         kind: "signProof",
