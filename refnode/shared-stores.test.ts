@@ -21,7 +21,7 @@ describe.skipIf(!HAVE_REDIS_CLUSTER)(
     beforeAll(async () => {
       cluster = await startCluster();
       nodes = await startTwoNodes(["--redis-cluster", cluster.seeds.join(","), "--redis-replicas", "1"]);
-    }, 60_000);
+    }, 90_000);
     afterAll(async () => {
       await stopAll(nodes);
       await cluster?.stop();
@@ -65,7 +65,7 @@ describe.skipIf(!HAVE_REDIS_CLUSTER)("two nodes on Redis Sentinel with a master 
       "--redis-replicas",
       "1",
     ]);
-  }, 60_000);
+  }, 90_000);
   afterAll(async () => {
     await stopAll(nodes);
     await sentinel?.stop();

@@ -266,6 +266,34 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
   let lastError: Error | null = null;
   const warn = (e: Error) => {
     lastError = e;
+/** How long the node waits at start for its Redis to be ready, in each of three tries. */
+const CONNECT_MS = 10_000;
+
+/**
+ * Connects, bounded: a cluster whose slot map cannot be read yet (just created, or in a failover)
+ * keeps ioredis retrying without end, so each try is given `ms` and a new one starts after it,
+ * three in all; the last one's failure is the answer.
+ */
+async function connectWithin(redis: Redis | Cluster, ms: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        redis.connect(),
+        new Promise<never>((_, fail) => {
+          timer = setTimeout(() => fail(new Error(`it was not ready within ${ms / 1000} s`)), ms);
+        }),
+      ]);
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      redis.disconnect();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
     if (Date.now() - lastWarning < 30_000) return;
     lastWarning = Date.now();
     console.error(`refnode: ${where}: ${e.message}`);
@@ -274,7 +302,7 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
   redis.on("node error", warn);
   if (!opts.client) {
     try {
-      await redis.connect();
+      await connectWithin(redis, CONNECT_MS);
     } catch (e) {
       redis.disconnect();
       // "Connection is closed." says less than the error that closed it (a refused certificate).
