@@ -258,14 +258,6 @@ function connect(t: RedisTarget, commandTimeout: number): Redis | Cluster {
   return new Redis(url, { ...bounded, ...(tls ? { tls } : {}) });
 }
 
-export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeStore> {
-  const where = describeRedis(opts);
-  const redis = opts.client ?? connect(opts, opts.commandTimeoutMs ?? 2000);
-  // Connection trouble surfaces as failed requests; say it on the console at most every 30 s.
-  let lastWarning = 0;
-  let lastError: Error | null = null;
-  const warn = (e: Error) => {
-    lastError = e;
 /** How long the node waits at start for its Redis to be ready, in each of three tries. */
 const CONNECT_MS = 10_000;
 
@@ -294,6 +286,14 @@ async function connectWithin(redis: Redis | Cluster, ms: number): Promise<void> 
   }
 }
 
+export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeStore> {
+  const where = describeRedis(opts);
+  const redis = opts.client ?? connect(opts, opts.commandTimeoutMs ?? 2000);
+  // Connection trouble surfaces as failed requests; say it on the console at most every 30 s.
+  let lastWarning = 0;
+  let lastError: Error | null = null;
+  const warn = (e: Error) => {
+    lastError = e;
     if (Date.now() - lastWarning < 30_000) return;
     lastWarning = Date.now();
     console.error(`refnode: ${where}: ${e.message}`);
