@@ -13,7 +13,8 @@ import { pickFile } from "../../ui/pick-file.ts";
 import { applyTheme, themeChoice, themeChoiceOf } from "../../ui/theme.ts";
 import { clearTimers, timers } from "../../ui/timers.ts";
 import { toast } from "../../ui/toast.ts";
-import { currentData } from "../../vault/index.ts";
+// The session module alone: the shell is in the start-up chunk, which must not carry the vault.
+import { currentData } from "../../vault/session.ts";
 import { chooseTab, lockApp, renderApp } from "../navigator.ts";
 import { services } from "../runtime.ts";
 import { buildScreen } from "./screens.ts";
