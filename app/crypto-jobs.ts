@@ -6,6 +6,7 @@
 // hands nothing back. Runs in Node too (the tests run it there).
 
 import { scryptRunners } from "../authenticator/import/scrypt-job.ts";
+import { kdbxRunners } from "../pendrel/kdbx-runners.ts";
 import {
   type CryptoJob,
   type CryptoJobName,
@@ -207,7 +208,7 @@ const protocolRunners: JobRunners<
 };
 
 /** A runner for every row of the job table: a row that a subsystem adds without one fails to compile. */
-const RUNNERS: JobRunners = { ...protocolRunners, ...tokenRunners, ...scryptRunners };
+const RUNNERS: JobRunners = { ...protocolRunners, ...tokenRunners, ...scryptRunners, ...kdbxRunners };
 
 export async function runJob<J extends CryptoJobName>(
   job: CryptoJob<J>,

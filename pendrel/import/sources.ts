@@ -1,6 +1,7 @@
 // Which product exported a CSV file, told from its header row.
 
-export type ImportSource = "google" | "apple" | "bitwarden" | "firefox" | "lastpass" | "1password" | "csv";
+export type ImportSource =
+  "google" | "apple" | "bitwarden" | "firefox" | "lastpass" | "1password" | "keepass" | "csv";
 
 /** Header names as compared: surrounding white space removed, lower case. */
 export function headerName(field: string): string {

@@ -5,14 +5,16 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import { askToConfirm } from "../../ui/dialog.ts";
-import { type ImportResult, leftOutSentence, mapCsvRows, parseCsv } from "../index.ts";
+import { type ImportResult, leftOutSentence, type PasswordBatch, readPasswordFile } from "../index.ts";
 import { actionButton } from "./action-button.ts";
+import { askKeepassPassword, dropKeepass, keepassUnlockForm } from "./keepass-forms.ts";
 import { pacedDraw } from "./paced-draw.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
 import type { MigrateState } from "./screen-state.ts";
 
-export const CSV_TYPES = ".csv,text/csv";
+/** CSV exports, Bitwarden JSON, 1Password 1PUX and KeePass KDBX: the file says which it is. */
+export const IMPORT_TYPES = ".csv,.json,.1pux,.kdbx,text/csv,application/json";
 
 export function freshMigrate(): MigrateState {
   return { progress: null, result: null };
@@ -20,15 +22,34 @@ export function freshMigrate(): MigrateState {
 
 /** Picks a file, asks, imports it and shows the result card; run as a busy button's action. */
 async function pickAndImport(s: PendrelScreen, migrate: MigrateState): Promise<void> {
-  const { ctx, store } = s;
-  const file = await ctx.pickFile(CSV_TYPES);
+  const { ctx } = s;
+  const file = await ctx.pickFile(IMPORT_TYPES);
   if (!file) return;
-  let mapped: ReturnType<typeof mapCsvRows>;
+  dropKeepass(migrate);
+  let read: ReturnType<typeof readPasswordFile>;
   try {
-    mapped = mapCsvRows(parseCsv(new TextDecoder().decode(file.bytes)));
-  } finally {
-    file.bytes.fill(0); // ours: read from the chosen file for this import only
+    read = readPasswordFile(file.bytes);
+  } catch (failure) {
+    file.bytes.fill(0);
+    throw failure;
   }
+  if (read.kind === "kdbx") {
+    // Held as picked (it is encrypted) until its password opens it; its cost was allowed.
+    askKeepassPassword(s, migrate, { file: file.bytes, name: file.name, cost: read.cost });
+    return;
+  }
+  file.bytes.fill(0); // ours: read from the chosen file for this import only
+  await confirmAndImport(s, migrate, read.batch, file.name);
+}
+
+/** Asks, imports the batch and shows the result card. */
+async function confirmAndImport(
+  s: PendrelScreen,
+  migrate: MigrateState,
+  mapped: PasswordBatch,
+  fileName: string,
+): Promise<void> {
+  const { ctx, store } = s;
   const { source, items } = mapped;
   const leftOut = leftOutSentence(mapped.leftOut);
   const named = source === "csv" ? "this file" : source;
@@ -48,7 +69,7 @@ async function pickAndImport(s: PendrelScreen, migrate: MigrateState): Promise<v
   } finally {
     migrate.progress = null;
   }
-  migrate.result = { result, source, fileName: file.name, leftOut };
+  migrate.result = { result, source, fileName, leftOut };
   s.draw();
   // On a phone the card lands below the fold: bring it into view and say it out loud.
   if (s.state.migrate === migrate)
@@ -93,11 +114,13 @@ export function migrateView(s: PendrelScreen): TemplateResult {
       <p class="eyebrow">Browsers and other password managers</p>
       <p>
         Chrome, Edge, Firefox, Safari, Bitwarden, 1Password, LastPass and most others export a CSV file. Export it, then
-        pick it here.
+        pick it here. Bitwarden's JSON, 1Password's 1PUX and KeePass files (.kdbx, opened with their password) come in
+        too.
       </p>
       ${pick("pick csv", "Pick a CSV export", "btn secondary")}
     </div>
     <div id="pd-import-result" role="region" aria-label="Import result" ${ref(s.refs.importResult)}>
+      ${keepassUnlockForm(s, migrate, (batch, name) => confirmAndImport(s, migrate, batch, name))}
       ${
         migrate.progress !== null
           ? html`<p class="pd-progress" aria-live="polite">${progressLine(migrate.progress)}</p>`

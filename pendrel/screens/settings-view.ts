@@ -1,5 +1,6 @@
 // The Settings view: key epoch with rotate and change master password, hardening advice for the
-// accounts of sign-in providers, export of the passwords as CSV, and "Lock Pendrel".
+// accounts of sign-in providers, export of the passwords as CSV or as a KeePass file, and
+// "Lock Pendrel".
 
 import { html, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
@@ -7,6 +8,7 @@ import { act, actionButton } from "./action-button.ts";
 import { localDateTime } from "./dates.ts";
 import { exportEntries } from "./export-action.ts";
 import { maskedField, noSubmit, stretching, stretchLine, typed } from "./fields.ts";
+import { keepassExportForm } from "./keepass-forms.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
 
@@ -85,6 +87,7 @@ export function settingsView(s: PendrelScreen): TemplateResult {
         encrypted.
       </p>
       ${actionButton(s, { key: "export", label: "Export passwords", className: "btn secondary", run: exportPasswords })}
+      ${keepassExportForm(s)}
     </div>
     <div class="card">
       <p class="eyebrow">Backup</p>
