@@ -66,6 +66,9 @@ describe("messages", () => {
       await screen.openText(await screen.clipboard());
       await screen.result.waitFor();
       await expect.poll(() => screen.signerLine.textContent()).toBe("Unsigned envelope");
+      // Sealing cleared the message box; what is typed next is kept across modes.
+      await expect.poll(() => screen.message.inputValue()).toBe("");
+      await screen.message.fill("no signature here");
 
       await screen.fileMode.click();
       await expect.poll(() => screen.fileMode.getAttribute("aria-pressed")).toBe("true");

@@ -28,6 +28,7 @@ export { fingerprint, hkdfExtract, labelledHkdf, protocolHash } from "./hash.ts"
 export type { GenerateIdentityOptions } from "./identity.ts";
 export { decodeIdentity, encodeIdentity, generateIdentity, generateRecipientKeys } from "./identity.ts";
 export { getProfile, PROFILES, profileForRecipientKey } from "./profiles.ts";
+export { recipientFingerprint } from "./recipient-fingerprint.ts";
 export { hybridSign, hybridVerify, parseSignature, relyingPartyVerify } from "./signature.ts";
 export type {
   AlgorithmProfile,

@@ -10,8 +10,11 @@
 //   proofs    proofs issued by the user
 // then whatever later saves add (`backupAt` with `backupOf`, what that backup holds, see
 // data-backup.ts; `pdCounter`; `nodeKeys`, the node keys that receipts are checked against, see
-// proofs/node-keys.ts; `theme`, the person's "system", "light" or "dark", see ui/theme.ts;
-// members of newer versions), kept as is.
+// proofs/node-keys.ts; `permissions`, the agent permissions given here with the payments approved
+// under each and their withdrawals, see proofs/given-permissions.ts; `theme`, the person's "system", "light" or "dark", see ui/theme.ts;
+// `contacts`, the people the user seals for, see contacts.ts; `idleLockMinutes`, the idle lock's
+// time (1, 5, 15 or 60, 0 for never), see app/lock/idle-lock.ts; members of newer versions), kept
+// as is.
 // The keys carry no profile: they always read as profile 1.
 import type { IdentityKeys, RecipientKeys } from "../protocol/types.ts";
 
@@ -37,6 +40,8 @@ export interface VaultData {
   pdCounter?: number;
   /** Node keys for offline receipt checks, learnt and chosen, owned by the Approve screen. */
   nodeKeys?: unknown[];
+  /** The people the user seals for: name, sharing key and fingerprints (contacts.ts). */
+  contacts?: unknown[];
   [member: string]: unknown;
 }
 

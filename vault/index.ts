@@ -1,6 +1,23 @@
 // The key vault: the one encrypted record holding the identity, the receiving key and the
 // user's data; passphrase and device unlock; the presence check; backup export and restore.
 export { BACKUP_FORMAT, backupFileName, exportBackup, type RestoredVault, restoreBackup } from "./backup.ts";
+export {
+  addContact,
+  addSigner,
+  CONTACT_MESSAGES,
+  type Contact,
+  contactForKey,
+  contactForSigner,
+  contactList,
+  KEY_NOT_YET_ADDED,
+  keyTakenBy,
+  readSharingKey,
+  removeContact,
+  renameContact,
+  searchContacts,
+  setContactKey,
+  signerTakenBy,
+} from "./contacts.ts";
 export type { HexPair, SessionKeys, VaultData, VaultKeysHex } from "./data.ts";
 export {
   type BiometricAvailability,

@@ -8,6 +8,7 @@ import { currentData, sessionSummary, sharingKey } from "../../vault/index.ts";
 import { services } from "../runtime.ts";
 import { appearanceCard } from "./appearance-card.ts";
 import { backupCard } from "./backup-card.ts";
+import { contactsCard, contactsCardState } from "./contacts-card.ts";
 import { helpCard } from "./help-card.ts";
 import { identityCard, qrState } from "./identity-card.ts";
 import { idleLockCard } from "./idle-lock-card.ts";
@@ -17,7 +18,12 @@ import { protectionCard } from "./protection-card.ts";
 
 export function buildAccountScreen(container: HTMLElement): void {
   // What the screen holds beside the vault: the drawn QR code and the passphrase box.
-  const state = { qr: qrState(), passphrase: createRef<HTMLInputElement>(), passkeys: passkeysState() };
+  const state = {
+    qr: qrState(),
+    passphrase: createRef<HTMLInputElement>(),
+    passkeys: passkeysState(),
+    contacts: contactsCardState(),
+  };
   const draw = () => {
     // No stored summary only while another tab removes the vault, which locks this one next.
     const summary = sessionSummary() ?? { fingerprint: currentData().fp, created: "", deviceUnlock: false };
@@ -26,6 +32,7 @@ export function buildAccountScreen(container: HTMLElement): void {
         <p class="eyebrow">Account</p>
         <h1 id="account-title">Your <em>identity</em></h1>
         ${identityCard(summary.fingerprint, sharingKey(), state.qr)}
+        ${contactsCard(state.contacts, draw)}
         ${protectionCard(summary, currentData().deviceId, state.passphrase, state.passkeys, draw)}
         ${backupCard(currentData().backupAt, draw)}
         ${appearanceCard(draw)}

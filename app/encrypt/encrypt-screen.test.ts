@@ -21,6 +21,12 @@ describe("Encrypt screen", () => {
     field("enc-message").value = "hello";
     button("Encrypt")!.click();
     await vi.waitFor(() => expect(text("#toast")).toBe("Envelope copied. Paste it anywhere."));
+    // Sealing keeps the sealed text on screen and clears the message it came from.
+    expect(field("enc-message").value).toBe("");
+    expect((document.querySelector("#sealed-result textarea") as HTMLTextAreaElement).value).toMatch(
+      /^QVRAE1\./,
+    );
+    field("enc-message").value = "hello";
 
     button("File")!.click();
     expect(button("Choose file to encrypt")).toBeDefined();

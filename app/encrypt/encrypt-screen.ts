@@ -11,33 +11,37 @@ import {
   openedFileName,
   sealedFileName,
   toEnvelopeText,
+  toHex,
   utf8,
   zeroise,
 } from "../../protocol/index.ts";
 import { busy } from "../../ui/busy.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
 import { chooseFile } from "../../ui/pick-file.ts";
-import { NO_QR_IN_IMAGE, readQrImage } from "../../ui/qr-code.ts";
-import {
-  capRef,
-  ENVELOPE_BOX_MAX,
-  MESSAGE_BOX_MAX,
-  QR_IMAGE_MAX,
-  refuseLargeFile,
-  TOO_LONG,
-} from "../../ui/text-cap.ts";
+import { capRef, ENVELOPE_BOX_MAX, MESSAGE_BOX_MAX, TOO_LONG } from "../../ui/text-cap.ts";
 import { toast } from "../../ui/toast.ts";
-import { currentKeys, ownFingerprint } from "../../vault/index.ts";
+import {
+  type Contact,
+  contactForKey,
+  contactList,
+  currentKeys,
+  isUnlocked,
+  ownFingerprint,
+} from "../../vault/index.ts";
 import { cryptoWorker } from "../crypto.ts";
 import { services } from "../runtime.ts";
+import { type AddSenderState, addSenderState, addSenderTemplate } from "./add-sender.ts";
 import {
   type FileProgress,
   type ProgressLine,
   progressTemplate,
   startFileProgress,
 } from "./file-progress.ts";
+import { keyFromQrImage } from "./key-from-qr.ts";
 import { openFailure } from "./open-failure.ts";
-import { recipientFromQr, recipientKey } from "./recipient.ts";
+import { recipientKey } from "./recipient.ts";
+import { recipientLine, recipientPicker } from "./recipient-picker.ts";
+import { SEALED_MESSAGE_TITLE, type SealedMessage, sealedTemplate } from "./sealed-result.ts";
 
 export type EncryptMode = "message" | "file";
 
@@ -66,6 +70,13 @@ interface EncryptState {
   progress: Record<Action, ProgressLine | null>;
   /** The last envelope opened; none once a later open failed. */
   result: OpenedResult | null;
+  /** "Add the sender" under the result shown. */
+  sender: AddSenderState;
+  /** The last message sealed; none once a later seal failed. */
+  sealed: SealedMessage | null;
+  /** The contact search, and the contact whose sharing key the recipient box holds. */
+  query: string;
+  chosen: Contact | null;
 }
 
 /** The Encrypt screen shown now, for the Home screen's tile. */
@@ -77,6 +88,10 @@ export function buildEncryptScreen(container: HTMLElement): void {
     pressed: {},
     progress: { encrypt: null, decrypt: null },
     result: null,
+    sender: addSenderState(),
+    sealed: null,
+    query: "",
+    chosen: null,
   };
   const to = createRef<HTMLTextAreaElement>();
   const message = createRef<HTMLTextAreaElement>();
@@ -114,16 +129,51 @@ export function buildEncryptScreen(container: HTMLElement): void {
   };
 
   const recipient = () => recipientKey(to.value!.value, currentKeys().recipient.publicKey);
+  // Drawn after an action too, which may end once the vault has locked: no contacts then.
+  const contacts = () => (isUnlocked() ? contactList() : []);
+  /** Names the contact whose sharing key the recipient box holds now, if any. */
+  const noteRecipient = () => {
+    state.chosen = contactForKey(contacts(), to.value!.value.trim()) ?? null;
+  };
+  const recipientTyped = () => {
+    noteRecipient();
+    draw();
+  };
+  const pickContact = (contact: Contact) => {
+    if (contact.key === undefined) return;
+    to.value!.value = contact.key;
+    state.chosen = contact;
+    draw();
+  };
+  const searchContacts = (query: string) => {
+    state.query = query;
+    draw();
+  };
   const signer = () => (sign.value!.checked ? currentKeys().id : undefined);
 
   const encrypt = act("encrypt", async () => {
+    try {
+      await sealChosen();
+    } catch (failure) {
+      // An earlier sealed message must not stay beside the input that just failed.
+      state.sealed = null;
+      throw failure;
+    }
+  });
+
+  const sealChosen = async () => {
     const sealTo = recipient();
     if (state.mode === "message") {
       const text = message.value!.value;
       if (text === "") throw new Error("Write a message first.");
       // Handed over to the crypto worker, which wipes it once sealed.
       const envelope = await cryptoWorker().sealBytes(sealTo, utf8(text), signer());
-      const answer = await services().shareOrCopy(toEnvelopeText(envelope), "QVRA encrypted message");
+      const sealed = toEnvelopeText(envelope);
+      // The sealed text stays on screen; the message it came from goes.
+      state.sealed = { text: sealed, forName: contactForKey(contacts(), toHex(sealTo))?.name ?? null };
+      message.value!.value = "";
+      draw();
+      const answer = await services().shareOrCopy(sealed, SEALED_MESSAGE_TITLE);
       toast(answer === "copied" ? "Envelope copied. Paste it anywhere." : "Envelope ready.");
       return;
     }
@@ -137,7 +187,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
     if (!envelope) return;
     await services().saveFile(envelope, sealedFileName(file.name));
     toast(`Encrypted ${file.name}.`);
-  });
+  };
 
   const decrypt = act("decrypt", async () => {
     try {
@@ -175,18 +225,16 @@ export function buildEncryptScreen(container: HTMLElement): void {
 
   const readKeyImage = (event: Event) =>
     busy(event.currentTarget as HTMLButtonElement, async () => {
-      const file = await chooseFile("image/*");
-      if (!file) return;
-      // Decoded whole: a file larger than any picture is refused before it is read.
-      refuseLargeFile(file, QR_IMAGE_MAX, TOO_LONG.qrImage);
-      const found = await readQrImage(file);
-      if (!found) throw new Error(NO_QR_IN_IMAGE);
-      to.value!.value = recipientFromQr(found);
+      const key = await keyFromQrImage();
+      if (key === null) return;
+      to.value!.value = key;
+      noteRecipient();
       toast("Sharing key read from the image.");
-    });
+    }).finally(draw);
 
   const showResult = (result: OpenedResult) => {
     state.result = result;
+    state.sender = addSenderState();
     draw();
     resultPlace.value?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   };
@@ -194,6 +242,10 @@ export function buildEncryptScreen(container: HTMLElement): void {
   const modeButton = (m: EncryptMode, text: string) =>
     html`<button type="button" class="segment ${state.mode === m ? "is-on" : ""}" id=${`mode-${m}`}
       aria-pressed=${String(state.mode === m)} @click=${() => setMode(m)}>${text}</button>`;
+
+  /** "Add the sender" under a result signed by someone other than the user. */
+  const senderPart = (signer: string | null) =>
+    signer !== null && signer !== ownFingerprint() ? addSenderTemplate(state.sender, signer, draw) : nothing;
 
   function screenTemplate() {
     const fileMode = state.mode !== "message";
@@ -205,6 +257,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
       </div>
 
       <div class="card">
+        ${recipientPicker(contacts(), state.query, state.chosen, { search: searchContacts, pick: pickContact })}
         <div class="field">
           <label for="enc-to">Who is it for?</label>
           <textarea
@@ -215,11 +268,13 @@ export function buildEncryptScreen(container: HTMLElement): void {
             autocapitalize="off"
             autocomplete="off"
             placeholder="Paste their sharing key. Leave empty to lock it for yourself."
+            @input=${recipientTyped}
             ${ref(to)}
           ></textarea>
           <button type="button" class="btn secondary small" id="enc-qr-button" @click=${readKeyImage}>
             Read key from QR image
           </button>
+          ${recipientLine(state.chosen)}
         </div>
         <div class="field message-only" ?hidden=${fileMode}>
           <label for="enc-message">Message</label>
@@ -232,6 +287,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
         <button type="button" class="btn primary" id="encrypt-button" @click=${encrypt} ${ref(buttons.encrypt)}
           .textContent=${label("encrypt")}></button>
         ${progressTemplate("enc-progress", state.progress.encrypt)}
+        ${state.sealed ? sealedTemplate(state.sealed) : nothing}
       </div>
 
       <div class="card">
@@ -245,7 +301,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
             spellcheck="false"
             autocapitalize="off"
             autocomplete="off"
-            placeholder="Paste an QVRAE1. envelope"
+            placeholder="Paste a QVRAE1. envelope"
             ${ref(capEnvelope)}
             ${ref(envelopeBox)}
           ></textarea>
@@ -254,7 +310,7 @@ export function buildEncryptScreen(container: HTMLElement): void {
           .textContent=${label("decrypt")}></button>
         ${progressTemplate("dec-progress", state.progress.decrypt)}
         <div class="result" id="decrypt-result" role="region" aria-label="Decrypted" ?hidden=${state.result === null} ${ref(resultPlace)}>${
-          state.result ? resultTemplate(state.result) : nothing
+          state.result ? resultTemplate(state.result, senderPart(state.result.signer)) : nothing
         }</div>
       </div>
     </section>`;
@@ -292,12 +348,13 @@ export function switchEncryptMode(mode: EncryptMode): void {
   if (shown?.container.isConnected) shown.setMode(mode);
 }
 
-function resultTemplate(result: OpenedResult) {
+function resultTemplate(result: OpenedResult, sender: unknown) {
   return html`${
     result.signer
       ? html`<p class="result-signer mono is-ok">✓ Signed by ${markOwn(result.signer, ownFingerprint())}</p>`
       : html`<p class="result-signer mono is-warn">Unsigned envelope</p>`
   }
+  ${sender}
   ${
     result.fileName !== undefined
       ? html`<p class="result-file">Decrypted ${result.fileName}.</p>`

@@ -51,6 +51,53 @@ export class EncryptScreen {
     return this.result.getByText(/^(✓ Signed by|Unsigned envelope)/);
   }
 
+  get contactSearch() {
+    return this.screen.getByLabel("Choose a contact");
+  }
+  get contactPicks() {
+    return this.screen.getByRole("list", { name: "Matching contacts" }).getByRole("button");
+  }
+  contactPick(name: string) {
+    return this.screen.getByRole("list", { name: "Matching contacts" }).getByRole("button", { name });
+  }
+  /** The line naming the contact whose key is in the recipient box. */
+  get recipientLine() {
+    return this.screen.locator("#enc-for");
+  }
+  get sealed() {
+    return this.page.getByRole("region", { name: "Encrypted", exact: true });
+  }
+  get sealedText() {
+    return this.sealed.getByLabel("Encrypted message", { exact: true });
+  }
+  get sealedCopy() {
+    return this.sealed.getByRole("button", { name: "Copy", exact: true });
+  }
+  get sealedShare() {
+    return this.sealed.getByRole("button", { name: "Share", exact: true });
+  }
+  get sealedSave() {
+    return this.sealed.getByRole("button", { name: "Save as file", exact: true });
+  }
+  get addSenderButton() {
+    return this.result.getByRole("button", { name: "Add the sender", exact: true });
+  }
+  get senderName() {
+    return this.result.getByLabel("The sender's name");
+  }
+  get saveSenderButton() {
+    return this.result.getByRole("button", { name: "Save sender", exact: true });
+  }
+  senderKey(name: string) {
+    return this.result.getByLabel(`${name}'s sharing key`);
+  }
+  get saveSenderKeyButton() {
+    return this.result.getByRole("button", { name: "Save key", exact: true });
+  }
+  get laterButton() {
+    return this.result.getByRole("button", { name: "Later", exact: true });
+  }
+
   /** Seals the typed message; the envelope text lands on the clipboard (no share sheet here). */
   async sealMessage(text: string, recipient = ""): Promise<void> {
     await this.recipient.fill(recipient);
