@@ -24,6 +24,13 @@ import { choiceAmong, groupFilter, groupNames } from "./screens/group-filter.ts"
 import { type CodesHost, onClick } from "./screens/host.ts";
 import { type ImportState, importCard, importState, runImport } from "./screens/import-card.ts";
 import { copiedCode, formatCode, LiveCodes } from "./screens/live-codes.ts";
+
+export const EMPTY_NATIVE = "No accounts yet. Scan a setup QR code or paste a setup key.";
+/** The web build has no scanner: the empty list names what it offers, by the buttons' labels. */
+export const EMPTY_WEB =
+  'No accounts yet. Add one with "Enter setup key" (a setup key or otpauth:// link), ' +
+  '"Read QR from image" (a picture of a setup QR code) or "Import from file".';
+
 import { type MoveOutState, moveOutCard, moveOutState } from "./screens/move-out-card.ts";
 import { readQrFromImage } from "./screens/qr-input.ts";
 import { accountQr } from "./screens/qr-panels.ts";
@@ -227,7 +234,7 @@ export function buildCodesScreen(container: HTMLElement, ctx: ScreenContext): vo
 
   function accountList(accounts: readonly OtpAccount[], now: number) {
     if (accounts.length === 0)
-      return html`<p class="empty otp-empty">No accounts yet. Scan a setup QR code or paste a setup key.</p>`;
+      return html`<p class="empty otp-empty">${services.isNative ? EMPTY_NATIVE : EMPTY_WEB}</p>`;
     return accountListView(
       accounts,
       (a) => state.live.lookAt(a, now),

@@ -1,44 +1,16 @@
-// End to end over HTTP: an agent made with the qvra command asks to pay above its automatic
-// limit; the reference node refuses the request alone and accepts it with the user's approval.
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { serve } from "@hono/node-server";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildApproval, buildMandate, checkAgentRequest, verifyWithNode } from "../proofs/index.ts";
 import { encodeIdentity, fingerprint, generateIdentity } from "../protocol/index.ts";
-import { createNodeApp } from "../refnode/app.ts";
-import { createSqliteStore } from "../refnode/store/sqlite.ts";
-import type { NodeStore } from "../refnode/store/types.ts";
-import { qvra, tempDir } from "./cli.testkit.ts";
+import { nodeForCliTests, qvra } from "./cli.testkit.ts";
 
 const USER = generateIdentity();
 const NODE_ID = generateIdentity();
 
-let dir: string;
-let cleanup: () => void;
-let store: NodeStore;
-let server: ReturnType<typeof serve>;
-let base: string;
-
-beforeAll(async () => {
-  ({ dir, cleanup } = tempDir());
-  store = createSqliteStore({ file: join(dir, "refnode.sqlite") });
-  const app = createNodeApp({ store, identity: NODE_ID, distDir: null });
-  server = await new Promise<ReturnType<typeof serve>>((ok) => {
-    const s = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, () => ok(s));
-  });
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((ok) => server.close(() => ok()));
-  await store.close();
-  cleanup();
-});
+const node = nodeForCliTests(NODE_ID);
 
 describe("an agent payment over the reference node", () => {
   it("is refused without the user's approval and accepted with it, with a receipt", async () => {
-    const run = (argv: string[]) => qvra(argv, { cwd: dir });
+    const run = (argv: string[]) => qvra(argv, { cwd: node.dir });
 
     const keygen = await run(["agent", "keygen", "--out", "agent.key"]);
     expect(keygen.code).toBe(0);
@@ -68,7 +40,7 @@ describe("an agent payment over the reference node", () => {
       "Order 42",
       "--live",
       "--node",
-      base,
+      node.base,
     ]);
     expect(asked.code).toBe(0);
     const request = asked.out.trim();
@@ -79,7 +51,7 @@ describe("an agent payment over the reference node", () => {
       needsApproval: true,
     });
 
-    const alone = await verifyWithNode(request, undefined, base);
+    const alone = await verifyWithNode(request, undefined, node.base);
     expect(alone.valid).toBe(false);
     expect(alone.reason).toBe(
       "This payment needs the approval of the person who gave the agent its permission.",
@@ -87,16 +59,16 @@ describe("an agent payment over the reference node", () => {
     expect(alone.receipt ?? null).toBeNull();
 
     // An approval by anyone but the mandate's issuer does not count.
-    const stranger = await verifyWithNode(request, buildApproval(generateIdentity(), request), base);
+    const stranger = await verifyWithNode(request, buildApproval(generateIdentity(), request), node.base);
     expect(stranger.valid).toBe(false);
     expect(typeof stranger.reason).toBe("string");
 
     const approval = buildApproval(USER, request);
-    const verdict = await verifyWithNode(request, approval, base);
+    const verdict = await verifyWithNode(request, approval, node.base);
     expect(verdict).toMatchObject({ valid: true, payload: { payee: "Corner Shop", amount: "150.00" } });
     expect(verdict.receipt).toMatch(/^rcpt_/);
 
-    const res = await fetch(`${base}/api/receipt/${encodeURIComponent(verdict.receipt!)}`, {
+    const res = await fetch(`${node.base}/api/receipt/${encodeURIComponent(verdict.receipt!)}`, {
       cache: "no-store",
     });
     expect(res.status).toBe(200);
@@ -104,7 +76,7 @@ describe("an agent payment over the reference node", () => {
     expect(receipt).toMatchObject({ id: verdict.receipt, keyId: fingerprint(encodeIdentity(NODE_ID)) });
 
     // Asking again gives the same verdict and receipt.
-    const again = await verifyWithNode(request, approval, base);
+    const again = await verifyWithNode(request, approval, node.base);
     expect(again).toMatchObject({ valid: true, receipt: verdict.receipt });
   });
 });

@@ -13,6 +13,7 @@ import {
   normalizePayment,
   parseMandate,
   verifySignedToken,
+  verifyWithNode,
 } from "../proofs/index.ts";
 import {
   encodeIdentity,
@@ -133,7 +134,11 @@ function checkMandateCovers(
 async function request(argv: string[], io: Io): Promise<number> {
   const { values: v, positionals } = parseOptions(AGENT_REQUEST, argv);
   const values = v as Partial<Record<"mandate" | "mandate-file" | "amount" | "payee" | "currency", string>> &
-    Partial<Record<"reference" | "key" | "device" | "node", string>> & { live?: boolean; help?: boolean };
+    Partial<Record<"reference" | "key" | "device" | "node", string>> & {
+      live?: boolean;
+      send?: boolean;
+      help?: boolean;
+    };
   if (values.help) {
     io.out(helpText(AGENT_REQUEST));
     return EXIT.ok;
@@ -144,6 +149,8 @@ async function request(argv: string[], io: Io): Promise<number> {
   }
   if (values.amount === undefined || values.payee === undefined)
     throw usageError("Give --amount and --payee.");
+  if (values.send && !values.live)
+    throw usageError("--send needs --live: the node takes only bound requests from it.");
   const mandateText = (
     values.mandate !== undefined
       ? await readTextArg(values.mandate, io)
@@ -214,8 +221,27 @@ async function request(argv: string[], io: Io): Promise<number> {
     io.err(
       `Signed a request for ${shown(payment.currency)} ${payment.amount} to ${shown(payment.payee)}${values.live ? ` (node epoch ${shown(epoch)})` : ""}; ${ask}.\n`,
     );
+    if (values.send) return await sendRequest(token, values.node ?? io.env.QVRA_NODE_URL, io);
     return EXIT.ok;
   } finally {
     wipeKeyFile(keys);
   }
+}
+
+/** Sends a signed request to the node without an approval and shows its verdict or its refusal. */
+async function sendRequest(token: string, node: string | undefined, io: Io): Promise<number> {
+  const at = node ? ` at ${node}` : "";
+  let verdict: Awaited<ReturnType<typeof verifyWithNode>>;
+  try {
+    verdict = await verifyWithNode(token, null, node);
+  } catch (e) {
+    throw new CliError(
+      `The request could not be checked by the reference node${at}: ${(e as Error).message}`,
+    );
+  }
+  if (verdict.valid === true) {
+    io.err(`Accepted by the reference node${at}: receipt ${shown(verdict.receipt ?? "")}.\n`);
+    return EXIT.ok;
+  }
+  throw invalid(`The reference node${at} refused the request: ${shown(verdict.reason ?? "Not accepted.")}`);
 }

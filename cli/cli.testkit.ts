@@ -1,7 +1,14 @@
 // Runs the qvra command in process with captured output, in a temporary working directory.
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { serve } from "@hono/node-server";
+import { afterAll, beforeAll } from "vitest";
+import type { IdentityKeys } from "../protocol/index.ts";
+import { createNodeApp } from "../refnode/app.ts";
+import { createSqliteStore } from "../refnode/store/sqlite.ts";
+import type { NodeStore } from "../refnode/store/types.ts";
 import type { Io } from "./io.ts";
 import { main } from "./main.ts";
 
@@ -74,4 +81,29 @@ export function stdoutBytes(r: Run): Uint8Array {
 export function tempDir(): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), "qvra-cli-"));
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A reference node on a free loopback port over a SQLite store in a temporary folder, for one
+ * test file: started before its tests, stopped after. Its members are set once it has started.
+ */
+export function nodeForCliTests(identity: IdentityKeys): { dir: string; base: string; store: NodeStore } {
+  const node = { dir: "", base: "", store: null as unknown as NodeStore };
+  let cleanup = () => {};
+  let server: ReturnType<typeof serve>;
+  beforeAll(async () => {
+    ({ dir: node.dir, cleanup } = tempDir());
+    node.store = createSqliteStore({ file: join(node.dir, "refnode.sqlite") });
+    const app = createNodeApp({ store: node.store, identity, distDir: null });
+    server = await new Promise<ReturnType<typeof serve>>((ok) => {
+      const s = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, () => ok(s));
+    });
+    node.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((ok) => server.close(() => ok()));
+    await node.store.close();
+    cleanup();
+  });
+  return node;
 }

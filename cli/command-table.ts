@@ -172,6 +172,11 @@ of the agent's fingerprint)`,
     },
     { long: "live", help: "bind the request to a fresh challenge of the reference node" },
     {
+      long: "send",
+      help: `with --live: send the request to the node and show its verdict (for a payment
+within the automatic limit; one above it needs the user's approval first)`,
+    },
+    {
       long: "node",
       value: "URL",
       help: `the node's address for --live (default $QVRA_NODE_URL, else
@@ -181,10 +186,39 @@ http://127.0.0.1:8787)`,
   notes: `Before signing, the permission is checked offline: it must be signed, be for this agent's key,
 be unexpired, and allow the currency, the amount and the payee.
 The request states the presence "device-unlocked".`,
-  exitCodes: `0 signed, 1 the permission is not valid for this payment, 2 usage error,
-3 other failure (key file unreadable, node unreachable).`,
+  exitCodes: `0 signed (with --send: and accepted), 1 the permission is not valid for this payment
+(with --send: the node refused it, for example because the permission was withdrawn), 2 usage
+error, 3 other failure (key file unreadable, node unreachable).`,
 };
 
+export const PERMISSION: CommandSpec = {
+  name: "permission",
+  summary: "withdraw an agent permission you gave, at the reference node",
+  usage: "qvra permission withdraw --key KEYFILE [--node URL] PERMISSION",
+  description: `Signs the withdrawal of a permission (QVRAM1.) with the identity that gave it, and sends it
+to the reference node, which from then on refuses every payment under it until it expires.
+PERMISSION is the token itself, @FILE to read it from a file, or - to read standard input.
+Prints the withdrawal token (QVRAW1.) on standard output, to send to other nodes as well.`,
+  options: [
+    {
+      long: "key",
+      short: "i",
+      value: "KEYFILE",
+      completes: "file",
+      help: "key file holding the identity that signed the permission",
+    },
+    {
+      long: "node",
+      value: "URL",
+      help: `the node's address (default $QVRA_NODE_URL, else http://127.0.0.1:8787)`,
+    },
+  ],
+  operand: "PERMISSION",
+  notes: `A withdrawal binds the node it is sent to only: an offline check, or another node, still
+accepts the permission until it expires. Payments the node accepted before keep their receipts.`,
+  exitCodes: `0 withdrawn at the node, 1 the node refused the withdrawal (not signed by the permission's
+issuer, not a permission), 2 usage error, 3 other failure (key file unreadable, node unreachable).`,
+};
 export const COMPLETION: CommandSpec = {
   name: "completion",
   summary: "print the shell completion script for bash or zsh",
@@ -228,6 +262,7 @@ export const COMMANDS: readonly CommandSpec[] = [
   BREACHES,
   AGENT_KEYGEN,
   AGENT_REQUEST,
+  PERMISSION,
   VERIFY,
   SEAL,
   OPEN,
@@ -235,7 +270,15 @@ export const COMMANDS: readonly CommandSpec[] = [
 ];
 
 /** The commands whose help is written from these tables (node and breaches answer their own). */
-export const OWN_HELP: readonly CommandSpec[] = [AGENT_KEYGEN, AGENT_REQUEST, VERIFY, SEAL, OPEN, COMPLETION];
+export const OWN_HELP: readonly CommandSpec[] = [
+  AGENT_KEYGEN,
+  AGENT_REQUEST,
+  PERMISSION,
+  VERIFY,
+  SEAL,
+  OPEN,
+  COMPLETION,
+];
 
 export const EXIT_CODES = `  0  success (for verify: the token is valid)
   1  verification failed: a token or envelope is not valid, or cannot be read

@@ -14,6 +14,7 @@ const COMMANDS: Record<string, Command> = {
   node: async (argv) => (await import("./refnode-commands.ts")).nodeCommand(argv),
   breaches: async (argv) => (await import("./refnode-commands.ts")).breachesCommand(argv),
   agent: async (argv, io) => (await import("./agent.ts")).agentCommand(argv, io),
+  permission: async (argv, io) => (await import("./permission.ts")).permissionCommand(argv, io),
   verify: async (argv, io) => (await import("./verify.ts")).verifyCommand(argv, io),
   seal: async (argv, io) => (await import("./seal-open.ts")).seal(argv, io),
   open: async (argv, io) => (await import("./seal-open.ts")).open(argv, io),

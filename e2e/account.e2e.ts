@@ -115,7 +115,7 @@ describe("protection", () => {
         "Receiving: X-Wing (ML-KEM-768 + X25519)",
         "At rest: AES-256-GCM, data key wrapped by your passphrase",
       ]);
-      expect(facts[3]).toMatch(/^Created \d{2}\/\d{2}\/\d{4} · device [0-9a-f]{16}$/);
+      expect(facts[3]).toMatch(/^Created \d{1,2} \w{3} \d{4} · device [0-9a-f]{16}$/);
       await expect.poll(() => screen.turnOnButton.textContent()).toMatch(/^\s*Turn on device unlock\s*$/);
       // The vault passphrase is not offered to the browser's own password store.
       await expect.poll(() => screen.passphrase.getAttribute("autocomplete")).toBe("off");

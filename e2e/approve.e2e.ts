@@ -387,7 +387,7 @@ describe("proofs", () => {
     withApprove(
       async (screen, shell, { page }) => {
         const unreachable =
-          'Live node unreachable. Untick "Bind to a live node challenge" to create an offline proof.';
+          'Live node unreachable. Untick "Check it live with the Varden Security node (recommended)" to create an offline proof.';
         await page.route("**/api/proof/challenge", (route) => route.abort("connectionrefused"));
         await screen.makeProof({ amount: "10", payee: "Corner Shop", live: true });
         await expectToast(shell, unreachable);
@@ -434,7 +434,7 @@ describe("agents", () => {
       await expect
         .poll(() => shell.toast())
         .toMatch(
-          /^Permission created: up to GBP 1000\.00 per payment until .+\. You approve payments over 500\.$/,
+          /^Permission created: up to GBP 1,000\.00 per payment until .+\. You approve payments over 500\.$/,
         );
       const mandate = await filledValue(screen.permissionToken);
       await screen.copyButton.click();

@@ -242,7 +242,7 @@ describe("passkeys", () => {
         await expect.poll(() => shell.toast(), { timeout: 15_000 }).toMatch(/passkey/i);
         await expect.poll(() => approve.proofToken.count()).toBe(0);
         // The node reads it as one of the presence methods.
-        await page.getByPlaceholder("Paste an QVRAP1. proof").fill(token);
+        await page.getByPlaceholder("Paste a QVRAP1. proof").fill(token);
         await press(page.getByRole("button", { name: "Verify with node" }));
         await expect.poll(() => shownText(page.getByText(/presence: passkey/))).toMatch(/presence: passkey/);
       },

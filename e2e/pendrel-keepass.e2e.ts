@@ -50,7 +50,7 @@ describe("KeePass and Bitwarden files in", () => {
       await kdbxPassword(pd).fill(FILE_PASSWORD);
       await kdbxPassword(pd).press("Enter");
       await pd.importResult.getByText("✓ 3 added, 0 updated, 0 already here.").waitFor();
-      expect(dialogs).toEqual(["Import 2 passwords and 1 secure note from keepass?"]);
+      expect(dialogs).toEqual(["Import 2 passwords and 1 secure note from KeePass?"]);
       await expect.poll(() => kdbxPassword(pd).count()).toBe(0);
       await pd.view("Passwords").click();
       await pd.tile("Work/Dev/GitHub").click();
@@ -85,7 +85,7 @@ describe("KeePass and Bitwarden files in", () => {
       await pd.importFile(file("bitwarden_export.json", new TextEncoder().encode(json), "application/json"));
       await pd.importResult.getByText("✓ 3 added, 0 updated, 0 already here.").waitFor();
       expect(dialogs).toEqual([
-        "Import 3 passwords from bitwarden? Left out 1 row with no password, 2FA key or notes.",
+        "Import 3 passwords from Bitwarden? Left out 1 row with no password, 2FA key or notes.",
       ]);
       await expect
         .poll(() => shownText(pd.importResult))
@@ -101,7 +101,7 @@ describe("KeePass and Bitwarden files in", () => {
       );
       await pd.importResult.getByText("✓ 3 added, 0 updated, 0 already here.").waitFor();
       expect(dialogs).toEqual([
-        "Import 2 passwords and 1 secure note from 1password? Left out 1 row with no password, 2FA key or notes.",
+        "Import 2 passwords and 1 secure note from 1Password? Left out 1 row with no password, 2FA key or notes.",
       ]);
       await pd.view("Passwords").click();
       await pd.tile("Quarry").click();

@@ -32,7 +32,7 @@ describe("secure notes", () => {
       const bitwarden = readFileSync(join(FIXTURES, "bitwarden-crlf-multiline.csv"));
       await pd.importFile(csvFile("bitwarden.csv", bitwarden));
       await expectToast(shell, "✓ 3 added, 0 updated, 0 already here.");
-      expect(dialogs).toEqual(["Import 2 passwords and 1 secure note from bitwarden?"]);
+      expect(dialogs).toEqual(["Import 2 passwords and 1 secure note from Bitwarden?"]);
       await expect.poll(() => pd.importResultInView()).toBe(true);
       await expect
         .poll(() => pd.importResult.innerText())
@@ -46,7 +46,7 @@ describe("secure notes", () => {
       const leftOut =
         "Left out 2 rows: 1 with no password, 2FA key or notes; 1 whose 2FA key is not an otpauth:// link.";
       await expectToast(shell, `✓ 1 added, 0 updated, 0 already here. ${leftOut}`);
-      expect(dialogs.at(-1)).toBe(`Import 1 passwords from this file? ${leftOut}`);
+      expect(dialogs.at(-1)).toBe(`Import 1 password from this file? ${leftOut}`);
       await expect.poll(() => pd.importResult.innerText()).toContain("Keep the export file (partial.csv)");
       await expect.poll(() => pd.importResult.innerText()).not.toContain("Now delete");
       await expect.poll(() => pd.importResultInView()).toBe(true);

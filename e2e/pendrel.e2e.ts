@@ -259,7 +259,7 @@ describe("list, detail and editor", () => {
       await expect.poll(() => pd.detail.getByRole("heading").textContent()).toBe("Bank");
       await expect.poll(() => pd.mask.textContent()).toBe("••••••••••••");
       await pd.otpLine.waitFor();
-      await expect.poll(() => pd.otpCode.textContent()).toMatch(/^\d{6}$/);
+      await expect.poll(() => pd.otpCode.textContent()).toMatch(/^\d{3} \d{3}$/);
 
       // The stored link is labelled with the name and holds the key in upper case.
       await pd.detail.getByRole("button", { name: "Edit" }).click();
@@ -445,7 +445,7 @@ describe("migrate and export", () => {
       await pd.view("Migrate").click();
       await pd.importFile(google, "2 · Pick the file");
       await pd.importResult.getByText(/added/).waitFor();
-      expect(dialogs).toEqual(["Import 2 passwords from google?"]);
+      expect(dialogs).toEqual(["Import 2 passwords from Google?"]);
       const result = await pd.importResult.innerText();
       expect(result).toContain("✓ 2 added, 0 updated, 0 already here.");
       expect(result).toContain("Now delete the export file (Chrome Passwords.csv) from Downloads");
@@ -457,7 +457,7 @@ describe("migrate and export", () => {
       const other = csvFile("other.csv", Buffer.from("site,login,pass\nlake.example,ann,Lake-Pass-1\n"));
       await pd.importFile(other);
       await pd.importResult.getByText("✓ 1 added, 0 updated, 0 already here.").waitFor();
-      expect(dialogs.at(-1)).toBe("Import 1 passwords from this file?");
+      expect(dialogs.at(-1)).toBe("Import 1 password from this file?");
       await expect.poll(() => pd.importResult.innerText()).not.toMatch(/Then stop/);
 
       await pd.view("Passwords").click();
@@ -473,7 +473,7 @@ describe("migrate and export", () => {
         csvFile("apple.csv", readFileSync(join(FIXTURES, "apple.csv"))),
         "Migrate from Apple",
       );
-      await expect.poll(() => dialogs).toEqual(["Import 1 passwords from apple?"]);
+      await expect.poll(() => dialogs).toEqual(["Import 1 password from Apple?"]);
       await expect.poll(() => pd.importResult.innerText()).toBe("");
       await pd.importFile(csvFile("x.csv", Buffer.from("name,url\nBank,bank.example\n")));
       await expectToast(

@@ -1,7 +1,7 @@
 // A toast never lies over what came after it: an error goes once the field it names is edited, a
 // new action or another tab clears the one before, and an unlock clears the lock screen's error.
 import { expect, it } from "vitest";
-import { ApproveScreen } from "./pages/approve-screen.ts";
+import { ApproveScreen, pressAndAnswer } from "./pages/approve-screen.ts";
 import { LockedForm } from "./pages/lock-screen.ts";
 import { createVault, expectToast, PASSPHRASE, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
@@ -25,7 +25,7 @@ it("an error toast goes when its field is edited, and a new action clears the on
     await screen.payee.evaluate((field: HTMLInputElement) => {
       field.value = "Corner Shop";
     });
-    await screen.approveButton.click();
+    await pressAndAnswer(screen.approveButton, true); // the summary before signing, confirmed
     await expect.poll(() => shownText(screen.signedLine)).toContain("Signed");
     await expect.poll(() => shell.toast()).not.toBe(PAYEE_MESSAGE);
 

@@ -41,7 +41,11 @@ function nodeAnswering(body: unknown, status = 200) {
     .mockImplementation(async () => new Response(JSON.stringify(body), { status }));
 }
 
+/** The buttons whose action first shows the summary of what is signed: confirmed here. */
+const SIGNING = new Set(["Approve and create proof", "Approve and pay"]);
+
 async function press(name: string): Promise<void> {
+  if (SIGNING.has(name)) answerDialogs(true);
   button(name)!.click();
   await settle(40);
   await vi.waitFor(() => expect(button(name)).toBeDefined()); // back from "Working…"
@@ -71,7 +75,7 @@ describe("Approve and create proof", () => {
     field("proof-payee").value = "Corner Shop";
     await press("Approve and create proof");
     expect(text("#proof-result .result-line")).toBe("✓ Signed GBP 12.00 → “Corner Shop”");
-    field("proof-amount").value = "1,000";
+    field("proof-amount").value = "-5"; // "1,000" reads as 1000.00 in English
     await press("Approve and create proof");
     expect(text("#toast")).toBe("Enter an amount such as 125.00");
     expect(area("proof-result").hidden).toBe(true);
@@ -147,6 +151,7 @@ describe("node answers", () => {
     field("agent-request").value = agentRequest();
     await press("Review request");
     expect(text("#agent-output .hint")).toBe("This payment needs your approval.");
+    answerDialogs(true); // the summary, confirmed
     button("Approve and pay")!.click(); // replaced by the verdict when its action ends
     await vi.waitFor(() => expect(text("#agent-output")).toBe("✗ Not accepted."));
   });
@@ -397,5 +402,67 @@ describe("permission card", () => {
     expect(options.slice(0, 4)).toEqual(["Every payment (from 0)", "Over 100", "Over 500", "Over 1,000"]);
     expect(options.slice(10, 13)).toEqual(["Over 500,000", "Over 1m", "Over 5m"]);
     expect(options.at(-1)).toBe("Over 100m");
+  });
+});
+
+describe("the summary before signing", () => {
+  it("signs nothing and asks the node nothing when cancelled, and signs once confirmed", async () => {
+    const asked = nodeRoutes({ "/api/proof/challenge": { challenge: "c1", epoch: 3 } });
+    const before = JSON.stringify(currentData().proofs);
+    const ask = answerDialogs(false);
+    field("proof-amount").value = "125";
+    field("proof-payee").value = "Corner Shop Ltd";
+    button("Approve and create proof")!.click();
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledWith("Pay 125.00 GBP to Corner Shop Ltd"));
+    await vi.waitFor(() => expect(button("Approve and create proof")).toBeDefined());
+    expect(asked).toEqual([]);
+    expect(JSON.stringify(currentData().proofs)).toBe(before);
+    expect(area("proof-result").hidden).toBe(true);
+
+    await press("Approve and create proof");
+    expect(asked).toEqual(["/api/proof/challenge"]);
+    expect(text("#proof-result .result-line")).toBe("✓ Signed GBP 125.00 → “Corner Shop Ltd” · epoch 3");
+    expect(currentData().proofs.at(-1)).toMatchObject({
+      amount: "125.00",
+      payee: "Corner Shop Ltd",
+      challenge: true,
+    });
+  });
+});
+
+describe("permissions you gave", () => {
+  const AGENT = generateIdentity({ seed: new Uint8Array(64).fill(7) });
+  const given = () => document.querySelector(".given-list > li");
+
+  it("lists a permission once it is made, keeps a withdrawal made offline and sends it at the next build", async () => {
+    field("perm-key").value = toBase64url(encodeIdentity(AGENT));
+    field("perm-name").value = "Courier";
+    field("perm-max").value = "40";
+    await press("Create permission");
+    resetPage();
+    buildApproveScreen(document.getElementById("app")!, testContext());
+    expect(given()?.textContent).toContain("“Courier”");
+    expect(given()?.textContent).toContain("No agent payments approved on this device.");
+
+    vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("Failed to fetch"));
+    answerDialogs(true);
+    button("Withdraw")!.click(); // replaced by the withdrawal's state when its action ends
+    await vi.waitFor(() =>
+      expect(text("#toast")).toBe(
+        "No connection to the node: the withdrawal is kept on this device and sent at the next connection.",
+      ),
+    );
+    expect(text(".given-state")).toBe("Withdrawal waiting to be sent");
+
+    vi.restoreAllMocks();
+    const asked = nodeRoutes({
+      "/api/permission/withdraw": { withdrawn: true, permission: "p", withdrawnAt: "t", expiresAt: "e" },
+    });
+    resetPage();
+    buildApproveScreen(document.getElementById("app")!, testContext());
+    await vi.waitFor(() => expect(text(".given-state")).toBe("Withdrawn at this node"));
+    expect(asked).toEqual(["/api/permission/withdraw"]);
+    expect(text("#toast")).toBe("The withdrawal kept on this device was sent to the node.");
+    expect(button("Withdraw")).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 // The Approve tab: sign transaction proofs instead of typing SMS codes, approve what an agent
 // asks to pay, give an agent a bounded permission, and check proofs and receipts from others.
-// Built afresh at every visit; only the proof history lasts (in the vault). Each card keeps its
+// Built afresh at every visit; only the proof history and the permissions given last (in the vault). Each card keeps its
 // own small state; every action changes it and draws the whole screen again.
 
 import { html, render } from "lit-html";
@@ -8,6 +8,7 @@ import type { ScreenContext } from "../ui/context.ts";
 import { currentData } from "../vault/index.ts";
 import { agentCard, agentCardState } from "./screens/agent-card.ts";
 import { checkCard, checkCardState } from "./screens/check-card.ts";
+import { givenCard, givenCardState, sendWaiting } from "./screens/given-card.ts";
 import { historyCard } from "./screens/history-card.ts";
 import { permissionCard, permissionCardState } from "./screens/permission-card.ts";
 import { proofCard, proofCardState } from "./screens/proof-card.ts";
@@ -25,6 +26,7 @@ export function buildApproveScreen(container: HTMLElement, ctx: ScreenContext): 
     proof: proofCardState(),
     agent: agentCardState(),
     permission: permissionCardState(),
+    given: givenCardState(),
     check: checkCardState(),
   };
   shown = { container, proof: state.proof, check: state.check };
@@ -39,13 +41,18 @@ export function buildApproveScreen(container: HTMLElement, ctx: ScreenContext): 
           Use this instead of an SMS code. Your phone signs the exact amount and payee, and the receiver can check it
           came from you, just now.
         </p>
-        ${proofCard(state.proof, draw, services)} ${agentCard(state.agent, draw, services)}
-        ${permissionCard(state.permission, draw, services)} ${checkCard(state.check, draw)}
+        <div class="approve-cards">
+          ${proofCard(state.proof, draw, services)} ${agentCard(state.agent, draw, services)}
+          ${permissionCard(state.permission, draw, services)} ${givenCard(state.given, draw)}
+        ${checkCard(state.check, draw)}
+        </div>
         ${historyCard(history)}
       </section>`,
       container,
     );
   draw();
+  // Withdrawals kept while offline go at the first build with a connection.
+  if (state.given.list.some((p) => p.withdrawal?.state === "waiting")) void sendWaiting(state.given, draw);
 }
 
 const current = () => (shown?.container.isConnected ? shown : null);

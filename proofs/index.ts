@@ -4,6 +4,18 @@ export { type AgentRequest, checkAgentRequest } from "./agent-request.ts";
 export { type ApprovalPayload, buildApproval, requestHash } from "./approval-token.ts";
 export { canonicalJson } from "./canonical-json.ts";
 export {
+  type ApprovedPayment,
+  type GivenPermission,
+  givenPermission,
+  givenPermissions,
+  PAYMENTS_KEPT,
+  type PermissionWithdrawal,
+  waitingWithdrawals,
+  withApprovedPayment,
+  withPermission,
+  withWithdrawal,
+} from "./given-permissions.ts";
+export {
   HIDDEN_FIELDS,
   type HiddenField,
   holdsHidden,
@@ -25,6 +37,14 @@ export {
 } from "./mandate-token.ts";
 export { type FetchLike, fetchChallenge, type Verdict, verifyWithNode } from "./node-client.ts";
 export { normalizePayment, type Payment, type PaymentInput } from "./payment.ts";
+export {
+  buildPermissionQuery,
+  isQueryPayload,
+  QUERY_KIND,
+  QUERY_LABEL,
+  QUERY_PREFIX,
+  type QueryPayload,
+} from "./permission-query.ts";
 export {
   HISTORY_KEPT,
   HISTORY_SHOWN,
@@ -70,3 +90,20 @@ export {
   verifySignedToken,
   verifyToken,
 } from "./token.ts";
+export {
+  askPermissionPayments,
+  NodeRefusal,
+  type PermissionPayments,
+  type WithdrawalAnswer,
+  withdrawWithNode,
+} from "./withdrawal-client.ts";
+export {
+  buildWithdrawal,
+  isWithdrawalPayload,
+  permissionId,
+  permissionIdOf,
+  WITHDRAWAL_KIND,
+  WITHDRAWAL_LABEL,
+  WITHDRAWAL_PREFIX,
+  type WithdrawalPayload,
+} from "./withdrawal-token.ts";

@@ -9,6 +9,7 @@
 // | reference | normalised reference, may be empty                     |
 // | issuedAt  | the proof's issuedAt                                   |
 // | challenge | true when bound to a node challenge, false offline     |
+// | agent     | only for an agent's payment approved here: its name    |
 import type { ProofPayload } from "./proof-token.ts";
 
 export const HISTORY_KEPT = 50;
@@ -21,6 +22,8 @@ export interface ProofRecord {
   reference: string;
   issuedAt: string;
   challenge: boolean;
+  /** An agent's payment approved on this device: the agent's name. */
+  agent?: string;
 }
 
 export function proofRecord(payload: ProofPayload): ProofRecord {
@@ -58,5 +61,6 @@ export function recentProofs(history: unknown, count = HISTORY_SHOWN): ProofReco
       reference: String(r.reference ?? ""),
       issuedAt: String(r.issuedAt ?? ""),
       challenge: r.challenge === true,
+      ...(typeof r.agent === "string" ? { agent: r.agent } : {}),
     }));
 }

@@ -9,7 +9,9 @@ import type { IdentityKeys } from "../protocol/index.ts";
 import { buildApproval } from "./approval-token.ts";
 import { buildMandate, type MandateOptions } from "./mandate-token.ts";
 import type { PaymentInput } from "./payment.ts";
+import { buildPermissionQuery } from "./permission-query.ts";
 import { buildProof, type ProofOptions } from "./proof-token.ts";
+import { buildWithdrawal } from "./withdrawal-token.ts";
 
 declare module "../platform/crypto-messages.ts" {
   interface CryptoJobs {
@@ -25,11 +27,25 @@ declare module "../platform/crypto-messages.ts" {
     >;
     /** An approval of one agent request, named by its exact text (buildApproval). */
     signApproval: JobRow<{ signer: IdentityKeys; requestText: string }, ReturnType<typeof buildApproval>>;
+    /** The withdrawal of a permission given with this identity (buildWithdrawal). */
+    signWithdrawal: JobRow<{ signer: IdentityKeys; permission: string }, ReturnType<typeof buildWithdrawal>>;
+    /** The issuer's query about payments under a permission, over a node challenge. */
+    signPermissionQuery: JobRow<
+      { signer: IdentityKeys; permission: string; challenge: string },
+      ReturnType<typeof buildPermissionQuery>
+    >;
   }
 }
 
-export const tokenRunners: JobRunners<"signProof" | "signMandate" | "signApproval"> = {
+export const tokenRunners: JobRunners<
+  "signProof" | "signMandate" | "signApproval" | "signWithdrawal" | "signPermissionQuery"
+> = {
   signProof: (job) => ({ result: buildProof(job.signer, job.payment, job.options), transfer: [] }),
   signMandate: (job) => ({ result: buildMandate(job.signer, job.options), transfer: [] }),
   signApproval: (job) => ({ result: buildApproval(job.signer, job.requestText), transfer: [] }),
+  signWithdrawal: (job) => ({ result: buildWithdrawal(job.signer, job.permission), transfer: [] }),
+  signPermissionQuery: (job) => ({
+    result: buildPermissionQuery(job.signer, job.permission, job.challenge),
+    transfer: [],
+  }),
 };

@@ -3,6 +3,8 @@
 //   GET  /api/epoch                  the live epoch, computed from the clock (no storage)
 //   GET  /api/proof/challenge        a single-use challenge, kept 120 s          (rate-limited)
 //   POST /api/proof/verify           {token, approval?} → verdict with receipt     (rate-limited)
+//   POST /api/permission/withdraw    {withdrawal} → the permission withdrawn here  (rate-limited)
+//   POST /api/permission/payments    {query} → payments under it, for its issuer   (rate-limited)
 //   GET  /api/receipt/<id>           a kept receipt, signed by the node
 //   GET  /api/pendrel/range/<5 hex>  breach range lines "SUFFIX:COUNT"
 //   GET  /healthz                    the process is alive (no storage)
@@ -40,6 +42,7 @@ import {
 } from "./store/bounded.ts";
 import type { NodeStore } from "./store/types.ts";
 import { judge, REASONS, type Verdict } from "./verdict.ts";
+import { acceptWithdrawal, answerPermissionQuery, postedText } from "./withdrawals.ts";
 
 export const DEFAULT_EPOCH_MS = 30_000;
 export const CHALLENGE_TTL_MS = 120_000;
@@ -211,6 +214,16 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     const verdict = await judge(judgeDeps, b.token, typeof b.approval === "string" ? b.approval : null);
     metrics.add("qvra_verifications_total", { outcome: outcomeOf(verdict) });
     return replyJson(c, verdict);
+  });
+
+  // Withdrawals and the issuer's queries count in the verifications' limit: same bucket.
+  app.post("/api/permission/withdraw", beforeBody, limiter("verify"), limitBody, async (c) => {
+    const text = await postedText(c, "withdrawal", "noWithdrawal");
+    return replyJson(c, await acceptWithdrawal({ store, now }, text));
+  });
+  app.post("/api/permission/payments", beforeBody, limiter("verify"), limitBody, async (c) => {
+    const text = await postedText(c, "query", "noQuery");
+    return replyJson(c, await answerPermissionQuery({ store, now }, text));
   });
 
   // Liveness needs nothing; readiness asks storage one cheap question, within the storage wait.

@@ -3,7 +3,8 @@
 // any worker starts: the node identity, the database schema and the default breach corpus, so
 // that workers never race to make two identities. It accepts the connections and hands each to
 // a worker in turn (hand-off.ts), serving none itself; it restarts a worker that stops
-// unexpectedly and, on SIGINT or SIGTERM, stops every worker gracefully. With
+// unexpectedly and, on SIGINT or SIGTERM, stops every worker gracefully. On SQLite it makes the
+// workers' writes itself (write-relay.ts). With
 // --metrics it serves GET /metrics, the sum of what every worker counted (asked over the
 // cluster channel at each scrape).
 import cluster, { type Worker } from "node:cluster";
@@ -11,8 +12,9 @@ import { acceptForWorkers, isReady } from "./hand-off.ts";
 import { errorLine, toStderr } from "./observe/log.ts";
 import { type MetricsSnapshot, NodeMetrics, sumSnapshots } from "./observe/metrics.ts";
 import { type MetricsServer, serveMetrics } from "./observe/metrics-server.ts";
-import { openPreparedStore } from "./server.ts";
+import { openPreparedStore, openSqlite } from "./server.ts";
 import type { NodeSettings } from "./settings.ts";
+import { writeForWorkers } from "./write-relay.ts";
 
 /** More unexpected stops than this within a minute mean something is wrong: stop the node. */
 const MAX_RESTARTS_PER_MINUTE = 10;
@@ -76,6 +78,8 @@ export async function startWorkers(
   log: (line: string) => void,
 ): Promise<RunningCluster> {
   const doors = await acceptForWorkers(settings.host, settings.port);
+  // The workers' SQLite writes, made here (opened on the first: not on Redis or Postgres).
+  const commits = writeForWorkers(() => openSqlite(settings.db, settings.storageWaitMs));
   return new Promise((ready, fail) => {
     const live = new Set<Worker>();
     const restarts: number[] = [];
@@ -168,6 +172,7 @@ export async function startWorkers(
     const fork = () => {
       const w = cluster.fork();
       live.add(w);
+      commits.add(w);
       let served = false;
       w.on("message", (m: unknown) => {
         if (!isReady(m) || served) return;
@@ -203,7 +208,10 @@ export async function startWorkers(
         }
         if (live.size === 0 && (stopping || !started)) {
           void doors.close();
-          finish(exitCode);
+          void commits.close().then(
+            () => finish(exitCode),
+            () => finish(exitCode),
+          );
         }
       });
     };

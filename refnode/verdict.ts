@@ -60,11 +60,12 @@ import {
   type VerifiedToken,
 } from "../proofs/index.ts";
 import { verifyReadToken } from "../proofs/token.ts";
-import { constantTimeEqual, fromBase64url, type IdentityKeys, toBase64url, utf8 } from "../protocol/index.ts";
+import { constantTimeEqual, fromBase64url, type IdentityKeys, utf8 } from "../protocol/index.ts";
 import { ApiError, type ApiErrorCode } from "./http/errors.ts";
 import { newReceiptId, type ReceiptBody, receiptBody, sha256Hex, signReceipt } from "./receipts.ts";
 import type { CommitOutcome, StateStore } from "./store/types.ts";
 import { type CheckedSigned, checkSigned, readOf, type Unreadable } from "./verify/tokens.ts";
+import { permissionRefOf, WITHDRAWN_REASON } from "./withdrawals.ts";
 
 export type { Verdict };
 
@@ -100,6 +101,7 @@ export const REASONS = Object.freeze({
   approvalKind: "The approval is not of a kind this node knows.",
   approvalSigner: "The approval was not signed by the person who gave the agent its permission.",
   approvalOther: "The approval is for another request.",
+  withdrawn: WITHDRAWN_REASON,
   // A mandate or approval that cannot be read answers its reader's own sentence.
   notMandate: MANDATE_KIND.notThis,
   mandateDamaged: MANDATE_KIND.damaged,
@@ -274,12 +276,30 @@ export interface ApprovalDecision {
   names: string;
 }
 
+// A request's payload is written as CanonicalJson for its receipt hash and for each of its keys:
+// written once per read token.
+const canonicalPayloads = new WeakMap<ReadToken, Uint8Array>();
+
+/** The UTF-8 bytes of a read token's payload in CanonicalJson. */
+function canonicalPayload(read: ReadToken): Uint8Array {
+  let json = canonicalPayloads.get(read);
+  if (json === undefined) {
+    json = utf8(canonicalJson(read.payload));
+    canonicalPayloads.set(read, json);
+  }
+  return json;
+}
+
+/** Base64url without padding, as toBase64url writes it, by Node's own encoder. */
+const base64url = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
+
 /** A read token written again: its first three pieces, the payload in CanonicalJson. */
 function asRead(prefix: string, read: ReadToken): string {
   return [
-    prefix + toBase64url(utf8(canonicalJson(read.payload))),
-    toBase64url(read.identity),
-    toBase64url(read.signature),
+    prefix + base64url(canonicalPayload(read)),
+    base64url(read.identity),
+    base64url(read.signature),
   ].join(".");
 }
 
@@ -291,9 +311,12 @@ function asRead(prefix: string, read: ReadToken): string {
  *   label 0x0A, decimal byte length 0x0A, CanonicalJson UTF-8, decimal byte length 0x0A, identity
  */
 export function verdictKey(proof: ReadToken, approval: ReadToken | null): string {
+  // Without an approval it is also the base of decisionVerdictKey: made once per read token.
+  const kept = approval === null ? proofKeys.get(proof) : undefined;
+  if (kept !== undefined) return kept;
   const h = createHash("sha256").update("qvra-verdict-v1\n");
   const part = (label: string, read: ReadToken) => {
-    const json = utf8(canonicalJson(read.payload));
+    const json = canonicalPayload(read);
     h.update(`${label}\n${json.length}\n`)
       .update(json)
       .update(`${read.identity.length}\n`)
@@ -301,8 +324,12 @@ export function verdictKey(proof: ReadToken, approval: ReadToken | null): string
   };
   part(PROOF_LABEL, proof);
   if (approval !== null) part(APPROVAL_LABEL, approval);
-  return `m1:${h.digest("hex")}`;
+  const key = `m1:${h.digest("hex")}`;
+  if (approval === null) proofKeys.set(proof, key);
+  return key;
 }
+
+const proofKeys = new WeakMap<ReadToken, string>();
 
 /**
  * The key of a request from what it decides: the proof's part as in `verdictKey`, and, for an
@@ -456,14 +483,21 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
     challenge: bound ? challenge : null,
     now,
     keepUntil: now + deps.receiptTtlMs,
+    permission: paidUnder(mandate),
   });
   if (out.state === "kept") return answer(readStored(out.verdict));
+  if (out.state === "withdrawn") return answer(await keepRefusal(deps, key, "withdrawn", p, now));
   // Another request took the challenge between the check and the commit.
   if (out.state === "used") {
     const theirs = await verdictOfSameRequest(deps, out.usedBy, sameRequest, now);
     if (theirs) return answer(theirs);
   }
   return answer(await keepRefusal(deps, key, challengeReason(out), p, now));
+}
+
+/** The permission an accepted agent payment is made under: the commit refuses it once withdrawn. */
+function paidUnder(mandate: CheckedSigned | Unreadable | null) {
+  return mandate === null || typeof mandate === "string" ? null : permissionRefOf(mandate);
 }
 
 function challengeReason(state: Exclude<CommitOutcome, { state: "kept" }> | { state: "live" }): ReasonCode {

@@ -8,6 +8,8 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 export interface ConfirmRequest {
   /** The question, as one or two sentences. */
   message: string;
+  /** Lines under the question that say what exactly is confirmed (a payment's summary). */
+  details?: readonly string[];
   /** What the confirming button does, in words ("Delete", "Export accounts"). */
   confirm: string;
   /** The other button; "Cancel" unless given. */
@@ -86,6 +88,11 @@ export function askToConfirm(request: ConfirmRequest): Promise<boolean> {
     message: request.message,
     cancel: request.cancel ?? CANCEL_LABEL,
     confirm: { label: request.confirm, destructive: request.destructive ?? false },
+    ...(request.details?.length
+      ? {
+          body: html`<ul class="dialog-details">${request.details.map((line) => html`<li>${line}</li>`)}</ul>`,
+        }
+      : {}),
     // The safe choice has the focus first, so that a stray Enter cancels.
     focus: ".dialog-cancel",
   });

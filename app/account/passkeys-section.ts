@@ -5,6 +5,7 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
+import { showDate } from "../../ui/dates.ts";
 import { askToConfirm } from "../../ui/dialog.ts";
 import {
   addPasskey,
@@ -45,10 +46,7 @@ export function askPasskeyAvailability(state: PasskeysState, redraw: () => void)
   );
 }
 
-const addedDate = (iso: string) => {
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? "" : at.toLocaleDateString();
-};
+const addedDate = (iso: string) => (Number.isFinite(Date.parse(iso)) ? showDate(iso) : "");
 
 export function passkeysSection(
   summary: VaultSummary,

@@ -2,6 +2,7 @@
 
 import { html, nothing } from "lit-html";
 import { type Ref, ref } from "lit-html/directives/ref.js";
+import { showDate } from "../../ui/dates.ts";
 import type { VaultSummary } from "../../vault/index.ts";
 import { turnOnDeviceUnlock } from "../../vault/index.ts";
 import { busy, renderApp, toast } from "../helpers.ts";
@@ -45,7 +46,7 @@ export function protectionCard(
       <li>Signing: ML-DSA-65 + Ed25519 (hybrid)</li>
       <li>Receiving: X-Wing (ML-KEM-768 + X25519)</li>
       <li class="at-rest">${atRestLine(setting)}</li>
-      <li>Created ${summary.created ? new Date(summary.created).toLocaleDateString() : ""} · device <span class="mono">${deviceId}</span></li>
+      <li>Created ${showDate(summary.created)} · device <span class="mono">${deviceId}</span></li>
       ${storageLine()}
     </ul>
     ${

@@ -3,6 +3,7 @@
 // second from these. A code changes only when its time step does, so it is computed again only
 // then; counter-based rows have no ring and show a code only when asked (`shown`).
 
+import { groupCode } from "../../ui/code-group.ts";
 import { currentCode } from "../live-code.ts";
 import type { OtpAccount } from "../otp-account.ts";
 import { timeStep } from "../totp.ts";
@@ -22,9 +23,7 @@ export interface RowLook {
 }
 
 /** Six digits as "123 456"; seven and eight digits and Steam's five characters unbroken. */
-export function formatCode(code: string): string {
-  return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
-}
+export const formatCode = groupCode;
 
 /** The arc's dash offset for `remaining` of `period` seconds: 0 is a whole ring. */
 export function ringOffset(remaining: number, period: number): string {

@@ -8,6 +8,7 @@ import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { passwordStrength } from "../../pendrel/tools/strength.ts";
 import type { DeviceServices } from "../../platform/device/types.ts";
 import { askToConfirm } from "../../ui/dialog.ts";
+import { countOf } from "../../ui/plural.ts";
 import { toast } from "../../ui/toast.ts";
 import { storedAccounts } from "../account-list.ts";
 import {
@@ -32,7 +33,7 @@ export function strengthHint(password: string): string {
   return `Strength about ${bits} bits · ${word}`;
 }
 
-const accountsWord = (n: number) => `${n.toLocaleString()} ${n === 1 ? "account" : "accounts"}`;
+const accountsWord = (n: number) => countOf(n, "account", "accounts");
 
 /** What the card shows: the encrypted-file form (cleared by a new round), its hint, the transfer codes. */
 export interface MoveOutState {

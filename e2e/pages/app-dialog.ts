@@ -11,6 +11,10 @@ export class AppDialog {
   get message() {
     return this.box.locator(".dialog-message");
   }
+  /** The lines under the question (a payment's summary). */
+  get details() {
+    return this.box.locator(".dialog-details li");
+  }
 
   /** Waits for the dialog, answers it, waits for it to close; answers its question. */
   async answer(yes: boolean): Promise<string> {

@@ -1,5 +1,6 @@
 // The Approve tab: proof card, agent request card, permission card, check card, recent proofs.
 import type { Locator, Page } from "playwright-core";
+import { AppDialog } from "./app-dialog.ts";
 
 /**
  * Presses a busy button and waits until its action has ended: the button has its label back, or
@@ -11,6 +12,32 @@ export async function press(button: Locator): Promise<void> {
   await button
     .page()
     .waitForFunction((b) => !b?.isConnected || !b.hasAttribute("aria-busy"), handle, { timeout: 30_000 });
+  await handle?.dispose();
+}
+
+/**
+ * Presses a button whose action may first ask for confirmation (the summary before signing),
+ * answers that dialog when it comes, and waits until the action has ended. An action refused
+ * before it asks (a wrong amount) ends without a dialog.
+ */
+export async function pressAndAnswer(button: Locator, yes: boolean): Promise<void> {
+  const page = button.page();
+  const handle = await button.elementHandle();
+  await button.click();
+  const asked = await page.waitForFunction(
+    (b) =>
+      document.querySelector("dialog.app-dialog[open]")
+        ? "asked"
+        : !b?.isConnected || !b.hasAttribute("aria-busy")
+          ? "done"
+          : false,
+    handle,
+    { timeout: 30_000 },
+  );
+  if ((await asked.jsonValue()) === "asked") await new AppDialog(page).answer(yes);
+  await page.waitForFunction((b) => !b?.isConnected || !b.hasAttribute("aria-busy"), handle, {
+    timeout: 30_000,
+  });
   await handle?.dispose();
 }
 
@@ -46,6 +73,10 @@ export class ApproveScreen {
   get live() {
     return this.proofCard.getByLabel("Check it live with the Varden Security node (recommended)");
   }
+  /** The amount as the app read it, under the field. */
+  get amountReading() {
+    return this.proofCard.locator("#proof-amount-reading");
+  }
   get approveButton() {
     return this.proofCard.getByRole("button", { name: "Approve and create proof" });
   }
@@ -62,19 +93,23 @@ export class ApproveScreen {
     return this.proofResult.getByRole("button", { name: "Share proof" });
   }
 
-  async makeProof(p: {
-    amount: string;
-    payee: string;
-    currency?: string;
-    reference?: string;
-    live: boolean;
-  }) {
+  async makeProof(
+    p: {
+      amount: string;
+      payee: string;
+      currency?: string;
+      reference?: string;
+      live: boolean;
+    },
+    confirm = true,
+  ) {
     await this.amount.fill(p.amount);
     if (p.currency) await this.currency.selectOption(p.currency);
     await this.payee.fill(p.payee);
     await this.reference.fill(p.reference ?? "");
     await this.live.setChecked(p.live);
-    await press(this.approveButton);
+    // The summary before signing is confirmed ("Confirm and sign") unless told otherwise.
+    await pressAndAnswer(this.approveButton, confirm);
   }
 
   // ----- agent request card -----
@@ -102,8 +137,8 @@ export class ApproveScreen {
     await press(this.reviewButton);
   }
 
-  async approveRequest(): Promise<void> {
-    await press(this.approveAndPay);
+  async approveRequest(confirm = true): Promise<void> {
+    await pressAndAnswer(this.approveAndPay, confirm);
   }
 
   // ----- permission card -----
@@ -158,6 +193,38 @@ export class ApproveScreen {
     await this.payees.fill(p.payees ?? "");
     await this.days.fill(p.days ?? "30");
     await press(this.createPermissionButton);
+  }
+
+  // ----- permissions given -----
+  get givenCard() {
+    return this.card("Permissions you gave");
+  }
+  /** One listed permission, found by its agent's name. */
+  given(agent: string) {
+    return this.givenCard.locator(".given-list > li").filter({ hasText: agent });
+  }
+  /** The agent payments listed under a permission, whitespace folded. */
+  async givenPayments(agent: string): Promise<string[]> {
+    const texts = await this.given(agent).locator(".given-payments li").allTextContents();
+    return texts.map((t) => t.replace(/\s+/g, " ").trim());
+  }
+  /** What a listed permission says of its withdrawal, whitespace folded ("" when none). */
+  async givenState(agent: string): Promise<string> {
+    const state = this.given(agent).locator(".given-state");
+    return (await state.count()) === 0 ? "" : ((await state.textContent()) ?? "").replace(/\s+/g, " ").trim();
+  }
+  withdrawButton(agent: string) {
+    return this.given(agent).getByRole("button", { name: "Withdraw" });
+  }
+  get pastedPermission() {
+    return this.givenCard.getByLabel("A permission made before");
+  }
+  get withdrawPastedButton() {
+    return this.givenCard.getByRole("button", { name: "Withdraw this permission" });
+  }
+  /** Withdraws (answering the question whether to) and waits until it has ended. */
+  async withdraw(button: Locator): Promise<void> {
+    await pressAndAnswer(button, true);
   }
 
   // ----- check card -----

@@ -14,7 +14,8 @@ export class CodesScreen {
     return this.screen.getByRole("heading", { level: 1 });
   }
   get emptyLine() {
-    return this.screen.getByText("No accounts yet. Scan a setup QR code or paste a setup key.");
+    // The web build, which has no scanner.
+    return this.screen.getByText(/^No accounts yet\. Add one with "Enter setup key"/);
   }
   get list() {
     return this.screen.getByRole("list", { name: "Accounts" });

@@ -34,11 +34,11 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+export async function openApp(browser: Browser, url: string, locale = "en-GB"): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    locale: "en-GB",
+    locale,
     permissions: ["clipboard-read", "clipboard-write"],
     acceptDownloads: true,
   });

@@ -13,6 +13,8 @@ export interface WithAppOptions {
    * Off for tests that make requests fail on purpose, which the browser reports as errors.
    */
   expectClean?: boolean;
+  /** The browser's locale, which the page's Intl and `navigator.language` follow (default en-GB). */
+  locale?: string;
 }
 
 export interface NodeAndBrowser {
@@ -59,8 +61,8 @@ export function useNodeAndBrowser(options: NodeOptions = {}): NodeAndBrowser {
 
   return {
     ...running,
-    async withApp(test, { url, expectClean = true } = {}) {
-      const app = await openApp(running.browser(), url ?? running.node().url);
+    async withApp(test, { url, expectClean = true, locale } = {}) {
+      const app = await openApp(running.browser(), url ?? running.node().url, locale);
       try {
         await test(app);
         if (expectClean) {

@@ -1,13 +1,13 @@
-// Times of the password store as the device's own dates.
+// Times of the password store as the device's own dates, written the person's locale's way.
 
-/** An ISO time as the device's local date. */
+import { showDate, showDateTime } from "../../ui/dates.ts";
+
+/** An ISO time as the device's local date; nothing when it is no time. */
 export function localDate(iso: string): string {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : "";
+  return Number.isFinite(Date.parse(iso)) ? showDate(iso) : "";
 }
 
-/** An ISO time as the device's local date and time. */
+/** An ISO time as the device's local date and time; nothing when it is no time. */
 export function localDateTime(iso: string): string {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : "";
+  return Number.isFinite(Date.parse(iso)) ? showDateTime(iso) : "";
 }

@@ -6,6 +6,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { ref } from "lit-html/directives/ref.js";
 import { parseOtpauth, totpCode } from "../../authenticator/index.ts";
+import { groupCode } from "../../ui/code-group.ts";
 import { askToConfirm } from "../../ui/dialog.ts";
 import { errorMessage } from "../../ui/error-message.ts";
 import { presenceCheck } from "../../vault/index.ts";
@@ -161,7 +162,7 @@ function detailBody(s: PendrelScreen, detail: DetailState, entry: EntryWithId): 
 }
 
 function otpLine(s: PendrelScreen, code: string): TemplateResult {
-  return html`<span>2FA code</span> <strong class="mono pd-code">${code}</strong>
+  return html`<span>2FA code</span> <strong class="mono pd-code">${groupCode(code)}</strong>
     <button type="button" class="pd-link" @click=${() => clearingCopy(s.ctx, code, "Code")}>Copy</button>`;
 }
 

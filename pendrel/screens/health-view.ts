@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { nodeBaseUrl } from "../../platform/config.ts";
 import { errorMessage } from "../../ui/error-message.ts";
+import { countOf as countText } from "../../ui/plural.ts";
 import { type BreachLookup, breachLookup, type HealthFinding, type HealthIssue } from "../index.ts";
 import { pacedDraw } from "./paced-draw.ts";
 import { ISSUE_LABELS } from "./providers.ts";
@@ -78,7 +79,7 @@ export function healthView(s: PendrelScreen): TemplateResult {
               your passwords never leave this device.
             </p>
             <p class="hint pd-progress" aria-live="off">
-              ${health.asked === 0 ? nothing : `${health.asked.toLocaleString()} passwords checked…`}
+              ${health.asked === 0 ? nothing : `${countText(health.asked, "password", "passwords")} checked…`}
             </p>`
     }
   </div>`;

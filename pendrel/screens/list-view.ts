@@ -5,6 +5,7 @@ import { html, type TemplateResult } from "lit-html";
 import { guard } from "lit-html/directives/guard.js";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
+import { countOf } from "../../ui/plural.ts";
 import { type EntryWithId, siteHost } from "../index.ts";
 import { detailPanel, openDetail } from "./detail-panel.ts";
 import { providerName } from "./providers.ts";
@@ -96,7 +97,9 @@ export function listView(s: PendrelScreen): TemplateResult {
   const slices: unknown[] = [];
   for (let at = 0; at < Math.min(list.shown, entries.length); at += SLICE_TILES)
     slices.push(guard([list.generation, at], () => entries.slice(at, at + SLICE_TILES).map(tile)));
-  return html`<div class="field pd-search">
+  // The wrapper only places search and list beside the panel on a wide screen (styles.css).
+  return html`<div class="pd-split">
+    <div class="field pd-search">
       <label class="sr-only" for="pd-search">Search</label>
       <input
         id="pd-search"
@@ -105,7 +108,7 @@ export function listView(s: PendrelScreen): TemplateResult {
         autocomplete="off"
         autocapitalize="off"
         spellcheck="false"
-        placeholder=${`Search ${count.toLocaleString()} items`}
+        placeholder=${`Search ${countOf(count, "item", "items")}`}
         .value=${live(viewState.search)}
         @input=${search}
       />
@@ -116,5 +119,6 @@ export function listView(s: PendrelScreen): TemplateResult {
         ${entries.length === 0 ? html`<li class="pd-empty">${NOTHING_LISTED}</li>` : slices}
       </ul>`,
     )}
-    ${detailPanel(s)}`;
+    ${detailPanel(s)}
+  </div>`;
 }

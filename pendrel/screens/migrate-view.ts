@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
 import { askToConfirm } from "../../ui/dialog.ts";
+import { countOf } from "../../ui/plural.ts";
 import { type ImportResult, leftOutSentence, type PasswordBatch, readPasswordFile } from "../index.ts";
 import { actionButton } from "./action-button.ts";
 import { askKeepassPassword, dropKeepass, keepassUnlockForm } from "./keepass-forms.ts";
@@ -12,6 +13,7 @@ import { pacedDraw } from "./paced-draw.ts";
 import { openOutside, PROVIDERS } from "./providers.ts";
 import type { PendrelScreen } from "./screen.ts";
 import type { MigrateState } from "./screen-state.ts";
+import { sourceName } from "./source-names.ts";
 
 /** CSV exports, Bitwarden JSON, 1Password 1PUX and KeePass KDBX: the file says which it is. */
 export const IMPORT_TYPES = ".csv,.json,.1pux,.kdbx,text/csv,application/json";
@@ -52,7 +54,7 @@ async function confirmAndImport(
   const { ctx, store } = s;
   const { source, items } = mapped;
   const leftOut = leftOutSentence(mapped.leftOut);
-  const named = source === "csv" ? "this file" : source;
+  const named = sourceName(source);
   const question = [`Import ${importCount(items)} from ${named}?`, leftOut].filter(Boolean).join(" ");
   if (!(await askToConfirm({ message: question, confirm: "Import" }))) return;
 
@@ -140,9 +142,9 @@ function progressLine(progress: NonNullable<MigrateState["progress"]>): string {
 /** "2 passwords", or "2 passwords and 1 secure note" when the file has notes. */
 function importCount(items: readonly { kind: string }[]): string {
   const notes = items.filter((item) => item.kind === "note").length;
-  const passwords = `${(items.length - notes).toLocaleString()} passwords`;
+  const passwords = countOf(items.length - notes, "password", "passwords");
   if (notes === 0) return passwords;
-  return `${passwords} and ${notes.toLocaleString()} ${notes === 1 ? "secure note" : "secure notes"}`;
+  return `${passwords} and ${countOf(notes, "secure note", "secure notes")}`;
 }
 
 const doneLine = (r: ImportResult) => `✓ ${r.added} added, ${r.updated} updated, ${r.skipped} already here.`;

@@ -3,6 +3,7 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { errorMessage } from "../../ui/error-message.ts";
+import { countOf } from "../../ui/plural.ts";
 import { PENDREL_MESSAGES } from "../index.ts";
 import { act, actionButton } from "./action-button.ts";
 import { localDate } from "./dates.ts";
@@ -87,7 +88,7 @@ export function unlockForm(s: PendrelScreen): TemplateResult {
     s.show("list");
   };
   const counts = info
-    ? `${info.count.toLocaleString()} items · key epoch ${info.epoch} · last rotated ${localDate(info.rotated)}`
+    ? `${countOf(info.count, "item", "items")} · key epoch ${info.epoch} · last rotated ${localDate(info.rotated)}`
     : "";
   const notice = lostDraftNotice();
   return html`${notice ? html`<p class="notice" role="status">${notice}</p>` : nothing}<form class="card" @submit=${noSubmit}>

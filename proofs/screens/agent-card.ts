@@ -6,16 +6,24 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { createRef, ref } from "lit-html/directives/ref.js";
 import { cryptoClient } from "../../platform/crypto-client.ts";
 import type { DeviceServices } from "../../platform/device/types.ts";
+import { showAmount } from "../../ui/amount.ts";
 import { busy } from "../../ui/busy.ts";
+import { askToConfirm } from "../../ui/dialog.ts";
 import { errorMessage } from "../../ui/error-message.ts";
 import { markOwn } from "../../ui/own-fingerprint.ts";
 import { capRef, TOKEN_BOX_MAX, TOO_LONG } from "../../ui/text-cap.ts";
-import { currentKeys, ownFingerprint, presenceCheck } from "../../vault/index.ts";
+import { toast } from "../../ui/toast.ts";
+import { currentKeys, ownFingerprint, presenceCheck, updateVault } from "../../vault/index.ts";
 import type { AgentRequest } from "../agent-request.ts";
 import { HIDDEN_FIELDS } from "../hidden-characters.ts";
+import { parseMandate } from "../mandate-token.ts";
 import { verifyWithNode } from "../node-client.ts";
+import { type PermissionData, recordApprovedPayment } from "../permission-actions.ts";
+import { parseProof } from "../proof-token.ts";
 import { type RequestReview, reviewAgentRequest } from "../request-check.ts";
+import { paymentSummary, type SummaryPermission } from "./payment-summary.ts";
 import { presenceReason } from "./proof-card.ts";
+import { screenFailure } from "./reader-sentences.ts";
 import { receiptLine, receiptSlot } from "./receipt-view.ts";
 import { areaTemplate, badLine, type Draw, paymentButton, resultArea, showArea } from "./results.ts";
 import { tokenText, visible } from "./token-text.ts";
@@ -27,9 +35,51 @@ export const WITHIN_LIMIT = "This payment is within your automatic limit.";
 function summary(r: AgentRequest): TemplateResult {
   const { currency, amount, payee, reference } = r.payment;
   return html`<p class="request-summary">
-    <strong>${tokenText(r.agent)}</strong> wants to pay <strong>${visible(currency)} ${visible(amount)}</strong> to
+    <strong>${tokenText(r.agent)}</strong> wants to pay <strong>${visible(currency)} ${showAmount(visible(amount))}</strong> to
     <strong>${tokenText(payee)}</strong>${reference ? html` · ${tokenText(reference)}` : nothing}.
   </p>`;
+}
+
+/** The permission a reviewed request pays under: its text, and its terms for the summary. */
+function permissionOf(requestText: string): { text: string; summary: SummaryPermission | null } {
+  const text = String(parseProof(requestText).payload?.mandate ?? "").trim();
+  try {
+    const m = parseMandate(text);
+    const ok = typeof m?.scope?.maxAmount === "string" && typeof m.scope.currency === "string";
+    return {
+      text,
+      summary: ok
+        ? { maxAmount: m.scope.maxAmount, currency: m.scope.currency, expiresAt: String(m.expiresAt) }
+        : null,
+    };
+  } catch {
+    return { text, summary: null };
+  }
+}
+
+/** Keeps an accepted agent payment in the vault (one write); a failure to keep it is said, the payment stands. */
+async function recordApproved(
+  requestText: string,
+  request: AgentRequest,
+  permission: string,
+  receipt: string,
+) {
+  const p = parseProof(requestText).payload;
+  try {
+    await recordApprovedPayment(
+      { save: (change) => updateVault((data) => change(data as unknown as PermissionData)), now: Date.now },
+      {
+        permission,
+        payment: request.payment,
+        agent: request.agent,
+        issuedAt: String(p?.issuedAt ?? ""),
+        bound: p?.challenge !== null && p?.challenge !== undefined,
+      },
+      receipt,
+    );
+  } catch (failure) {
+    toast(`The node accepted the payment, but this device could not list it: ${errorMessage(failure)}`, true);
+  }
 }
 
 const failuresTemplate = (failures: string[]) => html`${failures.map((f) => badLine(f))}`;
@@ -60,7 +110,7 @@ export function agentCard(state: AgentCardState, draw: Draw, services: DeviceSer
       const disguised = review.failures.some((f) => Object.values<string>(HIDDEN_FIELDS).includes(f));
       show(() => html`${disguised ? summary(review.request) : nothing}${failuresTemplate(review.failures)}`);
     } catch (failure) {
-      const reason = errorMessage(failure);
+      const reason = errorMessage(screenFailure(failure));
       show(() => badLine(reason));
     }
     return null;
@@ -75,6 +125,16 @@ export function agentCard(state: AgentCardState, draw: Draw, services: DeviceSer
     busy(e.currentTarget as HTMLButtonElement, async () => {
       const review = check(reviewed);
       if (!review) return;
+      const under = permissionOf(reviewed);
+      if (
+        !(await askToConfirm(
+          paymentSummary({
+            payment: review.request.payment,
+            agent: { name: review.request.agent, permission: under.summary },
+          }),
+        ))
+      )
+        return;
       // A passkey signs over the exact request text the approval will name.
       await presenceCheck(presenceReason(review.request.payment), reviewed);
       const approval = await cryptoClient().run({
@@ -86,6 +146,8 @@ export function agentCard(state: AgentCardState, draw: Draw, services: DeviceSer
       if (verdict.valid === true) {
         const receipt = typeof verdict.receipt === "string" ? verdict.receipt : "";
         const issuer = typeof verdict.issuer === "string" && verdict.issuer !== "" ? verdict.issuer : null;
+        // The payment is listed under its permission and in the recent proofs.
+        await recordApproved(reviewed, review.request, under.text, receipt);
         show(
           () => html`${receiptLine("Approved and accepted", receipt, state.receipt, draw)}
           ${issuer !== null ? html`<p class="fine mono">Permission from ${markOwn(issuer, ownFingerprint())}</p>` : nothing}

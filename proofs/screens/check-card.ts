@@ -17,6 +17,7 @@ import { NOT_A_PAYMENT, paymentProblems, shownPayload } from "../proof-fields.ts
 import { verifyProofOffline } from "../proof-token.ts";
 import { type CheckedReceipt, RECEIPT_PREFIX, readReceipt } from "../receipt-check.ts";
 import { nodeKeysView } from "./node-key-list.ts";
+import { readScreened } from "./reader-sentences.ts";
 import { offlineReceiptView, receiptLine, receiptSlot } from "./receipt-view.ts";
 import {
   areaTemplate,
@@ -90,10 +91,10 @@ export function checkCard(state: CheckCardState, draw: Draw): TemplateResult {
       clear(); // and the key list drawn again: the node's key may have been learnt since
       const text = input();
       if (text.trim().startsWith(RECEIPT_PREFIX)) {
-        showReceipt(readReceipt(text));
+        showReceipt(readScreened(() => readReceipt(text)));
         return;
       }
-      const checked = verifyProofOffline(text);
+      const checked = readScreened(() => verifyProofOffline(text));
       show(() =>
         checked.valid
           ? html`${okLine(`Signature valid · ${markOwn(checked.fingerprint, ownFingerprint())}`)}
@@ -131,7 +132,7 @@ export function checkCard(state: CheckCardState, draw: Draw): TemplateResult {
       autocapitalize="off"
       autocomplete="off"
       aria-labelledby="check-title"
-      placeholder="Paste an QVRAP1. proof"
+      placeholder="Paste a QVRAP1. proof"
       ${ref(capBox)}
       ${ref(state.box)}
     ></textarea>

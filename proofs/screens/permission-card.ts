@@ -5,10 +5,14 @@ import { html, type TemplateResult } from "lit-html";
 import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { cryptoClient } from "../../platform/crypto-client.ts";
 import type { DeviceServices } from "../../platform/device/types.ts";
+import { amountExample, readAmount, showAmount } from "../../ui/amount.ts";
 import { busy } from "../../ui/busy.ts";
 import { compactAmount } from "../../ui/compact-amount.ts";
+import { showDate } from "../../ui/dates.ts";
+import { errorMessage } from "../../ui/error-message.ts";
 import { toast } from "../../ui/toast.ts";
-import { currentKeys } from "../../vault/index.ts";
+import { currentKeys, updateVault } from "../../vault/index.ts";
+import { givenPermission, withPermission } from "../given-permissions.ts";
 import { APPROVAL_LADDER } from "../mandate-token.ts";
 import { areaTemplate, clearArea, type Draw, resultArea, showArea } from "./results.ts";
 
@@ -30,6 +34,25 @@ export const permissionCardState = () => ({
 
 export type PermissionCardState = ReturnType<typeof permissionCardState>;
 
+/**
+ * Keeps the permission in the vault's list (one write) before it is shown: one that cannot be
+ * kept is not given, so that every permission handed out can be listed and withdrawn.
+ */
+async function keepGiven(token: string): Promise<void> {
+  try {
+    await updateVault((data) => {
+      data.permissions = withPermission(data.permissions, givenPermission(token));
+    });
+  } catch (failure) {
+    throw new Error(
+      `The permission could not be kept on this device, so it was not given: ${errorMessage(failure)}`,
+      {
+        cause: failure,
+      },
+    );
+  }
+}
+
 export function permissionCard(
   state: PermissionCardState,
   draw: Draw,
@@ -47,7 +70,7 @@ export function permissionCard(
         options: {
           agentKey: value("key"),
           agentName: value("name"),
-          maxAmount: value("max"),
+          maxAmount: readAmount(value("max")),
           currency: value("currency"),
           payees: value("payees"),
           days: value("days"),
@@ -55,6 +78,7 @@ export function permissionCard(
         },
       });
       const { token } = made;
+      await keepGiven(token);
       const copy = (e: Event) =>
         busy(e.currentTarget as HTMLButtonElement, async () => {
           await services.copyText(token);
@@ -70,13 +94,13 @@ export function permissionCard(
           <button type="button" class="btn secondary" @click=${copy}>Copy</button>`,
         draw,
       );
-      const until = new Date(expiresAt).toLocaleDateString();
+      const until = showDate(expiresAt);
       const asks =
         scope.approvalOver === 0
           ? "You approve every payment."
           : `You approve payments over ${compactAmount(scope.approvalOver)}.`;
       toast(
-        `Permission created: up to ${scope.currency} ${scope.maxAmount} per payment until ${until}. ${asks}`,
+        `Permission created: up to ${scope.currency} ${showAmount(scope.maxAmount)} per payment until ${until}. ${asks}`,
       );
     });
 
@@ -106,7 +130,7 @@ export function permissionCard(
     <div class="field-row">
       <div class="field">
         <label for="perm-max">Most per payment</label>
-        <input type="text" id="perm-max" inputmode="decimal" autocomplete="off" placeholder="50.00" ${at("max")} />
+        <input type="text" id="perm-max" inputmode="decimal" autocomplete="off" placeholder=${amountExample(50)} ${at("max")} />
       </div>
       <div class="field field-narrow">
         <label for="perm-currency">Currency</label>

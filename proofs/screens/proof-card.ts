@@ -1,12 +1,15 @@
 // The proof card: amount, currency, payee and reference signed as a ProofToken, bound to a live
-// node challenge unless the live box is unticked, after the presence check; the history record
+// node challenge unless the live box is unticked, after the summary is confirmed and the
+// presence check; the history record
 // goes into the vault and the token is shown for sharing.
 
 import { html, type TemplateResult } from "lit-html";
 import { createRef, ref } from "lit-html/directives/ref.js";
 import { cryptoClient } from "../../platform/crypto-client.ts";
 import type { DeviceServices } from "../../platform/device/types.ts";
+import { amountExample, readAmount, showAmount } from "../../ui/amount.ts";
 import { busy } from "../../ui/busy.ts";
+import { askToConfirm } from "../../ui/dialog.ts";
 import { toast } from "../../ui/toast.ts";
 import { currentData, currentKeys, presenceCheck, updateVault } from "../../vault/index.ts";
 import { canonicalJson } from "../canonical-json.ts";
@@ -14,13 +17,15 @@ import { fetchChallenge } from "../node-client.ts";
 import { normalizePayment } from "../payment.ts";
 import { proofRecord, withProof } from "../proof-history.ts";
 import type { ProofPayload } from "../proof-token.ts";
+import { proofAmountReading } from "./amount-reading.ts";
+import { LIVE_LABEL, paymentSummary } from "./payment-summary.ts";
 import { areaTemplate, clearArea, type Draw, okLine, resultArea, showArea } from "./results.ts";
 import { tokenText } from "./token-text.ts";
 
 export const CURRENCIES = Object.freeze(["GBP", "USD", "EUR", "AED", "NGN", "KES"]);
 
-export const LIVE_UNREACHABLE =
-  'Live node unreachable. Untick "Bind to a live node challenge" to create an offline proof.';
+/** Names the live box by the label it has on screen. */
+export const LIVE_UNREACHABLE = `Live node unreachable. Untick "${LIVE_LABEL}" to create an offline proof.`;
 
 /** The reason the presence prompt gives, from the normalised values. */
 export const presenceReason = (p: { currency: string; amount: string; payee: string }) =>
@@ -50,7 +55,7 @@ function signedTemplate(token: string, payload: ProofPayload, services: DeviceSe
       else if (answer === "shared") toast("Shared.");
     });
   return html`${okLine(
-    html`Signed ${payload.currency} ${payload.amount} → ${tokenText(payload.payee)}${bound ? ` · epoch ${String(payload.epoch)}` : ""}`,
+    html`Signed ${payload.currency} ${showAmount(payload.amount)} → ${tokenText(payload.payee)}${bound ? ` · epoch ${String(payload.epoch)}` : ""}`,
   )}
     <textarea class="mono token-box" rows="3" readonly aria-label="Your proof" spellcheck="false" .value=${token}></textarea>
     <button type="button" class="btn secondary small" @click=${share}>Share proof</button>`;
@@ -63,22 +68,31 @@ export const proofCardState = () => ({
   payee: createRef<HTMLInputElement>(),
   reference: createRef<HTMLInputElement>(),
   live: createRef<HTMLInputElement>(),
+  /** The amount as read from the field, in the person's locale; null while it is no sure amount. */
+  reading: null as string | null,
   result: resultArea(),
 });
 
 export type ProofCardState = ReturnType<typeof proofCardState>;
 
 export function proofCard(state: ProofCardState, draw: Draw, services: DeviceServices): TemplateResult {
+  const readAgain = () => {
+    state.reading = proofAmountReading(state.amount.value!.value, state.currency.value!.value);
+    draw();
+  };
   const approve = (e: Event) =>
     busy(e.currentTarget as HTMLButtonElement, async () => {
       clearArea(state.result, draw);
       const payment = normalizePayment({
-        amount: state.amount.value!.value,
+        // Read as the person writes it in their locale; signed in the one canonical form.
+        amount: readAmount(state.amount.value!.value),
         currency: state.currency.value!.value,
         payee: state.payee.value!.value,
         reference: state.reference.value!.value,
       });
       const live = state.live.value!.checked;
+      // The summary comes first: only its confirmation fetches a challenge (it lives 120 s).
+      if (!(await askToConfirm(paymentSummary({ payment, live })))) return;
       const bound = live ? await liveChallenge() : { challenge: null, epoch: null };
       // A passkey signs over what the proof will say: the payment and its node challenge.
       const presence = await presenceCheck(presenceReason(payment), canonicalJson({ payment, ...bound }));
@@ -104,11 +118,13 @@ export function proofCard(state: ProofCardState, draw: Draw, services: DeviceSer
     <div class="field-row">
       <div class="field">
         <label for="proof-amount">Amount</label>
-        <input type="text" id="proof-amount" inputmode="decimal" autocomplete="off" placeholder="125.00" ${ref(state.amount)} />
+        <input type="text" id="proof-amount" inputmode="decimal" autocomplete="off" placeholder=${amountExample(125)}
+          aria-describedby="proof-amount-reading" @input=${readAgain} ${ref(state.amount)} />
+        <p class="hint" id="proof-amount-reading" aria-live="polite">${state.reading ?? ""}</p>
       </div>
       <div class="field field-narrow">
         <label for="proof-currency">Currency</label>
-        <select id="proof-currency" ${ref(state.currency)}>
+        <select id="proof-currency" @change=${readAgain} ${ref(state.currency)}>
           ${CURRENCIES.map((c, i) => html`<option value=${c} ?selected=${i === 0}>${c}</option>`)}
         </select>
       </div>

@@ -5,6 +5,7 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
+import { showAmount } from "../../ui/amount.ts";
 import { busy } from "../../ui/busy.ts";
 import { ownFingerprint } from "../../vault/index.ts";
 import { paymentHiddenFields } from "../hidden-characters.ts";
@@ -38,7 +39,7 @@ export function receiptFields(r: CheckedReceipt): TemplateResult {
   const { currency, amount, payee, reference } = r.payment;
   return html`${hiddenWarnings(paymentHiddenFields(r.payment))}<dl class="receipt-fields">
     <div><dt>Receipt</dt><dd class="mono">${r.id}</dd></div>
-    <div><dt>Payment</dt><dd>${visible(currency)} ${visible(amount)}${reference !== "" ? html` · ${tokenText(reference)}` : nothing}</dd></div>
+    <div><dt>Payment</dt><dd>${visible(currency)} ${visible(showAmount(amount))}${reference !== "" ? html` · ${tokenText(reference)}` : nothing}</dd></div>
     <div><dt>Payee</dt><dd>${tokenText(payee)}</dd></div>
     <div><dt>Node</dt><dd class="mono">${r.signer}</dd></div>
     <div><dt>Proof signed by</dt><dd class="mono">${named(r.prover)}</dd></div>

@@ -5,7 +5,10 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { createRef, type Ref, ref } from "lit-html/directives/ref.js";
 import { paymentLink } from "../../platform/config.ts";
+import { showAmount } from "../../ui/amount.ts";
+import { showDateTime } from "../../ui/dates.ts";
 import { paymentHiddenFields } from "../hidden-characters.ts";
+import { signedWhen } from "./signed-when.ts";
 import { hiddenWarnings, tokenText, visible } from "./token-text.ts";
 
 export const okLine = (content: unknown): TemplateResult =>
@@ -19,15 +22,15 @@ const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 // biome-ignore lint/suspicious/noExplicitAny: a payload read from a token or the node
 type Payload = any;
 
-/** 'GBP 125.00 → "Corner Shop" · "Invoice 0042"', then the signing time and presence as given. */
+/** 'GBP 125.00 → "Corner Shop" · "Invoice 0042"', then when and how it was signed, in words. */
 export function proofDetails(payload: Payload): TemplateResult {
   const p = payload !== null && typeof payload === "object" ? payload : {};
   const reference = text(p.reference);
   return html`<div class="proof-details">
     <p class="proof-payment">
-      ${visible(p.currency)} ${visible(p.amount)} → ${tokenText(p.payee)}${reference !== "" ? html` · ${tokenText(reference)}` : nothing}
+      ${visible(p.currency)} ${visible(showAmount(text(p.amount)))} → ${tokenText(p.payee)}${reference !== "" ? html` · ${tokenText(reference)}` : nothing}
     </p>
-    <p class="fine mono">${visible(p.issuedAt)} · presence: ${p.presence ? visible(p.presence) : "n/a"}</p>
+    ${signedWhen(p.issuedAt, p.presence)}
     ${hiddenWarnings(paymentHiddenFields(p))}
   </div>`;
 }
@@ -71,6 +74,5 @@ export function areaTemplate(area: ResultArea, id: string, label: string, live =
 
 /** The local date and time of an ISO text; the text itself when it is no time. */
 export function localTime(iso: string): string {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : iso;
+  return showDateTime(iso);
 }

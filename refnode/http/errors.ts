@@ -3,7 +3,9 @@
 // refusal is named by its code alone and no two places can give one refusal different answers.
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { QUERY_KIND } from "../../proofs/permission-query.ts";
 import { PROOF_KIND } from "../../proofs/token.ts";
+import { WITHDRAWAL_KIND } from "../../proofs/withdrawal-token.ts";
 import { replyJson, setHeader } from "./answer.ts";
 
 export interface ApiErrorRow {
@@ -28,6 +30,24 @@ export const API_ERRORS = Object.freeze({
   proofIncomplete: row(400, PROOF_KIND.incomplete),
   proofDamaged: row(400, PROOF_KIND.damaged),
   badPrefix: row(400, "The range prefix must be exactly 5 hexadecimal digits."),
+  // Withdrawals of permissions and the issuer's queries about them (withdrawals.ts).
+  noWithdrawal: row(400, 'Send the withdrawal token as "withdrawal".'),
+  notWithdrawal: row(400, WITHDRAWAL_KIND.notThis),
+  withdrawalDamaged: row(400, WITHDRAWAL_KIND.damaged),
+  withdrawalSignature: row(400, "The withdrawal's signature does not match its contents."),
+  withdrawalKind: row(400, "The withdrawal is not of a kind this node knows."),
+  withdrawnPermission: row(
+    400,
+    "The permission in this request cannot be read, or its signature does not match.",
+  ),
+  withdrawalSigner: row(403, "Only the person who gave this permission can withdraw it."),
+  noQuery: row(400, 'Send the permission query as "query".'),
+  notQuery: row(400, QUERY_KIND.notThis),
+  queryDamaged: row(400, QUERY_KIND.damaged),
+  querySignature: row(400, "The query's signature does not match its contents."),
+  queryKind: row(400, "The query is not of a kind this node knows."),
+  querySigner: row(403, "Only the person who gave this permission can ask about its payments."),
+  queryChallenge: row(400, "This query's challenge is unknown, expired or used; ask again with a new one."),
   badReceiptId: row(400, "This is not a receipt id."),
   noReceipt: row(404, "There is no receipt with this id."),
   noEndpoint: row(404, NO_ENDPOINT),

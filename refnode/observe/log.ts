@@ -47,6 +47,8 @@ const ROUTES: readonly [RegExp, string][] = [
   [/^\/api\/epoch$/, "/api/epoch"],
   [/^\/api\/proof\/challenge$/, "/api/proof/challenge"],
   [/^\/api\/proof\/verify$/, "/api/proof/verify"],
+  [/^\/api\/permission\/withdraw$/, "/api/permission/withdraw"],
+  [/^\/api\/permission\/payments$/, "/api/permission/payments"],
   [/^\/api\/receipt\/[^/]*$/, "/api/receipt/:id"],
   [/^\/api\/pendrel\/range(\/.*)?$/, "/api/pendrel/range/:prefix"],
   [/^\/healthz$/, "/healthz"],

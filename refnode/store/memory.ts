@@ -1,7 +1,14 @@
 // In-memory NodeStore for tests and single-process experiments. Entries expire by the times the
 // caller passes in; a sweep drops expired entries at most once a minute of the caller's clock.
 import { mergeCount, parseRangeText, prefixOf, rangeText, suffixOf } from "../breaches/ranges.ts";
-import type { BreachRecord, ChallengeState, CommitOutcome, ImportMode, NodeStore } from "./types.ts";
+import type {
+  BreachRecord,
+  ChallengeState,
+  CommitOutcome,
+  ImportMode,
+  NodeStore,
+  PermissionRef,
+} from "./types.ts";
 
 interface Challenge {
   epoch: number;
@@ -15,18 +22,39 @@ interface Kept {
   keepUntil: number;
 }
 
+interface MemoryPermission {
+  payments: number;
+  withdrawal: { record: string; paymentsBefore: number } | null;
+  keepUntil: number;
+}
+
+/** The permission's entry, made when missing; kept at least until `ref.keepUntil`. */
+function permissionOf(m: Map<string, MemoryPermission>, ref: PermissionRef, now: number): MemoryPermission {
+  let p = m.get(ref.id);
+  if (!p || p.keepUntil <= now) {
+    p = { payments: 0, withdrawal: null, keepUntil: ref.keepUntil };
+    m.set(ref.id, p);
+  }
+  p.keepUntil = Math.max(p.keepUntil, ref.keepUntil);
+  return p;
+}
+
 export function createMemoryStore(): NodeStore {
   const challenges = new Map<string, Challenge>();
   const verdicts = new Map<string, Kept>();
   const receipts = new Map<string, Kept>();
   const hits = new Map<string, { count: number; keepUntil: number }>();
   const ranges = new Map<string, string>();
+  const permissions = new Map<string, MemoryPermission>();
   let lastSweep = 0;
 
   function sweep(now: number): void {
     if (now - lastSweep < 60_000) return;
     lastSweep = now;
-    for (const m of [challenges, verdicts, receipts, hits] as Map<string, { keepUntil: number }>[]) {
+    for (const m of [challenges, verdicts, receipts, hits, permissions] as Map<
+      string,
+      { keepUntil: number }
+    >[]) {
       for (const [k, v] of m) if (v.keepUntil <= now) m.delete(k);
     }
   }
@@ -66,6 +94,8 @@ export function createMemoryStore(): NodeStore {
       // No await between the checks and the writes: the whole step runs at once.
       const kept = live(verdicts, c.key, c.now);
       if (kept) return { state: "kept", verdict: kept.value };
+      const permission = c.permission ? permissionOf(permissions, c.permission, c.now) : null;
+      if (permission?.withdrawal) return { state: "withdrawn" };
       if (c.challenge !== null) {
         const ch = live(challenges, c.challenge, c.now);
         const state = stateOf(ch, c.now);
@@ -73,8 +103,22 @@ export function createMemoryStore(): NodeStore {
         ch!.usedBy = c.key;
       }
       verdicts.set(c.key, { value: c.verdict, keepUntil: c.keepUntil });
+      if (permission) permission.payments++;
       if (c.receipt) receipts.set(c.receipt.id, { value: c.receipt.text, keepUntil: c.keepUntil });
       return { state: "kept", verdict: c.verdict };
+    },
+    async withdraw(w) {
+      const p = permissionOf(permissions, { id: w.permission, keepUntil: w.keepUntil }, w.now);
+      p.withdrawal ??= { record: w.record, paymentsBefore: p.payments };
+      return p.withdrawal.record;
+    },
+    async permissionState(id, now) {
+      const p = live(permissions, id, now);
+      return {
+        payments: p?.payments ?? 0,
+        withdrawal: p?.withdrawal?.record ?? null,
+        paymentsBefore: p?.withdrawal?.paymentsBefore ?? null,
+      };
     },
     async getReceipt(id, now) {
       return live(receipts, id, now)?.value ?? null;

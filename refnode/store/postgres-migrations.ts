@@ -11,7 +11,9 @@
 //   qvra_verdicts         key (idempotency key of a request), verdict (JSON), keep_until
 //   qvra_receipts         id ("rcpt_…"), text (signed receipt token), keep_until
 //   qvra_hits             bucket (route, client, window), count, keep_until
+//   qvra_permissions      withdrawn permissions and payments under them (postgres-permissions.ts)
 import type { PoolClient } from "pg";
+import { PERMISSIONS_MIGRATION } from "./postgres-permissions.ts";
 
 export interface Migration {
   version: number;
@@ -35,6 +37,7 @@ CREATE INDEX qvra_receipts_keep ON qvra_receipts (keep_until);
 CREATE INDEX qvra_hits_keep ON qvra_hits (keep_until);
 `,
   },
+  PERMISSIONS_MIGRATION,
 ]);
 
 /** Any fixed number, the same in every release: the lock that serialises schema changes. */

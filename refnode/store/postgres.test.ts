@@ -4,6 +4,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_POSTGRES, startPostgres, type TestPostgres } from "../postgres.testkit.ts";
 import { storeContract } from "./contract.testkit.ts";
+import { permissionContract } from "./permissions-contract.testkit.ts";
 import { createPostgresStore } from "./postgres.ts";
 import { migratePostgres, POSTGRES_MIGRATIONS } from "./postgres-migrations.ts";
 import { createSqliteStore } from "./sqlite.ts";
@@ -34,6 +35,13 @@ describe.skipIf(!HAVE_POSTGRES)("postgres store", () => {
       maxConnections: 20,
     }),
   );
+  permissionContract(async () =>
+    createPostgresStore({
+      url: await freshDatabase(),
+      corpus: createSqliteStore({ file: ":memory:" }),
+      maxConnections: 20,
+    }),
+  );
 
   it("records its schema versions, applies only the missing ones in order, and refuses a newer database", async () => {
     const url = await freshDatabase();
@@ -44,35 +52,39 @@ describe.skipIf(!HAVE_POSTGRES)("postgres store", () => {
       (await db.query("SELECT version, name FROM qvra_schema_versions ORDER BY version")).rows.map(
         (r) => r.version,
       );
-    expect(await versions()).toEqual([1]);
+    // The released steps, then two more listed out of order.
+    const released = POSTGRES_MIGRATIONS.map((m) => m.version);
+    const last = Math.max(...released);
+    const [second, third] = [last + 1, last + 2];
+    expect(await versions()).toEqual(released);
     // Opening again changes nothing; a release with two more steps applies them, in order, once.
     await (await createPostgresStore({ url, corpus: createSqliteStore({ file: ":memory:" }) })).close();
-    expect(await versions()).toEqual([1]);
+    expect(await versions()).toEqual(released);
     const later = [
       ...POSTGRES_MIGRATIONS,
       {
-        version: 3,
+        version: third,
         name: "third",
         sql: "ALTER TABLE qvra_receipts ADD COLUMN note3 text DEFAULT (SELECT 'x')",
       },
-      { version: 2, name: "second", sql: "ALTER TABLE qvra_receipts ADD COLUMN note2 text" },
+      { version: second, name: "second", sql: "ALTER TABLE qvra_receipts ADD COLUMN note2 text" },
     ];
     const client = await db.connect();
     // A step that fails leaves the database as it was: no version recorded, no column added.
     await expect(migratePostgres(client, later)).rejects.toThrow(/subqueries|cannot use subquery/i);
-    expect(await versions()).toEqual([1]);
-    later[1] = {
-      version: 3,
+    expect(await versions()).toEqual(released);
+    later[POSTGRES_MIGRATIONS.length] = {
+      version: third,
       name: "third",
       sql: "CREATE INDEX qvra_receipts_note2 ON qvra_receipts (note2)",
     };
-    expect(await migratePostgres(client, later)).toBe(3);
-    expect(await versions()).toEqual([1, 2, 3]);
+    expect(await migratePostgres(client, later)).toBe(third);
+    expect(await versions()).toEqual([...released, second, third]);
     client.release();
     await expect(
       createPostgresStore({ url, corpus: createSqliteStore({ file: ":memory:" }) }),
     ).rejects.toThrow(
-      "The node's Postgres database is at schema version 3, made by a newer release; this release knows versions up to 1.",
+      `The node's Postgres database is at schema version ${third}, made by a newer release; this release knows versions up to ${last}.`,
     );
     await db.end();
   });

@@ -15,6 +15,7 @@
 // refusals, never a hang. A client whose query failed is closed rather than reused.
 import pg from "pg";
 import { migratePostgres } from "./postgres-migrations.ts";
+import { countPayment, keepWithdrawal, readPermission } from "./postgres-permissions.ts";
 import type {
   BreachCorpus,
   ChallengeState,
@@ -25,7 +26,13 @@ import type {
 } from "./types.ts";
 
 const SWEEP_EVERY_MS = 60_000;
-const TABLES = ["qvra_challenges", "qvra_verdicts", "qvra_receipts", "qvra_hits"] as const;
+const TABLES = [
+  "qvra_challenges",
+  "qvra_verdicts",
+  "qvra_receipts",
+  "qvra_hits",
+  "qvra_permissions",
+] as const;
 
 export interface PostgresStoreOptions {
   /** A postgres:// address (TLS and its CA as `sslmode` and `sslrootcert` in the address). */
@@ -129,6 +136,9 @@ export async function createPostgresStore(opts: PostgresStoreOptions): Promise<N
     return transaction(async (q): Promise<Step> => {
       const kept = await q.query<{ verdict: string }>(getVerdictSql, [c.key, c.now]);
       if (kept.rows[0]) return { value: { state: "kept", verdict: kept.rows[0].verdict }, keep: false };
+      // Before the challenge: the permission's row lock orders this payment and a withdrawal.
+      if (c.permission && (await countPayment(q, c.permission, c.now)))
+        return { value: { state: "withdrawn" }, keep: false };
       if (c.challenge !== null) {
         const took = await q.query(
           "UPDATE qvra_challenges SET used_by = $1 WHERE id = $2 AND used_by IS NULL AND expires_at > $3 " +
@@ -188,6 +198,12 @@ export async function createPostgresStore(opts: PostgresStoreOptions): Promise<N
       return (await pool.query<{ verdict: string }>(getVerdictSql, [key, now])).rows[0]?.verdict ?? null;
     },
     commitVerdict: commit,
+    async withdraw(w) {
+      return transaction(async (q) => ({ value: await keepWithdrawal(q, w), keep: true }));
+    },
+    async permissionState(id, now) {
+      return readPermission(pool, id, now);
+    },
     async getReceipt(id, now) {
       const r = await pool.query<{ text: string }>(
         "SELECT text FROM qvra_receipts WHERE id = $1 AND keep_until > $2",

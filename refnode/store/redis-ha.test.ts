@@ -6,6 +6,7 @@ import { HAVE_REDIS_CLUSTER, startCluster, type TestCluster } from "../redis-clu
 import { startSentinel, type TestSentinel } from "../redis-sentinel.testkit.ts";
 import { HAVE_REDIS_TLS, startTlsRedis, type TestTlsRedis } from "../redis-tls.testkit.ts";
 import { storeContract } from "./contract.testkit.ts";
+import { permissionContract } from "./permissions-contract.testkit.ts";
 import { createRedisStore } from "./redis.ts";
 import { createSqliteStore } from "./sqlite.ts";
 
@@ -21,6 +22,9 @@ describe.skipIf(!HAVE_REDIS_CLUSTER)("redis cluster store", () => {
     await cluster?.stop();
   });
   storeContract(() =>
+    createRedisStore({ cluster: cluster.seeds, keyPrefix: `c${++n}:`, replicas: 1, corpus: corpus() }),
+  );
+  permissionContract(() =>
     createRedisStore({ cluster: cluster.seeds, keyPrefix: `c${++n}:`, replicas: 1, corpus: corpus() }),
   );
 });

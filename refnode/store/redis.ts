@@ -11,6 +11,7 @@
 //   vd:{<3 first characters after the key's form>}<key>     verdict JSON ("m1:ab3…" has the tag "ab3")
 //   rc:{<2 first characters after "rcpt_">}<receipt id>     signed receipt token text
 //   rl:{<bucket>}                                           rate-limit counter of one fixed window
+//   pm:{<2 first characters of the permission id>}<id>      hash { payments, keepUntil, withdrawal?, paymentsBefore? }
 // Keys written before the tags (ch:<id>, vd:<key>, rc:<id>) are still read, and an untagged
 // challenge still consumed, until they expire; the untagged reads can go once the receipt
 // lifetime has passed since the upgrade.
@@ -27,6 +28,12 @@
 //      answers the verdict recorded there; any other loser deletes its own receipt;
 //   4. the verdict is kept under its key (a script that keeps the first verdict when the commit
 //      names no challenge; a plain SET after step 3, whose decision it copies).
+// An agent's payment has one more step between 1 and 2, in its permission's slot: a script counts
+// it there unless the permission was withdrawn, which refuses it before anything is written. A
+// withdrawal runs in the same slot, so the two are ordered: a payment counted first may go on to
+// take its challenge and keeps its receipt; one that comes after the withdrawal is refused. A
+// payment that then loses its challenge takes its count back (the withdrawal's count of the
+// payments before it may so include one that was refused for another reason).
 // A crash between 3 and 4 leaves the verdict in the challenge hash: reading the challenge copies
 // it under its key (SET NX) before answering "used", and the node reads the challenge before it
 // looks again for the verdict of a proof whose challenge it finds used by that proof's own key.
@@ -38,6 +45,7 @@
 // hold it. Needs Redis 6.2 or later (PXAT).
 import { readFileSync } from "node:fs";
 import { Cluster, Redis, type RedisOptions } from "ioredis";
+import { PERMISSION_SCRIPTS, type PermissionScripts, permissionTag } from "./redis-permissions.ts";
 import type { BreachCorpus, ChallengeState, CommitOutcome, NodeStore, VerdictCommit } from "./types.ts";
 
 // KEYS[1] challenge; ARGV consumer key, verdict, keep-until, now.
@@ -314,6 +322,8 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
   redis.defineCommand("qvraConsume", { numberOfKeys: 1, lua: CONSUME });
   redis.defineCommand("qvraKeepFirst", { numberOfKeys: 1, lua: KEEP_FIRST });
   redis.defineCommand("qvraHit", { numberOfKeys: 1, lua: HIT });
+  for (const [name, lua] of Object.entries(PERMISSION_SCRIPTS))
+    redis.defineCommand(name, { numberOfKeys: 1, lua });
   const run = redis as unknown as Scripts;
   const p = opts.keyPrefix ?? "qvra:";
   const replicas = Math.max(0, Math.floor(opts.replicas ?? 0));
@@ -325,10 +335,12 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
    * ioredis redirects a pipeline only when every reply is a redirection, and WAIT's is not: a
    * write refused with MOVED or ASK (not run) is sent again here once the slot map is renewed.
    */
-  async function durably<T>(write: (on: Scripts & ReturnType<typeof redis.pipeline>) => void): Promise<T> {
+  async function durably<T>(
+    write: (on: Scripts & PermissionScripts & ReturnType<typeof redis.pipeline>) => void,
+  ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const pipe = redis.pipeline();
-      write(pipe as unknown as Scripts & ReturnType<typeof redis.pipeline>);
+      write(pipe as unknown as Scripts & PermissionScripts & ReturnType<typeof redis.pipeline>);
       if (replicas > 0) pipe.wait(replicas, waitMs);
       const replies = (await pipe.exec()) ?? [];
       const refused = replies[0]?.[0];
@@ -355,6 +367,7 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
   const verdictKey = (key: string) => `${p}vd:{${verdictTag(key)}}${key}`;
   const receiptKey = (id: string) => `${p}rc:{${receiptTag(id)}}${id}`;
   const untagged = (kind: string, id: string) => `${p}${kind}:${id}`;
+  const permissionKey = (id: string) => `${p}pm:{${permissionTag(id)}}${id}`;
 
   /** The value under the tagged key, else under the key as it was written before the tags. */
   async function getEither(tagged: string, old: string): Promise<string | null> {
@@ -411,11 +424,19 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
     async commitVerdict(c): Promise<CommitOutcome> {
       const kept = await getEither(verdictKey(c.key), untagged("vd", c.key));
       if (kept !== null) return { state: "kept", verdict: kept };
+      const permission = c.permission ?? null;
+      if (permission !== null) {
+        const counted = await durably<string>((on) =>
+          on.qvraPermit(permissionKey(permission.id), String(Math.ceil(permission.keepUntil))),
+        );
+        if (counted === "withdrawn") return { state: "withdrawn" };
+      }
       const keepUntil = String(Math.ceil(c.keepUntil));
       const receiptAt = c.receipt ? receiptKey(c.receipt.id) : null;
       if (c.receipt) await durably((on) => on.set(receiptAt!, c.receipt!.text, "PXAT", keepUntil));
       const dropReceipt = async () => {
         if (receiptAt) await redis.del(receiptAt);
+        if (permission !== null) await durably((on) => on.qvraUncount(permissionKey(permission.id)));
       };
 
       if (c.challenge === null) {
@@ -447,6 +468,23 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
     },
     async getReceipt(id) {
       return getEither(receiptKey(id), untagged("rc", id));
+    },
+    async withdraw(w) {
+      const args = [w.record, String(Math.ceil(w.keepUntil))] as const;
+      return String(await durably<string>((on) => on.qvraWithdraw(permissionKey(w.permission), ...args)));
+    },
+    async permissionState(id) {
+      const [payments, withdrawal, before] = await redis.hmget(
+        permissionKey(id),
+        "payments",
+        "withdrawal",
+        "paymentsBefore",
+      );
+      return {
+        payments: Number(payments ?? 0),
+        withdrawal: withdrawal ?? null,
+        paymentsBefore: before === null || before === undefined ? null : Number(before),
+      };
     },
     async hit(bucket, windowEnd) {
       return Number(await run.qvraHit(`${p}rl:{${bucket}}`, String(Math.ceil(windowEnd))));

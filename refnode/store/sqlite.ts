@@ -9,11 +9,16 @@
 //   receipts       id ("rcpt_…"), text (signed receipt token), keep_until
 //   hits           bucket (route, client, window), count, keep_until
 //   breach_ranges  prefix (5 upper-case hex digits), lines ("SUFFIX:COUNT" joined by CR LF), hashes
+//   permissions    withdrawn permissions and payments under them (sqlite-permissions.ts)
+
+import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { mergeCount, parseRangeText } from "../breaches/ranges.ts";
+import { relayToPrimary, type WriteRelay } from "../write-relay.ts";
 import { startCheckpointer } from "./checkpointer.ts";
+import { PERMISSIONS_SCHEMA, permissionRecords, permissionSteps } from "./sqlite-permissions.ts";
 import type {
   BreachRecord,
   ChallengeState,
@@ -52,6 +57,7 @@ CREATE INDEX IF NOT EXISTS receipts_keep ON receipts (keep_until);
 CREATE INDEX IF NOT EXISTS hits_keep ON hits (keep_until);
 `,
   },
+  { version: 2, sql: PERMISSIONS_SCHEMA },
 ]);
 
 /** Brings the database to the last step; answers its version. A newer database is refused. */
@@ -90,6 +96,8 @@ const SQL = {
 } as const;
 
 const SWEEP_EVERY_MS = 60_000;
+/** Most commits written in one transaction (each holds a receipt of about 8 KB). */
+const MAX_BATCH = 64;
 const IMPORT_BATCH = 10_000;
 
 export interface SqliteStoreOptions {
@@ -100,6 +108,24 @@ export interface SqliteStoreOptions {
    * waits synchronously, holding the event loop, so keep it at or below the node's storage wait.
    */
   busyTimeoutMs?: number;
+  /**
+   * Where verdict commits, challenges and rate-limit counts are written instead of here: by
+   * default, in a `--workers` worker, by the primary (write-relay.ts); elsewhere here (null).
+   */
+  relay?: WriteRelay | null;
+}
+
+interface QueuedCommit {
+  commit: VerdictCommit;
+  /** performance.now() past which it is refused rather than written. */
+  deadline: number;
+  ok(out: CommitOutcome): void;
+  fail(e: unknown): void;
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }
 
 export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
@@ -138,7 +164,7 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
       "SELECT count(*) AS prefixes, sum(hashes) AS hashes FROM breach_ranges",
     ),
   };
-  const sweeps = ["challenges", "verdicts", "receipts", "hits"].map((t) =>
+  const sweeps = ["challenges", "verdicts", "receipts", "hits", "permissions"].map((t) =>
     db.prepare(`DELETE FROM ${t} WHERE keep_until <= ?`),
   );
   let lastSweep = 0;
@@ -156,10 +182,11 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     return { state: "live", epoch: row.epoch, expiresAt: row.expires_at };
   }
 
-  // Verdicts are committed on a connection of their own that never waits inside SQLite: when
-  // another process holds the write lock, the commit yields to the event loop and tries again
-  // until the busy timeout, so a worker goes on with other requests instead of sleeping in
-  // SQLite's busy handler (which waits in steps of 1 ms and more, holding the event loop).
+  // Verdicts are committed on a connection of their own that never waits inside SQLite, whose
+  // busy handler sleeps in steps of 1 ms and more while holding the event loop: when another
+  // process holds the write lock, the commit waits on the event loop, and whatever is queued
+  // meanwhile is written in one transaction once the lock is free. The workers of one node do
+  // not contend for the lock at all: their primary makes their writes (write-relay.ts).
   const busyTimeoutMs = Math.max(0, Math.floor(opts.busyTimeoutMs ?? 2000));
   const writer = opts.file === ":memory:" ? db : new Database(opts.file);
   if (writer !== db) {
@@ -176,10 +203,13 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     claimVerdict: writer.prepare(SQL.claimVerdict),
     putReceipt: writer.prepare(SQL.putReceipt),
   };
+  const permits = permissionSteps(writer);
+  const permissions = permissionRecords(db);
   const checkpointer = opts.file === ":memory:" ? null : startCheckpointer(opts.file, [db, writer]);
-  const commit = writer.transaction((c: VerdictCommit): CommitOutcome => {
+  const commitOne = (c: VerdictCommit): CommitOutcome => {
     const kept = w.getVerdict.get(c.key, c.now);
     if (kept) return { state: "kept", verdict: kept.verdict };
+    if (c.permission && permits.withdrawn(c.permission, c.now)) return { state: "withdrawn" };
     if (c.challenge !== null && w.takeChallenge.run(c.key, c.challenge, c.now, c.now).changes !== 1) {
       const row = w.readChallenge.get(c.challenge, c.now);
       if (!row) return { state: "unknown" };
@@ -187,15 +217,68 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
       return { state: "expired" };
     }
     w.claimVerdict.run(c.key, c.verdict, c.keepUntil, c.now);
+    if (c.permission) permits.count(c.permission, c.now);
     if (c.receipt) w.putReceipt.run(c.receipt.id, c.receipt.text, c.keepUntil);
     return { state: "kept", verdict: c.verdict };
-  });
+  };
+  // The commits queued meanwhile, one after another in one transaction: each sees the ones
+  // before it, as if committed alone, and they are kept or lost together.
+  const commitAll = writer.transaction((list: VerdictCommit[]): CommitOutcome[] => list.map(commitOne));
+  const relay = opts.relay !== undefined ? opts.relay : cluster.isWorker ? relayToPrimary() : null;
+  const queue: QueuedCommit[] = [];
+  let writing = false;
+
+  /** Writes what is queued, until the queue is empty. */
+  async function drain(): Promise<void> {
+    writing = true;
+    try {
+      while (queue.length > 0) await writeQueued();
+    } finally {
+      writing = false;
+    }
+  }
+
+  function expireOverdue(e: unknown): void {
+    const now = performance.now();
+    for (let i = queue.length - 1; i >= 0; i--) {
+      if (queue[i]!.deadline <= now) queue.splice(i, 1)[0]!.fail(e);
+    }
+  }
+
+  /**
+   * One transaction for up to MAX_BATCH queued commits. While some other connection holds the
+   * write lock (another node on the file, a breach import), tries again on the next turn of the
+   * event loop, then every millisecond; a commit whose busy timeout ran out fails with the lock's
+   * error, written neither then nor later.
+   */
+  async function writeQueued(): Promise<void> {
+    for (let tries = 0; queue.length > 0; tries++) {
+      const batch = queue.splice(0, MAX_BATCH);
+      let outs: CommitOutcome[];
+      try {
+        // IMMEDIATE takes the write lock first, so two processes never both read before writing.
+        outs = commitAll.immediate(batch.map((q) => q.commit));
+      } catch (e) {
+        if (!isBusy(e)) {
+          for (const q of batch) q.fail(e);
+          return;
+        }
+        queue.unshift(...batch);
+        expireOverdue(e);
+        await new Promise((again) => (tries < 3 ? setImmediate(again) : setTimeout(again, 1)));
+        continue;
+      }
+      for (const [i, q] of batch.entries()) q.ok(outs[i]!);
+      return;
+    }
+  }
 
   let open = true;
   return {
     kind: "sqlite",
     async putChallenge(id, epoch, now, expiresAt, keepUntil) {
       sweep(now);
+      if (relay) return relay.write("putChallenge", [id, epoch, now, expiresAt, keepUntil], busyTimeoutMs);
       q.putChallenge.run(id, epoch, expiresAt, keepUntil);
     },
     async readChallenge(id, now) {
@@ -206,25 +289,25 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
       sweep(now);
       return q.getVerdict.get(key, now)?.verdict ?? null;
     },
-    async commitVerdict(c) {
-      const deadline = performance.now() + busyTimeoutMs;
-      for (let tries = 0; ; tries++) {
-        try {
-          // IMMEDIATE takes the write lock first, so two processes never both read before writing.
-          return commit.immediate(c);
-        } catch (e) {
-          const code = (e as { code?: unknown }).code;
-          if (typeof code !== "string" || !code.startsWith("SQLITE_BUSY") || performance.now() >= deadline)
-            throw e;
-        }
-        // Locks are held for well under a millisecond: try again at once, then every millisecond.
-        await new Promise((again) => (tries < 100 ? setImmediate(again) : setTimeout(again, 1)));
-      }
+    commitVerdict(c) {
+      if (relay) return relay.write("commitVerdict", [c], busyTimeoutMs);
+      return new Promise<CommitOutcome>((ok, fail) => {
+        queue.push({ commit: c, deadline: performance.now() + busyTimeoutMs, ok, fail });
+        // Alone and unhindered, the commit is written here and now; otherwise with the next batch.
+        if (!writing) void drain();
+      });
+    },
+    async withdraw(w) {
+      return permissions.withdraw(w);
+    },
+    async permissionState(id, now) {
+      return permissions.state(id, now);
     },
     async getReceipt(id, now) {
       return q.getReceipt.get(id, now)?.text ?? null;
     },
     async hit(bucket, windowEnd) {
+      if (relay) return relay.write("hit", [bucket, windowEnd], busyTimeoutMs);
       return q.hit.get(bucket, windowEnd)!.count;
     },
     async breachRange(prefix) {

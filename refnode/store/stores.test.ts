@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_REDIS, startRedis, type TestRedis } from "../redis.testkit.ts";
 import { storeContract } from "./contract.testkit.ts";
 import { createMemoryStore } from "./memory.ts";
+import { permissionContract } from "./permissions-contract.testkit.ts";
 import { createRedisStore } from "./redis.ts";
 import { createSqliteStore, migrateSqlite, SQLITE_MIGRATIONS } from "./sqlite.ts";
 import type { NodeStore } from "./types.ts";
@@ -38,6 +39,7 @@ if (HAVE_REDIS) {
 
 describe.each(makers)("%s store", (_kind, make) => {
   storeContract(make);
+  permissionContract(make);
 });
 
 describe("sqlite store", () => {
@@ -84,26 +86,33 @@ CREATE INDEX IF NOT EXISTS hits_keep ON hits (keep_until);
     const db = new Database(file);
     const columns = () =>
       (db.prepare("PRAGMA table_info(receipts)").all() as { name: string }[]).map((c) => c.name);
+    // Two steps after the last released one, listed out of order.
+    const last = SQLITE_MIGRATIONS.reduce((m, x) => Math.max(m, x.version), 0);
+    const [second, third] = [last + 1, last + 2];
     const failing = [
       ...SQLITE_MIGRATIONS,
       {
-        version: 3,
+        version: third,
         sql: "ALTER TABLE receipts ADD COLUMN note3 TEXT; CREATE INDEX receipts_note2 ON receipts (note2)",
       },
-      { version: 2, sql: "ALTER TABLE receipts ADD COLUMN note2 TEXT" },
+      { version: second, sql: "ALTER TABLE receipts ADD COLUMN note2 TEXT" },
     ];
-    // Step 3 runs after step 2 whatever their order in the list; here it fails halfway.
-    failing[1] = { version: 3, sql: "ALTER TABLE receipts ADD COLUMN note3 TEXT; SELECT no_such_function()" };
+    const at = SQLITE_MIGRATIONS.length;
+    // The third runs after the second whatever their order in the list; here it fails halfway.
+    failing[at] = {
+      version: third,
+      sql: "ALTER TABLE receipts ADD COLUMN note3 TEXT; SELECT no_such_function()",
+    };
     expect(() => migrateSqlite(db, failing)).toThrow(/no_such_function/);
-    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    expect(db.pragma("user_version", { simple: true })).toBe(last);
     expect(columns()).toEqual(["id", "text", "keep_until"]);
-    failing[1] = { version: 3, sql: "CREATE INDEX receipts_note2 ON receipts (note2)" };
-    expect(migrateSqlite(db, failing)).toBe(3);
-    expect(migrateSqlite(db, failing)).toBe(3);
+    failing[at] = { version: third, sql: "CREATE INDEX receipts_note2 ON receipts (note2)" };
+    expect(migrateSqlite(db, failing)).toBe(third);
+    expect(migrateSqlite(db, failing)).toBe(third);
     expect(columns()).toEqual(["id", "text", "keep_until", "note2"]);
     db.close();
     expect(() => createSqliteStore({ file })).toThrow(
-      "its schema is at version 3, made by a newer release; this release knows versions up to 1.",
+      `its schema is at version ${third}, made by a newer release; this release knows versions up to ${last}.`,
     );
   });
 

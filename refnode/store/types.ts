@@ -28,6 +28,47 @@ export interface VerdictCommit {
   challenge: string | null;
   now: number;
   keepUntil: number;
+  /**
+   * For an agent's payment: the permission it is made under. The same atomic step then refuses
+   * it ("withdrawn", nothing written) when the permission was withdrawn, and otherwise counts it
+   * as a payment under the permission.
+   */
+  permission?: PermissionRef | null;
+}
+
+/** A permission named by its id (proofs/withdrawal-token.ts), kept about until its own expiry. */
+export interface PermissionRef {
+  id: string;
+  keepUntil: number;
+}
+
+/** One withdrawal to keep: the node's record of it (JSON), kept until the permission expires. */
+export interface WithdrawalKeep {
+  permission: string;
+  record: string;
+  now: number;
+  keepUntil: number;
+}
+
+/** What storage holds about a permission at a moment. */
+export interface PermissionState {
+  /** Payments counted under it (on a Redis store, payments that reached their challenge step). */
+  payments: number;
+  /** The kept withdrawal's record, or null. */
+  withdrawal: string | null;
+  /** The payments counted when it was withdrawn, or null. */
+  paymentsBefore: number | null;
+}
+
+/**
+ * Withdrawn permissions. A withdrawal and a payment under the same permission are ordered by the
+ * store, so that each payment either was counted before the withdrawal (and keeps its receipt)
+ * or is refused.
+ */
+export interface PermissionStore {
+  /** Keeps the withdrawal unless one is kept; answers the kept one's record. */
+  withdraw(w: WithdrawalKeep): Promise<string>;
+  permissionState(permission: string, now: number): Promise<PermissionState>;
 }
 
 /**
@@ -38,10 +79,11 @@ export type CommitOutcome =
   | { state: "kept"; verdict: string }
   | { state: "used"; usedBy: string }
   | { state: "expired" }
-  | { state: "unknown" };
+  | { state: "unknown" }
+  | { state: "withdrawn" };
 
 /** Short-lived state: challenges, verdicts, receipts and rate-limit counters. */
-export interface StateStore {
+export interface StateStore extends PermissionStore {
   /** Keeps a challenge issued at `now` until `keepUntil` (after `expiresAt`, so that "expired" can be told apart). */
   putChallenge(id: string, epoch: number, now: number, expiresAt: number, keepUntil: number): Promise<void>;
   /** The challenge's state at `now`, without consuming it. */
