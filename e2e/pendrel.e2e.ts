@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { mapCsvRows, parseCsv } from "../pendrel/import/index.ts";
+import { sourceName } from "../pendrel/screens/source-names.ts";
 import { OUTSIDE_VECTORS_DIR, outsideSkipped } from "../testing/vectors-dir.ts";
 import { answerEveryDialog } from "./pages/app-dialog.ts";
 import { PendrelScreen } from "./pages/pendrel-screen.ts";
@@ -572,10 +573,11 @@ describe("outside exports", () => {
         }
         if (mapped.items.length === 0) continue;
         await pd.importFile(csvFile(name, bytes));
-        const named = mapped.source === "csv" ? "this file" : mapped.source;
+        const named = mapped.source === "csv" ? "this file" : sourceName(mapped.source);
         const notes = mapped.items.filter((item) => item.kind === "note").length;
+        const logins = mapped.items.length - notes;
         const counted =
-          `Import ${mapped.items.length - notes} passwords` +
+          `Import ${logins} password${logins === 1 ? "" : "s"}` +
           (notes === 0 ? "" : ` and ${notes} secure note${notes === 1 ? "" : "s"}`) +
           ` from ${named}?`;
         // What was left out follows the question; the counts come first.
