@@ -12,7 +12,7 @@ import { chooseFile } from "./pages/files.ts";
 import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
-import { createVault, expectToast } from "./support/flows.ts";
+import { createVault, expectToast, filledValue } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
 const { withApp } = useNodeAndBrowser();
@@ -417,7 +417,7 @@ describe("at 320×640 nothing is cut", () => {
       });
       await approve.proofToken.waitFor();
       await expectNothingCut(page, "Approve with a proof");
-      await approve.verifyWithNode(await approve.proofToken.inputValue());
+      await approve.verifyWithNode(await filledValue(approve.proofToken));
       await approve.checkResult.getByText(/^✓ Verified by node/).waitFor();
       await approve.openReceipt(approve.checkResult);
       await expectNothingCut(page, "Approve with a verdict and its receipt");

@@ -107,7 +107,7 @@ describe("dates and counts", () => {
           await expect
             .poll(async () => spaced(await shownText(signed)))
             .toMatch(/^Signed .+ · Vault open in a browser, no prompt$/);
-          const when = spaced(await signed.textContent()).replace(/^Signed (.+) · .*$/, "$1");
+          const when = spaced(await shownText(signed)).replace(/^Signed (.+) · .*$/, "$1");
           expect(when).toMatch(want.dateTimeSeconds);
           const details = screen.checkResult.getByText("Details", { exact: true });
           await details.click();
@@ -122,9 +122,7 @@ describe("dates and counts", () => {
             .getByRole("list", { name: "Recent proofs on this device" })
             .locator("li .fine");
           await expect.poll(async () => spaced(await shownText(recent.first()))).toMatch(/ · offline$/);
-          expect(spaced(await recent.first().textContent()).replace(/ · offline$/, "")).toMatch(
-            want.dateTime,
-          );
+          expect(spaced(await shownText(recent.first())).replace(/ · offline$/, "")).toMatch(want.dateTime);
         },
         { locale },
       ));

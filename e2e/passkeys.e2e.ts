@@ -11,7 +11,7 @@ import { AppDialog } from "./pages/app-dialog.ts";
 import { ApproveScreen, press } from "./pages/approve-screen.ts";
 import { LockedForm } from "./pages/lock-screen.ts";
 import { Shell } from "./pages/shell.ts";
-import { createVault, expectToast, PASSPHRASE, shownText } from "./support/flows.ts";
+import { createVault, expectToast, filledValue, PASSPHRASE, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { storedRecord, storeRecordText } from "./support/records.ts";
 
@@ -233,7 +233,7 @@ describe("passkeys", () => {
         await shell.open("Approve");
         const approve = new ApproveScreen(page);
         await approve.makeProof({ amount: "12.50", payee: "Corner Shop", live: true });
-        const token = await approve.proofToken.inputValue();
+        const token = await filledValue(approve.proofToken);
         const payload = JSON.parse(fromUtf8(fromBase64url(token.split(".")[1]!)));
         expect(payload.presence).toBe("passkey");
 

@@ -205,12 +205,15 @@ export class ApproveScreen {
   }
   /** The agent payments listed under a permission, whitespace folded. */
   async givenPayments(agent: string): Promise<string[]> {
+    // The listed permission is drawn with its payments: read once it is on the page.
+    await this.given(agent).waitFor();
     const texts = await this.given(agent).locator(".given-payments li").allTextContents();
     return texts.map((t) => t.replace(/\s+/g, " ").trim());
   }
   /** What a listed permission says of its withdrawal, whitespace folded ("" when none). */
   async givenState(agent: string): Promise<string> {
     const state = this.given(agent).locator(".given-state");
+    await this.given(agent).waitFor();
     return (await state.count()) === 0 ? "" : ((await state.textContent()) ?? "").replace(/\s+/g, " ").trim();
   }
   withdrawButton(agent: string) {
