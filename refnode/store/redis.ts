@@ -272,14 +272,21 @@ const CONNECT_MS = 10_000;
 /**
  * Connects, bounded: a cluster whose slot map cannot be read yet (just created, or in a failover)
  * keeps ioredis retrying without end, so each try is given `ms` and a new one starts after it,
- * three in all; the last one's failure is the answer.
+ * three in all; the last one's failure is the answer. A cluster whose first ready check fails
+ * (a replica still copying) becomes ready on its own retry without settling the promise of
+ * `connect()`, so the "ready" event counts as connected too.
  */
 async function connectWithin(redis: Redis | Cluster, ms: number): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let onReady = () => {};
     try {
       await Promise.race([
         redis.connect(),
+        new Promise<void>((ok) => {
+          onReady = ok;
+          redis.once("ready", ok);
+        }),
         new Promise<never>((_, fail) => {
           timer = setTimeout(() => fail(new Error(`it was not ready within ${ms / 1000} s`)), ms);
         }),
@@ -290,6 +297,7 @@ async function connectWithin(redis: Redis | Cluster, ms: number): Promise<void> 
       redis.disconnect();
     } finally {
       clearTimeout(timer);
+      redis.off("ready", onReady);
     }
   }
 }
