@@ -157,7 +157,7 @@ describe("live codes", () => {
     }));
 
   it("removes one of two twin accounts after confirmation and keeps the other", () =>
-    withCodes(async (screen, _shell, { page }) => {
+    withCodes(async (screen) => {
       await screen.add(KEY, "Twin", "same");
       await screen.add(KEY, "Twin", "same");
       await expect.poll(() => screen.rows.count()).toBe(2);
