@@ -305,18 +305,11 @@ async function openSlowSockets(port: string, sockets: Socket[]): Promise<void> {
   }
   await Promise.all(connected);
 }
-const ROOM = (ownFileLimit() ?? 0) > SLOW + 400;
-if (!ROOM) console.warn(`Skipping the slow-clients test: this process may not open ${SLOW + 400} files.`);
-
-/**
- * Starts `qvra node` under a file limit of 1024 with `flags`, opens SLOW sockets that send their
- * headers a line a second and never finish them, and answers how long a fresh client then waits
- * to be served (or null when it is not served within `giveUpMs`).
- */
-async function freshClientWait(flags: string[], giveUpMs: number): Promise<number | null> {
+/** Starts `qvra node` under a file limit of 1024, on a fresh directory and database, with `flags`. */
+async function limitedNode(flags: string[]): Promise<ChildProcess> {
   const dir = freshDir();
   const db = await smallDb(dir);
-  const child: ChildProcess = spawn(
+  return spawn(
     "bash",
     [
       "-c",
@@ -332,12 +325,29 @@ async function freshClientWait(flags: string[], giveUpMs: number): Promise<numbe
       join(dir, "id.json"),
       "--dist",
       join(dir, "dist"),
-      "--request-log",
-      "off",
       ...flags,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
+}
+
+/** Closes the sockets and stops the node, waiting until it has exited. */
+async function stopLimitedNode(child: ChildProcess, sockets: Socket[]): Promise<void> {
+  for (const s of sockets) s.destroy();
+  child.kill("SIGTERM");
+  await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once("exit", ok)));
+}
+
+const ROOM = (ownFileLimit() ?? 0) > SLOW + 400;
+if (!ROOM) console.warn(`Skipping the slow-clients test: this process may not open ${SLOW + 400} files.`);
+
+/**
+ * Starts `qvra node` under a file limit of 1024 with `flags`, opens SLOW sockets that send their
+ * headers a line a second and never finish them, and answers how long a fresh client then waits
+ * to be served (or null when it is not served within `giveUpMs`).
+ */
+async function freshClientWait(flags: string[], giveUpMs: number): Promise<number | null> {
+  const child = await limitedNode(["--request-log", "off", ...flags]);
   const sockets: Socket[] = [];
   let drip: NodeJS.Timeout | undefined;
   try {
@@ -356,9 +366,7 @@ async function freshClientWait(flags: string[], giveUpMs: number): Promise<numbe
     return served ? performance.now() - started : null;
   } finally {
     clearInterval(drip);
-    for (const s of sockets) s.destroy();
-    child.kill("SIGTERM");
-    await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once("exit", ok)));
+    await stopLimitedNode(child, sockets);
   }
 }
 
@@ -379,33 +387,14 @@ describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
   // that long; one that drops them at the header timeout serves again soon after it. The margin
   // of 3 s keeps the two apart on a machine whose cores are all busy with other tests.
   it(`serves a fresh client within the header timeout plus 3 s, long before the request timeout, while ${SLOW} slow sockets are open (file limit 1024)`, async () => {
-    const dir = freshDir();
-    const db = await smallDb(dir);
     const headerMs = 1000;
     const requestMs = 10_000;
-    const child: ChildProcess = spawn(
-      "bash",
-      [
-        "-c",
-        'ulimit -n 1024 && exec "$0" "$@"',
-        process.execPath,
-        "cli/qvra.mjs",
-        "node",
-        "--port",
-        "0",
-        "--db",
-        db,
-        "--key",
-        join(dir, "id.json"),
-        "--dist",
-        join(dir, "dist"),
-        "--header-timeout-ms",
-        String(headerMs),
-        "--request-timeout-ms",
-        String(requestMs),
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const child = await limitedNode([
+      "--header-timeout-ms",
+      String(headerMs),
+      "--request-timeout-ms",
+      String(requestMs),
+    ]);
     const sockets: Socket[] = [];
     try {
       const url = await listeningUrl(child);
@@ -419,9 +408,7 @@ describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
       expect(served).toBe(true);
       expect(performance.now() - started).toBeLessThan(headerMs + 3000);
     } finally {
-      for (const s of sockets) s.destroy();
-      child.kill("SIGTERM");
-      await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once("exit", ok)));
+      await stopLimitedNode(child, sockets);
     }
   }, 30_000);
 });
