@@ -24,7 +24,7 @@ import {
   storedFingerprint,
 } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
-import { useQvraCommand } from "./support/qvra.ts";
+import { agentRequestArgs, useQvraCommand } from "./support/qvra.ts";
 import { storedRecord } from "./support/records.ts";
 
 const { withApp, node } = useNodeAndBrowser();
@@ -429,16 +429,7 @@ describe("agents", () => {
       await expect.poll(() => screen.requestBox.inputValue()).toBe("");
 
       const request = await qvra(
-        "agent",
-        "request",
-        "--key",
-        agent.file,
-        "--mandate",
-        mandate,
-        "--amount",
-        "500.01",
-        "--payee",
-        MARKUP,
+        ...agentRequestArgs(agent.file, mandate, "500.01", MARKUP),
         "--reference",
         MARKUP,
       );
@@ -619,18 +610,7 @@ describe("disguised payees, references and names", () => {
 
 /** An agent's payment request for `amount` to `payee`, made by `qvra` under the given permission. */
 function agentRequest(keyFile: string, mandate: string, amount: string, payee: string): Promise<string> {
-  return qvra(
-    "agent",
-    "request",
-    "--key",
-    keyFile,
-    "--mandate",
-    mandate,
-    "--amount",
-    amount,
-    "--payee",
-    payee,
-  );
+  return qvra(...agentRequestArgs(keyFile, mandate, amount, payee));
 }
 
 function escapeRegExp(text: string): string {

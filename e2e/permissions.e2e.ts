@@ -9,7 +9,7 @@ import type { Shell } from "./pages/shell.ts";
 import type { AppPage } from "./support/browser.ts";
 import { expectToast, filledValue, openApproveInNewVault, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
-import { useQvraCommand } from "./support/qvra.ts";
+import { agentRequestArgs, useQvraCommand } from "./support/qvra.ts";
 
 const { withApp, node } = useNodeAndBrowser();
 const { run: qvra, agentKeygen } = useQvraCommand("qvra-permissions-e2e-", () => node().url);
@@ -18,19 +18,7 @@ const WITHDRAWN = "This permission was withdrawn by the person who gave it.";
 
 /** A request of the agent under the permission, bound to a challenge of the node. */
 async function agentRequest(file: string, mandate: string, amount: string, payee: string) {
-  const r = await qvra(
-    "agent",
-    "request",
-    "--key",
-    file,
-    "--mandate",
-    mandate,
-    "--amount",
-    amount,
-    "--payee",
-    payee,
-    "--live",
-  );
+  const r = await qvra(...agentRequestArgs(file, mandate, amount, payee), "--live");
   expect(r.code, r.err).toBe(0);
   return r.out;
 }
@@ -151,40 +139,14 @@ describe("permissions given to agents", () => {
         );
         await expect.poll(() => screen.givenState("Traveller")).toBe("Withdrawal waiting to be sent");
         // Until it is sent, the node still pays.
-        const paid = await qvra(
-          "agent",
-          "request",
-          "--key",
-          agent.file,
-          "--mandate",
-          mandate,
-          "--amount",
-          "5",
-          "--payee",
-          "Cafe",
-          "--live",
-          "--send",
-        );
+        const paid = await qvra(...agentRequestArgs(agent.file, mandate, "5", "Cafe"), "--live", "--send");
         expect(paid.code, paid.err).toBe(0);
 
         await page.unroute("**/api/permission/withdraw");
         await shell.open("Home");
         await shell.open("Approve");
         await expect.poll(() => screen.givenState("Traveller")).toBe("Withdrawn at this node");
-        const refused = await qvra(
-          "agent",
-          "request",
-          "--key",
-          agent.file,
-          "--mandate",
-          mandate,
-          "--amount",
-          "5",
-          "--payee",
-          "Cafe",
-          "--live",
-          "--send",
-        );
+        const refused = await qvra(...agentRequestArgs(agent.file, mandate, "5", "Cafe"), "--live", "--send");
         expect(refused.code).toBe(1);
         expect(refused.err).toContain(`refused the request: ${WITHDRAWN}`);
       },

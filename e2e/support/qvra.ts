@@ -63,3 +63,8 @@ export function useQvraCommand(folderPrefix: string, nodeUrl: () => string): Qvr
 
   return { run, output, agentKeygen };
 }
+
+/** The arguments of `qvra agent request` for `amount` to `payee`, under the permission; other flags go after. */
+export function agentRequestArgs(keyFile: string, mandate: string, amount: string, payee: string): string[] {
+  return ["agent", "request", "--key", keyFile, "--mandate", mandate, "--amount", amount, "--payee", payee];
+}
