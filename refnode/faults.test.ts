@@ -8,10 +8,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { API_ERRORS } from "./http/errors.ts";
+import { oneRecordCorpus } from "./processes.testkit.ts";
 import { HAVE_REDIS, startRedis } from "./redis.testkit.ts";
 import { startNode } from "./server.ts";
 import { readNodeSettings } from "./settings.ts";
-import { createSqliteStore } from "./store/sqlite.ts";
 
 const WAIT_MS = 200;
 const root = mkdtempSync(join(tmpdir(), "qvra-faults-"));
@@ -25,12 +25,8 @@ function freshDir(): string {
 }
 
 /** A SQLite file holding one breach record, so that the node does not load the default corpus. */
-async function smallDb(dir: string): Promise<string> {
-  const file = join(dir, "db.sqlite");
-  const store = createSqliteStore({ file });
-  await store.importBreaches([{ hash: "5BAA61E4C9B93F3F0682250B6CF8331B7EE68FD8", count: 3 }], "replace");
-  await store.close();
-  return file;
+function smallDb(dir: string): Promise<string> {
+  return oneRecordCorpus(join(dir, "db.sqlite"));
 }
 
 function settings(dir: string, db: string, extra: string[] = []) {
