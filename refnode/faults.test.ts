@@ -8,7 +8,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { API_ERRORS } from "./http/errors.ts";
-import { oneRecordCorpus } from "./processes.testkit.ts";
+import { nodeFolderFlags, oneRecordCorpus } from "./processes.testkit.ts";
 import { HAVE_REDIS, startRedis } from "./redis.testkit.ts";
 import { startNode } from "./server.ts";
 import { readNodeSettings } from "./settings.ts";
@@ -31,21 +31,7 @@ function smallDb(dir: string): Promise<string> {
 
 function settings(dir: string, db: string, extra: string[] = []) {
   return readNodeSettings(
-    [
-      "--port",
-      "0",
-      "--db",
-      db,
-      "--key",
-      join(dir, "id.json"),
-      "--dist",
-      join(dir, "dist"),
-      "--storage-wait-ms",
-      String(WAIT_MS),
-      "--rate-challenge",
-      "0",
-      ...extra,
-    ],
+    [...nodeFolderFlags(dir, db), "--storage-wait-ms", String(WAIT_MS), "--rate-challenge", "0", ...extra],
     {},
   )!;
 }
@@ -301,6 +287,7 @@ async function openSlowSockets(port: string, sockets: Socket[]): Promise<void> {
   }
   await Promise.all(connected);
 }
+
 /** Starts `qvra node` under a file limit of 1024, on a fresh directory and database, with `flags`. */
 async function limitedNode(flags: string[]): Promise<ChildProcess> {
   const dir = freshDir();
@@ -313,14 +300,7 @@ async function limitedNode(flags: string[]): Promise<ChildProcess> {
       process.execPath,
       "cli/qvra.mjs",
       "node",
-      "--port",
-      "0",
-      "--db",
-      db,
-      "--key",
-      join(dir, "id.json"),
-      "--dist",
-      join(dir, "dist"),
+      ...nodeFolderFlags(dir, db),
       ...flags,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },

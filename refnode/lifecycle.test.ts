@@ -7,13 +7,13 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildProof } from "../proofs/index.ts";
 import { USER } from "./node.testkit.ts";
-import { type NodeProcess, oneRecordCorpus, startNodeCommand } from "./processes.testkit.ts";
+import { type NodeProcess, nodeFolderFlags, oneRecordCorpus, startNodeCommand } from "./processes.testkit.ts";
 
 /** Flags for a node in a folder of its own, with one breach record (no default corpus to load). */
 async function nodeFlags(extra: string[]): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), "qvra-life-"));
   const db = await oneRecordCorpus(join(dir, "node.sqlite"));
-  return ["--port", "0", "--db", db, "--key", join(dir, "id.json"), "--dist", join(dir, "dist"), ...extra];
+  return [...nodeFolderFlags(dir, db), ...extra];
 }
 
 /** Everything a raw socket receives until it closes. */

@@ -2,7 +2,7 @@
 // small script, each stopped by the test or by the end of the test run; and the small database
 // such a node opens.
 import { type ChildProcess, spawn } from "node:child_process";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { createSqliteStore } from "./store/sqlite.ts";
 
@@ -92,4 +92,9 @@ export async function oneRecordCorpus(file: string): Promise<string> {
   await store.importBreaches([{ hash: "5BAA61E4C9B93F3F0682250B6CF8331B7EE68FD8", count: 3 }], "replace");
   await store.close();
   return file;
+}
+
+/** The flags of a `qvra node` on any free port with the database `db` and its key and web folder in `dir`. */
+export function nodeFolderFlags(dir: string, db: string): string[] {
+  return ["--port", "0", "--db", db, "--key", join(dir, "id.json"), "--dist", join(dir, "dist")];
 }

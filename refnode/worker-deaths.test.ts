@@ -6,7 +6,7 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { oneRecordCorpus, startNodeCommand } from "./processes.testkit.ts";
+import { nodeFolderFlags, oneRecordCorpus, startNodeCommand } from "./processes.testkit.ts";
 
 const REQUEST_MS = 3000;
 const KILLS = 6;
@@ -53,14 +53,7 @@ describe("qvra node --workers 2 while workers are killed", () => {
     const node = await startNodeCommand([
       "--workers",
       "2",
-      "--port",
-      "0",
-      "--db",
-      db,
-      "--key",
-      join(dir, "id.json"),
-      "--dist",
-      join(dir, "dist"),
+      ...nodeFolderFlags(dir, db),
       "--request-timeout-ms",
       String(REQUEST_MS),
       "--header-timeout-ms",
