@@ -5,7 +5,13 @@ import "fake-indexeddb/auto";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MemoryDeviceServices } from "../platform/device/index.ts";
 import { createVault, currentData, updateVault, vaultMessages } from "../vault/index.ts";
-import { freshDevice, PASSPHRASE } from "../vault/test-helpers.ts";
+import {
+  countWrites,
+  expectRefusedOn,
+  freshDevice,
+  PASSPHRASE,
+  type WriteCounter,
+} from "../vault/test-helpers.ts";
 import { moveAccount, nextHotpCode, renameAccount, setAccountGroup, storedAccounts } from "./account-list.ts";
 import { exportText } from "./import/export.ts";
 import { readMigrationLink, transferCodes } from "./import/migration.ts";
@@ -15,18 +21,12 @@ import { makeOtpAccount, type OtpAccount } from "./otp-account.ts";
 const RFC = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ"; // RFC 4226 appendix D key
 const RFC_CODES = ["755224", "287082", "359152", "338314"];
 let device: MemoryDeviceServices;
-let writes = 0;
-/** When set, the write with this number (from 1, counted from the test's start) is refused. */
-let refuseWrite = 0;
+/** Writes counted from the test's start. */
+let counter: WriteCounter;
 
 beforeAll(async () => {
   device = freshDevice();
-  const set = device.set.bind(device);
-  device.set = async (name, text) => {
-    writes++;
-    if (writes === refuseWrite) return; // silently, as a full storage does
-    await set(name, text);
-  };
+  counter = countWrites(device);
   await createVault(PASSPHRASE);
 });
 
@@ -36,25 +36,18 @@ const c = makeOtpAccount({ issuer: "C", account: "c", secret: RFC, type: "steam"
 const later = { note: "an entry of a later version" };
 
 beforeEach(async () => {
-  refuseWrite = 0;
+  counter.refuseWrite = 0;
   await updateVault((data) => {
     data.otp = [a, later, b, c];
   });
-  writes = 0;
+  counter.writes = 0;
 });
 
 const names = () => storedAccounts().map((x) => x.issuer);
-const storedText = () => device.storage.get("vs.vault.v2");
 
 /** Runs `change` with its Nth write refused: it fails saying so, and nothing changes. */
-async function refusedOn(n: number, change: () => Promise<unknown>, message: string) {
-  const before = structuredClone(currentData().otp);
-  const record = storedText();
-  refuseWrite = writes + n;
-  await expect(change()).rejects.toThrow(message);
-  expect(currentData().otp).toEqual(before);
-  expect(storedText()).toBe(record);
-}
+const refusedOn = (n: number, change: () => Promise<unknown>, message: string) =>
+  expectRefusedOn(device, counter, n, change, message, () => currentData().otp);
 
 describe("counter-based codes", () => {
   it("store the next counter before each code is given, so no counter gives two codes", async () => {
@@ -62,7 +55,7 @@ describe("counter-based codes", () => {
       expect(await nextHotpCode(b.id)).toBe(RFC_CODES[i]);
       expect((currentData().otp[2] as OtpAccount).counter).toBe(i + 1);
     }
-    expect(writes).toBe(3);
+    expect(counter.writes).toBe(3);
   });
 
   it("give no code when the save is refused, and say so", async () => {
@@ -73,7 +66,7 @@ describe("counter-based codes", () => {
   it("refuse a time-based or a removed account", async () => {
     await expect(nextHotpCode(a.id)).rejects.toThrow(NOT_COUNTER_BASED);
     await expect(nextHotpCode("no-such-id")).rejects.toThrow(ACCOUNT_GONE);
-    expect(writes).toBe(0);
+    expect(counter.writes).toBe(0);
   });
 });
 
@@ -81,7 +74,7 @@ describe("arranging accounts", () => {
   it("renames issuer and account in one save, cut as a new account's names are", async () => {
     await renameAccount(a.id, "x".repeat(70), "New name");
     expect(storedAccounts()[0]).toMatchObject({ id: a.id, issuer: "x".repeat(60), account: "New name" });
-    expect(writes).toBe(1);
+    expect(counter.writes).toBe(1);
   });
 
   it.each<["A" | "B" | "C", "A" | "B" | "C", "before" | "after", string[]]>([
@@ -95,7 +88,7 @@ describe("arranging accounts", () => {
     await moveAccount(byIssuer[mover].id, byIssuer[target].id, place);
     expect(names()).toEqual(want);
     expect(currentData().otp).toContainEqual(later); // kept, never shown
-    expect(writes).toBe(1);
+    expect(counter.writes).toBe(1);
   });
 
   it("files an account under a group and takes it out again", async () => {
@@ -103,7 +96,7 @@ describe("arranging accounts", () => {
     expect(storedAccounts()[2]!.group).toBe("Games");
     await setAccountGroup(c.id, "");
     expect(storedAccounts()[2]).not.toHaveProperty("group");
-    expect(writes).toBe(2);
+    expect(counter.writes).toBe(2);
   });
 
   it.each<[string, () => Promise<unknown>]>([

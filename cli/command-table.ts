@@ -270,15 +270,7 @@ export const COMMANDS: readonly CommandSpec[] = [
 ];
 
 /** The commands whose help is written from these tables (node and breaches answer their own). */
-export const OWN_HELP: readonly CommandSpec[] = [
-  AGENT_KEYGEN,
-  AGENT_REQUEST,
-  PERMISSION,
-  VERIFY,
-  SEAL,
-  OPEN,
-  COMPLETION,
-];
+export const OWN_HELP: readonly CommandSpec[] = COMMANDS.filter((c) => c !== NODE && c !== BREACHES);
 
 export const EXIT_CODES = `  0  success (for verify: the token is valid)
   1  verification failed: a token or envelope is not valid, or cannot be read

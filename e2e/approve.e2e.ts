@@ -1,9 +1,4 @@
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildMandate, buildProof, type ProofPayload, verifyProofOffline } from "../proofs/index.ts";
 import { RECEIPT_LABEL, RECEIPT_PREFIX } from "../proofs/receipt-check.ts";
 import { PROOF_KIND, writeToken } from "../proofs/token.ts";
@@ -17,45 +12,23 @@ import {
   utf8,
 } from "../protocol/index.ts";
 import { AppDialog } from "./pages/app-dialog.ts";
-import { ApproveScreen, press } from "./pages/approve-screen.ts";
+import { type ApproveScreen, press } from "./pages/approve-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, filledValue, shownText, storedFingerprint } from "./support/flows.ts";
-import { ROOT } from "./support/node.ts";
+import {
+  expectToast,
+  filledValue,
+  openApproveInNewVault,
+  shownText,
+  storedFingerprint,
+} from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+import { agentRequestArgs, useQvraCommand } from "./support/qvra.ts";
 import { storedRecord } from "./support/records.ts";
 
 const { withApp, node } = useNodeAndBrowser();
-const run = promisify(execFile);
-
-let dir = "";
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), "qvra-approve-e2e-"));
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Runs the `qvra` command; answers its standard output. */
-async function qvra(...args: string[]): Promise<string> {
-  try {
-    const { stdout } = await run(process.execPath, [join(ROOT, "cli", "qvra.mjs"), ...args], {
-      cwd: dir,
-      env: { ...process.env, QVRA_NODE_URL: node().url },
-      maxBuffer: 1 << 20,
-    });
-    return stdout.trim();
-  } catch (failure) {
-    // The command line holds whole tokens: report only what the command said.
-    throw new Error(`qvra ${args[0]} ${args[1]} failed: ${(failure as { stderr?: string }).stderr}`);
-  }
-}
-
-let agents = 0;
-/** A new agent key file made by `qvra agent keygen`; answers its path and public key. */
-async function agentKeygen(): Promise<{ file: string; key: string }> {
-  const file = join(dir, `agent-${++agents}.key`);
-  return { file, key: await qvra("agent", "keygen", "--out", file) };
-}
+const { output: qvra, agentKeygen } = useQvraCommand("qvra-approve-e2e-", () => node().url);
 
 const MARKUP = `<img src=x onerror="window.__ran=1"><b>bold</b>`;
 
@@ -65,10 +38,7 @@ function withApprove(
   options?: { expectClean?: boolean },
 ) {
   return withApp(async (app) => {
-    const shell = await createVault(app.page);
-    await shell.open("Approve");
-    const screen = new ApproveScreen(app.page);
-    await screen.heading.waitFor();
+    const { screen, shell } = await openApproveInNewVault(app.page);
     await test(screen, shell, app);
     // Nothing typed or received ran as markup anywhere on the way.
     await expect
@@ -459,16 +429,7 @@ describe("agents", () => {
       await expect.poll(() => screen.requestBox.inputValue()).toBe("");
 
       const request = await qvra(
-        "agent",
-        "request",
-        "--key",
-        agent.file,
-        "--mandate",
-        mandate,
-        "--amount",
-        "500.01",
-        "--payee",
-        MARKUP,
+        ...agentRequestArgs(agent.file, mandate, "500.01", MARKUP),
         "--reference",
         MARKUP,
       );
@@ -649,18 +610,7 @@ describe("disguised payees, references and names", () => {
 
 /** An agent's payment request for `amount` to `payee`, made by `qvra` under the given permission. */
 function agentRequest(keyFile: string, mandate: string, amount: string, payee: string): Promise<string> {
-  return qvra(
-    "agent",
-    "request",
-    "--key",
-    keyFile,
-    "--mandate",
-    mandate,
-    "--amount",
-    amount,
-    "--payee",
-    payee,
-  );
+  return qvra(...agentRequestArgs(keyFile, mandate, amount, payee));
 }
 
 function escapeRegExp(text: string): string {

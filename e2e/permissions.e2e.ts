@@ -1,68 +1,24 @@
 // The summary before anything is paid, and permissions given to agents: listed with the payments
 // approved under them, withdrawn at the node (also after being offline), and refused after.
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildMandate } from "../proofs/index.ts";
 import { generateIdentity } from "../protocol/index.ts";
 import { AppDialog } from "./pages/app-dialog.ts";
-import { ApproveScreen } from "./pages/approve-screen.ts";
+import type { ApproveScreen } from "./pages/approve-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, filledValue, shownText } from "./support/flows.ts";
-import { ROOT } from "./support/node.ts";
+import { expectToast, filledValue, openApproveInNewVault, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
+import { agentRequestArgs, useQvraCommand } from "./support/qvra.ts";
 
 const { withApp, node } = useNodeAndBrowser();
-const run = promisify(execFile);
+const { run: qvra, agentKeygen } = useQvraCommand("qvra-permissions-e2e-", () => node().url);
 const LIVE = "Check it live with the Varden Security node (recommended)";
 const WITHDRAWN = "This permission was withdrawn by the person who gave it.";
 
-let dir = "";
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), "qvra-permissions-e2e-"));
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Runs `qvra`; answers its exit code and outputs. */
-async function qvra(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [join(ROOT, "cli", "qvra.mjs"), ...args], {
-      cwd: dir,
-      env: { ...process.env, QVRA_NODE_URL: node().url },
-      maxBuffer: 1 << 20,
-    });
-    return { code: 0, out: stdout.trim(), err: stderr };
-  } catch (failure) {
-    const f = failure as { code?: number; stdout?: string; stderr?: string };
-    return { code: f.code ?? 3, out: (f.stdout ?? "").trim(), err: f.stderr ?? "" };
-  }
-}
-
-let agents = 0;
-async function agentKeygen(): Promise<{ file: string; key: string }> {
-  const file = join(dir, `agent-${++agents}.key`);
-  return { file, key: (await qvra("agent", "keygen", "--out", file)).out };
-}
-
 /** A request of the agent under the permission, bound to a challenge of the node. */
 async function agentRequest(file: string, mandate: string, amount: string, payee: string) {
-  const r = await qvra(
-    "agent",
-    "request",
-    "--key",
-    file,
-    "--mandate",
-    mandate,
-    "--amount",
-    amount,
-    "--payee",
-    payee,
-    "--live",
-  );
+  const r = await qvra(...agentRequestArgs(file, mandate, amount, payee), "--live");
   expect(r.code, r.err).toBe(0);
   return r.out;
 }
@@ -73,10 +29,7 @@ function withApprove(
   options?: { expectClean?: boolean },
 ) {
   return withApp(async (app) => {
-    const shell = await createVault(app.page);
-    await shell.open("Approve");
-    const screen = new ApproveScreen(app.page);
-    await screen.heading.waitFor();
+    const { screen, shell } = await openApproveInNewVault(app.page);
     await test(screen, shell, app);
   }, options);
 }
@@ -186,40 +139,14 @@ describe("permissions given to agents", () => {
         );
         await expect.poll(() => screen.givenState("Traveller")).toBe("Withdrawal waiting to be sent");
         // Until it is sent, the node still pays.
-        const paid = await qvra(
-          "agent",
-          "request",
-          "--key",
-          agent.file,
-          "--mandate",
-          mandate,
-          "--amount",
-          "5",
-          "--payee",
-          "Cafe",
-          "--live",
-          "--send",
-        );
+        const paid = await qvra(...agentRequestArgs(agent.file, mandate, "5", "Cafe"), "--live", "--send");
         expect(paid.code, paid.err).toBe(0);
 
         await page.unroute("**/api/permission/withdraw");
         await shell.open("Home");
         await shell.open("Approve");
         await expect.poll(() => screen.givenState("Traveller")).toBe("Withdrawn at this node");
-        const refused = await qvra(
-          "agent",
-          "request",
-          "--key",
-          agent.file,
-          "--mandate",
-          mandate,
-          "--amount",
-          "5",
-          "--payee",
-          "Cafe",
-          "--live",
-          "--send",
-        );
+        const refused = await qvra(...agentRequestArgs(agent.file, mandate, "5", "Cafe"), "--live", "--send");
         expect(refused.code).toBe(1);
         expect(refused.err).toContain(`refused the request: ${WITHDRAWN}`);
       },

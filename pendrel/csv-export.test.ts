@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { exportContents, exportCsv, exportLeftOut, planExport } from "./csv-export.ts";
-import type { EntryMeta, EntrySecrets } from "./entry.ts";
+import type { EntrySecrets, EntryWithId } from "./entry.ts";
 import { mapCsvRows, parseCsv } from "./import/index.ts";
+import { entryMeta as meta } from "./store.testkit.ts";
 
-type Entry = EntryMeta & { id: string };
-const meta = (id: string, m: Partial<Entry>): Entry =>
-  ({ id, kind: "login", created: "", updated: "", pwHash: null, ...m }) as Entry;
-
-const ENTRIES: Entry[] = [
+const ENTRIES: EntryWithId[] = [
   meta("a", {
     title: 'Bank "main", 2nd',
     url: "https://bank.example/login?a=1,b=2",

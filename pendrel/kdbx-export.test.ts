@@ -6,7 +6,7 @@
 import kdbxweb from "kdbxweb";
 import { describe, expect, it } from "vitest";
 import { planExport } from "./csv-export.ts";
-import type { EntryMeta, EntrySecrets } from "./entry.ts";
+import type { EntrySecrets, EntryWithId } from "./entry.ts";
 import { checkKdbxCost, kdbxCost } from "./import/kdbx-cost.ts";
 import {
   KDBX_NEW_PASSWORD_EMPTY,
@@ -16,12 +16,9 @@ import {
 import { checkFilePassword, EXPORT_ARGON2, kdbxEntriesOf } from "./kdbx-export.ts";
 import { openKdbxFile } from "./kdbx-job.ts";
 import { writeKdbx } from "./kdbx-write.ts";
+import { entryMeta as meta } from "./store.testkit.ts";
 
-type Entry = EntryMeta & { id: string };
-const meta = (id: string, m: Partial<Entry>): Entry =>
-  ({ id, kind: "login", created: "", updated: "", pwHash: null, ...m }) as Entry;
-
-const ENTRIES: Entry[] = [
+const ENTRIES: EntryWithId[] = [
   meta("a", {
     title: 'Bank "main" <1>',
     url: "https://bank.example/login?a=1&b=2",

@@ -6,7 +6,12 @@
 // Argon2 run, and the page's promise settles at once on a cancel without waiting for the worker.
 
 import { cryptoClientIfSet } from "../platform/crypto-client.ts";
-import { JobCancelled, type JobRow } from "../platform/crypto-messages.ts";
+import {
+  type CryptoJob,
+  type CryptoResults,
+  JobCancelled,
+  type JobRow,
+} from "../platform/crypto-messages.ts";
 import type { KdfControl } from "./import/aes-kdf.ts";
 import type { PasswordBatch } from "./import/batch.ts";
 import type { KdbxExportEntry } from "./kdbx-export.ts";
@@ -68,6 +73,33 @@ function inWorker<T>(password: Uint8Array, post: (sent: Uint8Array) => Promise<T
 }
 
 /**
+ * Runs a KeePass job: in the crypto worker when the app has one, otherwise in place (Node), the
+ * in-place runner loaded only then so that kdbxweb stays out of the page. Either way a cancel
+ * settles the promise at once.
+ */
+function kdbxJob<J extends "openKdbx" | "writeKdbx">(
+  password: Uint8Array,
+  options: KdbxJobOptions,
+  job: (sent: Uint8Array) => CryptoJob<J>,
+  inPlace: (control: KdfControl) => Promise<CryptoResults[J]>,
+): Promise<CryptoResults[J]> {
+  const { signal, onProgress } = options;
+  if (signal?.aborted) return Promise.reject(new JobCancelled());
+  const client = cryptoClientIfSet();
+  const work = client
+    ? inWorker(password, (sent) =>
+        client.run(job(sent), { signal, onProgress: (p) => onProgress?.(p.done / p.total) }),
+      )
+    : inPlace(
+        kdfControl(
+          (f) => onProgress?.(f),
+          () => signal?.aborted === true,
+        ),
+      );
+  return cancellable(work, signal);
+}
+
+/**
  * Opens a KeePass file (its bytes and password as UTF-8, both the caller's to keep and wipe: the
  * worker gets copies, which it wipes) and answers its batch.
  */
@@ -76,28 +108,12 @@ export function openKdbxFile(
   password: Uint8Array,
   options: KdbxJobOptions = {},
 ): Promise<PasswordBatch> {
-  const { signal, onProgress } = options;
-  if (signal?.aborted) return Promise.reject(new JobCancelled());
-  const client = cryptoClientIfSet();
-  const work = client
-    ? inWorker(password, (sent) =>
-        client.run(
-          { kind: "openKdbx", file, password: sent },
-          { signal, onProgress: (p) => onProgress?.(p.done / p.total) },
-        ),
-      )
-    : // Outside a page (Node): in place, loaded only here so that kdbxweb stays out of the page.
-      import("./import/kdbx.ts").then(({ openKdbx }) =>
-        openKdbx(
-          file,
-          password,
-          kdfControl(
-            (f) => onProgress?.(f),
-            () => signal?.aborted === true,
-          ),
-        ),
-      );
-  return cancellable(work, signal);
+  return kdbxJob<"openKdbx">(
+    password,
+    options,
+    (sent) => ({ kind: "openKdbx", file, password: sent }),
+    (control) => import("./import/kdbx.ts").then(({ openKdbx }) => openKdbx(file, password, control)),
+  );
 }
 
 /** A KDBX 4 file of the entries under `password` (UTF-8, the caller's to keep and wipe). */
@@ -106,26 +122,10 @@ export function writeKdbxFile(
   password: Uint8Array,
   options: KdbxJobOptions = {},
 ): Promise<Uint8Array> {
-  const { signal, onProgress } = options;
-  if (signal?.aborted) return Promise.reject(new JobCancelled());
-  const client = cryptoClientIfSet();
-  const work = client
-    ? inWorker(password, (sent) =>
-        client.run(
-          { kind: "writeKdbx", entries, password: sent },
-          { signal, onProgress: (p) => onProgress?.(p.done / p.total) },
-        ),
-      )
-    : // Outside a page (Node): in place, loaded only here so that kdbxweb stays out of the page.
-      import("./kdbx-write.ts").then(({ writeKdbx }) =>
-        writeKdbx(
-          entries,
-          password,
-          kdfControl(
-            (f) => onProgress?.(f),
-            () => signal?.aborted === true,
-          ),
-        ),
-      );
-  return cancellable(work, signal);
+  return kdbxJob<"writeKdbx">(
+    password,
+    options,
+    (sent) => ({ kind: "writeKdbx", entries, password: sent }),
+    (control) => import("./kdbx-write.ts").then(({ writeKdbx }) => writeKdbx(entries, password, control)),
+  );
 }

@@ -1,11 +1,12 @@
 // Fixtures for the store's tests: vault keys made once per file, an in-memory key-value store
-// that can refuse writes, a hand-driven clock and the vault's counter.
+// that can refuse writes, a hand-driven clock and the vault's counter, and entries' metadata.
 import {
   generateIdentity,
   generateRecipientKeys,
   type IdentityKeys,
   type RecipientKeys,
 } from "../protocol/index.ts";
+import type { EntryMeta, EntryWithId } from "./entry.ts";
 import type { KeyValueStore } from "./integrity.ts";
 import { type PendrelOptions, PendrelStore } from "./store.ts";
 
@@ -14,6 +15,10 @@ export const MASTER = "correct horse battery staple";
 /** A master password that is not the store's. */
 export const WRONG = "incorrect horse battery staple";
 export const DAY = 86_400_000;
+
+/** An entry's metadata as the store lists it: a login unless `m` says otherwise, no dates, no password. */
+export const entryMeta = (id: string, m: Partial<EntryMeta>): EntryWithId =>
+  ({ id, kind: "login", created: "", updated: "", pwHash: null, ...m }) as EntryWithId;
 
 export interface MemoryStore extends KeyValueStore {
   data: Map<string, string>;

@@ -1,5 +1,6 @@
-// The two calls to the reference node that concern proofs. The base address is the build
-// setting unless the caller names another; GETs never use a cache.
+// The two calls to the reference node that concern proofs, and the JSON POST the node's other
+// calls share. The base address is the build setting unless the caller names another; GETs
+// never use a cache.
 import { nodeBaseUrl } from "../platform/config.ts";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -55,6 +56,31 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/**
+ * POSTs `body` as JSON to `path` at the node and answers the response with its body, read as an
+ * object; a body that is not one reads as an empty object, whatever the status.
+ */
+export async function postJson(
+  path: string,
+  body: unknown,
+  base: string | undefined,
+  fetchImpl: FetchLike,
+): Promise<{ res: Response; answer: Record<string, unknown> }> {
+  const res = await fetchImpl(baseOf(base) + path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  let answer: Record<string, unknown> = {};
+  try {
+    const read: unknown = await res.json();
+    if (isRecord(read)) answer = read;
+  } catch {
+    // An unreadable body counts as an empty object.
+  }
+  return { res, answer };
+}
+
 /** The node's challenge answer; its `challenge` and `epoch` go unchanged into a proof. */
 export async function fetchChallenge(
   base?: string,
@@ -80,18 +106,7 @@ export async function verifyWithNode(
   fetchImpl: FetchLike = globalThis.fetch,
 ): Promise<ArrivedVerdict> {
   const body = approval === undefined || approval === null ? { token } : { token, approval };
-  const res = await fetchImpl(baseOf(base) + "/api/proof/verify", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  let answer: Record<string, unknown> = {};
-  try {
-    const read: unknown = await res.json();
-    if (isRecord(read)) answer = read;
-  } catch {
-    // An unreadable body counts as an empty object.
-  }
+  const { res, answer } = await postJson("/api/proof/verify", body, base, fetchImpl);
   if (!res.ok && !("valid" in answer)) {
     const message = typeof answer.message === "string" && answer.message !== "" ? answer.message : undefined;
     throw new Error(message ?? "Verification service unavailable.");

@@ -1,8 +1,7 @@
 // The node calls for withdrawn permissions: POST /api/permission/withdraw and the issuer's
 // POST /api/permission/payments. The base address is the build setting unless the caller names
 // another.
-import { nodeBaseUrl } from "../platform/config.ts";
-import type { FetchLike } from "./node-client.ts";
+import { type FetchLike, postJson } from "./node-client.ts";
 
 /** The node refused the request itself (a 4xx): sending it again will not help. */
 export class NodeRefusal extends Error {
@@ -30,18 +29,7 @@ async function post(
   base: string | undefined,
   fetchImpl: FetchLike,
 ): Promise<Record<string, unknown>> {
-  const res = await fetchImpl((base ?? nodeBaseUrl()).replace(/\/+$/, "") + path, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  let answer: Record<string, unknown> = {};
-  try {
-    const read: unknown = await res.json();
-    if (typeof read === "object" && read !== null && !Array.isArray(read)) answer = read as typeof answer;
-  } catch {
-    // An unreadable body counts as an empty object.
-  }
+  const { res, answer } = await postJson(path, body, base, fetchImpl);
   if (!res.ok) {
     const message = typeof answer.message === "string" && answer.message !== "" ? answer.message : undefined;
     // A refusal is final; anything else (storage down, a proxy's error page) may pass.

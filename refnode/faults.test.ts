@@ -8,10 +8,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { API_ERRORS } from "./http/errors.ts";
+import { nodeFolderFlags, oneRecordCorpus } from "./processes.testkit.ts";
 import { HAVE_REDIS, startRedis } from "./redis.testkit.ts";
 import { startNode } from "./server.ts";
 import { readNodeSettings } from "./settings.ts";
-import { createSqliteStore } from "./store/sqlite.ts";
 
 const WAIT_MS = 200;
 const root = mkdtempSync(join(tmpdir(), "qvra-faults-"));
@@ -25,31 +25,13 @@ function freshDir(): string {
 }
 
 /** A SQLite file holding one breach record, so that the node does not load the default corpus. */
-async function smallDb(dir: string): Promise<string> {
-  const file = join(dir, "db.sqlite");
-  const store = createSqliteStore({ file });
-  await store.importBreaches([{ hash: "5BAA61E4C9B93F3F0682250B6CF8331B7EE68FD8", count: 3 }], "replace");
-  await store.close();
-  return file;
+function smallDb(dir: string): Promise<string> {
+  return oneRecordCorpus(join(dir, "db.sqlite"));
 }
 
 function settings(dir: string, db: string, extra: string[] = []) {
   return readNodeSettings(
-    [
-      "--port",
-      "0",
-      "--db",
-      db,
-      "--key",
-      join(dir, "id.json"),
-      "--dist",
-      join(dir, "dist"),
-      "--storage-wait-ms",
-      String(WAIT_MS),
-      "--rate-challenge",
-      "0",
-      ...extra,
-    ],
+    [...nodeFolderFlags(dir, db), "--storage-wait-ms", String(WAIT_MS), "--rate-challenge", "0", ...extra],
     {},
   )!;
 }
@@ -305,6 +287,33 @@ async function openSlowSockets(port: string, sockets: Socket[]): Promise<void> {
   }
   await Promise.all(connected);
 }
+
+/** Starts `qvra node` under a file limit of 1024, on a fresh directory and database, with `flags`. */
+async function limitedNode(flags: string[]): Promise<ChildProcess> {
+  const dir = freshDir();
+  const db = await smallDb(dir);
+  return spawn(
+    "bash",
+    [
+      "-c",
+      'ulimit -n 1024 && exec "$0" "$@"',
+      process.execPath,
+      "cli/qvra.mjs",
+      "node",
+      ...nodeFolderFlags(dir, db),
+      ...flags,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+}
+
+/** Closes the sockets and stops the node, waiting until it has exited. */
+async function stopLimitedNode(child: ChildProcess, sockets: Socket[]): Promise<void> {
+  for (const s of sockets) s.destroy();
+  child.kill("SIGTERM");
+  await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once("exit", ok)));
+}
+
 const ROOM = (ownFileLimit() ?? 0) > SLOW + 400;
 if (!ROOM) console.warn(`Skipping the slow-clients test: this process may not open ${SLOW + 400} files.`);
 
@@ -314,30 +323,7 @@ if (!ROOM) console.warn(`Skipping the slow-clients test: this process may not op
  * to be served (or null when it is not served within `giveUpMs`).
  */
 async function freshClientWait(flags: string[], giveUpMs: number): Promise<number | null> {
-  const dir = freshDir();
-  const db = await smallDb(dir);
-  const child: ChildProcess = spawn(
-    "bash",
-    [
-      "-c",
-      'ulimit -n 1024 && exec "$0" "$@"',
-      process.execPath,
-      "cli/qvra.mjs",
-      "node",
-      "--port",
-      "0",
-      "--db",
-      db,
-      "--key",
-      join(dir, "id.json"),
-      "--dist",
-      join(dir, "dist"),
-      "--request-log",
-      "off",
-      ...flags,
-    ],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
+  const child = await limitedNode(["--request-log", "off", ...flags]);
   const sockets: Socket[] = [];
   let drip: NodeJS.Timeout | undefined;
   try {
@@ -356,9 +342,7 @@ async function freshClientWait(flags: string[], giveUpMs: number): Promise<numbe
     return served ? performance.now() - started : null;
   } finally {
     clearInterval(drip);
-    for (const s of sockets) s.destroy();
-    child.kill("SIGTERM");
-    await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once("exit", ok)));
+    await stopLimitedNode(child, sockets);
   }
 }
 
@@ -379,33 +363,14 @@ describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
   // that long; one that drops them at the header timeout serves again soon after it. The margin
   // of 3 s keeps the two apart on a machine whose cores are all busy with other tests.
   it(`serves a fresh client within the header timeout plus 3 s, long before the request timeout, while ${SLOW} slow sockets are open (file limit 1024)`, async () => {
-    const dir = freshDir();
-    const db = await smallDb(dir);
     const headerMs = 1000;
     const requestMs = 10_000;
-    const child: ChildProcess = spawn(
-      "bash",
-      [
-        "-c",
-        'ulimit -n 1024 && exec "$0" "$@"',
-        process.execPath,
-        "cli/qvra.mjs",
-        "node",
-        "--port",
-        "0",
-        "--db",
-        db,
-        "--key",
-        join(dir, "id.json"),
-        "--dist",
-        join(dir, "dist"),
-        "--header-timeout-ms",
-        String(headerMs),
-        "--request-timeout-ms",
-        String(requestMs),
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const child = await limitedNode([
+      "--header-timeout-ms",
+      String(headerMs),
+      "--request-timeout-ms",
+      String(requestMs),
+    ]);
     const sockets: Socket[] = [];
     try {
       const url = await listeningUrl(child);
@@ -419,9 +384,7 @@ describe.skipIf(!ROOM)("slow clients past the open-file limit", () => {
       expect(served).toBe(true);
       expect(performance.now() - started).toBeLessThan(headerMs + 3000);
     } finally {
-      for (const s of sockets) s.destroy();
-      child.kill("SIGTERM");
-      await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once("exit", ok)));
+      await stopLimitedNode(child, sockets);
     }
   }, 30_000);
 });

@@ -7,17 +7,13 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildProof } from "../proofs/index.ts";
 import { USER } from "./node.testkit.ts";
-import { type NodeProcess, startNodeCommand } from "./processes.testkit.ts";
-import { createSqliteStore } from "./store/sqlite.ts";
+import { type NodeProcess, nodeFolderFlags, oneRecordCorpus, startNodeCommand } from "./processes.testkit.ts";
 
 /** Flags for a node in a folder of its own, with one breach record (no default corpus to load). */
 async function nodeFlags(extra: string[]): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), "qvra-life-"));
-  const db = join(dir, "node.sqlite");
-  const corpus = createSqliteStore({ file: db });
-  await corpus.importBreaches([{ hash: "5BAA61E4C9B93F3F0682250B6CF8331B7EE68FD8", count: 3 }], "replace");
-  await corpus.close();
-  return ["--port", "0", "--db", db, "--key", join(dir, "id.json"), "--dist", join(dir, "dist"), ...extra];
+  const db = await oneRecordCorpus(join(dir, "node.sqlite"));
+  return [...nodeFolderFlags(dir, db), ...extra];
 }
 
 /** Everything a raw socket receives until it closes. */

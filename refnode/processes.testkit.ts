@@ -1,8 +1,10 @@
 // Node processes for tests on real sockets: the `qvra node` command (with its workers) or a
-// small script, each stopped by the test or by the end of the test run.
+// small script, each stopped by the test or by the end of the test run; and the small database
+// such a node opens.
 import { type ChildProcess, spawn } from "node:child_process";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { createSqliteStore } from "./store/sqlite.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const running = new Set<ChildProcess>();
@@ -82,4 +84,17 @@ export function startScript(file: string, env: Record<string, string> = {}): Pro
       return null;
     }
   });
+}
+
+/** Writes a SQLite database at `file` holding one breach record, so that a node opening it loads no default corpus. */
+export async function oneRecordCorpus(file: string): Promise<string> {
+  const store = createSqliteStore({ file });
+  await store.importBreaches([{ hash: "5BAA61E4C9B93F3F0682250B6CF8331B7EE68FD8", count: 3 }], "replace");
+  await store.close();
+  return file;
+}
+
+/** The flags of a `qvra node` on any free port with the database `db` and its key and web folder in `dir`. */
+export function nodeFolderFlags(dir: string, db: string): string[] {
+  return ["--port", "0", "--db", db, "--key", join(dir, "id.json"), "--dist", join(dir, "dist")];
 }

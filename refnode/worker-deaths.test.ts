@@ -6,8 +6,7 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startNodeCommand } from "./processes.testkit.ts";
-import { createSqliteStore } from "./store/sqlite.ts";
+import { nodeFolderFlags, oneRecordCorpus, startNodeCommand } from "./processes.testkit.ts";
 
 const REQUEST_MS = 3000;
 const KILLS = 6;
@@ -50,21 +49,11 @@ function once(url: string, limitMs: number): Promise<"answered" | "closed" | "hu
 describe("qvra node --workers 2 while workers are killed", () => {
   it(`answers or closes every request within the request timeout through ${KILLS} worker kills`, async () => {
     const dir = mkdtempSync(join(tmpdir(), "qvra-deaths-"));
-    const db = join(dir, "node.sqlite");
-    const corpus = createSqliteStore({ file: db }); // one record: no default corpus to load
-    await corpus.importBreaches([{ hash: "5BAA61E4C9B93F3F0682250B6CF8331B7EE68FD8", count: 3 }], "replace");
-    await corpus.close();
+    const db = await oneRecordCorpus(join(dir, "node.sqlite"));
     const node = await startNodeCommand([
       "--workers",
       "2",
-      "--port",
-      "0",
-      "--db",
-      db,
-      "--key",
-      join(dir, "id.json"),
-      "--dist",
-      join(dir, "dist"),
+      ...nodeFolderFlags(dir, db),
       "--request-timeout-ms",
       String(REQUEST_MS),
       "--header-timeout-ms",

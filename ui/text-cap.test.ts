@@ -8,14 +8,20 @@ function paste(box: HTMLElement, text: string): boolean {
   return box.dispatchEvent(event);
 }
 
+/** A text box capped at 10 characters, alone on the page with the toast line. */
+function cappedBox(): HTMLTextAreaElement {
+  const box = document.createElement("textarea");
+  const line = document.createElement("div");
+  line.id = "toast";
+  document.body.replaceChildren(box, line);
+  capTextBox(box, 10, "Too long.");
+  return box;
+}
+
 describe("capTextBox", () => {
   let box: HTMLTextAreaElement;
   beforeEach(() => {
-    box = document.createElement("textarea");
-    const line = document.createElement("div");
-    line.id = "toast";
-    document.body.replaceChildren(box, line);
-    capTextBox(box, 10, "Too long.");
+    box = cappedBox();
   });
 
   it.each([
@@ -33,11 +39,7 @@ describe("capTextBox", () => {
 describe("capTextBox, other insertions", () => {
   let box: HTMLTextAreaElement;
   beforeEach(() => {
-    box = document.createElement("textarea");
-    const line = document.createElement("div");
-    line.id = "toast";
-    document.body.replaceChildren(box, line);
-    capTextBox(box, 10, "Too long.");
+    box = cappedBox();
   });
 
   /** An insertion as a tool's fill or the keyboard makes it, over the selection `from`–`to`. */

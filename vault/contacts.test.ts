@@ -25,7 +25,7 @@ import {
   signerTakenBy,
 } from "./contacts.ts";
 import { STORAGE_REFUSED } from "./messages.ts";
-import { freshDevice, PASSPHRASE } from "./test-helpers.ts";
+import { countWrites, expectRefusedOn, freshDevice, PASSPHRASE, type WriteCounter } from "./test-helpers.ts";
 import { createVault, currentData, updateVault } from "./vault.ts";
 
 // The published X-Wing keys and their receiving-key fingerprints (pinned in protocol/).
@@ -39,28 +39,21 @@ const SIGNER = "5f".repeat(16);
 const LATER = { id: "later", kind: "a contact of a later version" };
 
 let device: MemoryDeviceServices;
-let writes = 0;
-/** When set, the write with this number (from 1, counted from the test's start) is refused. */
-let refuseWrite = 0;
+/** Writes counted from the test's start. */
+let counter: WriteCounter;
 
 beforeEach(async () => {
   device = freshDevice();
-  const set = device.set.bind(device);
-  device.set = async (name, text) => {
-    writes++;
-    if (writes === refuseWrite) return; // silently, as a full storage does
-    await set(name, text);
-  };
+  counter = countWrites(device);
   await createVault(PASSPHRASE);
   await updateVault((d) => {
     d.contacts = [LATER];
   });
-  refuseWrite = 0;
-  writes = 0;
+  counter.refuseWrite = 0;
+  counter.writes = 0;
 });
 
 const names = () => contactList().map((c) => c.name);
-const storedText = () => device.storage.get("vs.vault.v2");
 
 describe("adding from a pasted sharing key", () => {
   it("keeps the name trimmed, the key in lower case and its fingerprint, in one save", async () => {
@@ -69,7 +62,7 @@ describe("adding from a pasted sharing key", () => {
     expect(Object.keys(added)).toEqual(["id", "name", "key", "keyFp"]);
     expect(contactList()).toEqual([added]);
     expect(currentData().contacts).toEqual([LATER, added]); // a later version's entry is kept, not shown
-    expect(writes).toBe(1);
+    expect(counter.writes).toBe(1);
   });
 
   it("takes a profile-2 key too, and lists contacts by name", async () => {
@@ -91,13 +84,13 @@ describe("adding from a pasted sharing key", () => {
     "refuses a key that does not read (%s) with the reader's sentence, saving nothing",
     async (_what, key) => {
       await expect(addContact("Ana", key)).rejects.toThrow(M.badKey);
-      expect(writes).toBe(0);
+      expect(counter.writes).toBe(0);
     },
   );
 
   it("refuses a blank name", async () => {
     await expect(addContact(" \t", ANA_KEY)).rejects.toThrow(M.noName);
-    expect(writes).toBe(0);
+    expect(counter.writes).toBe(0);
   });
 
   it("cuts a long name at 60 code units, never inside a character", async () => {
@@ -123,7 +116,7 @@ describe("adding the sender of a signed message", () => {
     expect(ben).toEqual({ id: sender.id, name: "Ben", key: BEN_KEY, keyFp: BEN_FP, signerFp: SIGNER });
     expect(Object.keys(ben!)).toEqual(["id", "name", "key", "keyFp", "signerFp"]);
     expect(contactForKey(contactList(), BEN_KEY.toUpperCase())?.id).toBe(sender.id);
-    expect(writes).toBe(2);
+    expect(counter.writes).toBe(2);
   });
 
   it("refuses a sender recorded already, a fingerprint that is none, and a key another contact has", async () => {
@@ -173,14 +166,8 @@ describe("rename, remove and search", () => {
 
 describe("a save the device refuses", () => {
   /** Runs `change` with its Nth write refused: it fails saying so, and nothing changes. */
-  async function refusedOn(n: number, change: () => Promise<unknown>, message: string) {
-    const before = structuredClone(currentData().contacts);
-    const record = storedText();
-    refuseWrite = writes + n;
-    await expect(change()).rejects.toThrow(message);
-    expect(currentData().contacts).toEqual(before);
-    expect(storedText()).toBe(record);
-  }
+  const refusedOn = (n: number, change: () => Promise<unknown>, message: string) =>
+    expectRefusedOn(device, counter, n, change, message, () => currentData().contacts);
 
   it.each<[string, () => Promise<unknown>, string]>([
     ["add", () => addContact("Cho", CHO_KEY), M.notAdded],

@@ -1,5 +1,7 @@
-// Shared fixtures for the vault's tests: fresh storage and a fresh object database per test.
+// Shared fixtures for the vault's tests: fresh storage and a fresh object database per test, and
+// a device whose Nth write does not take.
 import { IDBFactory } from "fake-indexeddb";
+import { expect } from "vitest";
 import {
   type MemoryDeviceOptions,
   type MemoryDeviceServices,
@@ -33,4 +35,42 @@ export function storeRecord(device: MemoryDeviceServices, record: unknown): void
 export function alterChar(text: string, at = Math.floor(text.length / 2)): string {
   const c = text[at] === "A" ? "B" : "A";
   return text.slice(0, at) + c + text.slice(at + 1);
+}
+
+/** The device's writes since `writes` was last set to 0; the one numbered `refuseWrite` (from 1) is refused. */
+export interface WriteCounter {
+  writes: number;
+  refuseWrite: number;
+}
+
+/** Counts the device's writes from now on, and refuses the one that `refuseWrite` names. */
+export function countWrites(device: MemoryDeviceServices): WriteCounter {
+  const counter = { writes: 0, refuseWrite: 0 };
+  const set = device.set.bind(device);
+  device.set = async (name, text) => {
+    counter.writes++;
+    if (counter.writes === counter.refuseWrite) return; // silently, as a full storage does
+    await set(name, text);
+  };
+  return counter;
+}
+
+/**
+ * Runs `change` with its Nth write refused: it fails with `message`, and neither what `state`
+ * reads from the vault's data nor the stored record changes.
+ */
+export async function expectRefusedOn(
+  device: MemoryDeviceServices,
+  counter: WriteCounter,
+  n: number,
+  change: () => Promise<unknown>,
+  message: string,
+  state: () => unknown,
+): Promise<void> {
+  const before = structuredClone(state());
+  const record = device.storage.get("vs.vault.v2");
+  counter.refuseWrite = counter.writes + n;
+  await expect(change()).rejects.toThrow(message);
+  expect(state()).toEqual(before);
+  expect(device.storage.get("vs.vault.v2")).toBe(record);
 }

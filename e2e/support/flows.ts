@@ -1,6 +1,7 @@
 // Steps several test files share.
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { ApproveScreen } from "../pages/approve-screen.ts";
 import { FirstRunForm } from "../pages/lock-screen.ts";
 import { Shell } from "../pages/shell.ts";
 import { storedRecord } from "./records.ts";
@@ -13,6 +14,15 @@ export async function createVault(page: Page, passphrase = PASSPHRASE): Promise<
   const shell = new Shell(page);
   await shell.lockButton.waitFor();
   return shell;
+}
+
+/** Creates a vault and opens the Approve tab, once its heading is drawn. */
+export async function openApproveInNewVault(page: Page): Promise<{ screen: ApproveScreen; shell: Shell }> {
+  const shell = await createVault(page);
+  await shell.open("Approve");
+  const screen = new ApproveScreen(page);
+  await screen.heading.waitFor();
+  return { screen, shell };
 }
 
 /** The identity fingerprint as stored in the vault record (readable while locked). */

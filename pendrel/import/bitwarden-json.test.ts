@@ -4,8 +4,8 @@
 
 import { describe, expect, it } from "vitest";
 import { LEFT_OUT_KIND } from "./batch.ts";
-import { bitwardenExport, QUIRKS } from "./export-files.testkit.ts";
-import { LEFT_OUT_BARE_KEY, LEFT_OUT_EMPTY } from "./map.ts";
+import { ALL_QUIRKS, bitwardenExport, expectAllQuirksRead, QUIRKS } from "./export-files.testkit.ts";
+import { LEFT_OUT_BARE_KEY } from "./map.ts";
 import { readPasswordFile } from "./read-file.ts";
 import { BAD_BITWARDEN, BITWARDEN_ENCRYPTED, NOT_BITWARDEN } from "./reader-messages.ts";
 
@@ -18,34 +18,9 @@ function read(value: unknown) {
 
 describe("Bitwarden JSON", () => {
   it("reads folders, notes, Unicode and 2FA keys, saying what it left out", () => {
-    const batch = read(
-      bitwardenExport([
-        ...QUIRKS.groups!,
-        ...QUIRKS.noteOnly!,
-        ...QUIRKS.unicode!,
-        ...QUIRKS.missingTotpSeed!,
-        ...QUIRKS.emptyFields!,
-      ]),
-    );
-    expect(batch.source).toBe("bitwarden");
-    expect(batch.items.map((i) => [i.kind, i.title, i.username, i.password, i.otp])).toEqual([
-      ["login", "Work/Dev/GitHub", "ines", "gh-p4ss", ""],
-      ["login", "Home/Bank", "ines@mail.example", "b4nk!", ""],
-      ["note", "Door codes", "", "", ""],
-      ["login", "Łódź 🚲 Café", "zoë", "пароль-⚡-密码", ""],
-      ["login", "Quarry", "tom", "", "otpauth://totp/Quarry?secret=JBSWY3DPEHPK3PXP"],
-      [
-        "login",
-        "Lantern",
-        "ada",
-        "L@ntern",
-        "otpauth://totp/Harbour:ines?secret=MFRGGZDFMZTWQ2LK&issuer=Harbour",
-      ],
-      ["login", "", "", "only-a-password", ""],
-    ]);
-    expect(batch.items[0]!.url).toBe("https://github.example");
+    const batch = read(bitwardenExport(ALL_QUIRKS));
+    expectAllQuirksRead(batch, "bitwarden", true);
     expect(batch.items[2]!.notes).toBe("Front: 4711\nBack: 0815");
-    expect(batch.leftOut).toEqual([LEFT_OUT_EMPTY, LEFT_OUT_EMPTY]);
   });
 
   it("takes the first address as the site and keeps the rest and custom fields in the notes", () => {

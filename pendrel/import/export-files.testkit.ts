@@ -5,8 +5,11 @@
 
 import { strToU8, zipSync } from "fflate";
 import kdbxweb from "kdbxweb";
+import { expect } from "vitest";
+import type { PasswordBatch } from "./batch.ts";
 import { KDF_UUIDS } from "./kdbx-cost.ts";
 import { withKdbx } from "./kdbx-engine.ts";
+import { LEFT_OUT_EMPTY } from "./map.ts";
 
 export interface FixtureEntry {
   title: string;
@@ -57,6 +60,35 @@ export const QUIRKS: Record<string, FixtureEntry[]> = {
     { title: "Lantern", username: "ada", password: "L@ntern", otp: LINK },
   ],
 };
+
+/** Every quirk in one list, as each product's reader is first tried on it. */
+export const ALL_QUIRKS: readonly FixtureEntry[] = [
+  ...QUIRKS.groups!,
+  ...QUIRKS.noteOnly!,
+  ...QUIRKS.unicode!,
+  ...QUIRKS.missingTotpSeed!,
+  ...QUIRKS.emptyFields!,
+];
+
+/**
+ * Checks a reader's batch of ALL_QUIRKS: its items as [kind, title, user name, password, 2FA]
+ * and the two entries left out. `folderTitles`: the product keeps folders apart from its vaults,
+ * so that the folder path starts the title.
+ */
+export function expectAllQuirksRead(batch: PasswordBatch, source: string, folderTitles: boolean): void {
+  expect(batch.source).toBe(source);
+  expect(batch.items.map((i) => [i.kind, i.title, i.username, i.password, i.otp])).toEqual([
+    ["login", folderTitles ? "Work/Dev/GitHub" : "GitHub", "ines", "gh-p4ss", ""],
+    ["login", folderTitles ? "Home/Bank" : "Bank", "ines@mail.example", "b4nk!", ""],
+    ["note", "Door codes", "", "", ""],
+    ["login", "Łódź 🚲 Café", "zoë", "пароль-⚡-密码", ""],
+    ["login", "Quarry", "tom", "", "otpauth://totp/Quarry?secret=JBSWY3DPEHPK3PXP"],
+    ["login", "Lantern", "ada", "L@ntern", LINK],
+    ["login", "", "", "only-a-password", ""],
+  ]);
+  expect(batch.items[0]!.url).toBe("https://github.example");
+  expect(batch.leftOut).toEqual([LEFT_OUT_EMPTY, LEFT_OUT_EMPTY]);
+}
 
 /** Bitwarden's unencrypted JSON export of the entries, folders by id. */
 export function bitwardenExport(entries: readonly FixtureEntry[]): Record<string, unknown> {

@@ -5,8 +5,7 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { LEFT_OUT_KIND } from "./batch.ts";
-import { onePuxArchive, QUIRKS } from "./export-files.testkit.ts";
-import { LEFT_OUT_EMPTY } from "./map.ts";
+import { ALL_QUIRKS, expectAllQuirksRead, onePuxArchive, QUIRKS } from "./export-files.testkit.ts";
 import { MAX_EXPORT_DATA, MAX_ZIP_ENTRIES, read1pux } from "./onepux.ts";
 import { readPasswordFile } from "./read-file.ts";
 import { BAD_1PUX, NOT_1PUX, TOO_LARGE_1PUX, TOO_MANY_1PUX_FILES } from "./reader-messages.ts";
@@ -28,35 +27,9 @@ function declareSize(zip: Uint8Array, name: string, size: number): Uint8Array {
 
 describe("1Password 1PUX", () => {
   it("reads logins, secure notes, Unicode and one-time password fields", () => {
-    const file = readPasswordFile(
-      onePuxArchive([
-        ...QUIRKS.groups!,
-        ...QUIRKS.noteOnly!,
-        ...QUIRKS.unicode!,
-        ...QUIRKS.missingTotpSeed!,
-        ...QUIRKS.emptyFields!,
-      ]),
-    );
+    const file = readPasswordFile(onePuxArchive(ALL_QUIRKS));
     if (file.kind !== "batch") throw new Error("not a batch");
-    const { batch } = file;
-    expect(batch.source).toBe("1password");
-    expect(batch.items.map((i) => [i.kind, i.title, i.username, i.password, i.otp])).toEqual([
-      ["login", "GitHub", "ines", "gh-p4ss", ""],
-      ["login", "Bank", "ines@mail.example", "b4nk!", ""],
-      ["note", "Door codes", "", "", ""],
-      ["login", "Łódź 🚲 Café", "zoë", "пароль-⚡-密码", ""],
-      ["login", "Quarry", "tom", "", "otpauth://totp/Quarry?secret=JBSWY3DPEHPK3PXP"],
-      [
-        "login",
-        "Lantern",
-        "ada",
-        "L@ntern",
-        "otpauth://totp/Harbour:ines?secret=MFRGGZDFMZTWQ2LK&issuer=Harbour",
-      ],
-      ["login", "", "", "only-a-password", ""],
-    ]);
-    expect(batch.items[0]!.url).toBe("https://github.example");
-    expect(batch.leftOut).toEqual([LEFT_OUT_EMPTY, LEFT_OUT_EMPTY]);
+    expectAllQuirksRead(file.batch, "1password", false);
   });
 
   it("leaves out kinds it does not keep and puts extra fields in the notes", () => {

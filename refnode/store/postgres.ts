@@ -14,6 +14,7 @@
 // statement timeout (both the storage wait), so that a server that is down or stuck gives
 // refusals, never a hang. A client whose query failed is closed rather than reused.
 import pg from "pg";
+import { corpusReads } from "./corpus-reads.ts";
 import { migratePostgres } from "./postgres-migrations.ts";
 import { countPayment, keepWithdrawal, readPermission } from "./postgres-permissions.ts";
 import type {
@@ -220,11 +221,7 @@ export async function createPostgresStore(opts: PostgresStoreOptions): Promise<N
       );
       return Number(r.rows[0]!.count);
     },
-    breachRange: (prefix) => corpus.breachRange(prefix),
-    ...(corpus.breachRangeNow ? { breachRangeNow: (prefix: string) => corpus.breachRangeNow!(prefix) } : {}),
-    breachPrefixCount: () => corpus.breachPrefixCount(),
-    importBreaches: (records, mode) => corpus.importBreaches(records, mode),
-    breachRanges: () => corpus.breachRanges(),
+    ...corpusReads(corpus),
     async close() {
       await Promise.allSettled([pool.end(), corpus.close(), opts.limits?.close()]);
     },

@@ -45,6 +45,7 @@
 // hold it. Needs Redis 6.2 or later (PXAT).
 import { readFileSync } from "node:fs";
 import { Cluster, Redis, type RedisOptions } from "ioredis";
+import { corpusReads } from "./corpus-reads.ts";
 import { PERMISSION_SCRIPTS, type PermissionScripts, permissionTag } from "./redis-permissions.ts";
 import type { BreachCorpus, ChallengeState, CommitOutcome, NodeStore, VerdictCommit } from "./types.ts";
 
@@ -497,11 +498,7 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
     async hit(bucket, windowEnd) {
       return Number(await run.qvraHit(`${p}rl:{${bucket}}`, String(Math.ceil(windowEnd))));
     },
-    breachRange: (prefix) => corpus.breachRange(prefix),
-    ...(corpus.breachRangeNow ? { breachRangeNow: (prefix: string) => corpus.breachRangeNow!(prefix) } : {}),
-    breachPrefixCount: () => corpus.breachPrefixCount(),
-    importBreaches: (records, mode) => corpus.importBreaches(records, mode),
-    breachRanges: () => corpus.breachRanges(),
+    ...corpusReads(corpus),
     async close() {
       await Promise.allSettled([redis.quit(), corpus.close()]);
     },
