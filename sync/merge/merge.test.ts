@@ -142,6 +142,24 @@ describe("deletes", () => {
     expect(takeChangeSet(a)).toBeUndefined();
   });
 
+  it("a write after a delete starts afresh, whether or not a device still holds the tombstone", () => {
+    const [a, b, c] = [newReplica(A), newReplica(B), newReplica(C)];
+    for (const r of [a, b, c]) noteDevicesSeen(r, [A, B, C]);
+    put(a, "x", { issuer: "old", account: "old" });
+    applyLocal(a, { type: "raise", kind: "login", id: "x", field: "counter", value: 9 }, T0);
+    del(a, "x", T0 + 1);
+    send(a, b, c);
+    send(b, a, c);
+    send(c, a); // b has not heard from c: it keeps the tombstone
+    expect([a.items.size, b.items.size]).toEqual([0, 1]);
+    put(a, "x", { issuer: "new" }, T0 + 2);
+    applyLocal(a, { type: "raise", kind: "login", id: "x", field: "counter", value: 2 }, T0 + 2);
+    send(a, b, c);
+    expect(visibleState(b)).toEqual(visibleState(a));
+    expect(only(b).fields).toEqual({ issuer: "new" });
+    expect(only(b).counters).toEqual({ counter: 2 });
+  });
+
   it("a removed device no longer holds tombstones back", () => {
     const [a, b] = [newReplica(A), newReplica(B)];
     noteDevicesSeen(a, [A, B, C]);
