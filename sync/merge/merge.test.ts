@@ -116,6 +116,19 @@ describe("deletes", () => {
     expect(only(a).fields).toEqual({ issuer: "Bank", account: "anne" });
   });
 
+  it("a concurrent edit shows even behind a later write that the delete covered", () => {
+    const [a, b] = [newReplica(A), newReplica(B)];
+    put(a, "x", { issuer: "Bank", account: "ann" });
+    send(a, b);
+    put(a, "x", { issuer: "later, then deleted" }, T0 + 500);
+    del(a, "x", T0 + 600);
+    put(b, "x", { issuer: "Bank of B" }, T0 + 100); // concurrent, with an earlier clock
+    send(a, b);
+    send(b, a);
+    expect(visibleState(a)).toEqual(visibleState(b));
+    expect(only(a).fields).toEqual({ issuer: "Bank of B", account: "ann" });
+  });
+
   it("a delete after seeing an edit removes the item and its history", () => {
     const [a, b] = [newReplica(A), newReplica(B)];
     put(a, "x", { issuer: "one" });
