@@ -7,3 +7,15 @@ export { checkHeadExtension, checkHeadSignature, decodeHead, makeHead } from "./
 export { bucketFor, MAX_BUCKET, MIN_BUCKET } from "./padding.ts";
 export type { ChangeSetContents, SealedHeader, SeenHead } from "./sealed-change-set.ts";
 export { decodeSealedHeader, openChangeSet, sealChangeSet } from "./sealed-change-set.ts";
+export type { LogEntry, SeenState } from "./seen-state.ts";
+export {
+  acceptListAnswer,
+  acceptLogAnswer,
+  checkSeenHeads,
+  HEADS_KEPT,
+  headLabel,
+  latestList,
+  newSeenState,
+  noteOwnHead,
+  seenHeadsFor,
+} from "./seen-state.ts";
