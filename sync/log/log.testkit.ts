@@ -2,7 +2,7 @@
 import type { DeviceKeys } from "../devices/device-keys.ts";
 import type { KeyRing } from "../devices/key-ring.ts";
 import { type Head, makeHead } from "./head.ts";
-import { type SeenHead, sealChangeSet } from "./sealed-change-set.ts";
+import { sealChangeSet } from "./sealed-change-set.ts";
 
 export interface Link {
   head: Head;
@@ -15,7 +15,7 @@ export function writeLink(
   device: DeviceKeys,
   prev: Head | undefined,
   listVersion: number,
-  opts: { signer?: DeviceKeys; seen?: SeenHead[]; changeSet?: Uint8Array } = {},
+  opts: { signer?: DeviceKeys; changeSet?: Uint8Array } = {},
 ): Link {
   const sealed = sealChangeSet(
     ring,
@@ -26,7 +26,7 @@ export function writeLink(
       device: device.id,
       previousHash: prev ? prev.hash : new Uint8Array(48),
     },
-    { seen: opts.seen ?? [], changeSet: opts.changeSet ?? Uint8Array.of(1, 2, 3) },
+    opts.changeSet ?? Uint8Array.of(1, 2, 3),
   );
   const head = makeHead({ ...(opts.signer ?? device), id: device.id }, prev, listVersion, sealed);
   return { head, sealed };

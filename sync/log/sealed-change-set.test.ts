@@ -19,18 +19,17 @@ const header: SealedHeader = {
   device: a.id,
   previousHash: randomBytes(48),
 };
-const seen = [{ device: b.id, counter: 6, hash: randomBytes(48) }];
 const changeSet = randomBytes(300);
 
 describe("sealed change sets", () => {
-  const sealed = sealChangeSet(ring, header, { seen, changeSet });
+  const sealed = sealChangeSet(ring, header, changeSet);
 
-  it("open to the header, the heads seen and the change set written", () => {
-    expect(openChangeSet(ring, sealed)).toEqual({ header, seen, changeSet });
+  it("open to the header and the change set written", () => {
+    expect(openChangeSet(ring, sealed)).toEqual({ header, changeSet });
   });
 
   it("take a fresh random nonce every time", () => {
-    const again = sealChangeSet(ring, header, { seen, changeSet });
+    const again = sealChangeSet(ring, header, changeSet);
     expect(again.subarray(93, 117)).not.toEqual(sealed.subarray(93, 117));
     expect(openChangeSet(ring, again).changeSet).toEqual(changeSet);
   });
@@ -54,7 +53,7 @@ describe("sealed change sets", () => {
   it("open only with a ring that holds the key of their list version", () => {
     const v4 = removeDevice(lists[2]!, a, ring3, c.id);
     const ring4 = openKeyRing(v4.list, a);
-    const under4 = sealChangeSet(ring4, { ...header, listVersion: 4 }, { seen, changeSet });
+    const under4 = sealChangeSet(ring4, { ...header, listVersion: 4 }, changeSet);
     expect(openChangeSet(openKeyRing(v4.list, b), under4).changeSet).toEqual(changeSet);
     // The removed device holds version 3's ring: no key for 4. Its old key does not open it either.
     expect(() => openChangeSet(ring3, under4)).toThrow(SYNC_MSG.noKey);
@@ -78,11 +77,10 @@ describe("padding to size buckets", () => {
   });
 
   it("gives change sets of one bucket one sealed size, and the next bucket past it", () => {
-    const size = (n: number, r: KeyRing = ring) =>
-      sealChangeSet(r, header, { seen: [], changeSet: new Uint8Array(n) }).length;
+    const size = (n: number, r: KeyRing = ring) => sealChangeSet(r, header, new Uint8Array(n)).length;
     const overhead = SEALED_HEADER_LEN + 16;
     expect(size(0)).toBe(overhead + 1024);
-    expect(size(1024 - 6)).toBe(overhead + 1024);
-    expect(size(1024 - 5)).toBe(overhead + 2048);
+    expect(size(1024 - 4)).toBe(overhead + 1024);
+    expect(size(1024 - 3)).toBe(overhead + 2048);
   });
 });

@@ -3,6 +3,7 @@ import { openKeyRing } from "../devices/key-ring.ts";
 import { removeDevice } from "../devices/list-changes.ts";
 import { makeSpace } from "../devices/sync.testkit.ts";
 import { SYNC_MSG } from "../devices/sync-error.ts";
+import { syncCheckCode } from "./check-code.ts";
 import { asEntries, writeLink } from "./log.testkit.ts";
 import {
   acceptListAnswer,
@@ -83,7 +84,7 @@ describe("what a device keeps and accepts", () => {
       ].sort(),
     );
     const state = deviceAt(3);
-    const own = writeLink(ring, a, l3.head, 3, { seen });
+    const own = writeLink(ring, a, l3.head, 3);
     noteOwnHead(state, own.head);
     expect(state.head!.counter).toBe(4);
   });
@@ -121,5 +122,15 @@ describe("forks", () => {
       () => acceptListAnswer(state, identityKey, [...listBytes.slice(0, 2), other3.bytes]),
       SYNC_MSG.listFork,
     );
+  });
+});
+
+describe("sync check code", () => {
+  it("is the counter and 8 Base32 characters of the head's hash", () => {
+    const head = { ...l2.head, hash: Uint8Array.of(0, 0x44, 0x32, 0x14, 0xc7, 9, 9) };
+    // RFC 4648: 00 44 32 14 c7 is "ABCDEFGH".
+    expect(syncCheckCode(head)).toBe("2 ABCD EFGH");
+    expect(syncCheckCode(l3.head)).toMatch(/^3 [A-Z2-7]{4} [A-Z2-7]{4}$/);
+    expect(syncCheckCode(l3.head)).not.toBe(syncCheckCode({ ...l3.head, hash: l2.head.hash }));
   });
 });

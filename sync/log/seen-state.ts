@@ -2,16 +2,21 @@
 // the highest device list version and head are kept, an answer below them is refused, and two
 // different heads for one counter (seen here, or named by another device's change set) are a fork.
 // Each check computes the new state first and changes nothing when it throws.
-import { toHex } from "../../protocol/index.ts";
 import type { DeviceId } from "../devices/device-keys.ts";
 import { type DeviceListVersion, decodeDeviceList } from "../devices/device-list.ts";
 import { checkListExtension, sameBytes } from "../devices/list-chain.ts";
 import { forkMessage, SYNC_MSG, SyncError } from "../devices/sync-error.ts";
 import { checkHeadNamesSealed, checkHeadSignature, decodeHead, type Head } from "./head.ts";
-import type { SeenHead } from "./sealed-change-set.ts";
 
 /** How many recent heads a device remembers to compare with what other devices name. */
 export const HEADS_KEPT = 4096;
+
+/** The latest head of another device that a change set's writer had seen (the change set names them). */
+export interface SeenHead {
+  device: DeviceId;
+  counter: number;
+  hash: Uint8Array;
+}
 
 export interface SeenState {
   /** Every device list version checked, oldest first; the last is the highest. */
@@ -178,9 +183,4 @@ function trim(heads: SeenState["heads"]): void {
   if (heads.size <= HEADS_KEPT) return;
   const counters = [...heads.keys()].sort((a, b) => a - b);
   for (const c of counters.slice(0, counters.length - HEADS_KEPT)) heads.delete(c);
-}
-
-/** Counter and hash of a head as a person compares them by eye. */
-export function headLabel(head: Head): string {
-  return `${head.counter}:${toHex(head.hash.subarray(0, 4))}`;
 }
