@@ -108,9 +108,10 @@ export function acceptLogAnswer(
   let prev = mine;
   for (const entry of entries) {
     const head = decodeHead(entry.head);
-    // Links this device already holds are only compared.
+    // Links at or below this device's head are only compared with those it remembers.
     if (prev && head.counter <= prev.counter) {
-      noteHead(heads, head);
+      const ours = heads.get(head.counter);
+      if (ours && !sameBytes(ours.hash, head.hash)) throw new SyncError("FORK", forkMessage(head.counter));
       continue;
     }
     if (head.counter !== (prev ? prev.counter + 1 : 1))
