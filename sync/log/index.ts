@@ -8,7 +8,7 @@ export { checkHeadExtension, checkHeadSignature, decodeHead, makeHead } from "./
 export { bucketFor, MAX_BUCKET, MIN_BUCKET } from "./padding.ts";
 export type { SealedHeader } from "./sealed-change-set.ts";
 export { decodeSealedHeader, openChangeSet, sealChangeSet } from "./sealed-change-set.ts";
-export type { LogEntry, SeenHead, SeenState } from "./seen-state.ts";
+export type { Link, LogEntry, SeenHead, SeenState } from "./seen-state.ts";
 export {
   acceptListAnswer,
   acceptLogAnswer,
@@ -19,3 +19,5 @@ export {
   noteOwnHead,
   seenHeadsFor,
 } from "./seen-state.ts";
+export type { SyncDevice, SyncRound, SyncTransport } from "./sync-client.ts";
+export { syncRound, WRITE_ATTEMPTS } from "./sync-client.ts";
