@@ -8,7 +8,7 @@ export { checkHeadExtension, checkHeadSignature, decodeHead, makeHead } from "./
 export { bucketFor, MAX_BUCKET, MIN_BUCKET } from "./padding.ts";
 export type { SealedHeader } from "./sealed-change-set.ts";
 export { decodeSealedHeader, openChangeSet, sealChangeSet } from "./sealed-change-set.ts";
-export type { Link, LogEntry, SeenHead, SeenState } from "./seen-state.ts";
+export type { LogEntry, SeenHead, SeenState } from "./seen-state.ts";
 export {
   acceptListAnswer,
   acceptLogAnswer,

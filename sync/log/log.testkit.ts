@@ -3,9 +3,13 @@ import type { DeviceKeys } from "../devices/device-keys.ts";
 import type { KeyRing } from "../devices/key-ring.ts";
 import { type Head, makeHead } from "./head.ts";
 import { sealChangeSet } from "./sealed-change-set.ts";
-import type { Link } from "./seen-state.ts";
 
 /** The link after `prev` by `device` under list `listVersion`; `signer` signs (a forger's key). */
+export interface Link {
+  head: Head;
+  sealed: Uint8Array;
+}
+
 export function writeLink(
   ring: KeyRing,
   device: DeviceKeys,

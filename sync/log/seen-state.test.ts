@@ -46,7 +46,7 @@ describe("what a device keeps and accepts", () => {
   it("reads the list and the log forward, only the links it has not seen", () => {
     const state = deviceAt(1);
     const fresh = acceptLogAnswer(state, asEntries([l1, l2, l3]), l3.head.bytes);
-    expect(fresh.map((l) => l.head.counter)).toEqual([2, 3]);
+    expect(fresh.map((h) => h.counter)).toEqual([2, 3]);
     expect(state.head!.hash).toEqual(l3.head.hash);
     expect(acceptLogAnswer(state, [], l3.head.bytes)).toEqual([]);
     expect(acceptListAnswer(state, identityKey, [v4.list.bytes]).version).toBe(4);

@@ -26,12 +26,6 @@ export interface SeenState {
   heads: Map<number, { hash: Uint8Array; device: DeviceId }>;
 }
 
-/** One checked link: its head and the sealed change set it names. */
-export interface Link {
-  head: Head;
-  sealed: Uint8Array;
-}
-
 /** One link of the log as the node hands it out. */
 export interface LogEntry {
   head: Uint8Array;
@@ -94,14 +88,15 @@ function checkOrFork(
 /**
  * The node's answer about the log: the links after this device's head, oldest first, ending
  * with the node's current head (none when the log is empty). Each link must extend the one
- * before and be signed by a device listed in the version it names. Answers the new links, whose
- * change sets the caller opens and checks with `checkSeenHeads`.
+ * before and be signed by a device listed in the version it names. Answers the new heads, in
+ * order; their change sets (checked to be the ones the heads name) the caller opens and checks
+ * with `checkSeenHeads`.
  */
 export function acceptLogAnswer(
   state: SeenState,
   entries: readonly LogEntry[],
   current: Uint8Array | undefined,
-): Link[] {
+): Head[] {
   const mine = state.head;
   if (current === undefined) {
     if (mine) older();
@@ -110,7 +105,7 @@ export function acceptLogAnswer(
   const top = decodeHead(current);
   if (mine && top.counter < mine.counter) older();
   const heads = new Map(state.heads);
-  const checked: Link[] = [];
+  const checked: Head[] = [];
   let prev = mine;
   for (const entry of entries) {
     const head = decodeHead(entry.head);
@@ -131,7 +126,7 @@ export function acceptLogAnswer(
     checkHeadSignature(listFor(state, head.listVersion), head);
     checkHeadNamesSealed(head, entry.sealed);
     noteHead(heads, head);
-    checked.push({ head, sealed: entry.sealed });
+    checked.push(head);
     prev = head;
   }
   noteHead(heads, top);

@@ -10,6 +10,7 @@ import type { DeviceKeys } from "../devices/device-keys.ts";
 import type { DeviceListVersion } from "../devices/device-list.ts";
 import { findDevice } from "../devices/device-list.ts";
 import { forgetKeyRing, type KeyRing, openKeyRing } from "../devices/key-ring.ts";
+import { sameBytes } from "../devices/list-chain.ts";
 import { SYNC_MSG, SyncError } from "../devices/sync-error.ts";
 import {
   applyChangeSet,
@@ -21,7 +22,7 @@ import {
   type Replica,
   takeChangeSet,
 } from "../merge/index.ts";
-import { type Head, makeHead } from "./head.ts";
+import { checkHeadNamesSealed, type Head, makeHead } from "./head.ts";
 import { openChangeSet, sealChangeSet } from "./sealed-change-set.ts";
 import {
   acceptListAnswer,
@@ -96,8 +97,8 @@ async function readForward(device: SyncDevice, transport: SyncTransport, now: nu
   const ring = ringFor(device, seen, list);
   try {
     const log = await transport.readLog(seen.head?.counter ?? 0);
-    const links = acceptLogAnswer(seen, log.entries, log.head);
-    const sets = links.map((link) => openLink(seen, ring, link.head, link.sealed));
+    const heads = acceptLogAnswer(seen, log.entries, log.head);
+    const sets = heads.map((head) => openLink(seen, ring, head, sealedFor(head, log.entries)));
     // Everything checked and opened: now it is kept.
     for (const set of sets) applyChangeSet(device.replica, set, now);
     noteDevicesSeen(
@@ -119,6 +120,13 @@ function ringFor(device: SyncDevice, seen: SeenState, list: DeviceListVersion): 
   if (device.ring?.version === list.version) return device.ring;
   const previous = seen.lists.find((l) => l.version === list.version - 1);
   return openKeyRing(list, device.keys, previous);
+}
+
+/** The sealed change set sent with `head` (checked again: the head names exactly these bytes). */
+function sealedFor(head: Head, entries: readonly LogEntry[]): Uint8Array {
+  const entry = entries.find((e) => sameBytes(e.head, head.bytes))!;
+  checkHeadNamesSealed(head, entry.sealed);
+  return entry.sealed;
 }
 
 function openLink(seen: SeenState, ring: KeyRing, head: Head, sealed: Uint8Array): ChangeSet {
