@@ -9,7 +9,7 @@
 import type { DeviceKeys } from "../devices/device-keys.ts";
 import type { DeviceListVersion } from "../devices/device-list.ts";
 import { findDevice } from "../devices/device-list.ts";
-import { forgetKeyRing, type KeyRing, openKeyRing } from "../devices/key-ring.ts";
+import { checkRemovalsRotated, forgetKeyRing, type KeyRing, openKeyRing } from "../devices/key-ring.ts";
 import { sameBytes } from "../devices/list-chain.ts";
 import { SYNC_MSG, SyncError } from "../devices/sync-error.ts";
 import {
@@ -115,11 +115,17 @@ async function readForward(device: SyncDevice, transport: SyncTransport, now: nu
   }
 }
 
-/** The ring of `list` for this device: the one it holds, or opened from the list. */
+/** The ring of `list` for this device: the one it holds, or opened from the list and checked. */
 function ringFor(device: SyncDevice, seen: SeenState, list: DeviceListVersion): KeyRing {
   if (device.ring?.version === list.version) return device.ring;
-  const previous = seen.lists.find((l) => l.version === list.version - 1);
-  return openKeyRing(list, device.keys, previous);
+  const ring = openKeyRing(list, device.keys);
+  try {
+    checkRemovalsRotated(ring, seen.lists);
+    return ring;
+  } catch (e) {
+    forgetKeyRing(ring);
+    throw e;
+  }
 }
 
 /** The sealed change set sent with `head` (checked again: the head names exactly these bytes). */
