@@ -16,6 +16,7 @@
 import pg from "pg";
 import { migratePostgres } from "./postgres-migrations.ts";
 import { countPayment, keepWithdrawal, readPermission } from "./postgres-permissions.ts";
+import { postgresSync } from "./postgres-sync.ts";
 import type {
   BreachCorpus,
   ChallengeState,
@@ -32,6 +33,7 @@ const TABLES = [
   "qvra_receipts",
   "qvra_hits",
   "qvra_permissions",
+  "qvra_sync_mailbox",
 ] as const;
 
 export interface PostgresStoreOptions {
@@ -180,6 +182,7 @@ export async function createPostgresStore(opts: PostgresStoreOptions): Promise<N
   const corpus = opts.corpus;
   return {
     kind: "postgres",
+    ...postgresSync(pool, transaction),
     async putChallenge(id, epoch, now, expiresAt, keepUntil) {
       sweep(now);
       await pool.query(
