@@ -1,0 +1,104 @@
+// A device's side of the node's sync endpoints, for tests and the benchmark: signs each request
+// over a fresh challenge, keeps the highest list version and head it has seen, and refuses an
+// answer older than those. `send` is the app's in-process `request` or a fetch on a real node.
+import { fromBase64url, toBase64url, utf8 } from "../../protocol/index.ts";
+
+export const OLDER_STATE =
+  "The node answered with an older state than this device has seen; nothing was changed.";
+
+export type Send = (path: string, init: RequestInit) => Promise<Response>;
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read member by member
+  body: any;
+}
+
+export interface SpaceAnswer {
+  listVersion: number;
+  counter: number;
+  lists: { version: number; list: string; keys: string }[];
+  head: string | null;
+}
+
+/** What the device signs with: its id, and a signature over a request. */
+export interface RequestSigner {
+  id: string;
+  sign(challenge: Uint8Array, method: string, path: string, body: Uint8Array): Uint8Array;
+}
+
+export class SyncDevice {
+  /** The highest list version and head counter this device has seen. */
+  seen = { listVersion: 0, counter: 0 };
+  /** Request and answer bodies, in bytes. */
+  sent = 0;
+  received = 0;
+
+  constructor(
+    readonly send: Send,
+    readonly space: string,
+    readonly signer: RequestSigner,
+  ) {}
+
+  async request(method: string, path: string, body?: unknown): Promise<Answer> {
+    const ch = await this.send("/api/proof/challenge", { method: "GET" });
+    const { challenge } = (await ch.json()) as { challenge: string };
+    const bytes = body === undefined ? new Uint8Array(0) : utf8(JSON.stringify(body));
+    const signature = this.signer.sign(fromBase64url(challenge), method, path, bytes);
+    const res = await this.send(path, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        "qvra-device": this.signer.id,
+        "qvra-challenge": challenge,
+        "qvra-signature": toBase64url(signature),
+      },
+      ...(body === undefined ? {} : { body: bytes as Uint8Array<ArrayBuffer> }),
+    });
+    const text = await res.text();
+    this.sent += bytes.length;
+    this.received += text.length;
+    return { status: res.status, body: text === "" ? null : JSON.parse(text) };
+  }
+
+  /** Where the space stands, refused when older than what this device has seen. */
+  async readSpace(listsAfter = this.seen.listVersion): Promise<SpaceAnswer> {
+    const a = await this.request("GET", `/api/sync/${this.space}?lists=${listsAfter}`);
+    if (a.status !== 200) throw Object.assign(new Error(a.body?.message ?? `answered ${a.status}`), a);
+    this.note(a.body as SpaceAnswer);
+    return a.body as SpaceAnswer;
+  }
+
+  /** Keeps the highest state seen; an older one changes nothing and is refused. */
+  note(state: { listVersion: number; counter: number }): void {
+    if (state.listVersion < this.seen.listVersion || state.counter < this.seen.counter)
+      throw new Error(OLDER_STATE);
+    this.seen = { listVersion: state.listVersion, counter: state.counter };
+  }
+
+  /** Every change set after `after`, page by page. */
+  async readLog(after: number): Promise<{ head: string; changeSet: string }[]> {
+    const all: { head: string; changeSet: string }[] = [];
+    for (;;) {
+      const a = await this.request("GET", `/api/sync/${this.space}/log?after=${after + all.length}`);
+      if (a.status !== 200) throw Object.assign(new Error(a.body?.message ?? `answered ${a.status}`), a);
+      all.push(...a.body.entries);
+      if (!a.body.more) return all;
+    }
+  }
+
+  writeEntry(head: Uint8Array, changeSet: Uint8Array): Promise<Answer> {
+    return this.request("POST", `/api/sync/${this.space}/log`, {
+      head: toBase64url(head),
+      changeSet: toBase64url(changeSet),
+    });
+  }
+
+  writeList(list: Uint8Array, keys: Uint8Array = new Uint8Array(0), identity?: Uint8Array): Promise<Answer> {
+    return this.request("POST", `/api/sync/${this.space}/devices`, {
+      list: toBase64url(list),
+      keys: toBase64url(keys),
+      ...(identity ? { identity: toBase64url(identity) } : {}),
+    });
+  }
+}
