@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: "node",
           include: [
-            "{protocol,platform,ui,vault,proofs,authenticator,pendrel,app,refnode,cli,testing,scripts}/**/*.test.ts",
+            "{protocol,platform,ui,vault,proofs,authenticator,pendrel,sync,app,refnode,cli,testing,scripts}/**/*.test.ts",
           ],
         },
       },

@@ -20,13 +20,15 @@ const ALLOWED: Record<string, readonly string[]> = {
   proofs: ["protocol", "platform", "vault"],
   authenticator: ["protocol", "platform", "vault"],
   pendrel: ["protocol", "platform", "vault"],
+  // Sync between a person's devices: an engine over the protocol core, beside the vault.
+  sync: ["protocol", "platform"],
   // Screens of any subsystem: the engines below them and the kit.
   screens: SCREEN_LAYER,
   app: [...SCREEN_LAYER, "screens"],
   // The node and the command line run without a page: DOM-free modules only.
-  refnode: ["protocol", "platform", "proofs"],
+  refnode: ["protocol", "platform", "proofs", "sync"],
   cli: ["protocol", "platform", "proofs", "refnode"],
-  testing: ["protocol", "platform", "ui", ...ENGINES, "app", "refnode", "cli", "screens"],
+  testing: ["protocol", "platform", "ui", ...ENGINES, "sync", "app", "refnode", "cli", "screens"],
 };
 
 const isScreen = (path: string) =>

@@ -1,0 +1,9 @@
+// Public surface of the sync log: chained, signed heads; change sets sealed with the sync key and
+// padded to size buckets; and the rules a device keeps about what it has seen.
+// Pure and DOM-free.
+export { checkRequestSignature, signRequest } from "../devices/request-signature.ts";
+export type { Head } from "./head.ts";
+export { checkHeadExtension, checkHeadSignature, decodeHead, makeHead } from "./head.ts";
+export { bucketFor, MAX_BUCKET, MIN_BUCKET } from "./padding.ts";
+export type { ChangeSetContents, SealedHeader, SeenHead } from "./sealed-change-set.ts";
+export { decodeSealedHeader, openChangeSet, sealChangeSet } from "./sealed-change-set.ts";
