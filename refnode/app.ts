@@ -42,9 +42,7 @@ import {
   StorageUnavailableError,
 } from "./store/bounded.ts";
 import type { NodeStore } from "./store/types.ts";
-import { SYNC_RULES } from "./sync/node-rules.ts";
 import { DEFAULT_SYNC_QUOTA_BYTES, MAX_SYNC_BODY_BYTES, SyncRefusal, syncRoutes } from "./sync/routes.ts";
-import type { SyncRules } from "./sync/rules.ts";
 import { judge, REASONS, type Verdict } from "./verdict.ts";
 import { acceptWithdrawal, answerPermissionQuery, postedText } from "./withdrawals.ts";
 
@@ -101,8 +99,6 @@ export interface NodeAppDeps {
   storageWaitMs?: number;
   /** Bytes each identity may keep in its sync space (default 20 MB). */
   syncQuotaBytes?: number;
-  /** The device list and log rules sync writes are checked by (default the devices' own). */
-  syncRules?: SyncRules;
 }
 
 export function createNodeApp(deps: NodeAppDeps): Hono {
@@ -244,7 +240,6 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
   // Each sync request also uses up a challenge, so it counts in both limits.
   syncRoutes(app, {
     store,
-    rules: deps.syncRules ?? SYNC_RULES,
     now,
     quotaBytes: deps.syncQuotaBytes ?? DEFAULT_SYNC_QUOTA_BYTES,
     limitBody,

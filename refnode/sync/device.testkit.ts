@@ -2,9 +2,10 @@
 // over a fresh challenge, keeps the highest list version and head it has seen, and refuses an
 // answer older than those. `send` is the app's in-process `request` or a fetch on a real node.
 import { fromBase64url, toBase64url, utf8 } from "../../protocol/index.ts";
+import { type DeviceKeys, type KeyRing, SYNC_MSG, signRequest } from "../../sync/devices/index.ts";
+import { type Head, makeHead, sealChangeSet } from "../../sync/log/index.ts";
 
-export const OLDER_STATE =
-  "The node answered with an older state than this device has seen; nothing was changed.";
+export const OLDER_STATE = SYNC_MSG.olderState;
 
 export type Send = (path: string, init: RequestInit) => Promise<Response>;
 
@@ -17,7 +18,7 @@ export interface Answer {
 export interface SpaceAnswer {
   listVersion: number;
   counter: number;
-  lists: { version: number; list: string; keys: string }[];
+  lists: { version: number; list: string }[];
   head: string | null;
 }
 
@@ -94,11 +95,37 @@ export class SyncDevice {
     });
   }
 
-  writeList(list: Uint8Array, keys: Uint8Array = new Uint8Array(0), identity?: Uint8Array): Promise<Answer> {
+  writeList(list: Uint8Array, identity?: Uint8Array): Promise<Answer> {
     return this.request("POST", `/api/sync/${this.space}/devices`, {
       list: toBase64url(list),
-      keys: toBase64url(keys),
       ...(identity ? { identity: toBase64url(identity) } : {}),
     });
   }
+}
+
+/** Signs as the device with these keys. */
+export function signerOf(keys: DeviceKeys): RequestSigner {
+  return {
+    id: keys.id,
+    sign: (challenge, method, path, body) => signRequest(keys, challenge, method, path, body),
+  };
+}
+
+/** A change set sealed with the ring's key for `listVersion`, and its head after `prev`. */
+export function sealedEntry(
+  keys: DeviceKeys,
+  ring: KeyRing,
+  prev: Head | undefined,
+  listVersion: number,
+  changeSet: Uint8Array,
+): { sealed: Uint8Array; head: Head } {
+  const header = {
+    identity: keys.identity,
+    listVersion,
+    counter: prev ? prev.counter + 1 : 1,
+    device: keys.id,
+    previousHash: prev ? prev.hash : new Uint8Array(48),
+  };
+  const sealed = sealChangeSet(ring, header, { seen: [], changeSet });
+  return { sealed, head: makeHead(keys, prev, listVersion, sealed) };
 }

@@ -1,10 +1,11 @@
 // Sync between a person's own devices, at the node. Each identity has one space, named by its
 // fingerprint (32 hex digits), holding its device list versions and its log of sealed change
-// sets; the node checks signatures, chains and list versions and never sees an item.
+// sets; the node checks signatures, chains and list versions with the devices' own code
+// (sync/devices, sync/log) and never sees an item.
 //   GET  /api/sync/<space>?lists=N     {listVersion, counter, lists, head}: list versions above N
 //   GET  /api/sync/<space>/log?after=N {entries, more}: change sets after head counter N
 //   POST /api/sync/<space>/log         {head, changeSet}: compare-and-swap on the head (409)
-//   POST /api/sync/<space>/devices     {list, keys, identity?}: the next device list version
+//   POST /api/sync/<space>/devices     {list, identity?}: the next device list version
 //   POST /api/sync/mailbox             {box, slot, message}: one message of a linking handover
 //   POST /api/sync/mailbox/take        {box, slot} → {message}: read once
 // The space's requests are signed by a listed device (headers Qvra-Device, Qvra-Challenge,
@@ -20,10 +21,17 @@ import {
   randomBytes,
   toBase64url,
 } from "../../protocol/index.ts";
+import {
+  checkListExtension,
+  checkRequestSignature,
+  type DeviceListVersion,
+  decodeDeviceList,
+  SyncError,
+} from "../../sync/devices/index.ts";
+import { checkHeadExtension, decodeHead, type Head } from "../../sync/log/index.ts";
 import { replyJson, setHeader } from "../http/answer.ts";
 import { API_ERRORS, ApiError } from "../http/errors.ts";
 import type { NodeStore, SyncSpaceState } from "../store/types.ts";
-import type { DeviceListVersion, Head, SyncRules } from "./rules.ts";
 
 export const DEFAULT_SYNC_QUOTA_BYTES = 20_000_000;
 /** A change set may be much larger than other requests (a first sync of a whole vault). */
@@ -40,7 +48,6 @@ const SPACE = /^[0-9a-f]{32}$/;
 
 export interface SyncDeps {
   store: NodeStore;
-  rules: SyncRules;
   now: () => number;
   quotaBytes: number;
   /** The body limit and rate limits of the app, applied to each route. */
@@ -51,14 +58,13 @@ export interface SyncDeps {
   beforeNoBody: MiddlewareHandler;
 }
 
-/** A list or head that the shared rules refuse: answered 400 with the rule's own sentence. */
+/** A list or head that the devices' own rules refuse: answered 400 with the rule's sentence. */
 export class SyncRefusal extends Error {
   override name = "SyncRefusal";
 }
 
 function refusedBy(e: unknown): never {
-  if (e instanceof ApiError) throw e;
-  throw new SyncRefusal(e instanceof Error && e.message ? e.message : API_ERRORS.syncInvalid.message);
+  throw new SyncRefusal(e instanceof SyncError ? e.message : API_ERRORS.syncInvalid.message);
 }
 
 function bytesOf(text: unknown): Uint8Array {
@@ -93,7 +99,7 @@ function after(c: Context, name: string): number {
 }
 
 export function syncRoutes(app: Hono, deps: SyncDeps): void {
-  const { store, rules, now } = deps;
+  const { store, now } = deps;
 
   function spaceOf(c: Context): string {
     const space = c.req.param("space") ?? "";
@@ -110,14 +116,14 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
   async function listAt(space: string, version: number): Promise<DeviceListVersion> {
     const [record] = await store.syncLists(space, version - 1, 1);
     if (!record) throw new Error(`sync space ${space} lacks its list version ${version}`);
-    return rules.decodeDeviceList(fromBase64url(record.list));
+    return decodeDeviceList(fromBase64url(record.list));
   }
 
   async function headOf(space: string, counter: number): Promise<{ text: string; head: Head } | null> {
     if (counter === 0) return null;
     const [entry] = await store.syncLog(space, counter - 1, 1);
     if (!entry) throw new Error(`sync space ${space} lacks its head ${counter}`);
-    return { text: entry.head, head: rules.decodeHead(fromBase64url(entry.head)) };
+    return { text: entry.head, head: decodeHead(fromBase64url(entry.head)) };
   }
 
   /**
@@ -139,7 +145,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       throw new ApiError("syncSignature");
     }
     const url = new URL(c.req.url);
-    const ok = rules.checkRequestSignature(
+    const ok = checkRequestSignature(
       list,
       device,
       challengeBytes,
@@ -194,7 +200,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return replyJson(c, {
       listVersion: state.listVersion,
       counter: state.counter,
-      lists,
+      lists: lists.map((l) => ({ version: l.version, list: l.list })),
       head: head?.text ?? null,
     });
   });
@@ -230,7 +236,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     await signedBy(c, list, raw);
     let next: Head;
     try {
-      next = rules.decodeHead(headBytes);
+      next = decodeHead(headBytes);
     } catch (e) {
       refusedBy(e);
     }
@@ -241,7 +247,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       (prev === null || constantTimeEqual(next.previousHash, prev.head.hash));
     if (!extendsHead) return stale(c, space);
     try {
-      rules.checkHeadExtension(list, prev?.head, headBytes, sealed);
+      checkHeadExtension(list, prev?.head, headBytes, sealed);
     } catch (e) {
       refusedBy(e);
     }
@@ -258,12 +264,10 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return replyJson(c, { counter: next.counter });
   });
 
-  app.post("/api/sync/:space/devices", deps.beforeBody, deps.limited, deps.limitBody, async (c) => {
+  app.post("/api/sync/:space/devices", deps.beforeBody, deps.limited, deps.limitSyncBody, async (c) => {
     const space = spaceOf(c);
     const { raw, body } = await jsonBody(c);
     const listBytes = bytesOf(body.list);
-    const keys = body.keys === undefined ? "" : body.keys;
-    const keysBytes = bytesOf(keys);
     const state = await store.syncState(space);
     let identity: Uint8Array;
     let prev: DeviceListVersion | undefined;
@@ -276,7 +280,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       await signedBy(c, prev, raw);
       let version: number;
       try {
-        version = rules.decodeDeviceList(listBytes).version;
+        version = decodeDeviceList(listBytes).version;
       } catch (e) {
         refusedBy(e);
       }
@@ -284,7 +288,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     }
     let next: DeviceListVersion;
     try {
-      next = rules.checkListExtension(identity, prev, listBytes);
+      next = checkListExtension(identity, prev, listBytes);
     } catch (e) {
       refusedBy(e);
     }
@@ -295,9 +299,9 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       identity: toBase64url(identity),
       listVersion: state?.listVersion ?? 0,
       counter: state?.counter ?? 0,
-      size: listBytes.length + keysBytes.length + (state === null ? identity.length : 0),
+      size: listBytes.length + (state === null ? identity.length : 0),
       quota: deps.quotaBytes,
-      record: { version: next.version, list: body.list as string, keys: keys as string },
+      record: { version: next.version, list: body.list as string, keys: "" },
     });
     if (out.state === "stale") return stale(c, space);
     if (out.state === "full") throw full();
