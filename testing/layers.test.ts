@@ -20,7 +20,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   proofs: ["protocol", "platform", "vault"],
   authenticator: ["protocol", "platform", "vault"],
   pendrel: ["protocol", "platform", "vault"],
-  // Sync between a person's devices: an engine over the protocol core, beside the vault.
+  // Sync between a person's devices: an engine that knows no vault, so the node can use it too.
   sync: ["protocol", "platform"],
   // Screens of any subsystem: the engines below them and the kit.
   screens: SCREEN_LAYER,
