@@ -31,7 +31,7 @@ export interface RequestSigner {
 export class SyncDevice {
   /** The highest list version and head counter this device has seen. */
   seen = { listVersion: 0, counter: 0 };
-  /** Request and answer bodies, in bytes. */
+  /** Bytes sent (request lines, signing headers, bodies) and received (answer bodies). */
   sent = 0;
   received = 0;
 
@@ -42,22 +42,28 @@ export class SyncDevice {
   ) {}
 
   async request(method: string, path: string, body?: unknown): Promise<Answer> {
-    const ch = await this.send("/api/proof/challenge", { method: "GET" });
-    const { challenge } = (await ch.json()) as { challenge: string };
+    const asked = await (await this.send("/api/proof/challenge", { method: "GET" })).text();
+    const { challenge } = JSON.parse(asked) as { challenge: string };
+    this.sent += "GET /api/proof/challenge HTTP/1.1\r\n".length;
+    this.received += asked.length;
     const bytes = body === undefined ? new Uint8Array(0) : utf8(JSON.stringify(body));
     const signature = this.signer.sign(fromBase64url(challenge), method, path, bytes);
+    const headers: Record<string, string> = {
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+      "qvra-device": this.signer.id,
+      "qvra-challenge": challenge,
+      "qvra-signature": toBase64url(signature),
+    };
     const res = await this.send(path, {
       method,
-      headers: {
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-        "qvra-device": this.signer.id,
-        "qvra-challenge": challenge,
-        "qvra-signature": toBase64url(signature),
-      },
+      headers,
       ...(body === undefined ? {} : { body: bytes as Uint8Array<ArrayBuffer> }),
     });
     const text = await res.text();
-    this.sent += bytes.length;
+    // The request line, these headers and the body, as they go out; the answer's body (other
+    // headers, the same on every request, are left out).
+    this.sent += `${method} ${path} HTTP/1.1\r\n`.length + bytes.length;
+    for (const [name, value] of Object.entries(headers)) this.sent += name.length + value.length + 4;
     this.received += text.length;
     return { status: res.status, body: text === "" ? null : JSON.parse(text) };
   }

@@ -34,7 +34,7 @@ export const takeChangeSet = (r: Replica): ChangeSet | undefined =>
 export function confirmSent(r: Replica, set: ChangeSet): void {
   r.pending = r.pending.filter((o) => !set.ops.includes(o));
 }
-export function applyChangeSet(r: Replica, set: ChangeSet): void {
+export function applyChangeSet(r: Replica, set: ChangeSet, _now: number): void {
   for (const op of set.ops) apply(r, op);
 }
 export const encodeChangeSet = (set: ChangeSet) => new TextEncoder().encode(JSON.stringify(set));
