@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { generateIdentity } from "../../protocol/index.ts";
-import { generateDeviceKeys, publicKeysOf } from "./device-keys.ts";
+import { forgetDeviceKeys, generateDeviceKeys, publicKeysOf } from "./device-keys.ts";
 import { type DeviceListVersion, decodeDeviceList, findDevice } from "./device-list.ts";
-import { firstKeyRing, keyFor, nextKeyRing, openKeyRing, sealKeyRing } from "./key-ring.ts";
+import { firstKeyRing, forgetKeyRing, keyFor, nextKeyRing, openKeyRing, sealKeyRing } from "./key-ring.ts";
 import { checkListChain, checkListExtension, signListVersion } from "./list-chain.ts";
 import { removeDevice } from "./list-changes.ts";
 import { makeSpace } from "./sync.testkit.ts";
@@ -123,6 +123,16 @@ describe("sync key rings", () => {
       );
     expect(() => openKeyRing(sealedWith(kept), b, v3)).toThrow(SYNC_MSG.removalKeptKey);
     expect(() => openKeyRing(sealedWith(firstKeyRing()), b)).toThrow(SYNC_MSG.badRing);
+  });
+
+  it("forgetting keys wipes every secret half and every sync key", () => {
+    const device = generateDeviceKeys(space.fp);
+    const ring = openKeyRing(v3, c);
+    forgetDeviceKeys(device);
+    forgetKeyRing(ring);
+    const secrets = [device.signing.mldsa.secretKey, device.signing.ed.secretKey, device.receiving.secretKey];
+    for (const secret of [...secrets, ...ring.keys.map((k) => k.key)])
+      expect(secret.every((x) => x === 0)).toBe(true);
   });
 
   it("a device not listed, or a key for a version after the ring, is refused", () => {

@@ -1,7 +1,7 @@
 // Writing the next device list version: the first by the identity, then adding or removing a
 // device, signed by this device. Each version seals its key ring to every device it lists; a
 // removal makes a new sync key first, so the removed device can read nothing written after.
-import type { IdentityKeys } from "../../protocol/index.ts";
+import { encodeIdentity, fingerprint, type IdentityKeys } from "../../protocol/index.ts";
 import type { DeviceKeys, DevicePublicKeys } from "./device-keys.ts";
 import { deviceIdOf } from "./device-keys.ts";
 import { type DeviceListVersion, findDevice, HASH_LEN } from "./device-list.ts";
@@ -15,16 +15,12 @@ export interface ListChange {
 }
 
 /** Version 1, signed by the identity, listing the first device with a fresh sync key. */
-export function firstDeviceList(
-  identity: IdentityKeys,
-  identityFp: string,
-  device: DevicePublicKeys,
-): ListChange {
+export function firstDeviceList(identity: IdentityKeys, device: DevicePublicKeys): ListChange {
   const ring = firstKeyRing();
   try {
     const list = signListVersion(
       {
-        identity: identityFp,
+        identity: fingerprint(encodeIdentity(identity)),
         version: 1,
         previousHash: new Uint8Array(HASH_LEN),
         signer: "identity",

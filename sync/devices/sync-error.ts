@@ -35,9 +35,12 @@ export const SYNC_MSG = Object.freeze({
   listSignature: "This device list version's signature does not hold.",
   headNotNext: "This sync log head does not follow the latest head.",
   headOtherList: "This sync log head names another device list version than the current one.",
+  headOlderList: "This sync log head names an older device list version than the head before it.",
   headSignerNotListed: "This sync log head is not signed by a listed device.",
   headSignature: "This sync log head's signature does not hold.",
   headSealedMismatch: "This sync log head does not match its sealed change set.",
+  listFork:
+    "This device has seen two different device lists with one version number: the node or a device is not showing every device the same list. Sync is stopped; nothing was changed.",
   sealedAuth: "This change set failed authentication.",
   removalKeptKey: "This device list version removes a device but keeps the old sync key.",
   ringAuth: "This device cannot open the sync key of this device list version.",

@@ -24,7 +24,7 @@ export function makeSpace(seedByte = 7): TestSpace {
   const identityKey = encodeIdentity(identity);
   const fp = fingerprint(identityKey);
   const [a, b, c] = [0, 1, 2].map(() => generateDeviceKeys(fp)) as [DeviceKeys, DeviceKeys, DeviceKeys];
-  const v1 = firstDeviceList(identity, fp, publicKeysOf(a));
+  const v1 = firstDeviceList(identity, publicKeysOf(a));
   const v2 = addDevice(v1.list, a, v1.ring, publicKeysOf(b));
   const v3 = addDevice(v2.list, a, v2.ring, publicKeysOf(c));
   return {

@@ -5,29 +5,15 @@ import { removeDevice } from "../devices/list-changes.ts";
 import { makeSpace } from "../devices/sync.testkit.ts";
 import { SYNC_MSG } from "../devices/sync-error.ts";
 import { checkHeadExtension, decodeHead, type Head, makeHead } from "./head.ts";
-import { sealChangeSet } from "./sealed-change-set.ts";
+import { writeLink } from "./log.testkit.ts";
 
 const { a, b, c, lists } = makeSpace();
 const v3 = lists[2]!;
 const ring = openKeyRing(v3, a);
 const v4 = removeDevice(v3, a, ring, c.id).list;
 
-/** A sealed change set and its head after `prev`, written by `device` under list `version`. */
-function write(device: typeof a, prev: Head | undefined, version = 3, signer = device, keys = ring) {
-  const sealed = sealChangeSet(
-    keys,
-    {
-      identity: device.identity,
-      listVersion: version,
-      counter: prev ? prev.counter + 1 : 1,
-      device: device.id,
-      previousHash: prev ? prev.hash : new Uint8Array(48),
-    },
-    { seen: [], changeSet: Uint8Array.of(1, 2, 3) },
-  );
-  const head = makeHead({ ...signer, id: device.id }, prev, version, sealed);
-  return { sealed, head };
-}
+const write = (device: typeof a, prev: Head | undefined, version = 3, signer = device, keys = ring) =>
+  writeLink(keys, device, prev, version, { signer });
 
 describe("log heads", () => {
   const first = write(a, undefined);

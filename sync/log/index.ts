@@ -2,8 +2,20 @@
 // padded to size buckets; and the rules a device keeps about what it has seen.
 // Pure and DOM-free.
 export { checkRequestSignature, signRequest } from "../devices/request-signature.ts";
+export { syncCheckCode } from "./check-code.ts";
 export type { Head } from "./head.ts";
 export { checkHeadExtension, checkHeadSignature, decodeHead, makeHead } from "./head.ts";
 export { bucketFor, MAX_BUCKET, MIN_BUCKET } from "./padding.ts";
-export type { ChangeSetContents, SealedHeader, SeenHead } from "./sealed-change-set.ts";
+export type { SealedHeader } from "./sealed-change-set.ts";
 export { decodeSealedHeader, openChangeSet, sealChangeSet } from "./sealed-change-set.ts";
+export type { LogEntry, SeenHead, SeenState } from "./seen-state.ts";
+export {
+  acceptListAnswer,
+  acceptLogAnswer,
+  checkSeenHeads,
+  HEADS_KEPT,
+  latestList,
+  newSeenState,
+  noteOwnHead,
+  seenHeadsFor,
+} from "./seen-state.ts";

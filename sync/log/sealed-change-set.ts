@@ -21,14 +21,12 @@
 // under one key, and 24 random bytes make a repeat negligible.
 //
 // Padded plaintext (B bytes):
-// | Offset  | Length | Field                                                              |
-// |---------|--------|--------------------------------------------------------------------|
-// | 0       | 2      | heads seen n, 0 to 32                                              |
-// | 2       | n × 68 | device id (16), counter (4), SHA-384 of that head (48): the latest |
-// |         |        | head of each other device the writer has seen, by increasing id    |
-// | 2 + 68n | 4      | change set length L                                                |
-// | 6 + 68n | L      | the change set (the merge's encoding)                              |
-// | …       | rest   | zero bytes                                                         |
+// | Offset | Length | Field                                                       |
+// |--------|--------|-------------------------------------------------------------|
+// | 0      | 4      | change set length L                                         |
+// | 4      | L      | the change set plaintext (sync/merge's encoding; it names   |
+// |        |        | the heads its writer had seen, which seen-state.ts checks)  |
+// | 4 + L  | rest   | zero bytes                                                  |
 import { aeadOpen, aeadSeal } from "#primitives";
 import {
   concatBytes,
@@ -40,9 +38,9 @@ import {
   utf8,
   zeroise,
 } from "../../protocol/index.ts";
-import { ByteReader, IDENTITY_FP_LEN, u16be } from "../devices/byte-reader.ts";
+import { ByteReader, IDENTITY_FP_LEN } from "../devices/byte-reader.ts";
 import { DEVICE_ID_LEN, type DeviceId } from "../devices/device-keys.ts";
-import { HASH_LEN, hexBytes, isZero, MAX_DEVICES } from "../devices/device-list.ts";
+import { HASH_LEN, hexBytes, isZero } from "../devices/device-list.ts";
 import { type KeyRing, keyFor } from "../devices/key-ring.ts";
 import { SYNC_MSG, SyncError } from "../devices/sync-error.ts";
 import { bucketFor, isBucket } from "./padding.ts";
@@ -53,7 +51,6 @@ const AEAD = "xchacha20-poly1305";
 const NONCE_LEN = 24;
 const TAG_LEN = 16;
 export const SEALED_HEADER_LEN = 117;
-const SEEN_LEN = DEVICE_ID_LEN + 4 + HASH_LEN;
 
 export interface SealedHeader {
   identity: string;
@@ -61,18 +58,6 @@ export interface SealedHeader {
   counter: number;
   device: DeviceId;
   previousHash: Uint8Array;
-}
-
-/** The latest head of another device that the writer had seen. */
-export interface SeenHead {
-  device: DeviceId;
-  counter: number;
-  hash: Uint8Array;
-}
-
-export interface ChangeSetContents {
-  seen: SeenHead[];
-  changeSet: Uint8Array;
 }
 
 function encodeHeader(h: SealedHeader, nonce: Uint8Array): Uint8Array {
@@ -114,23 +99,15 @@ function changeSetKey(ring: KeyRing, identity: string, listVersion: number): Uin
   }
 }
 
-export function sealChangeSet(ring: KeyRing, header: SealedHeader, contents: ChangeSetContents): Uint8Array {
-  const seen = [...contents.seen].sort((a, b) => (a.device < b.device ? -1 : a.device > b.device ? 1 : 0));
-  if (seen.length > MAX_DEVICES) throw new RangeError("A change set names at most one head per device.");
-  const inner = 2 + SEEN_LEN * seen.length + 4 + contents.changeSet.length;
+/** Seals one change set plaintext for the link `header` names. */
+export function sealChangeSet(ring: KeyRing, header: SealedHeader, changeSet: Uint8Array): Uint8Array {
   const ad = encodeHeader(header, randomBytes(NONCE_LEN));
   // Owned here: the padded plaintext (a copy of the change set) and the AEAD key.
-  const padded = new Uint8Array(bucketFor(inner));
+  const padded = new Uint8Array(bucketFor(4 + changeSet.length));
   const key = changeSetKey(ring, header.identity, header.listVersion);
   try {
-    padded.set(
-      concatBytes(
-        u16be(seen.length),
-        ...seen.flatMap((s) => [hexBytes(s.device, DEVICE_ID_LEN, "seen device"), u32be(s.counter), s.hash]),
-        u32be(contents.changeSet.length),
-      ),
-    );
-    padded.set(contents.changeSet, inner - contents.changeSet.length);
+    padded.set(u32be(changeSet.length));
+    padded.set(changeSet, 4);
     return concatBytes(ad, aeadSeal(AEAD, key, ad.subarray(SEALED_HEADER_LEN - NONCE_LEN), ad, padded));
   } finally {
     zeroise(padded, key);
@@ -141,7 +118,7 @@ export function sealChangeSet(ring: KeyRing, header: SealedHeader, contents: Cha
 export function openChangeSet(
   ring: KeyRing,
   sealed: Uint8Array,
-): { header: SealedHeader } & ChangeSetContents {
+): { header: SealedHeader; changeSet: Uint8Array } {
   const header = decodeSealedHeader(sealed);
   const ad = sealed.subarray(0, SEALED_HEADER_LEN);
   const key = changeSetKey(ring, header.identity, header.listVersion);
@@ -155,26 +132,16 @@ export function openChangeSet(
       sealed.subarray(SEALED_HEADER_LEN),
     );
     if (!padded) throw new SyncError("AUTH_FAILED", SYNC_MSG.sealedAuth);
-    return { header, ...decodePadded(padded, header.device) };
+    return { header, changeSet: unpad(padded) };
   } finally {
     zeroise(key, padded);
   }
 }
 
-function decodePadded(padded: Uint8Array, writer: DeviceId): ChangeSetContents {
+/** The change set inside; the padding must be zero bytes. */
+function unpad(padded: Uint8Array): Uint8Array {
   const r = new ByteReader(padded, SYNC_MSG.badSealed);
-  const n = r.u16();
-  if (n > MAX_DEVICES) r.fail();
-  const seen: SeenHead[] = [];
-  for (let i = 0; i < n; i++) {
-    const device = toHex(r.take(DEVICE_ID_LEN));
-    const counter = r.u32();
-    const hash = r.take(HASH_LEN);
-    const before = seen[seen.length - 1];
-    if (device === writer || counter === 0 || (before && before.device >= device)) r.fail();
-    seen.push({ device, counter, hash });
-  }
   const changeSet = r.lengthPrefixed(padded.length);
   if (!isZero(r.take(padded.length - r.offset))) r.fail();
-  return { seen, changeSet };
+  return changeSet;
 }
