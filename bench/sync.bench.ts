@@ -10,10 +10,19 @@ import { join } from "node:path";
 import { randomBytes, toBase64url } from "../protocol/index.ts";
 import { startNodeCommand } from "../refnode/processes.testkit.ts";
 import { sealedEntry } from "../refnode/sync/device.testkit.ts";
-import * as merge from "../refnode/sync/merge-double.testkit.ts";
 import { SimDevice } from "../refnode/sync/sim-device.testkit.ts";
 import { makeSpace } from "../sync/devices/sync.testkit.ts";
 import { openChangeSet } from "../sync/log/index.ts";
+import {
+  applyChangeSet,
+  applyLocal,
+  decodeChangeSet,
+  encodeChangeSet,
+  newReplica,
+  type Replica,
+  takeChangeSet,
+  visibleState,
+} from "../sync/merge/index.ts";
 import { report, type Timing } from "./harness.ts";
 
 const ENTRIES = 1_000;
@@ -24,9 +33,9 @@ function median(samples: number[]): Timing {
   return { median: s[Math.floor(s.length / 2)]!, runs: s.length };
 }
 
-function fill(replica: merge.Replica): void {
+function fill(replica: Replica): void {
   for (let i = 0; i < ENTRIES; i++) {
-    merge.applyLocal(
+    applyLocal(
       replica,
       {
         type: "put",
@@ -39,7 +48,7 @@ function fill(replica: merge.Replica): void {
           digits: 6,
           period: 30,
         },
-      } as merge.LocalChange,
+      },
       Date.now(),
     );
   }
@@ -60,9 +69,7 @@ export default async function (): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run++) {
       const { a, b, lists, identityKey } = makeSpace(20 + run);
-      const [A, B] = [a, b].map(
-        (k) => new SimDevice(k, identityKey, merge.newReplica(k.id), merge, send),
-      ) as [SimDevice<merge.Replica, merge.ChangeSet>, SimDevice<merge.Replica, merge.ChangeSet>];
+      const [A, B] = [new SimDevice(a, identityKey, send), new SimDevice(b, identityKey, send)];
       await A.writeList(lists[0]!.bytes, identityKey);
       await A.writeList(lists[1]!.bytes);
       await B.pull();
@@ -74,16 +81,16 @@ export default async function (): Promise<void> {
       ours.push(performance.now() - t0);
       sent = A.client.sent + B.client.sent - sent0;
       received = A.client.received + B.client.received - received0;
-      if (JSON.stringify(merge.visibleState(B.replica)) !== JSON.stringify(merge.visibleState(A.replica)))
+      if (JSON.stringify(visibleState(B.replica)) !== JSON.stringify(visibleState(A.replica)))
         throw new Error("the two devices differ after the sync");
 
       // The same work without the node: seal, open, apply.
-      const here = merge.newReplica(b.id);
+      const here = newReplica(b.id);
       fill(A.replica);
       const t1 = performance.now();
-      const set = merge.takeChangeSet(A.replica)!;
-      const { sealed } = sealedEntry(a, A.ring!, A.head, 2, merge.encodeChangeSet(set));
-      merge.applyChangeSet(here, merge.decodeChangeSet(openChangeSet(B.ring!, sealed).changeSet), Date.now());
+      const set = takeChangeSet(A.replica)!;
+      const { sealed } = sealedEntry(a, A.ring!, A.head, 2, encodeChangeSet(set));
+      applyChangeSet(here, decodeChangeSet(openChangeSet(B.ring!, sealed).changeSet), Date.now());
       local.push(performance.now() - t1);
       sealedBytes = sealed.length;
     }

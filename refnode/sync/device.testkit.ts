@@ -1,11 +1,10 @@
-// A device's side of the node's sync endpoints, for tests and the benchmark: signs each request
-// over a fresh challenge, keeps the highest list version and head it has seen, and refuses an
-// answer older than those. `send` is the app's in-process `request` or a fetch on a real node.
+// A device's side of the node's sync endpoints, for tests and the benchmark: each request signed
+// over a fresh challenge, the bytes it sends and receives counted. What the answers are worth is
+// judged by the device's own rules (sim-device.testkit.ts). `send` is the app's in-process
+// `request` or a fetch on a real node.
 import { fromBase64url, toBase64url, utf8 } from "../../protocol/index.ts";
-import { type DeviceKeys, type KeyRing, SYNC_MSG, signRequest } from "../../sync/devices/index.ts";
+import { type DeviceKeys, type KeyRing, signRequest } from "../../sync/devices/index.ts";
 import { type Head, makeHead, sealChangeSet } from "../../sync/log/index.ts";
-
-export const OLDER_STATE = SYNC_MSG.olderState;
 
 export type Send = (path: string, init: RequestInit) => Promise<Response>;
 
@@ -29,8 +28,6 @@ export interface RequestSigner {
 }
 
 export class SyncDevice {
-  /** The highest list version and head counter this device has seen. */
-  seen = { listVersion: 0, counter: 0 };
   /** Bytes sent (request lines, signing headers, bodies) and received (answer bodies). */
   sent = 0;
   received = 0;
@@ -68,19 +65,11 @@ export class SyncDevice {
     return { status: res.status, body: text === "" ? null : JSON.parse(text) };
   }
 
-  /** Where the space stands, refused when older than what this device has seen. */
-  async readSpace(listsAfter = this.seen.listVersion): Promise<SpaceAnswer> {
+  /** Where the space stands: the list versions above `listsAfter`, and the head. */
+  async readSpace(listsAfter = 0): Promise<SpaceAnswer> {
     const a = await this.request("GET", `/api/sync/${this.space}?lists=${listsAfter}`);
     if (a.status !== 200) throw Object.assign(new Error(a.body?.message ?? `answered ${a.status}`), a);
-    this.note(a.body as SpaceAnswer);
     return a.body as SpaceAnswer;
-  }
-
-  /** Keeps the highest state seen; an older one changes nothing and is refused. */
-  note(state: { listVersion: number; counter: number }): void {
-    if (state.listVersion < this.seen.listVersion || state.counter < this.seen.counter)
-      throw new Error(OLDER_STATE);
-    this.seen = { listVersion: state.listVersion, counter: state.counter };
   }
 
   /** Every change set after `after`, page by page. */
@@ -132,6 +121,6 @@ export function sealedEntry(
     device: keys.id,
     previousHash: prev ? prev.hash : new Uint8Array(48),
   };
-  const sealed = sealChangeSet(ring, header, { seen: [], changeSet });
+  const sealed = sealChangeSet(ring, header, changeSet);
   return { sealed, head: makeHead(keys, prev, listVersion, sealed) };
 }

@@ -6,10 +6,12 @@ import { fingerprint, fromBase64url, randomBytes, toBase64url, utf8 } from "../.
 import { openKeyRing, removeDevice, SYNC_MSG } from "../../sync/devices/index.ts";
 import { makeSpace } from "../../sync/devices/sync.testkit.ts";
 import { decodeHead, type Head } from "../../sync/log/index.ts";
+import { applyLocal } from "../../sync/merge/index.ts";
 import { API_ERRORS } from "../http/errors.ts";
 import { makeNode } from "../node.testkit.ts";
-import { OLDER_STATE, type Send, SyncDevice, sealedEntry, signerOf } from "./device.testkit.ts";
+import { type Send, SyncDevice, sealedEntry, signerOf } from "./device.testkit.ts";
 import { MAILBOX_TTL_MS } from "./routes.ts";
+import { SimDevice } from "./sim-device.testkit.ts";
 
 type Keys = ReturnType<typeof makeSpace>["a"];
 const space = makeSpace();
@@ -180,36 +182,32 @@ describe("sync spaces at the node", () => {
   });
 
   it("has a device refuse a node that answers with an older head or an older device list", async () => {
-    const { device, send } = await made(2);
-    // A node that replays the answers it gave before.
-    const kept = new Map<string, Response>();
+    const { send } = await made(2);
+    // A node that answers where the space stood at an earlier moment.
+    let kept: Response | null = null;
     let replay = false;
     const replaying: Send = async (path, init) => {
-      const key = `${init.method} ${path}`;
-      if (replay && kept.has(key)) return kept.get(key)!.clone();
+      const asksSpace = path.startsWith(`/api/sync/${fp}?`);
+      if (replay && asksSpace && kept) return kept.clone();
       const res = await send(path, init);
-      if (path.startsWith(`/api/sync/${fp}?`)) kept.set(key, res.clone());
+      if (asksSpace) kept = res.clone();
       return res;
     };
-    const d = device(a, replaying);
-    await d.readSpace(0);
-    const one = entry(d, a, undefined, "one", 2);
-    expect((await one.write()).status).toBe(200);
+    const d = new SimDevice(a, identityKey, replaying);
+    await d.pull();
+    applyLocal(d.replica, { type: "put", kind: "login", id: "x", fields: { label: "X" } }, Date.now());
+    expect(await d.push()).toBe(true);
     replay = true;
-    await expect(d.readSpace(0)).resolves.toMatchObject({ counter: 0 });
-    d.seen.counter = 1; // as after reading the head it wrote
-    await expect(d.readSpace(0)).rejects.toThrow(OLDER_STATE);
-    expect(d.seen).toEqual({ listVersion: 2, counter: 1 });
+    await expect(d.pull()).rejects.toThrow(SYNC_MSG.olderState);
+    expect(d.head?.counter).toBe(1);
     // The same for the device list: version 3 seen, version 2 answered.
     replay = false;
-    kept.clear();
-    const e = device(b, replaying);
-    await e.readSpace(0);
-    expect((await device(a).writeList(lists[2]!.bytes)).status).toBe(200);
-    replay = true;
-    e.note({ listVersion: 3, counter: 1 });
-    await expect(e.readSpace(0)).rejects.toThrow(OLDER_STATE);
-    expect(e.seen).toEqual({ listVersion: 3, counter: 1 });
+    await d.pull();
+    const atVersion2 = kept;
+    await d.writeList(lists[2]!.bytes);
+    [kept, replay] = [atVersion2, true];
+    await expect(d.pull()).rejects.toThrow(SYNC_MSG.olderState);
+    expect([d.list?.version, d.head?.counter]).toEqual([3, 1]);
   });
 });
 

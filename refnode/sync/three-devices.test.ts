@@ -10,9 +10,9 @@ import { fromBase64url } from "../../protocol/index.ts";
 import { removeDevice } from "../../sync/devices/index.ts";
 import { makeSpace } from "../../sync/devices/sync.testkit.ts";
 import { openChangeSet } from "../../sync/log/index.ts";
+import { applyLocal, type LocalChange, visibleState } from "../../sync/merge/index.ts";
 import { API_ERRORS } from "../http/errors.ts";
 import { type NodeProcess, startNodeCommand } from "../processes.testkit.ts";
-import * as merge from "./merge-double.testkit.ts";
 import { SimDevice } from "./sim-device.testkit.ts";
 
 let node: NodeProcess;
@@ -31,12 +31,15 @@ describe("three devices syncing through a node process", () => {
   it("reach the same state after offline edits and reconnects, and a removed device is shut out", async () => {
     const { a, b, c, lists, identityKey } = makeSpace();
     const send = (path: string, init: RequestInit) => fetch(`${node.url}${path}`, init);
-    const device = (keys: typeof a) =>
-      new SimDevice(keys, identityKey, merge.newReplica(keys.id), merge, send);
+    const device = (keys: typeof a) => new SimDevice(keys, identityKey, send);
     const [A, B, C] = [device(a), device(b), device(c)];
-    const edit = (d: typeof A, kind: string, id: string, fields: Record<string, unknown>) =>
-      merge.applyLocal(d.replica, { type: "put", kind, id, fields } as merge.LocalChange, Date.now());
-    const states = () => [A, B, C].map((d) => merge.visibleState(d.replica));
+    const edit = (
+      d: typeof A,
+      kind: LocalChange["kind"],
+      id: string,
+      fields: Record<string, string | number>,
+    ) => applyLocal(d.replica, { type: "put", kind, id, fields }, Date.now());
+    const states = () => [A, B, C].map((d) => visibleState(d.replica));
 
     await A.writeList(lists[0]!.bytes, identityKey);
     await A.writeList(lists[1]!.bytes);
@@ -73,9 +76,9 @@ describe("three devices syncing through a node process", () => {
     edit(A, "login", "shop", { label: "Shop" });
     await A.sync();
     await B.sync();
-    expect(merge.visibleState(B.replica)).toEqual(merge.visibleState(A.replica));
+    expect(visibleState(B.replica)).toEqual(visibleState(A.replica));
     await expect(C.sync()).rejects.toMatchObject({ status: 403, message: API_ERRORS.syncNotListed.message });
-    expect(JSON.stringify(merge.visibleState(C.replica))).not.toContain("Shop");
+    expect(JSON.stringify(visibleState(C.replica))).not.toContain("Shop");
     const [after] = await B.client.readLog(A.head!.counter - 1);
     expect(() => openChangeSet(C.ring!, fromBase64url(after!.changeSet))).toThrow();
   }, 60_000);
