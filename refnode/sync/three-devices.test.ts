@@ -1,5 +1,6 @@
-// Three simulated devices of one person syncing through a real node process (`qvra node`, on its
-// SQLite file): edits made online and offline, reconnecting in any order (two at once racing for
+// Three simulated devices of one person syncing through a real node process (`qvra node` on its
+// SQLite file, with two workers whose writes go through the primary, and on Redis): edits made
+// online and offline, reconnecting in any order (two at once racing for
 // the head), the same visible state on every device, and the removal of one device, which the
 // node then refuses and which cannot open what is written after.
 import { mkdtempSync } from "node:fs";
@@ -13,21 +14,41 @@ import { openChangeSet } from "../../sync/log/index.ts";
 import { applyLocal, type LocalChange, visibleState } from "../../sync/merge/index.ts";
 import { API_ERRORS } from "../http/errors.ts";
 import { type NodeProcess, startNodeCommand } from "../processes.testkit.ts";
+import { HAVE_REDIS, startRedis, type TestRedis } from "../redis.testkit.ts";
 import { SimDevice } from "./sim-device.testkit.ts";
 
-let node: NodeProcess;
-beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), "qvra-sync-"));
-  node = await startNodeCommand([
-    ...["--port", "0", "--db", join(dir, "node.sqlite"), "--key", join(dir, "id.json")],
-    ...["--dist", join(dir, "dist"), "--rate-challenge", "0", "--rate-verify", "0", "--request-log", "off"],
+const SETUPS: [string, () => Promise<string[]>][] = [
+  ["one process on SQLite", async () => []],
+  ["two workers on SQLite", async () => ["--workers", "2"]],
+];
+let redis: TestRedis | null = null;
+if (HAVE_REDIS) {
+  SETUPS.push([
+    "Redis",
+    async () => {
+      redis = await startRedis();
+      return ["--redis", redis.url];
+    },
   ]);
-}, 60_000);
+}
 afterAll(async () => {
-  await node?.stop();
+  await redis?.stop();
 });
 
-describe("three devices syncing through a node process", () => {
+describe.each(SETUPS)("three devices syncing through a node process (%s)", (_name, flags) => {
+  let node: NodeProcess;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qvra-sync-"));
+    node = await startNodeCommand([
+      ...["--port", "0", "--db", join(dir, "node.sqlite"), "--key", join(dir, "id.json")],
+      ...["--dist", join(dir, "dist"), "--rate-challenge", "0", "--rate-verify", "0", "--request-log", "off"],
+      ...(await flags()),
+    ]);
+  }, 60_000);
+  afterAll(async () => {
+    await node?.stop();
+  });
+
   it("reach the same state after offline edits and reconnects, and a removed device is shut out", async () => {
     const { a, b, c, lists, identityKey } = makeSpace();
     const send = (path: string, init: RequestInit) => fetch(`${node.url}${path}`, init);
