@@ -27,6 +27,11 @@ export interface RequestSigner {
   sign(challenge: Uint8Array, method: string, path: string, body: Uint8Array): Uint8Array;
 }
 
+/** The node's refusal as an error carrying its status and sentence. */
+export function refused(a: Answer): Error & Answer {
+  return Object.assign(new Error(a.body?.message ?? `answered ${a.status}`), a);
+}
+
 export class SyncDevice {
   /** Bytes sent (request lines, signing headers, bodies) and received (answer bodies). */
   sent = 0;
@@ -68,7 +73,7 @@ export class SyncDevice {
   /** Where the space stands: the list versions above `listsAfter`, and the head. */
   async readSpace(listsAfter = 0): Promise<SpaceAnswer> {
     const a = await this.request("GET", `/api/sync/${this.space}?lists=${listsAfter}`);
-    if (a.status !== 200) throw Object.assign(new Error(a.body?.message ?? `answered ${a.status}`), a);
+    if (a.status !== 200) throw refused(a);
     return a.body as SpaceAnswer;
   }
 
@@ -77,7 +82,7 @@ export class SyncDevice {
     const all: { head: string; changeSet: string }[] = [];
     for (;;) {
       const a = await this.request("GET", `/api/sync/${this.space}/log?after=${after + all.length}`);
-      if (a.status !== 200) throw Object.assign(new Error(a.body?.message ?? `answered ${a.status}`), a);
+      if (a.status !== 200) throw refused(a);
       all.push(...a.body.entries);
       if (!a.body.more) return all;
     }

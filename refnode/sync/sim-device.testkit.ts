@@ -26,7 +26,7 @@ import {
   type Replica,
   takeChangeSet,
 } from "../../sync/merge/index.ts";
-import { type Send, SyncDevice, sealedEntry, signerOf } from "./device.testkit.ts";
+import { refused, type Send, SyncDevice, sealedEntry, signerOf } from "./device.testkit.ts";
 
 const MAX_TRIES = 20;
 
@@ -101,8 +101,7 @@ export class SimDevice {
     );
     const answer = await this.client.writeEntry(head.bytes, sealed);
     if (answer.status === 409) return false;
-    if (answer.status !== 200)
-      throw Object.assign(new Error(answer.body?.message ?? `answered ${answer.status}`), answer);
+    if (answer.status !== 200) throw refused(answer);
     confirmSent(this.replica, set);
     noteOwnHead(this.seen, head);
     return true;
@@ -120,8 +119,7 @@ export class SimDevice {
   /** Writes a new list version (as made by sync/devices), then reads the space again. */
   async writeList(bytes: Uint8Array, identity?: Uint8Array): Promise<void> {
     const answer = await this.client.writeList(bytes, identity);
-    if (answer.status !== 200)
-      throw Object.assign(new Error(answer.body?.message ?? `answered ${answer.status}`), answer);
+    if (answer.status !== 200) throw refused(answer);
     await this.pull();
   }
 }
