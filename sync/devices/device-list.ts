@@ -107,7 +107,7 @@ export function decodeDeviceList(bytes: Uint8Array): DeviceListVersion {
   const kind = r.u8();
   const signerId = r.take(DEVICE_ID_LEN);
   if (version === 0) r.fail();
-  // Version 1 has no predecessor; every later one is signed by a device.
+  // Version 1 has no predecessor; who may sign which version is the chain's check.
   if ((version === 1) !== isZero(previousHash)) r.fail();
   if (kind === SIGNER_IDENTITY ? !isZero(signerId) : kind !== SIGNER_DEVICE) r.fail();
   const count = r.u16();

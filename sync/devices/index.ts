@@ -13,7 +13,7 @@ export {
 export type { DeviceEntry, DeviceListVersion } from "./device-list.ts";
 export { decodeDeviceList, findDevice, MAX_DEVICES } from "./device-list.ts";
 export type { KeyRing, SyncKey } from "./key-ring.ts";
-export { forgetKeyRing, keyFor, openKeyRing } from "./key-ring.ts";
+export { checkRemovalsRotated, forgetKeyRing, keyFor, openKeyRing } from "./key-ring.ts";
 export { checkListChain, checkListExtension } from "./list-chain.ts";
 export type { ListChange } from "./list-changes.ts";
 export { addDevice, firstDeviceList, removeDevice } from "./list-changes.ts";

@@ -105,6 +105,22 @@ export function openKeyRing(
   }
 }
 
+/**
+ * A ring against every list version it follows (oldest first): each version that removed a
+ * device must have made a key, which the ring then holds. This covers versions whose own rings
+ * this device never opened.
+ */
+export function checkRemovalsRotated(ring: KeyRing, lists: readonly DeviceListVersion[]): void {
+  for (let i = 1; i < lists.length; i++) {
+    const [before, after] = [lists[i - 1]!, lists[i]!];
+    if (after.version > ring.version) break;
+    const removed = before.devices.some((d) => !findDevice(after, d.id));
+    if (removed && !ring.keys.some((k) => k.epoch === after.version)) {
+      throw new SyncError("BAD_CHAIN", SYNC_MSG.removalKeptKey);
+    }
+  }
+}
+
 function decodeKeyRing(plain: Uint8Array): KeyRing {
   const r = new ByteReader(plain, SYNC_MSG.badRing);
   const version = r.u32();

@@ -2,9 +2,17 @@ import { describe, expect, it } from "vitest";
 import { generateIdentity } from "../../protocol/index.ts";
 import { forgetDeviceKeys, generateDeviceKeys, publicKeysOf } from "./device-keys.ts";
 import { type DeviceListVersion, decodeDeviceList, findDevice } from "./device-list.ts";
-import { firstKeyRing, forgetKeyRing, keyFor, nextKeyRing, openKeyRing, sealKeyRing } from "./key-ring.ts";
+import {
+  checkRemovalsRotated,
+  firstKeyRing,
+  forgetKeyRing,
+  keyFor,
+  nextKeyRing,
+  openKeyRing,
+  sealKeyRing,
+} from "./key-ring.ts";
 import { checkListChain, checkListExtension, signListVersion } from "./list-chain.ts";
-import { removeDevice } from "./list-changes.ts";
+import { addDevice, removeDevice } from "./list-changes.ts";
 import { makeSpace } from "./sync.testkit.ts";
 import { SYNC_MSG } from "./sync-error.ts";
 
@@ -121,7 +129,13 @@ describe("sync key rings", () => {
         },
         a.signing,
       );
-    expect(() => openKeyRing(sealedWith(kept), b, v3)).toThrow(SYNC_MSG.removalKeptKey);
+    const keptList = sealedWith(kept);
+    expect(() => openKeyRing(keptList, b, v3)).toThrow(SYNC_MSG.removalKeptKey);
+    // Seen from a later version's ring, which this device opens without the one before.
+    const v5 = addDevice(keptList, a, kept, publicKeysOf(c));
+    const ring5 = openKeyRing(v5.list, b);
+    expect(() => checkRemovalsRotated(ring5, [v3, keptList, v5.list])).toThrow(SYNC_MSG.removalKeptKey);
+    checkRemovalsRotated(openKeyRing(v4.list, b), [v3, v4.list]);
     expect(() => openKeyRing(sealedWith(firstKeyRing()), b)).toThrow(SYNC_MSG.badRing);
   });
 

@@ -41,6 +41,7 @@ export const SYNC_MSG = Object.freeze({
   headSealedMismatch: "This sync log head does not match its sealed change set.",
   listFork:
     "This device has seen two different device lists with one version number: the node or a device is not showing every device the same list. Sync is stopped; nothing was changed.",
+  removed: "This device has been removed from the sync space; it can no longer sync.",
   sealedAuth: "This change set failed authentication.",
   removalKeptKey: "This device list version removes a device but keeps the old sync key.",
   ringAuth: "This device cannot open the sync key of this device list version.",

@@ -19,3 +19,5 @@ export {
   noteOwnHead,
   seenHeadsFor,
 } from "./seen-state.ts";
+export type { SyncDevice, SyncRound, SyncTransport } from "./sync-client.ts";
+export { syncRound, WRITE_ATTEMPTS } from "./sync-client.ts";

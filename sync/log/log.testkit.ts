@@ -4,12 +4,12 @@ import type { KeyRing } from "../devices/key-ring.ts";
 import { type Head, makeHead } from "./head.ts";
 import { sealChangeSet } from "./sealed-change-set.ts";
 
+/** The link after `prev` by `device` under list `listVersion`; `signer` signs (a forger's key). */
 export interface Link {
   head: Head;
   sealed: Uint8Array;
 }
 
-/** The link after `prev` by `device` under list `listVersion`; `signer` signs (a forger's key). */
 export function writeLink(
   ring: KeyRing,
   device: DeviceKeys,

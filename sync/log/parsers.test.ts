@@ -1,16 +1,18 @@
 // The strict parsers of the three sync formats: every input that is not exactly the grammar is
 // refused with the format's own sentence, before any signature or key is looked at.
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { concatBytes, lengthPrefixed, u32be } from "../../protocol/index.ts";
 import { decodeDeviceList } from "../devices/device-list.ts";
 import { openKeyRing } from "../devices/key-ring.ts";
+import { checkListExtension } from "../devices/list-chain.ts";
 import { makeSpace } from "../devices/sync.testkit.ts";
 import { SYNC_MSG, SyncError } from "../devices/sync-error.ts";
-import { decodeHead } from "./head.ts";
+import { checkHeadExtension, decodeHead } from "./head.ts";
 import { writeLink } from "./log.testkit.ts";
 import { decodeSealedHeader } from "./sealed-change-set.ts";
 
-const { a, b, lists } = makeSpace();
+const { a, b, lists, identityKey } = makeSpace();
 const [v1, , v3] = lists.map((l) => l.bytes) as [Uint8Array, Uint8Array, Uint8Array];
 const ring = openKeyRing(lists[2]!, a);
 const l1 = writeLink(ring, a, undefined, 3);
@@ -107,4 +109,44 @@ describe("strict parsers", () => {
   it.each(sealedCases)("sealed change set: refuses %s", (_, bytes) =>
     refuses(decodeSealedHeader, bytes, SYNC_MSG.badSealed),
   );
+});
+
+/** `base` with a few bytes flipped, cut off or put in. */
+const mutated = (base: Uint8Array) =>
+  fc
+    .array(fc.tuple(fc.constantFrom("flip", "cut", "insert"), fc.nat(), fc.integer({ min: 1, max: 255 })), {
+      minLength: 1,
+      maxLength: 3,
+    })
+    .map((edits) => {
+      let b = base;
+      for (const [kind, at, x] of edits) {
+        const i = at % (b.length + 1);
+        if (kind === "flip" && i < b.length) b = put(b, i, b[i]! ^ x);
+        else if (kind === "cut") b = b.subarray(0, i);
+        else b = concatBytes(b.subarray(0, i), Uint8Array.of(x), b.subarray(i));
+      }
+      return b;
+    });
+
+/** Answers, or fails with one of the sync errors: never another kind of error. */
+function answersOrRefuses(run: () => unknown): void {
+  try {
+    run();
+  } catch (e) {
+    expect(e).toBeInstanceOf(SyncError);
+  }
+}
+
+describe("mutated inputs", () => {
+  it("to the parsers and the checks fail only with their own errors", () => {
+    fc.assert(
+      fc.property(mutated(v3), mutated(h), mutated(s), (list, head, sealed) => {
+        answersOrRefuses(() => checkListExtension(identityKey, lists[1], list));
+        answersOrRefuses(() => checkHeadExtension(lists[2]!, l1.head, head, s));
+        answersOrRefuses(() => checkHeadExtension(lists[2]!, l1.head, h, sealed));
+      }),
+      { numRuns: 150 },
+    );
+  });
 });

@@ -88,8 +88,9 @@ function checkOrFork(
 /**
  * The node's answer about the log: the links after this device's head, oldest first, ending
  * with the node's current head (none when the log is empty). Each link must extend the one
- * before and be signed by a device listed in the version it names. Answers the new links'
- * heads, whose change sets the caller opens and checks with `checkSeenHeads`.
+ * before and be signed by a device listed in the version it names. Answers the new heads, in
+ * order; their change sets (checked to be the ones the heads name) the caller opens and checks
+ * with `checkSeenHeads`.
  */
 export function acceptLogAnswer(
   state: SeenState,
