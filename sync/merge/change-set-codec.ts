@@ -18,7 +18,7 @@
 // |--------|--------|-----------------------------------------------------------------|
 // | 0      | 8      | stamp: wall milliseconds since 1970 (at most 2^53 − 1)          |
 // | 8      | 4      | stamp: logical counter                                          |
-// | 12     | 1      | op type: 1 put, 2 delete, 3 move, 4 raise                       |
+// | 12     | 1      | op type: 1 put, 2 delete, 3 move, 4 raise; + 0x80 when fresh    |
 // | 13     | 1      | item kind (types.ts ITEM_KINDS)                                 |
 // | 14     | 1      | item id length m (1 … 200)                                      |
 // | 15     | m      | item id, UTF-8                                                  |
@@ -51,6 +51,8 @@ import { checkDevice, isCount, isShortText, MAX_FIELDS } from "./values.ts";
 const MAGIC = [0x51, 0x56, 0x53, 0x31]; // "QVS1"
 const HASH_LEN = 48;
 const OP_TYPES = { put: 1, delete: 2, move: 3, raise: 4 } as const;
+/** Written where the item was deleted or unknown (never on a delete). */
+const FRESH = 0x80;
 const KIND_OF_CODE = new Map(Object.entries(ITEM_KINDS).map(([k, c]) => [c as number, k as ItemKind]));
 const TYPE_OF_CODE = new Map(Object.entries(OP_TYPES).map(([t, c]) => [c as number, t as OpBody["type"]]));
 const encoder = new TextEncoder();
@@ -177,7 +179,7 @@ export function encodeChangeSet(set: ChangeSet): Uint8Array {
   for (const op of set.ops) {
     w.uint(op.ms, 8);
     w.uint(op.n, 4);
-    w.uint(OP_TYPES[op.body.type], 1);
+    w.uint(OP_TYPES[op.body.type] | (op.fresh ? FRESH : 0), 1);
     w.uint(ITEM_KINDS[op.kind], 1);
     w.sized(encoder.encode(op.id), 1);
     writeBody(w, op.body);
@@ -230,11 +232,14 @@ function readBody(r: Reader, type: OpBody["type"]): OpBody {
 function readOp(r: Reader, seq: number): Op {
   const ms = r.uint(8);
   const n = r.uint(4);
-  const type = TYPE_OF_CODE.get(r.uint(1));
+  const code = r.uint(1);
+  const fresh = (code & FRESH) !== 0;
+  const type = TYPE_OF_CODE.get(code & ~FRESH);
   const kind = KIND_OF_CODE.get(r.uint(1));
-  if (!type || !kind || n > MAX_COUNTER) throw new Error(MSG.damagedChangeSet);
+  if (!type || !kind || n > MAX_COUNTER || (fresh && type === "delete"))
+    throw new Error(MSG.damagedChangeSet);
   const id = r.text(1);
-  return { seq, ms, n, kind, id, body: readBody(r, type) };
+  return { seq, fresh, ms, n, kind, id, body: readBody(r, type) };
 }
 
 /** Checks what the grammar alone cannot: names and ids, orders, distinct entries. */

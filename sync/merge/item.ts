@@ -4,8 +4,13 @@
 // - earlier versions: the 5 with the highest stamps, written within 90 days before the item's
 //   latest change and after its latest delete (a delete purges the history);
 // - counters: the larger value; position: the later move;
-// - deletes: a delete removes the writes it had seen (its context); the item lives while any of
-//   its writes was not seen by a delete, and then lives whole.
+// - deletes: a delete covers the writes it had seen (its context). The item lives while any of
+//   its writes is not covered. It then lives whole (an edit beats a concurrent delete), unless a
+//   live write was made where the item was already gone ("fresh": a device wrote it again after
+//   seeing the delete); then only uncovered writes count, as on a device whose tombstone is
+//   already purged, so that both agree.
+// Fields, counters and the position keep each device's latest write, so that the best uncovered
+// one is at hand.
 import { compareStamps, laterStamp, type Stamp } from "./stamp.ts";
 import type { DeviceId, FieldValue, ItemKind, Op, SeenVector } from "./types.ts";
 
@@ -16,6 +21,7 @@ const EARLIER_MS = EARLIER_DAYS * 24 * 60 * 60 * 1000;
 export interface Register<T> {
   value: T;
   stamp: Stamp;
+  seq: number;
 }
 
 export interface EarlierVersion {
@@ -24,16 +30,27 @@ export interface EarlierVersion {
   stamp: Stamp;
 }
 
+interface FieldState {
+  /** The write with the highest stamp. */
+  top: Register<FieldValue>;
+  /** Each device's latest write. */
+  byDevice: Map<DeviceId, Register<FieldValue>>;
+}
+
 export interface ItemState {
   kind: ItemKind;
   id: string;
-  fields: Map<string, Register<FieldValue>>;
-  counters: Map<string, number>;
-  position?: Register<string>;
+  fields: Map<string, FieldState>;
+  /** Per counter and device, [seq, value] pairs: seqs rising, values falling (the rest adds nothing). */
+  counters: Map<string, Map<DeviceId, [seq: number, value: number][]>>;
+  /** Each device's latest move. */
+  moves: Map<DeviceId, Register<string>>;
   /** Highest stamp first. */
   earlier: EarlierVersion[];
   /** Per device, the highest seq of its writes (puts, moves, raises) to this item. */
   writes: Map<DeviceId, number>;
+  /** Per device, the highest seq of its fresh writes. */
+  fresh: Map<DeviceId, number>;
   /** The join of the contexts of every delete of this item. */
   deletedUpTo: Map<DeviceId, number>;
   /** Per device, the highest seq of its deletes of this item (what acknowledgements must cover). */
@@ -48,8 +65,10 @@ export function newItem(kind: ItemKind, id: string, stamp: Stamp): ItemState {
     id,
     fields: new Map(),
     counters: new Map(),
+    moves: new Map(),
     earlier: [],
     writes: new Map(),
+    fresh: new Map(),
     deletedUpTo: new Map(),
     deletes: new Map(),
     latest: stamp,
@@ -60,10 +79,18 @@ const raiseTo = (map: Map<DeviceId, number>, key: string, value: number) => {
   if ((map.get(key) ?? -1) < value) map.set(key, value);
 };
 
-export function isAlive(item: ItemState): boolean {
-  for (const [device, seq] of item.writes) if (seq > (item.deletedUpTo.get(device) ?? 0)) return true;
+const uncovered = (item: ItemState, device: DeviceId, seq: number) =>
+  seq > (item.deletedUpTo.get(device) ?? 0);
+
+function anyUncovered(item: ItemState, seqs: Map<DeviceId, number>): boolean {
+  for (const [device, seq] of seqs) if (uncovered(item, device, seq)) return true;
   return false;
 }
+
+export const isAlive = (item: ItemState): boolean => anyUncovered(item, item.writes);
+
+/** Whether only uncovered writes are shown (see the top of this file). */
+export const onlyUncovered = (item: ItemState): boolean => anyUncovered(item, item.fresh);
 
 /** Applies `op` of `device` (never applied here before) to `item`. */
 export function applyOp(item: ItemState, device: DeviceId, op: Op): void {
@@ -76,30 +103,41 @@ export function applyOp(item: ItemState, device: DeviceId, op: Op): void {
     item.lastDelete = item.lastDelete ? laterStamp(item.lastDelete, stamp) : stamp;
   } else {
     raiseTo(item.writes, device, op.seq);
+    if (op.fresh) raiseTo(item.fresh, device, op.seq);
     if (body.type === "put") {
-      for (const [field, value] of body.fields) putField(item, field, { value, stamp });
+      for (const [field, value] of body.fields) putField(item, field, { value, stamp, seq: op.seq });
     } else if (body.type === "move") {
-      if (!item.position || compareStamps(stamp, item.position.stamp) > 0) {
-        item.position = { value: body.position, stamp };
-      }
-    } else if ((item.counters.get(body.field) ?? -1) < body.value) {
-      item.counters.set(body.field, body.value);
+      const last = item.moves.get(device);
+      if (!last || last.seq < op.seq) item.moves.set(device, { value: body.position, stamp, seq: op.seq });
+    } else {
+      raiseCounter(item, device, body.field, op.seq, body.value);
     }
   }
   trimEarlier(item);
 }
 
 function putField(item: ItemState, field: string, next: Register<FieldValue>): void {
-  const current = item.fields.get(field);
-  if (!current) {
-    item.fields.set(field, next);
+  const state = item.fields.get(field);
+  if (!state) {
+    item.fields.set(field, { top: next, byDevice: new Map([[next.stamp.device, next]]) });
     return;
   }
-  const order = compareStamps(next.stamp, current.stamp);
+  const mine = state.byDevice.get(next.stamp.device);
+  if (!mine || mine.seq < next.seq) state.byDevice.set(next.stamp.device, next);
+  const order = compareStamps(next.stamp, state.top.stamp);
   if (order === 0) return;
-  const [kept, earlier] = order > 0 ? [next, current] : [current, next];
-  item.fields.set(field, kept);
+  const [kept, earlier] = order > 0 ? [next, state.top] : [state.top, next];
+  state.top = kept;
   item.earlier.push({ field, value: earlier.value, stamp: earlier.stamp });
+}
+
+function raiseCounter(item: ItemState, device: DeviceId, name: string, seq: number, value: number): void {
+  const byDevice = item.counters.get(name) ?? new Map<DeviceId, [number, number][]>();
+  item.counters.set(name, byDevice);
+  // Seqs of one device arrive in order: a later raise makes every earlier one of no larger value moot.
+  const steps = (byDevice.get(device) ?? []).filter(([, v]) => v > value);
+  steps.push([seq, value]);
+  byDevice.set(device, steps);
 }
 
 /**
@@ -113,6 +151,48 @@ function trimEarlier(item: ItemState): void {
     .filter((e) => e.stamp.ms >= oldest && (!after || compareStamps(e.stamp, after) > 0))
     .sort((a, b) => compareStamps(b.stamp, a.stamp) || (a.field < b.field ? -1 : a.field > b.field ? 1 : 0))
     .slice(0, EARLIER_KEPT);
+}
+
+function latestOf<T>(
+  item: ItemState,
+  registers: Iterable<Register<T>>,
+  strict: boolean,
+): Register<T> | undefined {
+  let best: Register<T> | undefined;
+  for (const r of registers) {
+    if (strict && !uncovered(item, r.stamp.device, r.seq)) continue;
+    if (!best || compareStamps(r.stamp, best.stamp) > 0) best = r;
+  }
+  return best;
+}
+
+/** The current value of each field. */
+export function currentFields(item: ItemState): [string, FieldValue][] {
+  const strict = onlyUncovered(item);
+  const out: [string, FieldValue][] = [];
+  for (const [name, state] of item.fields) {
+    const r = strict ? latestOf(item, state.byDevice.values(), true) : state.top;
+    if (r) out.push([name, r.value]);
+  }
+  return out;
+}
+
+export function currentCounters(item: ItemState): [string, number][] {
+  const strict = onlyUncovered(item);
+  const out: [string, number][] = [];
+  for (const [name, byDevice] of item.counters) {
+    let best = -1;
+    for (const [device, steps] of byDevice) {
+      for (const [seq, value] of steps)
+        if ((!strict || uncovered(item, device, seq)) && value > best) best = value;
+    }
+    if (best >= 0) out.push([name, best]);
+  }
+  return out;
+}
+
+export function currentPosition(item: ItemState): string | undefined {
+  return latestOf(item, item.moves.values(), onlyUncovered(item))?.value;
 }
 
 /** Whether every delete of this item is covered by what `ack` says its device has applied. */

@@ -108,7 +108,9 @@ export function applyLocal(replica: Replica, change: LocalChange, now: number): 
   // A delete covers what this device has applied so far, its own earlier ops included.
   const body = bodyOf(change, seenVector(replica.seen));
   const stamp = nextStamp(replica.clock, now, replica.device);
-  const op: Op = { seq, ms: stamp.ms, n: stamp.n, kind: change.kind, id: change.id, body };
+  const known = replica.items.get(itemKey(change.kind, change.id));
+  const fresh = change.type !== "delete" && (!known || !isAlive(known));
+  const op: Op = { seq, fresh, ms: stamp.ms, n: stamp.n, kind: change.kind, id: change.id, body };
   applyTo(replica, replica.device, op);
   replica.pending.push(op);
 }

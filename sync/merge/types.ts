@@ -34,6 +34,8 @@ export type OpBody =
 /** One change to one item, as a change set carries it (its device is the set's). */
 export interface Op {
   readonly seq: number;
+  /** Written where the item was deleted or unknown: a write after a delete, not against it. */
+  readonly fresh: boolean;
   readonly ms: number;
   readonly n: number;
   readonly kind: ItemKind;

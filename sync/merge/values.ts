@@ -6,6 +6,8 @@ export const MAX_ID_BYTES = 200;
 export const MAX_FIELDS = 1000;
 const DEVICE = /^[0-9a-f]{32}$/;
 const encoder = new TextEncoder();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const wellFormed = (s: string) => !LONE_SURROGATE.test(s);
 
 export const isDeviceId = (d: unknown): d is DeviceId => typeof d === "string" && DEVICE.test(d);
 
@@ -15,7 +17,7 @@ export function isItemKind(k: unknown): k is ItemKind {
 
 /** Text of 1 … 200 UTF-8 bytes without lone surrogates (so that it reads back the same). */
 export function isShortText(s: unknown): s is string {
-  if (typeof s !== "string" || s.length === 0 || !s.isWellFormed()) return false;
+  if (typeof s !== "string" || s.length === 0 || !wellFormed(s)) return false;
   return encoder.encode(s).length <= MAX_ID_BYTES;
 }
 
@@ -26,10 +28,10 @@ function isJson(v: unknown, depth: number): v is JsonValue {
   if (depth > 64) return false;
   if (v === null || typeof v === "boolean") return true;
   if (typeof v === "number") return Number.isFinite(v);
-  if (typeof v === "string") return v.isWellFormed();
+  if (typeof v === "string") return wellFormed(v);
   if (Array.isArray(v)) return v.every((x) => isJson(x, depth + 1));
   if (typeof v !== "object" || Object.getPrototypeOf(v) !== Object.prototype) return false;
-  return Object.entries(v).every(([k, x]) => k.isWellFormed() && isJson(x, depth + 1));
+  return Object.entries(v).every(([k, x]) => wellFormed(k) && isJson(x, depth + 1));
 }
 
 /** A copy of a value the caller may go on changing; anything but JSON data or bytes is refused. */

@@ -2,7 +2,7 @@
 // position and earlier versions, in one order every device computes alike (kinds in their code
 // order, then by position, items without one after, then by id). Two replicas that applied the
 // same change sets give deep-equal visible states.
-import { type ItemState, isAlive } from "./item.ts";
+import { currentCounters, currentFields, currentPosition, type ItemState, isAlive } from "./item.ts";
 import type { Replica } from "./replica.ts";
 import { type DeviceId, type FieldValue, ITEM_KINDS, type ItemKind } from "./types.ts";
 
@@ -26,10 +26,10 @@ export interface VisibleItem {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function inOrder(a: ItemState, b: ItemState): number {
+function inOrder(a: VisibleItem, b: VisibleItem): number {
   if (a.kind !== b.kind) return ITEM_KINDS[a.kind] - ITEM_KINDS[b.kind];
-  const pa = a.position?.value;
-  const pb = b.position?.value;
+  const pa = a.position;
+  const pb = b.position;
   if (pa !== pb) {
     if (pa === undefined) return 1;
     if (pb === undefined) return -1;
@@ -39,12 +39,12 @@ function inOrder(a: ItemState, b: ItemState): number {
 }
 
 function visibleItem(item: ItemState): VisibleItem {
-  const sorted = <T>(map: Map<string, T>) => [...map].sort(([a], [b]) => byText(a, b));
+  const sorted = <T>(entries: [string, T][]) => entries.sort(([a], [b]) => byText(a, b));
   const out: VisibleItem = {
     kind: item.kind,
     id: item.id,
-    fields: Object.fromEntries(sorted(item.fields).map(([name, r]) => [name, r.value])),
-    counters: Object.fromEntries(sorted(item.counters)),
+    fields: Object.fromEntries(sorted(currentFields(item))),
+    counters: Object.fromEntries(sorted(currentCounters(item))),
     earlier: item.earlier.map((e) => ({
       field: e.field,
       value: e.value,
@@ -52,10 +52,11 @@ function visibleItem(item: ItemState): VisibleItem {
       device: e.stamp.device,
     })),
   };
-  if (item.position) out.position = item.position.value;
+  const position = currentPosition(item);
+  if (position !== undefined) out.position = position;
   return out;
 }
 
 export function visibleState(replica: Replica): VisibleItem[] {
-  return [...replica.items.values()].filter(isAlive).sort(inOrder).map(visibleItem);
+  return [...replica.items.values()].filter(isAlive).map(visibleItem).sort(inOrder);
 }
