@@ -66,6 +66,7 @@ export default async function (): Promise<void> {
   let sent = 0;
   let received = 0;
   let sealedBytes = 0;
+  let plainBytes = 0;
   try {
     for (let run = 0; run < RUNS; run++) {
       const { a, b, lists, identityKey } = makeSpace(20 + run);
@@ -93,6 +94,7 @@ export default async function (): Promise<void> {
       applyChangeSet(here, decodeChangeSet(openChangeSet(B.ring!, sealed).changeSet), Date.now());
       local.push(performance.now() - t1);
       sealedBytes = sealed.length;
+      plainBytes = encodeChangeSet(set).length;
     }
   } finally {
     await node.stop();
@@ -100,7 +102,7 @@ export default async function (): Promise<void> {
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(
     `sync of ${ENTRIES} entries: ${median(ours).median.toFixed(1)} ms through the node; ` +
-      `sent ${kib(sent)}, received ${kib(received)} (sealed change set ${kib(sealedBytes)})`,
+      `sent ${kib(sent)}, received ${kib(received)} (change set ${kib(plainBytes)}, sealed ${kib(sealedBytes)})`,
   );
   report(
     `sync ${ENTRIES} entries through the node`,
