@@ -73,12 +73,12 @@ export default async function (): Promise<void> {
       const [A, B] = [new SimDevice(a, identityKey, send), new SimDevice(b, identityKey, send)];
       await A.writeList(lists[0]!.bytes, identityKey);
       await A.writeList(lists[1]!.bytes);
-      await B.pull();
+      await B.sync();
       fill(A.replica);
       const [sent0, received0] = [A.client.sent + B.client.sent, A.client.received + B.client.received];
       const t0 = performance.now();
       await A.sync();
-      await B.pull();
+      await B.sync();
       ours.push(performance.now() - t0);
       sent = A.client.sent + B.client.sent - sent0;
       received = A.client.received + B.client.received - received0;

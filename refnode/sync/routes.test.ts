@@ -3,13 +3,14 @@
 // a device refusing a node that answers with an older state.
 import { describe, expect, it } from "vitest";
 import { fingerprint, fromBase64url, randomBytes, toBase64url, utf8 } from "../../protocol/index.ts";
-import { openKeyRing, removeDevice, SYNC_MSG } from "../../sync/devices/index.ts";
+import { openKeyRing, removeDevice, SYNC_MSG, signRequest } from "../../sync/devices/index.ts";
 import { makeSpace } from "../../sync/devices/sync.testkit.ts";
 import { decodeHead, type Head } from "../../sync/log/index.ts";
 import { applyLocal } from "../../sync/merge/index.ts";
+import { NodeClient, type Send } from "../../sync/remote/index.ts";
 import { API_ERRORS } from "../http/errors.ts";
 import { makeNode } from "../node.testkit.ts";
-import { type Send, SyncDevice, sealedEntry, signerOf } from "./device.testkit.ts";
+import { sealedEntry } from "./device.testkit.ts";
 import { MAILBOX_TTL_MS } from "./routes.ts";
 import { SimDevice } from "./sim-device.testkit.ts";
 
@@ -22,7 +23,7 @@ const rings = lists.map((l) => openKeyRing(l, a));
 function setUp(over: Parameters<typeof makeNode>[0] = {}) {
   const node = makeNode(over);
   const send: Send = (path, init) => Promise.resolve(node.app.request(path, init));
-  const device = (k: Keys, via: Send = send) => new SyncDevice(via, fp, signerOf(k));
+  const device = (k: Keys, via: Send = send) => new NodeClient(via, k);
   return { node, send, device };
 }
 
@@ -36,7 +37,7 @@ async function made(upTo = 3, over: Parameters<typeof makeNode>[0] = {}) {
 }
 
 /** The change set `text` after `prev`, written as `k` under list version `version`. */
-function entry(d: SyncDevice, k: Keys, prev: Head | undefined, text: string, version = 3) {
+function entry(d: NodeClient, k: Keys, prev: Head | undefined, text: string, version = 3) {
   const { sealed, head } = sealedEntry(k, rings[version - 1]!, prev, version, utf8(text));
   return { head, write: () => d.writeEntry(head.bytes, sealed) };
 }
@@ -47,7 +48,7 @@ describe("sync spaces at the node", () => {
     const path = `/api/sync/${fp}`;
     const signed = async (k: Keys, signedPath: string, id = k.id) => {
       const { challenge } = await (await node.app.request("/api/proof/challenge")).json();
-      const sig = signerOf(k).sign(fromBase64url(challenge), "GET", signedPath, new Uint8Array(0));
+      const sig = signRequest(k, fromBase64url(challenge), "GET", signedPath, new Uint8Array(0));
       return { "qvra-device": id, "qvra-challenge": challenge, "qvra-signature": toBase64url(sig) };
     };
     const get = async (headers: Record<string, string>, at = path) => node.app.request(at, { headers });
@@ -93,7 +94,7 @@ describe("sync spaces at the node", () => {
   it("makes a space only from the identity's first list version, asked for by a device on it", async () => {
     const { device } = setUp();
     const other = makeSpace(8);
-    const cases: [string, () => ReturnType<SyncDevice["writeList"]>, number, string][] = [
+    const cases: [string, () => ReturnType<NodeClient["writeList"]>, number, string][] = [
       [
         "another identity's key",
         () => device(a).writeList(lists[0]!.bytes, other.identityKey),
@@ -134,7 +135,7 @@ describe("sync spaces at the node", () => {
     expect(loser.body).toMatchObject({ message: API_ERRORS.syncStale.message, counter: 1, listVersion: 3 });
     expect(loser.body.head).toBe(toBase64url(winner.head.bytes));
     // The loser reads what it missed, merges, and writes after the winner's head.
-    expect(await loserDevice.readLog(0)).toHaveLength(1);
+    expect((await loserDevice.readLog(0)).entries).toHaveLength(1);
     const next = entry(loserDevice, loserKeys, decodeHead(fromBase64url(loser.body.head)), "merged");
     expect((await next.write()).status).toBe(200);
     expect((await da.readSpace()).counter).toBe(2);
@@ -151,7 +152,7 @@ describe("sync spaces at the node", () => {
     const [da, dc] = [device(a), device(c)];
     const first = entry(dc, c, undefined, "before");
     expect((await first.write()).status).toBe(200);
-    expect(await dc.readLog(0)).toHaveLength(1);
+    expect((await dc.readLog(0)).entries).toHaveLength(1);
     const v4 = removeDevice(lists[2]!, a, rings[2]!, c.id);
     expect((await da.writeList(v4.list.bytes)).status).toBe(200);
     const { sealed, head } = sealedEntry(a, v4.ring, first.head, 4, utf8("after"));
@@ -183,30 +184,32 @@ describe("sync spaces at the node", () => {
 
   it("has a device refuse a node that answers with an older head or an older device list", async () => {
     const { send } = await made(2);
-    // A node that answers where the space stood at an earlier moment.
-    let kept: Response | null = null;
+    // A node that answers each read as it did at an earlier moment, whatever is asked after.
+    const kept = new Map<string, Response>();
     let replay = false;
+    const readOf = (path: string) => (path.startsWith(`/api/sync/${fp}`) ? path.split("?")[0]! : null);
     const replaying: Send = async (path, init) => {
-      const asksSpace = path.startsWith(`/api/sync/${fp}?`);
-      if (replay && asksSpace && kept) return kept.clone();
+      const read = init.method === "GET" ? readOf(path) : null;
+      if (replay && read && kept.has(read)) return kept.get(read)!.clone();
       const res = await send(path, init);
-      if (asksSpace) kept = res.clone();
+      if (read && !replay) kept.set(read, res.clone());
       return res;
     };
     const d = new SimDevice(a, identityKey, replaying);
-    await d.pull();
+    await d.sync();
     applyLocal(d.replica, { type: "put", kind: "login", id: "x", fields: { label: "X" } }, Date.now());
-    expect(await d.push()).toBe(true);
+    expect(await d.sync()).toMatchObject({ wrote: true });
     replay = true;
-    await expect(d.pull()).rejects.toThrow(SYNC_MSG.olderState);
+    await expect(d.sync()).rejects.toThrow(SYNC_MSG.olderState);
     expect(d.head?.counter).toBe(1);
     // The same for the device list: version 3 seen, version 2 answered.
     replay = false;
-    await d.pull();
-    const atVersion2 = kept;
+    await d.sync();
+    const atVersion2 = new Map(kept);
     await d.writeList(lists[2]!.bytes);
-    [kept, replay] = [atVersion2, true];
-    await expect(d.pull()).rejects.toThrow(SYNC_MSG.olderState);
+    replay = true;
+    for (const [k, v] of atVersion2) kept.set(k, v);
+    await expect(d.sync()).rejects.toThrow(SYNC_MSG.olderState);
     expect([d.list?.version, d.head?.counter]).toEqual([3, 1]);
   });
 });

@@ -3,7 +3,7 @@
 // sets; the node checks signatures, chains and list versions with the devices' own code
 // (sync/devices, sync/log) and never sees an item.
 //   GET  /api/sync/<space>?lists=N     {listVersion, counter, lists, head}: list versions above N
-//   GET  /api/sync/<space>/log?after=N {entries, more}: change sets after head counter N
+//   GET  /api/sync/<space>/log?after=N {entries, head, more}: change sets after head counter N
 //   POST /api/sync/<space>/log         {head, changeSet}: compare-and-swap on the head (409)
 //   POST /api/sync/<space>/devices     {list, identity?}: the next device list version
 //   POST /api/sync/mailbox             {box, slot, message}: one message of a linking handover
@@ -223,7 +223,9 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       }
       if (entries.length === 0 || page.at(-1)!.counter !== from) break;
     }
-    return replyJson(c, { entries, more: from < state.counter });
+    // The head too, as the space stood when read: the entries end there unless there is more.
+    const head = await headOf(space, state.counter);
+    return replyJson(c, { entries, head: head?.text ?? null, more: from < state.counter });
   });
 
   app.post("/api/sync/:space/log", deps.beforeBody, deps.limited, deps.limitSyncBody, async (c) => {

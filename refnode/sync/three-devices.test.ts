@@ -65,7 +65,7 @@ describe.each(SETUPS)("three devices syncing through a node process (%s)", (_nam
     await A.writeList(lists[0]!.bytes, identityKey);
     await A.writeList(lists[1]!.bytes);
     await A.writeList(lists[2]!.bytes);
-    await Promise.all([B.pull(), C.pull()]);
+    await Promise.all([B.sync(), C.sync()]);
     expect([B.list?.version, C.list?.version]).toEqual([3, 3]);
 
     // Online: one edit reaches the others.
@@ -100,7 +100,7 @@ describe.each(SETUPS)("three devices syncing through a node process (%s)", (_nam
     expect(visibleState(B.replica)).toEqual(visibleState(A.replica));
     await expect(C.sync()).rejects.toMatchObject({ status: 403, message: API_ERRORS.syncNotListed.message });
     expect(JSON.stringify(visibleState(C.replica))).not.toContain("Shop");
-    const [after] = await B.client.readLog(A.head!.counter - 1);
+    const [after] = (await B.client.readLog(A.head!.counter - 1)).entries;
     expect(() => openChangeSet(C.ring!, fromBase64url(after!.changeSet))).toThrow();
   }, 60_000);
 });
