@@ -9,8 +9,9 @@
 //   live write was made where the item was already gone ("fresh": a device wrote it again after
 //   seeing the delete); then only uncovered writes count, as on a device whose tombstone is
 //   already purged, so that both agree.
-// Fields, counters and the position keep each device's latest write, so that the best uncovered
-// one is at hand.
+// Either way a field's or the position's latest uncovered write is current when there is one (so a
+// concurrent edit shows even when a covered write has a later stamp). Fields, counters and the
+// position keep each device's latest write, so that the best uncovered one is at hand.
 import { compareStamps, laterStamp, type Stamp } from "./stamp.ts";
 import type { DeviceId, FieldValue, ItemKind, Op, SeenVector } from "./types.ts";
 
@@ -171,7 +172,8 @@ export function currentFields(item: ItemState): [string, FieldValue][] {
   const strict = onlyUncovered(item);
   const out: [string, FieldValue][] = [];
   for (const [name, state] of item.fields) {
-    const r = strict ? latestOf(item, state.byDevice.values(), true) : state.top;
+    // A write no delete covered comes first: a concurrent edit shows even behind a later covered one.
+    const r = latestOf(item, state.byDevice.values(), true) ?? (strict ? undefined : state.top);
     if (r) out.push([name, r.value]);
   }
   return out;
@@ -192,7 +194,10 @@ export function currentCounters(item: ItemState): [string, number][] {
 }
 
 export function currentPosition(item: ItemState): string | undefined {
-  return latestOf(item, item.moves.values(), onlyUncovered(item))?.value;
+  const moves = [...item.moves.values()];
+  const best =
+    latestOf(item, moves, true) ?? (onlyUncovered(item) ? undefined : latestOf(item, moves, false));
+  return best?.value;
 }
 
 /** Whether every delete of this item is covered by what `ack` says its device has applied. */

@@ -116,6 +116,19 @@ describe("deletes", () => {
     expect(only(a).fields).toEqual({ issuer: "Bank", account: "anne" });
   });
 
+  it("a concurrent edit shows even behind a later write that the delete covered", () => {
+    const [a, b] = [newReplica(A), newReplica(B)];
+    put(a, "x", { issuer: "Bank", account: "ann" });
+    send(a, b);
+    put(a, "x", { issuer: "later, then deleted" }, T0 + 500);
+    del(a, "x", T0 + 600);
+    put(b, "x", { issuer: "Bank of B" }, T0 + 100); // concurrent, with an earlier clock
+    send(a, b);
+    send(b, a);
+    expect(visibleState(a)).toEqual(visibleState(b));
+    expect(only(a).fields).toEqual({ issuer: "Bank of B", account: "ann" });
+  });
+
   it("a delete after seeing an edit removes the item and its history", () => {
     const [a, b] = [newReplica(A), newReplica(B)];
     put(a, "x", { issuer: "one" });
@@ -140,6 +153,24 @@ describe("deletes", () => {
     send(c, a, b);
     expect([a.items.size, b.items.size, c.items.size]).toEqual([0, 0, 0]);
     expect(takeChangeSet(a)).toBeUndefined();
+  });
+
+  it("a write after a delete starts afresh, whether or not a device still holds the tombstone", () => {
+    const [a, b, c] = [newReplica(A), newReplica(B), newReplica(C)];
+    for (const r of [a, b, c]) noteDevicesSeen(r, [A, B, C]);
+    put(a, "x", { issuer: "old", account: "old" });
+    applyLocal(a, { type: "raise", kind: "login", id: "x", field: "counter", value: 9 }, T0);
+    del(a, "x", T0 + 1);
+    send(a, b, c);
+    send(b, a, c);
+    send(c, a); // b has not heard from c: it keeps the tombstone
+    expect([a.items.size, b.items.size]).toEqual([0, 1]);
+    put(a, "x", { issuer: "new" }, T0 + 2);
+    applyLocal(a, { type: "raise", kind: "login", id: "x", field: "counter", value: 2 }, T0 + 2);
+    send(a, b, c);
+    expect(visibleState(b)).toEqual(visibleState(a));
+    expect(only(b).fields).toEqual({ issuer: "new" });
+    expect(only(b).counters).toEqual({ counter: 2 });
   });
 
   it("a removed device no longer holds tombstones back", () => {

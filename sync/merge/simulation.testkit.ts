@@ -256,14 +256,24 @@ export class Simulation {
     const raises = counting.flatMap((w) => (w.change.type === "raise" ? [w.change.value] : []));
     if (raises.length > 0 && item.counters.counter !== Math.max(...raises))
       faults.push(`${key}: counter not the max`);
-    const moves = counting.filter((w) => w.change.type === "move");
-    const lastMove = moves.reduce<Recorded | undefined>(
-      (m, o) => (!m || compareStamps(o.stamp, m.stamp) > 0 ? o : m),
-      undefined,
-    );
-    if (lastMove?.change.type === "move" && item.position !== lastMove.change.position) {
-      faults.push(`${key}: the position is not the latest move's`);
+    // A field's and the position's current value: the latest uncovered write, else (unless only
+    // uncovered writes count) the latest of all.
+    const latestOf = <T extends { w: Recorded }>(list: T[]) =>
+      list.reduce<T | undefined>(
+        (m, o) => (!m || compareStamps(o.w.stamp, m.w.stamp) > 0 ? o : m),
+        undefined,
+      );
+    const winner = <T extends { w: Recorded }>(list: T[]) =>
+      latestOf(list.filter((o) => !covered(o.w))) ?? (strict ? undefined : latestOf(list));
+    for (const field of new Set(values.map((v) => v.field))) {
+      const expected = winner(values.filter((v) => v.field === field));
+      if (item.fields[field] !== expected?.value) faults.push(`${key}: ${field} is not the latest write`);
     }
+    const moves = writes.flatMap((w) =>
+      w.change.type === "move" ? [{ w, position: w.change.position }] : [],
+    );
+    if (item.position !== winner(moves)?.position)
+      faults.push(`${key}: the position is not the latest move's`);
     return faults;
   }
 }
