@@ -154,7 +154,8 @@ describe("headers of every kind of answer, on a real socket", () => {
           vary: "Origin",
           "access-control-allow-origin": APP_ORIGIN,
           "access-control-allow-methods": "GET, POST, OPTIONS",
-          "access-control-allow-headers": "Content-Type, Add-Padding",
+          "access-control-allow-headers":
+            "Content-Type, Add-Padding, Qvra-Device, Qvra-Challenge, Qvra-Signature",
           "access-control-max-age": "600",
           ...keepAlive,
         },

@@ -7,6 +7,7 @@
 //   POST /api/permission/payments    {query} → payments under it, for its issuer   (rate-limited)
 //   GET  /api/receipt/<id>           a kept receipt, signed by the node
 //   GET  /api/pendrel/range/<5 hex>  breach range lines "SUFFIX:COUNT"
+//   …    /api/sync/…                  sync between a person's own devices (sync/routes.ts)
 //   GET  /healthz                    the process is alive (no storage)
 //   GET  /readyz                     storage answers and the node is not stopping
 //   anything else outside /api/      the built web app from dist/
@@ -41,6 +42,7 @@ import {
   StorageUnavailableError,
 } from "./store/bounded.ts";
 import type { NodeStore } from "./store/types.ts";
+import { DEFAULT_SYNC_QUOTA_BYTES, MAX_SYNC_BODY_BYTES, SyncRefusal, syncRoutes } from "./sync/routes.ts";
 import { judge, REASONS, type Verdict } from "./verdict.ts";
 import { acceptWithdrawal, answerPermissionQuery, postedText } from "./withdrawals.ts";
 
@@ -95,6 +97,8 @@ export interface NodeAppDeps {
   receiptTtlMs?: number;
   /** Longest wait for one storage call; past it the answer is 503 (default 2000 ms). */
   storageWaitMs?: number;
+  /** Bytes each identity may keep in its sync space (default 20 MB). */
+  syncQuotaBytes?: number;
 }
 
 export function createNodeApp(deps: NodeAppDeps): Hono {
@@ -127,15 +131,22 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     closeAfterAnswer(c); // the rest of the body is never read
     return errorResponse(c, "tooLarge");
   };
-  const countBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
   // A declared length is judged from the header alone: Hono's bodyLimit would first make the
   // request's web stream, and the body would then be read through it instead of straight from
   // the socket. A body without a length (chunked) is counted as it comes.
-  const limitBody: MiddlewareHandler = (c, next) => {
-    const length = c.req.header("content-length");
-    if (length === undefined || c.req.header("transfer-encoding") !== undefined) return countBody(c, next);
-    return Number.parseInt(length, 10) > MAX_BODY_BYTES ? Promise.resolve(tooLarge(c)) : next();
+  const bodyLimitOf = (maxSize: number, refuse: (c: Context) => Response): MiddlewareHandler => {
+    const countBody = bodyLimit({ maxSize, onError: refuse });
+    return (c, next) => {
+      const length = c.req.header("content-length");
+      if (length === undefined || c.req.header("transfer-encoding") !== undefined) return countBody(c, next);
+      return Number.parseInt(length, 10) > maxSize ? Promise.resolve(refuse(c)) : next();
+    };
   };
+  const limitBody = bodyLimitOf(MAX_BODY_BYTES, tooLarge);
+  const limitSyncBody = bodyLimitOf(MAX_SYNC_BODY_BYTES, (c) => {
+    closeAfterAnswer(c);
+    return errorResponse(c, "syncTooLarge");
+  });
   const limiter = (name: "challenge" | "verify") =>
     rateLimit({ store, name, limit: limits[name], windowMs: limits.windowMs, now, proxyHops });
 
@@ -226,6 +237,18 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     return replyJson(c, await answerPermissionQuery({ store, now }, text));
   });
 
+  // Each sync request also uses up a challenge, so it counts in both limits.
+  syncRoutes(app, {
+    store,
+    now,
+    quotaBytes: deps.syncQuotaBytes ?? DEFAULT_SYNC_QUOTA_BYTES,
+    limitBody,
+    limitSyncBody,
+    limited: limiter("verify"),
+    beforeBody,
+    beforeNoBody,
+  });
+
   // Liveness needs nothing; readiness asks storage one cheap question, within the storage wait.
   app.get("/healthz", (c) => {
     const early = before(c);
@@ -302,6 +325,10 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     if (err instanceof ApiError) {
       for (const [k, v] of Object.entries(err.headers)) setHeader(c, k, v);
       return errorResponse(c, err.code);
+    }
+    if (err instanceof SyncRefusal) {
+      setHeader(c, "Cache-Control", "no-store");
+      return replyJson(c, { message: err.message }, 400);
     }
     if (err instanceof StorageUnavailableError) {
       setHeader(c, "Retry-After", String(STORAGE_RETRY_AFTER_S));

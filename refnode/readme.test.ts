@@ -38,7 +38,8 @@ describe("the node's documentation", () => {
     const table = section("Endpoints");
     const routes = new Set(
       makeNode().app.routes.map(
-        (r) => `${r.method} ${r.path.replace(":prefix", "<5 hex digits>").replace(":id", "<id>")}`,
+        (r) =>
+          `${r.method} ${r.path.replace(":prefix", "<5 hex digits>").replace(":id", "<id>").replace(":space", "<space>")}`,
       ),
     );
     expect(routes.size).toBeGreaterThan(5);

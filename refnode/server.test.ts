@@ -63,6 +63,7 @@ describe("node settings", () => {
       metrics: null,
       stopGraceMs: 10000,
       stopDelayMs: 0,
+      syncQuotaMb: 20,
     });
     const s = readNodeSettings(
       ["--port=9000", "--origins", "https://a.example, https://b.example", "--trust-proxy"],

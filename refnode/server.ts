@@ -113,6 +113,7 @@ export async function startNode(
       },
       receiptTtlMs: settings.receiptDays * 86_400_000,
       storageWaitMs: settings.storageWaitMs,
+      syncQuotaBytes: settings.syncQuotaMb * 1_000_000,
     });
     const server = createNodeServer(
       app.fetch,

@@ -8,6 +8,7 @@ import { DEFAULT_RATE_LIMITS } from "./http/rate-limit.ts";
 import { normaliseOrigins } from "./http/security.ts";
 import { DEFAULT_STORAGE_WAIT_MS } from "./store/bounded.ts";
 import { safeAddress } from "./store/redis.ts";
+import { DEFAULT_SYNC_QUOTA_BYTES } from "./sync/routes.ts";
 
 export interface NodeSettings {
   port: number;
@@ -53,6 +54,8 @@ export interface NodeSettings {
   stopGraceMs: number;
   /** Time between being told to stop (readiness 503) and no longer accepting connections. */
   stopDelayMs: number;
+  /** Megabytes (millions of bytes) each identity may keep in its sync space. */
+  syncQuotaMb: number;
 }
 
 /** More processes than this only queue on storage and memory. */
@@ -228,6 +231,12 @@ const SETTINGS: Record<keyof NodeSettings, Setting> = {
     fallback: "0",
     help: "time it still accepts connections, answering /readyz with 503, once told to stop",
   },
+  syncQuotaMb: {
+    flag: "sync-quota-mb",
+    env: "QVRA_SYNC_QUOTA_MB",
+    fallback: String(DEFAULT_SYNC_QUOTA_BYTES / 1_000_000),
+    help: "megabytes each identity may keep for syncing its devices",
+  },
 };
 
 export function nodeHelp(): string {
@@ -241,7 +250,8 @@ export function nodeHelp(): string {
     "Usage: qvra node [options]",
     "",
     "Runs the QVRA reference node: live epochs, proof challenges, verification with receipts,",
-    "the breach range lookup, and the built web app. Stops on Ctrl-C (SIGINT) or SIGTERM.",
+    "the breach range lookup, sync between a person's devices, and the built web app. Stops on",
+    "Ctrl-C (SIGINT) or SIGTERM.",
     "",
     ...rows,
     `${"  --help".padEnd(width)}this text`,
@@ -317,6 +327,7 @@ export function readNodeSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     metrics: metricsAddress(raw("metrics")),
     stopGraceMs: whole("stop-grace-ms", raw("stopGraceMs"), 0, 3_600_000),
     stopDelayMs: whole("stop-delay-ms", raw("stopDelayMs"), 0, 3_600_000),
+    syncQuotaMb: whole("sync-quota-mb", raw("syncQuotaMb"), 1, 1_000_000),
   };
 }
 

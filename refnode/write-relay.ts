@@ -1,4 +1,5 @@
-// The SQLite writes of `qvra node --workers N` (verdict commits, challenges, rate-limit counts),
+// The SQLite writes of `qvra node --workers N` (verdict commits, challenges, rate-limit counts,
+// sync writes and the linking mailbox),
 // made by the primary. SQLite tells no one when its write lock is freed, so workers that each
 // wrote could only try again and again while another held it (or sleep in SQLite's busy handler,
 // holding their event loop), spending the CPU they need for signatures; and a worker busy signing
@@ -20,7 +21,15 @@ const WRITTEN = "qvra:written";
 const ANSWER_MARGIN_MS = 1000;
 
 /** The store writes a worker hands to its primary. */
-export const WRITES = ["commitVerdict", "putChallenge", "hit"] as const;
+export const WRITES = [
+  "commitVerdict",
+  "putChallenge",
+  "hit",
+  "putSyncList",
+  "putSyncEntry",
+  "putMailbox",
+  "takeMailbox",
+] as const;
 export type Write = (typeof WRITES)[number];
 
 interface WriteMessage {

@@ -4,8 +4,8 @@ import type { Context } from "hono";
 import { reply, setHeader } from "./answer.ts";
 
 const ALLOW_METHODS = "GET, POST, OPTIONS";
-// Add-Padding asks for a padded breach range answer.
-const ALLOW_HEADERS = "Content-Type, Add-Padding";
+// Add-Padding asks for a padded breach range answer; the Qvra- headers sign a sync request.
+const ALLOW_HEADERS = "Content-Type, Add-Padding, Qvra-Device, Qvra-Challenge, Qvra-Signature";
 const MAX_AGE = "600";
 
 /** Puts the CORS headers into the request's record; answers a preflight, else null. */

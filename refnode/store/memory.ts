@@ -1,6 +1,7 @@
 // In-memory NodeStore for tests and single-process experiments. Entries expire by the times the
 // caller passes in; a sweep drops expired entries at most once a minute of the caller's clock.
 import { mergeCount, parseRangeText, prefixOf, rangeText, suffixOf } from "../breaches/ranges.ts";
+import { memorySync } from "./memory-sync.ts";
 import type {
   BreachRecord,
   ChallengeState,
@@ -78,6 +79,7 @@ export function createMemoryStore(): NodeStore {
 
   return {
     kind: "memory",
+    ...memorySync(),
     async putChallenge(id, epoch, now, expiresAt, keepUntil) {
       sweep(now);
       challenges.set(id, { epoch, expiresAt, keepUntil, usedBy: null });

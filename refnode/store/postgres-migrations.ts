@@ -12,8 +12,10 @@
 //   qvra_receipts         id ("rcpt_…"), text (signed receipt token), keep_until
 //   qvra_hits             bucket (route, client, window), count, keep_until
 //   qvra_permissions      withdrawn permissions and payments under them (postgres-permissions.ts)
+//   qvra_sync_*           identities' sync spaces and the linking mailbox (postgres-sync.ts)
 import type { PoolClient } from "pg";
 import { PERMISSIONS_MIGRATION } from "./postgres-permissions.ts";
+import { SYNC_MIGRATION } from "./postgres-sync.ts";
 
 export interface Migration {
   version: number;
@@ -38,6 +40,7 @@ CREATE INDEX qvra_hits_keep ON qvra_hits (keep_until);
 `,
   },
   PERMISSIONS_MIGRATION,
+  SYNC_MIGRATION,
 ]);
 
 /** Any fixed number, the same in every release: the lock that serialises schema changes. */

@@ -8,6 +8,7 @@ import { permissionContract } from "./permissions-contract.testkit.ts";
 import { createPostgresStore } from "./postgres.ts";
 import { migratePostgres, POSTGRES_MIGRATIONS } from "./postgres-migrations.ts";
 import { createSqliteStore } from "./sqlite.ts";
+import { syncContract } from "./sync-contract.testkit.ts";
 
 describe.skipIf(!HAVE_POSTGRES)("postgres store", () => {
   let server: TestPostgres;
@@ -36,6 +37,13 @@ describe.skipIf(!HAVE_POSTGRES)("postgres store", () => {
     }),
   );
   permissionContract(async () =>
+    createPostgresStore({
+      url: await freshDatabase(),
+      corpus: createSqliteStore({ file: ":memory:" }),
+      maxConnections: 20,
+    }),
+  );
+  syncContract(async () =>
     createPostgresStore({
       url: await freshDatabase(),
       corpus: createSqliteStore({ file: ":memory:" }),

@@ -17,6 +17,7 @@ import pg from "pg";
 import { corpusReads } from "./corpus-reads.ts";
 import { migratePostgres } from "./postgres-migrations.ts";
 import { countPayment, keepWithdrawal, readPermission } from "./postgres-permissions.ts";
+import { postgresSync } from "./postgres-sync.ts";
 import type {
   BreachCorpus,
   ChallengeState,
@@ -33,6 +34,7 @@ const TABLES = [
   "qvra_receipts",
   "qvra_hits",
   "qvra_permissions",
+  "qvra_sync_mailbox",
 ] as const;
 
 export interface PostgresStoreOptions {
@@ -181,6 +183,7 @@ export async function createPostgresStore(opts: PostgresStoreOptions): Promise<N
   const corpus = opts.corpus;
   return {
     kind: "postgres",
+    ...postgresSync(pool, transaction),
     async putChallenge(id, epoch, now, expiresAt, keepUntil) {
       sweep(now);
       await pool.query(

@@ -9,6 +9,7 @@ import { storeContract } from "./contract.testkit.ts";
 import { permissionContract } from "./permissions-contract.testkit.ts";
 import { createRedisStore } from "./redis.ts";
 import { createSqliteStore } from "./sqlite.ts";
+import { syncContract } from "./sync-contract.testkit.ts";
 
 const corpus = () => createSqliteStore({ file: ":memory:" });
 let n = 0;
@@ -25,6 +26,9 @@ describe.skipIf(!HAVE_REDIS_CLUSTER)("redis cluster store", () => {
     createRedisStore({ cluster: cluster.seeds, keyPrefix: `c${++n}:`, replicas: 1, corpus: corpus() }),
   );
   permissionContract(() =>
+    createRedisStore({ cluster: cluster.seeds, keyPrefix: `c${++n}:`, replicas: 1, corpus: corpus() }),
+  );
+  syncContract(() =>
     createRedisStore({ cluster: cluster.seeds, keyPrefix: `c${++n}:`, replicas: 1, corpus: corpus() }),
   );
 });

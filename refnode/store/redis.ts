@@ -12,6 +12,7 @@
 //   rc:{<2 first characters after "rcpt_">}<receipt id>     signed receipt token text
 //   rl:{<bucket>}                                           rate-limit counter of one fixed window
 //   pm:{<2 first characters of the permission id>}<id>      hash { payments, keepUntil, withdrawal?, paymentsBefore? }
+//   sy:{<space>}…, mb:{<box>}:<n>                           sync spaces and the linking mailbox (redis-sync.ts)
 // Keys written before the tags (ch:<id>, vd:<key>, rc:<id>) are still read, and an untagged
 // challenge still consumed, until they expire; the untagged reads can go once the receipt
 // lifetime has passed since the upgrade.
@@ -47,6 +48,7 @@ import { readFileSync } from "node:fs";
 import { Cluster, Redis, type RedisOptions } from "ioredis";
 import { corpusReads } from "./corpus-reads.ts";
 import { PERMISSION_SCRIPTS, type PermissionScripts, permissionTag } from "./redis-permissions.ts";
+import { redisSync, SYNC_SCRIPTS, type SyncScripts } from "./redis-sync.ts";
 import type { BreachCorpus, ChallengeState, CommitOutcome, NodeStore, VerdictCommit } from "./types.ts";
 
 // KEYS[1] challenge; ARGV consumer key, verdict, keep-until, now.
@@ -333,6 +335,8 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
   redis.defineCommand("qvraHit", { numberOfKeys: 1, lua: HIT });
   for (const [name, lua] of Object.entries(PERMISSION_SCRIPTS))
     redis.defineCommand(name, { numberOfKeys: 1, lua });
+  for (const [name, lua] of Object.entries(SYNC_SCRIPTS))
+    redis.defineCommand(name, { numberOfKeys: name.startsWith("qvraSync") ? 2 : 1, lua });
   const run = redis as unknown as Scripts;
   const p = opts.keyPrefix ?? "qvra:";
   const replicas = Math.max(0, Math.floor(opts.replicas ?? 0));
@@ -345,11 +349,11 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
    * write refused with MOVED or ASK (not run) is sent again here once the slot map is renewed.
    */
   async function durably<T>(
-    write: (on: Scripts & PermissionScripts & ReturnType<typeof redis.pipeline>) => void,
+    write: (on: Scripts & PermissionScripts & SyncScripts & ReturnType<typeof redis.pipeline>) => void,
   ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const pipe = redis.pipeline();
-      write(pipe as unknown as Scripts & PermissionScripts & ReturnType<typeof redis.pipeline>);
+      write(pipe as unknown as Scripts & PermissionScripts & SyncScripts & ReturnType<typeof redis.pipeline>);
       if (replicas > 0) pipe.wait(replicas, waitMs);
       const replies = (await pipe.exec()) ?? [];
       const refused = replies[0]?.[0];
@@ -414,6 +418,7 @@ export async function createRedisStore(opts: RedisStoreOptions): Promise<NodeSto
 
   return {
     kind: "redis",
+    ...redisSync(redis, p, durably),
     async putChallenge(id, epoch, _now, expiresAt, keepUntil) {
       // Kept on its replicas too before it is handed out: a failover must not forget it.
       await durably((on) =>

@@ -10,6 +10,7 @@
 //   hits           bucket (route, client, window), count, keep_until
 //   breach_ranges  prefix (5 upper-case hex digits), lines ("SUFFIX:COUNT" joined by CR LF), hashes
 //   permissions    withdrawn permissions and payments under them (sqlite-permissions.ts)
+//   sync_*         identities' sync spaces and the linking mailbox (sqlite-sync.ts)
 
 import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
@@ -19,6 +20,7 @@ import { mergeCount, parseRangeText } from "../breaches/ranges.ts";
 import { relayToPrimary, type WriteRelay } from "../write-relay.ts";
 import { startCheckpointer } from "./checkpointer.ts";
 import { PERMISSIONS_SCHEMA, permissionRecords, permissionSteps } from "./sqlite-permissions.ts";
+import { SYNC_SCHEMA, sqliteSync } from "./sqlite-sync.ts";
 import type {
   BreachRecord,
   ChallengeState,
@@ -58,6 +60,7 @@ CREATE INDEX IF NOT EXISTS hits_keep ON hits (keep_until);
 `,
   },
   { version: 2, sql: PERMISSIONS_SCHEMA },
+  { version: 3, sql: SYNC_SCHEMA },
 ]);
 
 /** Brings the database to the last step; answers its version. A newer database is refused. */
@@ -164,7 +167,7 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
       "SELECT count(*) AS prefixes, sum(hashes) AS hashes FROM breach_ranges",
     ),
   };
-  const sweeps = ["challenges", "verdicts", "receipts", "hits", "permissions"].map((t) =>
+  const sweeps = ["challenges", "verdicts", "receipts", "hits", "permissions", "sync_mailbox"].map((t) =>
     db.prepare(`DELETE FROM ${t} WHERE keep_until <= ?`),
   );
   let lastSweep = 0;
@@ -205,6 +208,7 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
   };
   const permits = permissionSteps(writer);
   const permissions = permissionRecords(db);
+  const sync = sqliteSync(db);
   const checkpointer = opts.file === ":memory:" ? null : startCheckpointer(opts.file, [db, writer]);
   const commitOne = (c: VerdictCommit): CommitOutcome => {
     const kept = w.getVerdict.get(c.key, c.now);
@@ -302,6 +306,26 @@ export function createSqliteStore(opts: SqliteStoreOptions): NodeStore {
     },
     async permissionState(id, now) {
       return permissions.state(id, now);
+    },
+    syncState: (space) => sync.syncState(space),
+    syncLists: (space, after, limit) => sync.syncLists(space, after, limit),
+    syncLog: (space, after, limit) => sync.syncLog(space, after, limit),
+    putSyncList(w) {
+      if (relay) return relay.write("putSyncList", [w], busyTimeoutMs);
+      return sync.putSyncList(w);
+    },
+    putSyncEntry(w) {
+      if (relay) return relay.write("putSyncEntry", [w], busyTimeoutMs);
+      return sync.putSyncEntry(w);
+    },
+    putMailbox(box, slot, message, now, keepUntil) {
+      sweep(now);
+      if (relay) return relay.write("putMailbox", [box, slot, message, now, keepUntil], busyTimeoutMs);
+      return sync.putMailbox(box, slot, message, now, keepUntil);
+    },
+    takeMailbox(box, slot, now) {
+      if (relay) return relay.write("takeMailbox", [box, slot, now], busyTimeoutMs);
+      return sync.takeMailbox(box, slot, now);
     },
     async getReceipt(id, now) {
       return q.getReceipt.get(id, now)?.text ?? null;

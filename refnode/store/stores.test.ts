@@ -9,6 +9,7 @@ import { createMemoryStore } from "./memory.ts";
 import { permissionContract } from "./permissions-contract.testkit.ts";
 import { createRedisStore } from "./redis.ts";
 import { createSqliteStore, migrateSqlite, SQLITE_MIGRATIONS } from "./sqlite.ts";
+import { syncContract } from "./sync-contract.testkit.ts";
 import type { NodeStore } from "./types.ts";
 
 let redis: TestRedis | null = null;
@@ -40,6 +41,7 @@ if (HAVE_REDIS) {
 describe.each(makers)("%s store", (_kind, make) => {
   storeContract(make);
   permissionContract(make);
+  syncContract(make);
 });
 
 describe("sqlite store", () => {

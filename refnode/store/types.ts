@@ -83,7 +83,7 @@ export type CommitOutcome =
   | { state: "withdrawn" };
 
 /** Short-lived state: challenges, verdicts, receipts and rate-limit counters. */
-export interface StateStore extends PermissionStore {
+export interface StateStore extends PermissionStore, SyncStore {
   /** Keeps a challenge issued at `now` until `keepUntil` (after `expiresAt`, so that "expired" can be told apart). */
   putChallenge(id: string, epoch: number, now: number, expiresAt: number, keepUntil: number): Promise<void>;
   /** The challenge's state at `now`, without consuming it. */
@@ -135,4 +135,68 @@ export interface BreachCorpus {
 
 export interface NodeStore extends StateStore, BreachCorpus {
   readonly kind: string;
+}
+
+/**
+ * One version of an identity's device list as the node keeps it: the list's bytes and the sync
+ * key sealed to each listed device, both Base64url text the node reads only to check the list.
+ */
+export interface SyncListRecord {
+  version: number;
+  list: string;
+  keys: string;
+}
+
+/** One change set of an identity's log: its signed head and the sealed set, Base64url text. */
+export interface SyncLogRecord {
+  counter: number;
+  head: string;
+  changeSet: string;
+}
+
+/** Where an identity's space stands: its identity key, list version, head counter and bytes kept. */
+export interface SyncSpaceState {
+  identity: string;
+  listVersion: number;
+  counter: number;
+  bytes: number;
+}
+
+/** A write that extends a space when it still stands where the writer saw it. */
+export interface SyncWriteBase {
+  /** The identity fingerprint (32 hex digits) naming the space. */
+  space: string;
+  /** The list version and head counter the writer extends (0 for none yet). */
+  listVersion: number;
+  counter: number;
+  /** Bytes the write adds, counted against `quota`. */
+  size: number;
+  quota: number;
+}
+
+/**
+ * What a sync write did: "written"; "stale" when the space no longer stands where the writer saw
+ * it (nothing written; the caller reads the space again); "full" when the quota would be passed.
+ */
+export type SyncWriteOutcome = { state: "written" } | { state: "stale" } | { state: "full" };
+
+/**
+ * Per-identity sync storage: each space holds an identity's device list versions and its log of
+ * sealed change sets, both append-only and compare-and-swap on where the space stands. The
+ * linking mailbox holds a handover's few messages, each written once and taken once.
+ */
+export interface SyncStore {
+  syncState(space: string): Promise<SyncSpaceState | null>;
+  /** List versions above `after`, oldest first, `limit` at most. */
+  syncLists(space: string, after: number, limit: number): Promise<SyncListRecord[]>;
+  /** Log entries with counters above `after`, oldest first, `limit` at most. */
+  syncLog(space: string, after: number, limit: number): Promise<SyncLogRecord[]>;
+  /** Adds list version `record.version` (= listVersion + 1); the first one makes the space. */
+  putSyncList(w: SyncWriteBase & { identity: string; record: SyncListRecord }): Promise<SyncWriteOutcome>;
+  /** Adds the log entry `record.counter` (= counter + 1) under the unchanged list version. */
+  putSyncEntry(w: SyncWriteBase & { record: SyncLogRecord }): Promise<SyncWriteOutcome>;
+  /** Keeps a mailbox message unless that slot was written (answers false then). */
+  putMailbox(box: string, slot: number, message: string, now: number, keepUntil: number): Promise<boolean>;
+  /** Takes a slot's message: read once, then gone; null when empty, taken or expired. */
+  takeMailbox(box: string, slot: number, now: number): Promise<string | null>;
 }

@@ -1,0 +1,258 @@
+// The node's sync endpoints, in process over the memory store: who may read and write a space,
+// the compare-and-swap on the head, a removed device, the quota and rate limits, the mailbox, and
+// a device refusing a node that answers with an older state.
+import { describe, expect, it } from "vitest";
+import { fingerprint, fromBase64url, randomBytes, toBase64url, utf8 } from "../../protocol/index.ts";
+import { openKeyRing, removeDevice, SYNC_MSG, signRequest } from "../../sync/devices/index.ts";
+import { makeSpace } from "../../sync/devices/sync.testkit.ts";
+import { decodeHead, type Head } from "../../sync/log/index.ts";
+import { applyLocal } from "../../sync/merge/index.ts";
+import { NodeClient, type Send } from "../../sync/remote/index.ts";
+import { API_ERRORS } from "../http/errors.ts";
+import { makeNode } from "../node.testkit.ts";
+import { sealedEntry } from "./device.testkit.ts";
+import { MAILBOX_TTL_MS } from "./routes.ts";
+import { SimDevice } from "./sim-device.testkit.ts";
+
+type Keys = ReturnType<typeof makeSpace>["a"];
+const space = makeSpace();
+const { a, b, c, lists, identityKey, fp } = space;
+const rings = lists.map((l) => openKeyRing(l, a));
+
+/** A node, and devices talking to it in process (through `via` when given). */
+function setUp(over: Parameters<typeof makeNode>[0] = {}) {
+  const node = makeNode(over);
+  const send: Send = (path, init) => Promise.resolve(node.app.request(path, init));
+  const device = (k: Keys, via: Send = send) => new NodeClient(via, k);
+  return { node, send, device };
+}
+
+/** A space at list version `upTo` (1: A; 2: A, B; 3: A, B, C), made by A. */
+async function made(upTo = 3, over: Parameters<typeof makeNode>[0] = {}) {
+  const s = setUp(over);
+  const da = s.device(a);
+  expect((await da.writeList(lists[0]!.bytes, identityKey)).status).toBe(200);
+  for (const l of lists.slice(1, upTo)) expect((await da.writeList(l.bytes)).status).toBe(200);
+  return s;
+}
+
+/** The change set `text` after `prev`, written as `k` under list version `version`. */
+function entry(d: NodeClient, k: Keys, prev: Head | undefined, text: string, version = 3) {
+  const { sealed, head } = sealedEntry(k, rings[version - 1]!, prev, version, utf8(text));
+  return { head, write: () => d.writeEntry(head.bytes, sealed) };
+}
+
+describe("sync spaces at the node", () => {
+  it("refuses requests that are unsigned, by an unlisted key, badly signed, replayed, or name no space", async () => {
+    const { node, device } = await made(1);
+    const path = `/api/sync/${fp}`;
+    const signed = async (k: Keys, signedPath: string, id = k.id) => {
+      const { challenge } = await (await node.app.request("/api/proof/challenge")).json();
+      const sig = signRequest(k, fromBase64url(challenge), "GET", signedPath, new Uint8Array(0));
+      return { "qvra-device": id, "qvra-challenge": challenge, "qvra-signature": toBase64url(sig) };
+    };
+    const get = async (headers: Record<string, string>, at = path) => node.app.request(at, { headers });
+    const cases: [string, () => Promise<Response>, number, string][] = [
+      ["no signature", () => get({}), 401, API_ERRORS.syncUnsigned.message],
+      ["a device not listed", async () => get(await signed(b, path)), 403, API_ERRORS.syncNotListed.message],
+      [
+        "a listed id, another key",
+        async () => get(await signed(b, path, a.id)),
+        403,
+        API_ERRORS.syncSignature.message,
+      ],
+      [
+        "signed for another path",
+        async () => get(await signed(a, `${path}?lists=0`)),
+        403,
+        API_ERRORS.syncSignature.message,
+      ],
+      [
+        "a space that is no fingerprint",
+        async () => get({}, "/api/sync/ABC"),
+        400,
+        API_ERRORS.syncBadSpace.message,
+      ],
+      [
+        "a space not made here",
+        async () => get({}, `/api/sync/${"0".repeat(32)}`),
+        404,
+        API_ERRORS.syncNoSpace.message,
+      ],
+    ];
+    for (const [name, call, status, message] of cases) {
+      const res = await call();
+      expect([name, res.status, (await res.json()).message]).toEqual([name, status, message]);
+    }
+    const headers = await signed(a, path);
+    expect((await get(headers)).status).toBe(200);
+    const again = await get(headers);
+    expect([again.status, (await again.json()).message]).toEqual([400, API_ERRORS.syncChallenge.message]);
+    expect((await device(a).readSpace()).listVersion).toBe(1);
+  });
+
+  it("makes a space only from the identity's first list version, asked for by a device on it", async () => {
+    const { device } = setUp();
+    const other = makeSpace(8);
+    const cases: [string, () => ReturnType<NodeClient["writeList"]>, number, string][] = [
+      [
+        "another identity's key",
+        () => device(a).writeList(lists[0]!.bytes, other.identityKey),
+        400,
+        API_ERRORS.syncWrongIdentity.message,
+      ],
+      ["no identity", () => device(a).writeList(lists[0]!.bytes), 400, API_ERRORS.syncNotBytes.message],
+      [
+        "a version after the first",
+        () => device(a).writeList(lists[1]!.bytes, identityKey),
+        400,
+        SYNC_MSG.listNotNext,
+      ],
+      [
+        "asked by a device not on it",
+        () => device(b).writeList(lists[0]!.bytes, identityKey),
+        403,
+        API_ERRORS.syncNotListed.message,
+      ],
+    ];
+    for (const [name, call, status, message] of cases) {
+      const r = await call();
+      expect([name, r.status, r.body.message]).toEqual([name, status, message]);
+    }
+    expect((await device(a).writeList(lists[0]!.bytes, identityKey)).status).toBe(200);
+    expect((await device(a).writeList(lists[0]!.bytes, identityKey)).status).toBe(409);
+    expect((await device(a).writeList(lists[2]!.bytes)).status).toBe(409);
+  });
+
+  it("lets exactly one of two racing devices extend the head; the other merges and wins next", async () => {
+    const { device } = await made();
+    const [da, db] = [device(a), device(b)];
+    const ea = entry(da, a, undefined, "from a");
+    const eb = entry(db, b, undefined, "from b");
+    const [ra, rb] = await Promise.all([ea.write(), eb.write()]);
+    expect([ra.status, rb.status].sort()).toEqual([200, 409]);
+    const [winner, loser, loserKeys, loserDevice] = ra.status === 200 ? [ea, rb, b, db] : [eb, ra, a, da];
+    expect(loser.body).toMatchObject({ message: API_ERRORS.syncStale.message, counter: 1, listVersion: 3 });
+    expect(loser.body.head).toBe(toBase64url(winner.head.bytes));
+    // The loser reads what it missed, merges, and writes after the winner's head.
+    expect((await loserDevice.readLog(0)).entries).toHaveLength(1);
+    const next = entry(loserDevice, loserKeys, decodeHead(fromBase64url(loser.body.head)), "merged");
+    expect((await next.write()).status).toBe(200);
+    expect((await da.readSpace()).counter).toBe(2);
+    // A head after an older one is stale; one that does not name its sealed set is refused.
+    expect((await entry(da, a, winner.head, "late").write()).status).toBe(409);
+    const { sealed } = sealedEntry(a, rings[2]!, next.head, 3, utf8("x"));
+    const other = entry(da, a, next.head, "y");
+    const mismatch = await da.writeEntry(other.head.bytes, sealed);
+    expect([mismatch.status, mismatch.body.message]).toEqual([400, SYNC_MSG.headSealedMismatch]);
+  });
+
+  it("refuses a removed device, which then reads nothing written after its removal", async () => {
+    const { device } = await made();
+    const [da, dc] = [device(a), device(c)];
+    const first = entry(dc, c, undefined, "before");
+    expect((await first.write()).status).toBe(200);
+    expect((await dc.readLog(0)).entries).toHaveLength(1);
+    const v4 = removeDevice(lists[2]!, a, rings[2]!, c.id);
+    expect((await da.writeList(v4.list.bytes)).status).toBe(200);
+    const { sealed, head } = sealedEntry(a, v4.ring, first.head, 4, utf8("after"));
+    expect((await da.writeEntry(head.bytes, sealed)).status).toBe(200);
+    for (const call of [() => dc.readLog(0), () => dc.readSpace()])
+      await expect(call()).rejects.toMatchObject({ status: 403, message: API_ERRORS.syncNotListed.message });
+    expect((await entry(dc, c, head, "late", 3).write()).status).toBe(403);
+    // C, which still holds the identity, cannot sign a list that puts it back.
+    expect((await dc.writeList(lists[2]!.bytes)).status).toBe(403);
+    // A head under the old list version is stale for a listed device.
+    expect((await entry(da, a, head, "old list", 3).write()).status).toBe(409);
+    expect((await device(b).readSpace(3)).lists.map((l) => l.version)).toEqual([4]);
+  });
+
+  it("refuses a write past the identity's quota with a sentence, and applies the rate limits", async () => {
+    const { device } = await made(1, { syncQuotaBytes: 40_000 });
+    const d = device(a);
+    const big = entry(d, a, undefined, "x".repeat(30_000), 1);
+    const refused = await big.write();
+    expect([refused.status, refused.body.message]).toEqual([507, API_ERRORS.syncFull.message]);
+    expect((await d.readSpace()).counter).toBe(0);
+    expect((await entry(d, a, undefined, "small", 1).write()).status).toBe(200);
+
+    const limited = await made(1, { rateLimit: { challenge: 0, verify: 2 } });
+    const l = limited.device(a);
+    await l.readSpace(); // the second request of this client in the window, after making the space
+    await expect(l.readSpace()).rejects.toMatchObject({ status: 429 });
+  });
+
+  it("has a device refuse a node that answers with an older head or an older device list", async () => {
+    const { send } = await made(2);
+    // A node that answers each read as it did at an earlier moment, whatever is asked after.
+    const kept = new Map<string, Response>();
+    let replay = false;
+    const readOf = (path: string) => (path.startsWith(`/api/sync/${fp}`) ? path.split("?")[0]! : null);
+    const replaying: Send = async (path, init) => {
+      const read = init.method === "GET" ? readOf(path) : null;
+      if (replay && read && kept.has(read)) return kept.get(read)!.clone();
+      const res = await send(path, init);
+      if (read && !replay) kept.set(read, res.clone());
+      return res;
+    };
+    const d = new SimDevice(a, identityKey, replaying);
+    await d.sync();
+    applyLocal(d.replica, { type: "put", kind: "login", id: "x", fields: { label: "X" } }, Date.now());
+    expect(await d.sync()).toMatchObject({ wrote: true });
+    replay = true;
+    await expect(d.sync()).rejects.toThrow(SYNC_MSG.olderState);
+    expect(d.head?.counter).toBe(1);
+    // The same for the device list: version 3 seen, version 2 answered.
+    replay = false;
+    await d.sync();
+    const atVersion2 = new Map(kept);
+    await d.writeList(lists[2]!.bytes);
+    replay = true;
+    for (const [k, v] of atVersion2) kept.set(k, v);
+    await expect(d.sync()).rejects.toThrow(SYNC_MSG.olderState);
+    expect([d.list?.version, d.head?.counter]).toEqual([3, 1]);
+  });
+});
+
+describe("the linking mailbox", () => {
+  it("keeps each message of a handover for one read, for 10 minutes, by its capability alone", async () => {
+    const { node } = setUp();
+    const box = toBase64url(randomBytes(16));
+    const post = async (path: string, body: unknown) => {
+      const res = await node.app.request(path, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    const put = (slot: number, message: string) => post("/api/sync/mailbox", { box, slot, message });
+    const take = (slot: number, b = box) => post("/api/sync/mailbox/take", { box: b, slot });
+    const hello = toBase64url(utf8("hello"));
+    expect((await put(1, hello)).status).toBe(200);
+    expect(await put(1, toBase64url(utf8("other")))).toEqual({
+      status: 409,
+      body: { message: API_ERRORS.mailboxWritten.message },
+    });
+    expect((await take(2)).status).toBe(404);
+    expect(await take(1)).toEqual({ status: 200, body: { message: hello } });
+    expect(await take(1)).toEqual({ status: 404, body: { message: API_ERRORS.mailboxEmpty.message } });
+    expect((await take(1, toBase64url(randomBytes(16)))).status).toBe(404);
+    expect((await put(2, hello)).status).toBe(200);
+    node.clock.t += MAILBOX_TTL_MS;
+    expect((await take(2)).status).toBe(404);
+    const bad: [string, unknown][] = [
+      ["a short box", { box: toBase64url(randomBytes(8)), slot: 1, message: hello }],
+      ["slot 0", { box, slot: 0, message: hello }],
+      ["slot 9", { box, slot: 9, message: hello }],
+      ["no message", { box, slot: 3 }],
+      ["a message that is not Base64url", { box, slot: 3, message: "a b" }],
+    ];
+    for (const [name, body] of bad)
+      expect([name, (await post("/api/sync/mailbox", body)).status]).toEqual([name, 400]);
+    // The node keeps the box under its fingerprint, never as sent.
+    expect((await put(3, hello)).status).toBe(200);
+    expect(await node.store.takeMailbox(box, 3, node.now())).toBeNull();
+    expect(await node.store.takeMailbox(fingerprint(fromBase64url(box)), 3, node.now())).toBe(hello);
+  });
+});
