@@ -46,7 +46,7 @@ const WIRE: Record<keyof typeof API_ERRORS, [status: number, message: string]> =
   syncSignature: [403, "This request's signature does not match the device's key."],
   syncNoSpace: [404, "This identity has no sync space on this node."],
   syncStale: [409, "The log or the device list moved on since this device read it; merge and try again."],
-  syncTooLarge: [413, "The request body is larger than 4 MiB."],
+  syncTooLarge: [413, "The request body is larger than the largest sync write."],
   syncFull: [507, "This identity's sync space on this node is full; nothing was written."],
   mailboxBadSlot: [
     400,

@@ -63,7 +63,7 @@ export const API_ERRORS = Object.freeze({
   syncSignature: row(403, "This request's signature does not match the device's key."),
   syncNoSpace: row(404, "This identity has no sync space on this node."),
   syncStale: row(409, "The log or the device list moved on since this device read it; merge and try again."),
-  syncTooLarge: row(413, "The request body is larger than 4 MiB."),
+  syncTooLarge: row(413, "The request body is larger than the largest sync write."),
   syncFull: row(507, "This identity's sync space on this node is full; nothing was written."),
   mailboxBadSlot: row(
     400,

@@ -5,13 +5,13 @@ import { describe, expect, it } from "vitest";
 import { fingerprint, fromBase64url, randomBytes, toBase64url, utf8 } from "../../protocol/index.ts";
 import { openKeyRing, removeDevice, SYNC_MSG, signRequest } from "../../sync/devices/index.ts";
 import { makeSpace } from "../../sync/devices/sync.testkit.ts";
-import { decodeHead, type Head } from "../../sync/log/index.ts";
+import { decodeHead, type Head, MAX_BUCKET, MAX_SEALED_LEN } from "../../sync/log/index.ts";
 import { applyLocal } from "../../sync/merge/index.ts";
 import { NodeClient, type Send } from "../../sync/remote/index.ts";
 import { API_ERRORS } from "../http/errors.ts";
 import { makeNode } from "../node.testkit.ts";
 import { sealedEntry } from "./device.testkit.ts";
-import { MAILBOX_TTL_MS } from "./routes.ts";
+import { MAILBOX_TTL_MS, MAX_SYNC_BODY_BYTES } from "./routes.ts";
 import { SimDevice } from "./sim-device.testkit.ts";
 
 type Keys = ReturnType<typeof makeSpace>["a"];
@@ -180,6 +180,46 @@ describe("sync spaces at the node", () => {
     const l = limited.device(a);
     await l.readSpace(); // the second request of this client in the window, after making the space
     await expect(l.readSpace()).rejects.toMatchObject({ status: 429 });
+  });
+
+  it("takes a change set of the largest bucket, and judges the signing headers before reading a body", async () => {
+    const { node, device } = await made(1);
+    // A first sync of a whole vault, sealed in the largest bucket, is written.
+    const d = device(a);
+    const largest = sealedEntry(a, rings[0]!, undefined, 1, new Uint8Array(MAX_BUCKET - 4));
+    expect(largest.sealed.length).toBe(MAX_SEALED_LEN);
+    expect((await d.writeEntry(largest.head.bytes, largest.sealed)).status).toBe(200);
+    // A write announcing the largest body: refused from its headers alone, none of the body read.
+    const { challenge } = await (await node.app.request("/api/proof/challenge")).json();
+    const cases: [string, Record<string, string>, number][] = [
+      ["unsigned", {}, 401],
+      ["by a device not listed", { "qvra-device": b.id, "qvra-challenge": challenge }, 403],
+      ["over a challenge never issued", { "qvra-device": a.id, "qvra-challenge": "A".repeat(43) }, 400],
+    ];
+    for (const [name, headers, status] of cases) {
+      let pulled = false;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(ctl) {
+            pulled = true;
+            ctl.enqueue(new Uint8Array(65536));
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      const res = await node.app.request(`/api/sync/${fp}/log`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "content-length": String(MAX_SYNC_BODY_BYTES),
+          "qvra-signature": "AAAA",
+          ...headers,
+        },
+        body,
+        duplex: "half",
+      } as RequestInit);
+      expect([name, res.status, pulled]).toEqual([name, status, false]);
+    }
   });
 
   it("has a device refuse a node that answers with an older head or an older device list", async () => {

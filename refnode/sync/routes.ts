@@ -28,14 +28,27 @@ import {
   decodeDeviceList,
   SyncError,
 } from "../../sync/devices/index.ts";
-import { checkHeadExtension, decodeHead, type Head } from "../../sync/log/index.ts";
+import {
+  checkHeadExtension,
+  decodeHead,
+  type Head,
+  MAX_HEAD_LEN,
+  MAX_SEALED_LEN,
+} from "../../sync/log/index.ts";
 import { replyJson, setHeader } from "../http/answer.ts";
+import { closeAfterAnswer } from "../http/body.ts";
 import { API_ERRORS, ApiError } from "../http/errors.ts";
 import type { NodeStore, SyncSpaceState } from "../store/types.ts";
 
 export const DEFAULT_SYNC_QUOTA_BYTES = 20_000_000;
-/** A change set may be much larger than other requests (a first sync of a whole vault). */
-export const MAX_SYNC_BODY_BYTES = 4 * 1024 * 1024;
+/** Base64url characters of `n` bytes, at most. */
+const base64urlLength = (n: number) => Math.ceil(n / 3) * 4;
+/**
+ * A change set's write: the largest head and sealed change set the log makes, in Base64url, and
+ * the JSON around them. Much larger than other requests (a first sync of a whole vault), so only
+ * a listed device, over a live challenge, gets the node to read it.
+ */
+export const MAX_SYNC_BODY_BYTES = base64urlLength(MAX_SEALED_LEN) + base64urlLength(MAX_HEAD_LEN) + 64;
 /** An answer of the log holds change sets up to about this many bytes; the rest is "more". */
 const MAX_LOG_ANSWER_BYTES = 4 * 1024 * 1024;
 const LOG_PAGE = 16;
@@ -126,16 +139,43 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return { text: entry.head, head: decodeHead(fromBase64url(entry.head)) };
   }
 
-  /**
-   * Checks that a listed device signed this request over a live challenge of this node, and uses
-   * the challenge up. `list` is the newest version (for a space's first write, the one it makes).
-   */
-  async function signedBy(c: Context, list: DeviceListVersion, body: Uint8Array): Promise<void> {
+  /** The signing headers, by a device `list` names. */
+  function signingHeaders(c: Context, list: DeviceListVersion) {
     const device = c.req.header("qvra-device") ?? "";
     const challenge = c.req.header("qvra-challenge") ?? "";
     const signature = c.req.header("qvra-signature") ?? "";
     if (device === "" || challenge === "" || signature === "") throw new ApiError("syncUnsigned");
     if (!list.devices.some((d) => d.id === device)) throw new ApiError("syncNotListed");
+    return { device, challenge, signature };
+  }
+
+  /**
+   * Before a write's body is read: signing headers of a device on the newest list version, over
+   * a challenge that is still live; then the body limit of sync writes. A refusal here reads none
+   * of the body. A space's first write (no list yet) gets the ordinary limit: its one version is
+   * small.
+   */
+  const signedFirst: MiddlewareHandler = async (c, next) => {
+    const space = spaceOf(c);
+    const state = await store.syncState(space);
+    if (state === null && c.req.path.endsWith("/devices")) return deps.limitBody(c, next);
+    try {
+      if (state === null) throw new ApiError("syncNoSpace");
+      const { challenge } = signingHeaders(c, await listAt(space, state.listVersion));
+      if ((await store.readChallenge(challenge, now())).state !== "live") throw new ApiError("syncChallenge");
+    } catch (e) {
+      closeAfterAnswer(c); // the body is left unread
+      throw e;
+    }
+    return deps.limitSyncBody(c, next);
+  };
+
+  /**
+   * Checks that a listed device signed this request over a live challenge of this node, and uses
+   * the challenge up. `list` is the newest version (for a space's first write, the one it makes).
+   */
+  async function signedBy(c: Context, list: DeviceListVersion, body: Uint8Array): Promise<void> {
+    const { device, challenge, signature } = signingHeaders(c, list);
     let challengeBytes: Uint8Array;
     let signatureBytes: Uint8Array;
     try {
@@ -228,7 +268,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return replyJson(c, { entries, head: head?.text ?? null, more: from < state.counter });
   });
 
-  app.post("/api/sync/:space/log", deps.beforeBody, deps.limited, deps.limitSyncBody, async (c) => {
+  app.post("/api/sync/:space/log", deps.beforeBody, deps.limited, signedFirst, async (c) => {
     const space = spaceOf(c);
     const { raw, body } = await jsonBody(c);
     const headBytes = bytesOf(body.head);
@@ -266,7 +306,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return replyJson(c, { counter: next.counter });
   });
 
-  app.post("/api/sync/:space/devices", deps.beforeBody, deps.limited, deps.limitSyncBody, async (c) => {
+  app.post("/api/sync/:space/devices", deps.beforeBody, deps.limited, signedFirst, async (c) => {
     const space = spaceOf(c);
     const { raw, body } = await jsonBody(c);
     const listBytes = bytesOf(body.list);

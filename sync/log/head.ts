@@ -26,7 +26,7 @@ import {
   u32be,
   utf8,
 } from "../../protocol/index.ts";
-import { ByteReader, IDENTITY_FP_LEN, type SignedTail } from "../devices/byte-reader.ts";
+import { ByteReader, IDENTITY_FP_LEN, MAX_SIGNATURE, type SignedTail } from "../devices/byte-reader.ts";
 import { DEVICE_ID_LEN, type DeviceId, type DeviceKeys } from "../devices/device-keys.ts";
 import { type DeviceListVersion, findDevice, HASH_LEN, hexBytes, isZero } from "../devices/device-list.ts";
 import { sameBytes } from "../devices/list-chain.ts";
@@ -36,6 +36,9 @@ import { decodeSealedHeader } from "./sealed-change-set.ts";
 const MAGIC = utf8("QVSH");
 const FORMAT = 1;
 const SIGNING_LABEL = utf8("QVRA1 sync head");
+const SIGNED_LEN = 141;
+/** The largest head: its signed bytes, the signature's length and the longest signature. */
+export const MAX_HEAD_LEN = SIGNED_LEN + 4 + MAX_SIGNATURE;
 
 export interface Head extends SignedTail {
   identity: string;

@@ -4,10 +4,10 @@
 export { checkRequestSignature, signRequest } from "../devices/request-signature.ts";
 export { syncCheckCode } from "./check-code.ts";
 export type { Head } from "./head.ts";
-export { checkHeadExtension, checkHeadSignature, decodeHead, makeHead } from "./head.ts";
+export { checkHeadExtension, checkHeadSignature, decodeHead, MAX_HEAD_LEN, makeHead } from "./head.ts";
 export { bucketFor, MAX_BUCKET, MIN_BUCKET } from "./padding.ts";
 export type { SealedHeader } from "./sealed-change-set.ts";
-export { decodeSealedHeader, openChangeSet, sealChangeSet } from "./sealed-change-set.ts";
+export { decodeSealedHeader, MAX_SEALED_LEN, openChangeSet, sealChangeSet } from "./sealed-change-set.ts";
 export type { LogEntry, SeenHead, SeenState } from "./seen-state.ts";
 export {
   acceptListAnswer,

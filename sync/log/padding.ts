@@ -1,11 +1,14 @@
 // Change sets are padded before sealing so that the node learns only a size bucket: powers of two
-// from 1 KiB to 16 MiB. Powers of two tell the node no more than about the logarithm of a size
+// from 1 KiB to 8 MiB. Powers of two tell the node no more than about the logarithm of a size
 // (at most half of a sealed set is padding); 1 KiB holds a typical edit of a few items, so small
-// writes all look alike; 16 MiB stays under the default quota of 20 MB an identity has at the node.
+// writes all look alike. 8 MiB holds a first sync of a whole vault with a Pendrel store of about
+// 5 MB, and leaves more than half of the default quota (20 MB an identity has at the node) for
+// what follows; a 16 MiB set would fill the quota on its own. The node's body limit for a change
+// set's write is derived from the largest sealed size (MAX_SEALED_LEN), so the two agree.
 import { SYNC_MSG, SyncError } from "../devices/sync-error.ts";
 
 export const MIN_BUCKET = 1024;
-export const MAX_BUCKET = 16 * 1024 * 1024;
+export const MAX_BUCKET = 8 * 1024 * 1024;
 
 /** The smallest bucket that holds `length` bytes. */
 export function bucketFor(length: number): number {

@@ -43,7 +43,7 @@ import { DEVICE_ID_LEN, type DeviceId } from "../devices/device-keys.ts";
 import { HASH_LEN, hexBytes, isZero } from "../devices/device-list.ts";
 import { type KeyRing, keyFor } from "../devices/key-ring.ts";
 import { SYNC_MSG, SyncError } from "../devices/sync-error.ts";
-import { bucketFor, isBucket } from "./padding.ts";
+import { bucketFor, isBucket, MAX_BUCKET } from "./padding.ts";
 
 const MAGIC = utf8("QVSC");
 const FORMAT = 1;
@@ -51,6 +51,8 @@ const AEAD = "xchacha20-poly1305";
 const NONCE_LEN = 24;
 const TAG_LEN = 16;
 export const SEALED_HEADER_LEN = 117;
+/** The largest sealed change set: the largest bucket under its header and tag. */
+export const MAX_SEALED_LEN = SEALED_HEADER_LEN + MAX_BUCKET + TAG_LEN;
 
 export interface SealedHeader {
   identity: string;
