@@ -147,6 +147,10 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     closeAfterAnswer(c);
     return errorResponse(c, "syncTooLarge");
   });
+  const limitFirstList = bodyLimitOf(MAX_BODY_BYTES, (c) => {
+    closeAfterAnswer(c);
+    return errorResponse(c, "syncNotListed");
+  });
   const limiter = (name: "challenge" | "verify") =>
     rateLimit({ store, name, limit: limits[name], windowMs: limits.windowMs, now, proxyHops });
 
@@ -244,6 +248,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     quotaBytes: deps.syncQuotaBytes ?? DEFAULT_SYNC_QUOTA_BYTES,
     limitBody,
     limitSyncBody,
+    limitFirstList,
     limited: limiter("verify"),
     beforeBody,
     beforeNoBody,

@@ -36,15 +36,12 @@ const WIRE: Record<keyof typeof API_ERRORS, [status: number, message: string]> =
   syncBadAfter: [400, "The position asked for must be a whole number."],
   syncNotBytes: [400, "The parts of a sync request must be Base64url text."],
   syncInvalid: [400, "This write does not follow the identity's device list and log."],
-  syncWrongIdentity: [400, "This identity does not name this sync space."],
   syncChallenge: [400, "This request's challenge is unknown, expired or used; ask again with a new one."],
-  syncUnsigned: [
-    401,
-    "Sign this request with a listed device's key over a fresh challenge (Qvra-Device, Qvra-Challenge, Qvra-Signature).",
+  syncNotListed: [
+    403,
+    "Sign this request with the key of a device on the identity's device list, over a fresh challenge (Qvra-Device, Qvra-Challenge, Qvra-Signature).",
   ],
-  syncNotListed: [403, "This device is not in the identity's device list."],
   syncSignature: [403, "This request's signature does not match the device's key."],
-  syncNoSpace: [404, "This identity has no sync space on this node."],
   syncStale: [409, "The log or the device list moved on since this device read it; merge and try again."],
   syncTooLarge: [413, "The request body is larger than the largest sync write."],
   syncFull: [507, "This identity's sync space on this node is full; nothing was written."],

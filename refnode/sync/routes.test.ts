@@ -53,7 +53,7 @@ describe("sync spaces at the node", () => {
     };
     const get = async (headers: Record<string, string>, at = path) => node.app.request(at, { headers });
     const cases: [string, () => Promise<Response>, number, string][] = [
-      ["no signature", () => get({}), 401, API_ERRORS.syncUnsigned.message],
+      ["no signature", () => get({}), 403, API_ERRORS.syncNotListed.message],
       ["a device not listed", async () => get(await signed(b, path)), 403, API_ERRORS.syncNotListed.message],
       [
         "a listed id, another key",
@@ -73,12 +73,6 @@ describe("sync spaces at the node", () => {
         400,
         API_ERRORS.syncBadSpace.message,
       ],
-      [
-        "a space not made here",
-        async () => get({}, `/api/sync/${"0".repeat(32)}`),
-        404,
-        API_ERRORS.syncNoSpace.message,
-      ],
     ];
     for (const [name, call, status, message] of cases) {
       const res = await call();
@@ -91,33 +85,53 @@ describe("sync spaces at the node", () => {
     expect((await device(a).readSpace()).listVersion).toBe(1);
   });
 
+  it("answers a space that does not exist as it answers an unsigned or unlisted request", async () => {
+    const { node } = await made(1);
+    const unknown = makeSpace(8).fp;
+    const request = async (k: Keys | null, method: string, path: string, body?: unknown) => {
+      const bytes = body === undefined ? undefined : utf8(JSON.stringify(body));
+      const headers: Record<string, string> = bytes ? { "content-type": "application/json" } : {};
+      if (k) {
+        const { challenge } = await (await node.app.request("/api/proof/challenge")).json();
+        const sig = signRequest(k, fromBase64url(challenge), method, path, bytes ?? new Uint8Array(0));
+        Object.assign(headers, { "qvra-device": k.id, "qvra-challenge": challenge });
+        headers["qvra-signature"] = toBase64url(sig);
+      }
+      const init = { method, headers, ...(bytes ? { body: bytes as Uint8Array<ArrayBuffer> } : {}) };
+      const res = await node.app.request(path, init);
+      return [res.status, await res.text()];
+    };
+    const v1 = { list: toBase64url(lists[0]!.bytes), identity: toBase64url(identityKey) };
+    const cases: [string, (s: string) => Promise<unknown[]>][] = [
+      ["an unsigned read", (s) => request(null, "GET", `/api/sync/${s}?lists=0`)],
+      ["a read by a device not listed", (s) => request(b, "GET", `/api/sync/${s}`)],
+      ["an unsigned log read", (s) => request(null, "GET", `/api/sync/${s}/log?after=0`)],
+      ["an unsigned write", (s) => request(null, "POST", `/api/sync/${s}/log`, { head: "", changeSet: "" })],
+      ["a write by a device not listed", (s) => request(b, "POST", `/api/sync/${s}/log`, { head: "" })],
+      ["an unsigned list version", (s) => request(null, "POST", `/api/sync/${s}/devices`, v1)],
+      ["a list version by a device not listed", (s) => request(b, "POST", `/api/sync/${s}/devices`, v1)],
+      ["a list version that is not JSON", (s) => request(b, "POST", `/api/sync/${s}/devices`, "x")],
+    ];
+    for (const [name, call] of cases) {
+      const [there, notThere] = [await call(fp), await call(unknown)];
+      expect([name, ...notThere]).toEqual([name, ...there]);
+      expect(there[0]).toBe(403);
+    }
+  });
+
   it("makes a space only from the identity's first list version, asked for by a device on it", async () => {
     const { device } = setUp();
     const other = makeSpace(8);
-    const cases: [string, () => ReturnType<NodeClient["writeList"]>, number, string][] = [
-      [
-        "another identity's key",
-        () => device(a).writeList(lists[0]!.bytes, other.identityKey),
-        400,
-        API_ERRORS.syncWrongIdentity.message,
-      ],
-      ["no identity", () => device(a).writeList(lists[0]!.bytes), 400, API_ERRORS.syncNotBytes.message],
-      [
-        "a version after the first",
-        () => device(a).writeList(lists[1]!.bytes, identityKey),
-        400,
-        SYNC_MSG.listNotNext,
-      ],
-      [
-        "asked by a device not on it",
-        () => device(b).writeList(lists[0]!.bytes, identityKey),
-        403,
-        API_ERRORS.syncNotListed.message,
-      ],
+    // Each refused as an unsigned request is: nothing tells whether the space exists.
+    const cases: [string, () => ReturnType<NodeClient["writeList"]>][] = [
+      ["another identity's key", () => device(a).writeList(lists[0]!.bytes, other.identityKey)],
+      ["no identity", () => device(a).writeList(lists[0]!.bytes)],
+      ["a version after the first", () => device(a).writeList(lists[1]!.bytes, identityKey)],
+      ["asked by a device not on it", () => device(b).writeList(lists[0]!.bytes, identityKey)],
     ];
-    for (const [name, call, status, message] of cases) {
+    for (const [name, call] of cases) {
       const r = await call();
-      expect([name, r.status, r.body.message]).toEqual([name, status, message]);
+      expect([name, r.status, r.body.message]).toEqual([name, 403, API_ERRORS.syncNotListed.message]);
     }
     expect((await device(a).writeList(lists[0]!.bytes, identityKey)).status).toBe(200);
     expect((await device(a).writeList(lists[0]!.bytes, identityKey)).status).toBe(409);
@@ -192,7 +206,7 @@ describe("sync spaces at the node", () => {
     // A write announcing the largest body: refused from its headers alone, none of the body read.
     const { challenge } = await (await node.app.request("/api/proof/challenge")).json();
     const cases: [string, Record<string, string>, number][] = [
-      ["unsigned", {}, 401],
+      ["unsigned", {}, 403],
       ["by a device not listed", { "qvra-device": b.id, "qvra-challenge": challenge }, 403],
       ["over a challenge never issued", { "qvra-device": a.id, "qvra-challenge": "A".repeat(43) }, 400],
     ];

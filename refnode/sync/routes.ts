@@ -66,6 +66,8 @@ export interface SyncDeps {
   /** The body limit and rate limits of the app, applied to each route. */
   limitBody: MiddlewareHandler;
   limitSyncBody: MiddlewareHandler;
+  /** The ordinary body limit, refused as a device not listed is (a space's first write). */
+  limitFirstList: MiddlewareHandler;
   limited: MiddlewareHandler;
   beforeBody: MiddlewareHandler;
   beforeNoBody: MiddlewareHandler;
@@ -120,9 +122,13 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return space;
   }
 
+  /**
+   * A space that does not exist is refused as a device not on its list is (and as an unsigned
+   * request): one answer, so that no one learns from the node whether an identity syncs here.
+   */
   async function stateOf(space: string): Promise<SyncSpaceState> {
     const state = await store.syncState(space);
-    if (!state) throw new ApiError("syncNoSpace");
+    if (!state) throw new ApiError("syncNotListed");
     return state;
   }
 
@@ -144,7 +150,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     const device = c.req.header("qvra-device") ?? "";
     const challenge = c.req.header("qvra-challenge") ?? "";
     const signature = c.req.header("qvra-signature") ?? "";
-    if (device === "" || challenge === "" || signature === "") throw new ApiError("syncUnsigned");
+    if (device === "" || challenge === "" || signature === "") throw new ApiError("syncNotListed");
     if (!list.devices.some((d) => d.id === device)) throw new ApiError("syncNotListed");
     return { device, challenge, signature };
   }
@@ -152,16 +158,15 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
   /**
    * Before a write's body is read: signing headers of a device on the newest list version, over
    * a challenge that is still live; then the body limit of sync writes. A refusal here reads none
-   * of the body. A space's first write (no list yet) gets the ordinary limit: its one version is
-   * small.
+   * of the body. A space's first write (no list yet) gets the ordinary limit, its one version
+   * being small, and past it the refusal of a device not listed (firstList).
    */
   const signedFirst: MiddlewareHandler = async (c, next) => {
     const space = spaceOf(c);
     const state = await store.syncState(space);
-    if (state === null && c.req.path.endsWith("/devices")) return deps.limitBody(c, next);
+    if (state === null && c.req.path.endsWith("/devices")) return deps.limitFirstList(c, next);
     try {
-      if (state === null) throw new ApiError("syncNoSpace");
-      const { challenge } = signingHeaders(c, await listAt(space, state.listVersion));
+      const { challenge } = signingHeaders(c, await listAt(space, (await stateOf(space)).listVersion));
       if ((await store.readChallenge(challenge, now())).state !== "live") throw new ApiError("syncChallenge");
     } catch (e) {
       closeAfterAnswer(c); // the body is left unread
@@ -306,19 +311,40 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return replyJson(c, { counter: next.counter });
   });
 
+  /**
+   * A space's first list version: until it holds by the identity whose fingerprint names the
+   * space, every refusal is the one a device not listed gets, so that asking to make a space
+   * tells no one whether it exists. Then the request must be signed by a device it lists.
+   */
+  async function firstList(c: Context, space: string) {
+    let request: Awaited<ReturnType<typeof jsonBody>>;
+    let identity: Uint8Array;
+    let list: DeviceListVersion;
+    try {
+      request = await jsonBody(c);
+      identity = bytesOf(request.body.identity);
+      if (fingerprint(identity) !== space) throw new ApiError("syncNotListed");
+      list = checkListExtension(identity, undefined, bytesOf(request.body.list));
+    } catch (e) {
+      if (e instanceof ApiError || e instanceof SyncError) throw new ApiError("syncNotListed");
+      throw e;
+    }
+    await signedBy(c, list, request.raw);
+    return { identity, list };
+  }
+
   app.post("/api/sync/:space/devices", deps.beforeBody, deps.limited, signedFirst, async (c) => {
     const space = spaceOf(c);
-    const { raw, body } = await jsonBody(c);
-    const listBytes = bytesOf(body.list);
     const state = await store.syncState(space);
     let identity: Uint8Array;
-    let prev: DeviceListVersion | undefined;
+    let next: DeviceListVersion;
     if (state === null) {
-      identity = bytesOf(body.identity);
-      if (fingerprint(identity) !== space) throw new ApiError("syncWrongIdentity");
+      ({ identity, list: next } = await firstList(c, space));
     } else {
+      const { raw, body } = await jsonBody(c);
+      const listBytes = bytesOf(body.list);
       identity = fromBase64url(state.identity);
-      prev = await listAt(space, state.listVersion);
+      const prev = await listAt(space, state.listVersion);
       await signedBy(c, prev, raw);
       let version: number;
       try {
@@ -327,23 +353,20 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
         refusedBy(e);
       }
       if (version !== state.listVersion + 1) return stale(c, space);
+      try {
+        next = checkListExtension(identity, prev, listBytes);
+      } catch (e) {
+        refusedBy(e);
+      }
     }
-    let next: DeviceListVersion;
-    try {
-      next = checkListExtension(identity, prev, listBytes);
-    } catch (e) {
-      refusedBy(e);
-    }
-    // The first version is asked for by a device it lists; every later one by a listed device.
-    if (prev === undefined) await signedBy(c, next, raw);
     const out = await store.putSyncList({
       space,
       identity: toBase64url(identity),
       listVersion: state?.listVersion ?? 0,
       counter: state?.counter ?? 0,
-      size: listBytes.length + (state === null ? identity.length : 0),
+      size: next.bytes.length + (state === null ? identity.length : 0),
       quota: deps.quotaBytes,
-      record: { version: next.version, list: body.list as string, keys: "" },
+      record: { version: next.version, list: toBase64url(next.bytes), keys: "" },
     });
     if (out.state === "stale") return stale(c, space);
     if (out.state === "full") throw full();
