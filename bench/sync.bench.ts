@@ -58,7 +58,7 @@ export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "qvra-bench-sync-"));
   const node = await startNodeCommand([
     ...["--port", "0", "--db", join(dir, "node.sqlite"), "--key", join(dir, "id.json")],
-    ...["--dist", join(dir, "dist"), "--rate-challenge", "0", "--rate-verify", "0", "--request-log", "off"],
+    ...["--dist", join(dir, "dist"), "--rate-sync", "0", "--request-log", "off"],
   ]);
   const send = (path: string, init: RequestInit) => fetch(`${node.url}${path}`, init);
   const ours: number[] = [];

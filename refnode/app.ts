@@ -7,7 +7,7 @@
 //   POST /api/permission/payments    {query} → payments under it, for its issuer   (rate-limited)
 //   GET  /api/receipt/<id>           a kept receipt, signed by the node
 //   GET  /api/pendrel/range/<5 hex>  breach range lines "SUFFIX:COUNT"
-//   …    /api/sync/…                  sync between a person's own devices (sync/routes.ts)
+//   …    /api/sync/…                  sync between a person's own devices (sync/routes.ts)    (rate-limited)
 //   GET  /healthz                    the process is alive (no storage)
 //   GET  /readyz                     storage answers and the node is not stopping
 //   anything else outside /api/      the built web app from dist/
@@ -151,7 +151,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     closeAfterAnswer(c);
     return errorResponse(c, "syncNotListed");
   });
-  const limiter = (name: "challenge" | "verify") =>
+  const limiter = (name: "challenge" | "verify" | "sync") =>
     rateLimit({ store, name, limit: limits[name], windowMs: limits.windowMs, now, proxyHops });
 
   const app = new Hono();
@@ -199,14 +199,15 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     });
   });
 
-  app.get("/api/proof/challenge", beforeNoBody, limiter("challenge"), async (c) => {
+  const answerChallenge = async (c: Context) => {
     const t = now();
     const challenge = toBase64url(randomBytes(32));
     const epoch = Math.floor(t / epochMs);
     const expiresAt = t + CHALLENGE_TTL_MS;
     await store.putChallenge(challenge, epoch, t, expiresAt, expiresAt + CHALLENGE_KEEP_MS);
     return replyJson(c, { challenge, epoch, expiresAt: new Date(expiresAt).toISOString() });
-  });
+  };
+  app.get("/api/proof/challenge", beforeNoBody, limiter("challenge"), answerChallenge);
 
   app.post("/api/proof/verify", beforeBody, limiter("verify"), limitBody, async (c) => {
     // JSON only: a declared JSON type also makes browsers on other origins ask first (CORS
@@ -241,7 +242,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     return replyJson(c, await answerPermissionQuery({ store, now }, text));
   });
 
-  // Each sync request also uses up a challenge, so it counts in both limits.
+  // Sync requests, with the challenges they take, count in a limit of their own.
   syncRoutes(app, {
     store,
     now,
@@ -249,7 +250,8 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     limitBody,
     limitSyncBody,
     limitFirstList,
-    limited: limiter("verify"),
+    limited: limiter("sync"),
+    challenge: answerChallenge,
     beforeBody,
     beforeNoBody,
   });

@@ -42,7 +42,7 @@ export function makeNode(over: Partial<NodeAppDeps> = {}, start = T0): TestNode 
     identity: NODE_ID,
     now,
     distDir: null,
-    rateLimit: { challenge: 0, verify: 0 },
+    rateLimit: { challenge: 0, verify: 0, sync: 0 },
     ...over,
   });
   return { app, store, clock, now };

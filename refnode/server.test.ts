@@ -51,6 +51,7 @@ describe("node settings", () => {
       rateWindowMs: 60000,
       rateChallenge: 30,
       rateVerify: 30,
+      rateSync: 300,
       receiptDays: 30,
       storageWaitMs: 2000,
       headersTimeoutMs: 10000,

@@ -110,6 +110,7 @@ export async function startNode(
         windowMs: settings.rateWindowMs,
         challenge: settings.rateChallenge,
         verify: settings.rateVerify,
+        sync: settings.rateSync,
       },
       receiptTtlMs: settings.receiptDays * 86_400_000,
       storageWaitMs: settings.storageWaitMs,

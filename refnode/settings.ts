@@ -34,6 +34,7 @@ export interface NodeSettings {
   rateWindowMs: number;
   rateChallenge: number;
   rateVerify: number;
+  rateSync: number;
   receiptDays: number;
   /** Longest wait for one storage call before the answer is 503. */
   storageWaitMs: number;
@@ -158,6 +159,12 @@ const SETTINGS: Record<keyof NodeSettings, Setting> = {
     env: "QVRA_RATE_VERIFY",
     fallback: String(DEFAULT_RATE_LIMITS.verify),
     help: "verifications per client and window (0: off)",
+  },
+  rateSync: {
+    flag: "rate-sync",
+    env: "QVRA_RATE_SYNC",
+    fallback: String(DEFAULT_RATE_LIMITS.sync),
+    help: "sync requests (with their challenges) and mailbox messages per client and window (0: off)",
   },
   receiptDays: {
     flag: "receipt-days",
@@ -309,6 +316,7 @@ export function readNodeSettings(argv: string[], env: NodeJS.ProcessEnv = proces
     rateWindowMs: whole("rate-window-ms", raw("rateWindowMs"), 1, 86_400_000),
     rateChallenge: whole("rate-challenge", raw("rateChallenge"), 0, 1_000_000_000),
     rateVerify: whole("rate-verify", raw("rateVerify"), 0, 1_000_000_000),
+    rateSync: whole("rate-sync", raw("rateSync"), 0, 1_000_000_000),
     receiptDays: whole("receipt-days", raw("receiptDays"), 1, 3650),
     storageWaitMs: whole("storage-wait-ms", raw("storageWaitMs"), 1, 600_000),
     headersTimeoutMs,

@@ -14,12 +14,19 @@ export interface RateLimits {
   challenge: number;
   /** Verifications per client and window (default 30). */
   verify: number;
+  /**
+   * Sync requests per client and window, the challenges they take and the linking mailbox's
+   * messages included (default 300): their own count, so that syncing never uses up the limits
+   * of proofs and payments. A sync round is about six requests; a linking polls its mailbox.
+   */
+  sync: number;
 }
 
 export const DEFAULT_RATE_LIMITS: Readonly<RateLimits> = Object.freeze({
   windowMs: 60_000,
   challenge: 30,
   verify: 30,
+  sync: 300,
 });
 
 /**

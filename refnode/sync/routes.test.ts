@@ -190,10 +190,22 @@ describe("sync spaces at the node", () => {
     expect((await d.readSpace()).counter).toBe(0);
     expect((await entry(d, a, undefined, "small", 1).write()).status).toBe(200);
 
-    const limited = await made(1, { rateLimit: { challenge: 0, verify: 2 } });
+    // Sync counts in a limit of its own, its challenges and the mailbox included: making the
+    // space and two reads are 6 requests; the proofs' and payments' limits stay untouched.
+    const limited = await made(1, { rateLimit: { challenge: 1, verify: 1, sync: 6 } });
     const l = limited.device(a);
-    await l.readSpace(); // the second request of this client in the window, after making the space
+    for (let i = 0; i < 2; i++) expect((await l.readSpace()).listVersion).toBe(1);
     await expect(l.readSpace()).rejects.toMatchObject({ status: 429 });
+    const mailbox = { box: toBase64url(randomBytes(16)), slot: 1, message: "AA" };
+    const post = (path: string, body: unknown) =>
+      limited.node.app.request(path, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await post("/api/sync/mailbox", mailbox)).status).toBe(429);
+    expect((await limited.node.app.request("/api/proof/challenge")).status).toBe(200);
+    expect((await post("/api/proof/verify", { token: "x" })).status).not.toBe(429);
   });
 
   it("takes a change set of the largest bucket, and judges the signing headers before reading a body", async () => {

@@ -2,6 +2,7 @@
 // fingerprint (32 hex digits), holding its device list versions and its log of sealed change
 // sets; the node checks signatures, chains and list versions with the devices' own code
 // (sync/devices, sync/log) and never sees an item.
+//   GET  /api/sync/challenge            {challenge, epoch, expiresAt}: for one signed request
 //   GET  /api/sync/<space>?lists=N     {listVersion, counter, lists, head}: list versions above N
 //   GET  /api/sync/<space>/log?after=N {entries, head, more}: change sets after head counter N
 //   POST /api/sync/<space>/log         {head, changeSet}: compare-and-swap on the head (409)
@@ -9,10 +10,11 @@
 //   POST /api/sync/mailbox             {box, slot, message}: one message of a linking handover
 //   POST /api/sync/mailbox/take        {box, slot} → {message}: read once
 // The space's requests are signed by a listed device (headers Qvra-Device, Qvra-Challenge,
-// Qvra-Signature) over a challenge from GET /api/proof/challenge, used up by the request; the
+// Qvra-Signature) over a challenge from GET /api/sync/challenge, used up by the request; the
 // signature covers the method, the path with its query, and the body's bytes. A device left out
 // of the newest list version is refused, so it reads nothing written after its removal. The
-// mailbox takes no signature: its box is a random 128-bit capability, kept only as a hash.
+// mailbox takes no signature: its box is a random 128-bit capability, kept only as a hash. Every
+// route here, the challenge and the mailbox included, counts in the sync rate limit alone.
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import {
   constantTimeEqual,
@@ -68,7 +70,10 @@ export interface SyncDeps {
   limitSyncBody: MiddlewareHandler;
   /** The ordinary body limit, refused as a device not listed is (a space's first write). */
   limitFirstList: MiddlewareHandler;
+  /** The sync requests' own rate limit. */
   limited: MiddlewareHandler;
+  /** Answers a fresh challenge, as GET /api/proof/challenge does. */
+  challenge: (c: Context) => Promise<Response>;
   beforeBody: MiddlewareHandler;
   beforeNoBody: MiddlewareHandler;
 }
@@ -232,6 +237,9 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
   }
 
   const full = () => new ApiError("syncFull");
+
+  // Before the space's routes, which would take "challenge" for a space's name.
+  app.get("/api/sync/challenge", deps.beforeNoBody, deps.limited, deps.challenge);
 
   app.get("/api/sync/:space", deps.beforeNoBody, deps.limited, async (c) => {
     const space = spaceOf(c);

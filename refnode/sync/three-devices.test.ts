@@ -41,7 +41,7 @@ describe.each(SETUPS)("three devices syncing through a node process (%s)", (_nam
     const dir = mkdtempSync(join(tmpdir(), "qvra-sync-"));
     node = await startNodeCommand([
       ...["--port", "0", "--db", join(dir, "node.sqlite"), "--key", join(dir, "id.json")],
-      ...["--dist", join(dir, "dist"), "--rate-challenge", "0", "--rate-verify", "0", "--request-log", "off"],
+      ...["--dist", join(dir, "dist"), "--rate-sync", "0", "--request-log", "off"],
       ...(await flags()),
     ]);
   }, 60_000);

@@ -49,6 +49,15 @@ export interface LogAnswer {
   more: boolean;
 }
 
+/** An answer's JSON, or null when it is none (then judged by its status alone). */
+function parsedOrNull(text: string): unknown {
+  try {
+    return text === "" ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 export class NodeClient {
   sent = 0;
   received = 0;
@@ -63,10 +72,13 @@ export class NodeClient {
 
   /** One signed request; answers its status and JSON body, whatever the status. */
   async request(method: string, path: string, body?: unknown): Promise<NodeAnswer> {
-    const asked = await (await this.send("/api/proof/challenge", { method: "GET" })).text();
-    const { challenge } = JSON.parse(asked) as { challenge: string };
-    this.sent += "GET /api/proof/challenge HTTP/1.1\r\n".length;
+    const answer = await this.send("/api/sync/challenge", { method: "GET" });
+    const asked = await answer.text();
+    this.sent += "GET /api/sync/challenge HTTP/1.1\r\n".length;
     this.received += asked.length;
+    // A refused challenge (the rate limit, a node that is stopping) is told as the node's refusal.
+    if (answer.status !== 200) throw refusal({ status: answer.status, body: parsedOrNull(asked) });
+    const { challenge } = JSON.parse(asked) as { challenge: string };
     const bytes = body === undefined ? new Uint8Array(0) : utf8(JSON.stringify(body));
     const signature = signRequest(this.keys, fromBase64url(challenge), method, path, bytes);
     const headers: Record<string, string> = {
@@ -84,13 +96,7 @@ export class NodeClient {
     this.sent += `${method} ${path} HTTP/1.1\r\n`.length + bytes.length;
     for (const [name, value] of Object.entries(headers)) this.sent += name.length + value.length + 4;
     this.received += text.length;
-    let parsed: unknown = null;
-    try {
-      parsed = text === "" ? null : JSON.parse(text);
-    } catch {
-      // not JSON: refused below by its status
-    }
-    return { status: res.status, body: parsed };
+    return { status: res.status, body: parsedOrNull(text) };
   }
 
   private async ok<T>(method: string, path: string, body?: unknown): Promise<T> {
