@@ -3,7 +3,14 @@
 // a device refusing a node that answers with an older state.
 import { describe, expect, it } from "vitest";
 import { fingerprint, fromBase64url, randomBytes, toBase64url, utf8 } from "../../protocol/index.ts";
-import { openKeyRing, removeDevice, SYNC_MSG, signRequest } from "../../sync/devices/index.ts";
+import {
+  addDevice,
+  openKeyRing,
+  publicKeysOf,
+  removeDevice,
+  SYNC_MSG,
+  signRequest,
+} from "../../sync/devices/index.ts";
 import { makeSpace } from "../../sync/devices/sync.testkit.ts";
 import { decodeHead, type Head, MAX_BUCKET, MAX_SEALED_LEN } from "../../sync/log/index.ts";
 import { applyLocal } from "../../sync/merge/index.ts";
@@ -167,7 +174,11 @@ describe("sync spaces at the node", () => {
     const first = entry(dc, c, undefined, "before");
     expect((await first.write()).status).toBe(200);
     expect((await dc.readLog(0)).entries).toHaveLength(1);
-    const v4 = removeDevice(lists[2]!, a, rings[2]!, c.id);
+    // A removal names the head it follows: taken only while that is the node's head.
+    const early = removeDevice(lists[2]!, a, rings[2]!, c.id);
+    const refused = await da.writeList(early.list.bytes);
+    expect([refused.status, refused.body.counter]).toEqual([409, 1]);
+    const v4 = removeDevice(lists[2]!, a, rings[2]!, c.id, first.head);
     expect((await da.writeList(v4.list.bytes)).status).toBe(200);
     const { sealed, head } = sealedEntry(a, v4.ring, first.head, 4, utf8("after"));
     expect((await da.writeEntry(head.bytes, sealed)).status).toBe(200);
@@ -272,7 +283,7 @@ describe("sync spaces at the node", () => {
     replay = false;
     await d.sync();
     const atVersion2 = new Map(kept);
-    await d.writeList(lists[2]!.bytes);
+    await d.writeList(addDevice(lists[1]!, a, rings[1]!, publicKeysOf(c), d.head).list.bytes);
     replay = true;
     for (const [k, v] of atVersion2) kept.set(k, v);
     await expect(d.sync()).rejects.toThrow(SYNC_MSG.olderState);

@@ -354,13 +354,19 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       identity = fromBase64url(state.identity);
       const prev = await listAt(space, state.listVersion);
       await signedBy(c, prev, raw);
-      let version: number;
+      let named: DeviceListVersion;
       try {
-        version = decodeDeviceList(listBytes).version;
+        named = decodeDeviceList(listBytes);
       } catch (e) {
         refusedBy(e);
       }
-      if (version !== state.listVersion + 1) return stale(c, space);
+      // The next version, following the current head: written only while the space stands
+      // there (the store checks the counter again in the same step as the write).
+      const current = await headOf(space, state.counter);
+      const follows =
+        named.head.counter === state.counter &&
+        constantTimeEqual(named.head.hash, current?.head.hash ?? new Uint8Array(named.head.hash.length));
+      if (named.version !== state.listVersion + 1 || !follows) return stale(c, space);
       try {
         next = checkListExtension(identity, prev, listBytes);
       } catch (e) {

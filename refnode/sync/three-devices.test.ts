@@ -92,7 +92,7 @@ describe.each(SETUPS)("three devices syncing through a node process (%s)", (_nam
     expect([A, B, C].map((d) => d.head?.counter)).toEqual([4, 4, 4]);
 
     // A removes C, with a new sync key; A and B go on, C is refused and can open nothing new.
-    const removal = removeDevice(A.list!, a, A.ring!, c.id);
+    const removal = removeDevice(A.list!, a, A.ring!, c.id, A.head);
     await A.writeList(removal.list.bytes);
     edit(A, "login", "shop", { label: "Shop" });
     await A.sync();

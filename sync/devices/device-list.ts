@@ -1,5 +1,8 @@
 // One version of an identity's device list: which devices are linked, each with its public keys
-// and the sync key ring sealed to it, chained to the version before and signed.
+// and the sync key ring sealed to it, chained to the version before and signed. Each version
+// names the log head it follows (the node's head when it was written): a head written under an
+// older version after that one is refused (seen-state.ts), so a removed device's heads cannot be
+// slipped in after its removal.
 //
 // Device list version (numbers big-endian):
 // | Offset | Length    | Field                                                              |
@@ -11,8 +14,10 @@
 // | 25     | 48        | SHA-384 of version v − 1 (48 zero bytes when v = 1)                |
 // | 73     | 1         | signer: 0 the identity (version 1 only), 1 a device of version v − 1 |
 // | 74     | 16        | signer's device id (16 zero bytes for the identity)                |
-// | 90     | 2         | device count n, 1 to 32                                            |
-// | 92     | n entries | the devices, by increasing device id, none twice                   |
+// | 90     | 4         | counter of the log head it follows (0: none; always 0 when v = 1)  |
+// | 94     | 48        | SHA-384 of that head (48 zero bytes when the counter is 0)         |
+// | 142    | 2         | device count n, 1 to 32                                            |
+// | 144    | n entries | the devices, by increasing device id, none twice                   |
 // | B      | 4         | signature length S, at most 16384                                  |
 // | B + 4  | S         | hybrid signature over "QVRA1 device list" ‖ bytes [0, B)           |
 //
@@ -56,11 +61,21 @@ export interface DeviceEntry {
   keyEnvelope: Uint8Array;
 }
 
+/** A place in the sync log: a head's counter and hash (0 and zero bytes before the first head). */
+export interface LogPosition {
+  counter: number;
+  hash: Uint8Array;
+}
+
+export const LOG_START: Readonly<LogPosition> = Object.freeze({ counter: 0, hash: new Uint8Array(HASH_LEN) });
+
 export interface DeviceListVersion extends SignedTail {
   /** Fingerprint of the identity (32 hex digits). */
   identity: string;
   version: number;
   previousHash: Uint8Array;
+  /** The log head this version follows: no head under an older version comes after it. */
+  head: LogPosition;
   devices: DeviceEntry[];
   signer: DeviceId | "identity";
 }
@@ -73,6 +88,9 @@ export type ListBody = Omit<DeviceListVersion, "devices" | "signature" | "hash" 
 export function encodeListBody(body: ListBody): Uint8Array {
   if (!(body.previousHash instanceof Uint8Array) || body.previousHash.length !== HASH_LEN) {
     throw new RangeError(`"previousHash" expected ${HASH_LEN} bytes.`);
+  }
+  if (!(body.head.hash instanceof Uint8Array) || body.head.hash.length !== HASH_LEN) {
+    throw new RangeError(`"head.hash" expected ${HASH_LEN} bytes.`);
   }
   const devices = body.devices
     .map((d) => ({ ...d, idBytes: deviceIdBytes(d) }))
@@ -88,6 +106,8 @@ export function encodeListBody(body: ListBody): Uint8Array {
     u32be(body.version),
     body.previousHash,
     signer,
+    u32be(body.head.counter),
+    body.head.hash,
     u16be(devices.length),
     ...devices.flatMap((d) => [d.signingKey, d.receivingKey, lengthPrefixed(d.keyEnvelope)]),
   );
@@ -106,7 +126,10 @@ export function decodeDeviceList(bytes: Uint8Array): DeviceListVersion {
   const previousHash = r.take(HASH_LEN);
   const kind = r.u8();
   const signerId = r.take(DEVICE_ID_LEN);
+  const head = { counter: r.u32(), hash: r.take(HASH_LEN) };
   if (version === 0) r.fail();
+  // A first version makes the space: there is no log yet.
+  if ((head.counter === 0) !== isZero(head.hash) || (version === 1 && head.counter !== 0)) r.fail();
   // Version 1 has no predecessor; who may sign which version is the chain's check.
   if ((version === 1) !== isZero(previousHash)) r.fail();
   if (kind === SIGNER_IDENTITY ? !isZero(signerId) : kind !== SIGNER_DEVICE) r.fail();
@@ -126,7 +149,7 @@ export function decodeDeviceList(bytes: Uint8Array): DeviceListVersion {
     devices.push({ id: toHex(idBytes), signingKey, receivingKey, keyEnvelope });
   }
   const signer = kind === SIGNER_IDENTITY ? "identity" : toHex(signerId);
-  return { identity, version, previousHash, devices, signer, ...r.signedTail() };
+  return { identity, version, previousHash, head, devices, signer, ...r.signedTail() };
 }
 
 export function findDevice(list: DeviceListVersion, id: DeviceId): DeviceEntry | undefined {

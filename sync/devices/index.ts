@@ -10,8 +10,8 @@ export {
   generateDeviceKeys,
   publicKeysOf,
 } from "./device-keys.ts";
-export type { DeviceEntry, DeviceListVersion } from "./device-list.ts";
-export { decodeDeviceList, findDevice, MAX_DEVICES } from "./device-list.ts";
+export type { DeviceEntry, DeviceListVersion, LogPosition } from "./device-list.ts";
+export { decodeDeviceList, findDevice, LOG_START, MAX_DEVICES } from "./device-list.ts";
 export type { KeyRing, SyncKey } from "./key-ring.ts";
 export { checkRemovalsRotated, forgetKeyRing, keyFor, openKeyRing } from "./key-ring.ts";
 export { checkListChain, checkListExtension } from "./list-chain.ts";

@@ -29,6 +29,7 @@ function forged(prev: DeviceListVersion, key: Parameters<typeof signListVersion>
       identity: prev.identity,
       version: prev.version + 1,
       previousHash: prev.hash,
+      head: prev.head,
       signer: a.id,
       devices: prev.devices,
       ...over,
@@ -86,6 +87,15 @@ describe("device list chain", () => {
       SYNC_MSG.otherIdentity,
     ],
     [
+      "a version following an older log head than the version before",
+      () => {
+        const at = (counter: number) => ({ head: { counter, hash: new Uint8Array(48).fill(1) } });
+        const prev = decodeDeviceList(forged(v2, a.signing, at(5)));
+        return [prev, forged(prev, a.signing, at(4))];
+      },
+      SYNC_MSG.listOlderHead,
+    ],
+    [
       "the removed device signs itself back in",
       () => [v4.list, forged(v4.list, c.signing, { signer: c.id, devices: v3.devices })],
       SYNC_MSG.listSignerNotListed,
@@ -124,6 +134,7 @@ describe("sync key rings", () => {
           identity: v3.identity,
           version: 4,
           previousHash: v3.hash,
+          head: v3.head,
           signer: a.id,
           devices: devices.map((d) => ({ ...d, keyEnvelope: sealKeyRing(ring, d.receivingKey) })),
         },

@@ -46,6 +46,7 @@ export function checkListExtension(
   if (list.version !== wantVersion || !sameBytes(list.previousHash, wantPrevious)) {
     throw new SyncError("BAD_CHAIN", SYNC_MSG.listNotNext);
   }
+  if (prev && list.head.counter < prev.head.counter) throw new SyncError("BAD_CHAIN", SYNC_MSG.listOlderHead);
   const message = concatBytes(LIST_SIGNING_LABEL, list.signed);
   if (!prev) {
     if (list.signer !== "identity") throw new SyncError("BAD_SIGNATURE", SYNC_MSG.listNotByIdentity);

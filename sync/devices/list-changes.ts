@@ -4,7 +4,7 @@
 import { encodeIdentity, fingerprint, type IdentityKeys } from "../../protocol/index.ts";
 import type { DeviceKeys, DevicePublicKeys } from "./device-keys.ts";
 import { deviceIdOf } from "./device-keys.ts";
-import { type DeviceListVersion, findDevice, HASH_LEN } from "./device-list.ts";
+import { type DeviceListVersion, findDevice, HASH_LEN, LOG_START, type LogPosition } from "./device-list.ts";
 import { firstKeyRing, forgetKeyRing, type KeyRing, nextKeyRing, sealKeyRing } from "./key-ring.ts";
 import { signListVersion } from "./list-chain.ts";
 
@@ -23,6 +23,7 @@ export function firstDeviceList(identity: IdentityKeys, device: DevicePublicKeys
         identity: fingerprint(encodeIdentity(identity)),
         version: 1,
         previousHash: new Uint8Array(HASH_LEN),
+        head: LOG_START,
         signer: "identity",
         devices: [{ ...device, keyEnvelope: sealKeyRing(ring, device.receivingKey) }],
       },
@@ -35,13 +36,18 @@ export function firstDeviceList(identity: IdentityKeys, device: DevicePublicKeys
   }
 }
 
-/** The version after `prev` listing `devices`, signed by `signer`, keys from `ring` (prev's). */
+/**
+ * The version after `prev` listing `devices`, signed by `signer`, keys from `ring` (prev's),
+ * following the log head `head` (the latest this device has seen; the node takes the version
+ * only while that is its head).
+ */
 function nextVersion(
   prev: DeviceListVersion,
   signer: DeviceKeys,
   ring: KeyRing,
   devices: DevicePublicKeys[],
   rotate: boolean,
+  head: LogPosition,
 ): ListChange {
   if (!findDevice(prev, signer.id)) throw new Error("Only a listed device can change the device list.");
   const version = prev.version + 1;
@@ -52,6 +58,7 @@ function nextVersion(
         identity: prev.identity,
         version,
         previousHash: prev.hash,
+        head: { counter: head.counter, hash: head.hash },
         signer: signer.id,
         devices: devices.map((d) => ({ ...d, keyEnvelope: sealKeyRing(next, d.receivingKey) })),
       },
@@ -70,9 +77,10 @@ export function addDevice(
   signer: DeviceKeys,
   ring: KeyRing,
   device: DevicePublicKeys,
+  head: LogPosition = LOG_START,
 ): ListChange {
   if (findDevice(prev, deviceIdOf(device))) throw new Error("That device is already linked.");
-  return nextVersion(prev, signer, ring, [...prev.devices, device], false);
+  return nextVersion(prev, signer, ring, [...prev.devices, device], false, head);
 }
 
 /** Lists every device but `id`, under a new sync key that `id` never receives. */
@@ -81,9 +89,10 @@ export function removeDevice(
   signer: DeviceKeys,
   ring: KeyRing,
   id: string,
+  head: LogPosition = LOG_START,
 ): ListChange {
   const rest = prev.devices.filter((d) => d.id !== id);
   if (rest.length === prev.devices.length) throw new Error("That device is not linked.");
   if (rest.length === 0) throw new Error("The last linked device cannot be removed.");
-  return nextVersion(prev, signer, ring, rest, true);
+  return nextVersion(prev, signer, ring, rest, true, head);
 }

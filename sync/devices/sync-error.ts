@@ -36,6 +36,9 @@ export const SYNC_MSG = Object.freeze({
   headNotNext: "This sync log head does not follow the latest head.",
   headOtherList: "This sync log head names another device list version than the current one.",
   headOlderList: "This sync log head names an older device list version than the head before it.",
+  headAfterNewerList:
+    "This sync log head names an older device list version but comes after the head where a newer version took over.",
+  listOlderHead: "This device list version names an older sync log head than the version before it.",
   headSignerNotListed: "This sync log head is not signed by a listed device.",
   headSignature: "This sync log head's signature does not hold.",
   headSealedMismatch: "This sync log head does not match its sealed change set.",

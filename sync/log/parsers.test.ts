@@ -25,13 +25,13 @@ function put(bytes: Uint8Array, at: number, ...value: number[]): Uint8Array {
   return out;
 }
 
-const ENTRIES_AT = 92;
+const ENTRIES_AT = 144;
 /** Version 3 with its device entries replaced (the count follows). */
 function withEntries(
   entries: { signingKey: Uint8Array; receivingKey: Uint8Array; keyEnvelope: Uint8Array }[],
 ) {
   const list = lists[2]!;
-  const head = put(list.bytes.subarray(0, ENTRIES_AT), 90, entries.length >> 8, entries.length & 255);
+  const head = put(list.bytes.subarray(0, ENTRIES_AT), 142, entries.length >> 8, entries.length & 255);
   const body = entries.flatMap((e) => [e.signingKey, e.receivingKey, lengthPrefixed(e.keyEnvelope)]);
   return concatBytes(head, ...body, lengthPrefixed(list.signature));
 }
@@ -49,7 +49,10 @@ const listCases: [string, Uint8Array][] = [
   ["an unknown signer kind", put(v3, 73, 2)],
   ["the identity as signer with a device id", put(v1, 74, 1)],
   ["no devices", withEntries([])],
-  ["33 devices", put(v3, 90, 0, 33)],
+  ["version 1 following a head", put(v1, 93, 1, 1)],
+  ["a head counter without its hash", put(v3, 93, 1)],
+  ["a head hash without its counter", put(v3, 94, 1)],
+  ["33 devices", put(v3, 142, 0, 33)],
   ["devices out of id order", withEntries(d0.id < d1.id ? [d1, d0] : [d0, d1])],
   ["one device twice", withEntries([d0, d0])],
   ["a signing key of another profile", withEntries([{ ...d0, signingKey: put(d0.signingKey, 0, 2) }])],

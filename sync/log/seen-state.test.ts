@@ -19,12 +19,12 @@ const space = makeSpace();
 const { identityKey, a, b, c, lists } = space;
 const listBytes = lists.map((l) => l.bytes);
 const ring = openKeyRing(lists[2]!, a);
-const v4 = removeDevice(lists[2]!, a, ring, c.id);
 
-// A log of three links: A, B, C, all under list version 3.
+// A log of three links: A, B, C, all under list version 3; then A removes C (version 4).
 const l1 = writeLink(ring, a, undefined, 3);
 const l2 = writeLink(ring, b, l1.head, 3);
 const l3 = writeLink(ring, c, l2.head, 3);
+const v4 = removeDevice(lists[2]!, a, ring, c.id, l3.head);
 
 /** A device that has read the list up to version 3 and the log up to link `upTo`. */
 function deviceAt(upTo: number): SeenState {
@@ -72,6 +72,34 @@ describe("what a device keeps and accepts", () => {
       state,
       () => acceptLogAnswer(state, asEntries([l4, l5]), l5.head.bytes),
       SYNC_MSG.headOlderList,
+    );
+  });
+
+  it("refuses a removed device's head slipped in after the head its removal follows", () => {
+    // Before anyone writes under version 4, a node breaking its rules puts C's head under 3.
+    const state = deviceAt(3);
+    acceptListAnswer(state, identityKey, [v4.list.bytes]);
+    const slipped = writeLink(ring, c, l3.head, 3);
+    refusedUnchanged(
+      state,
+      () => acceptLogAnswer(state, asEntries([slipped]), slipped.head.bytes),
+      SYNC_MSG.headAfterNewerList,
+    );
+    // A device shown the slipped head first (version 4 withheld) sees a fork once version 4 comes.
+    const misled = deviceAt(3);
+    acceptLogAnswer(misled, asEntries([slipped]), slipped.head.bytes);
+    refusedUnchanged(
+      misled,
+      () => acceptListAnswer(misled, identityKey, [v4.list.bytes]),
+      "two different histories for change 4 ",
+    );
+    // A version naming another head than this device holds for that counter is a fork too.
+    const renamed = removeDevice(lists[2]!, a, ring, c.id, { counter: 3, hash: l2.head.hash }).list;
+    const state3 = deviceAt(3);
+    refusedUnchanged(
+      state3,
+      () => acceptListAnswer(state3, identityKey, [renamed.bytes]),
+      "two different histories for change 3 ",
     );
   });
 

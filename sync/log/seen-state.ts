@@ -59,12 +59,29 @@ export function acceptListAnswer(
     const known = lists[lists.length - 1];
     if (lists.some((l) => sameBytes(l.bytes, bytes))) continue;
     const next = checkOrFork(identityKey, lists, known, bytes);
+    checkListHead(state, next);
     lists.push(next);
   }
   const answered = versions[versions.length - 1]!;
   if (!sameBytes(lists[lists.length - 1]!.bytes, answered)) older();
   state.lists = lists;
   return lists[lists.length - 1]!;
+}
+
+/**
+ * A new version names the log head it follows: when this device holds that head it must be the
+ * same, and no head it already took under an older version may come after it (the node would
+ * then have shown this device heads that every other device refuses).
+ */
+function checkListHead(state: SeenState, list: DeviceListVersion): void {
+  const { counter, hash } = list.head;
+  const ours = state.heads.get(counter);
+  const top = state.head;
+  if (
+    (ours && !sameBytes(ours.hash, hash)) ||
+    (top && top.listVersion < list.version && top.counter > counter)
+  )
+    throw new SyncError("FORK", forkMessage(ours && !sameBytes(ours.hash, hash) ? counter : counter + 1));
 }
 
 /** The next version, or a fork when it claims a number this device already holds otherwise. */
@@ -123,6 +140,10 @@ export function acceptLogAnswer(
     // A head never goes back to an older list: a removed device cannot write after a head that
     // already names the version without it.
     if (prev && head.listVersion < prev.listVersion) throw new SyncError("BAD_CHAIN", SYNC_MSG.headOlderList);
+    // Nor after the head where a newer version took over: until the first head under that version,
+    // a node breaking its rules could otherwise slip in heads a removed device signs under the old.
+    if (state.lists.some((l) => l.version > head.listVersion && head.counter > l.head.counter))
+      throw new SyncError("BAD_CHAIN", SYNC_MSG.headAfterNewerList);
     checkHeadSignature(listFor(state, head.listVersion), head);
     checkHeadNamesSealed(head, entry.sealed);
     noteHead(heads, head);

@@ -6,8 +6,9 @@ import { checkListExtension } from "../devices/list-chain.ts";
 import { removeDevice } from "../devices/list-changes.ts";
 import { makeSpace } from "../devices/sync.testkit.ts";
 import { SYNC_MSG, SyncError } from "../devices/sync-error.ts";
-import { applyLocal, newReplica, visibleState } from "../merge/index.ts";
+import { applyLocal, encodeChangeSet, newReplica, takeChangeSet, visibleState } from "../merge/index.ts";
 import { checkHeadExtension, type Head } from "./head.ts";
+import { writeLink } from "./log.testkit.ts";
 import { newSeenState } from "./seen-state.ts";
 import { type SyncDevice, type SyncTransport, syncRound } from "./sync-client.ts";
 
@@ -20,7 +21,10 @@ class MemoryNode {
   constructor(readonly identityKey: Uint8Array) {}
 
   writeList(bytes: Uint8Array): void {
-    this.latest = checkListExtension(this.identityKey, this.latest, bytes);
+    const list = checkListExtension(this.identityKey, this.latest, bytes);
+    // As the node does: a version is taken only while the head it follows is the current one.
+    if (list.head.counter !== this.log.length) throw new Error("stale list version");
+    this.latest = list;
     this.lists.push(bytes);
   }
 
@@ -116,5 +120,23 @@ describe("a sync round", () => {
     expect(A.ring!.keys[0]!.epoch).toBe(4);
     expect(visibleState(B.replica)).toEqual(visibleState(A.replica));
     await expect(syncRound(C, node.transport(), 1004)).rejects.toThrow(SYNC_MSG.removed);
+  });
+
+  it("refuses a removed device's head slipped in after its removal, even from a node that takes it", async () => {
+    const { node, A, B, C } = setUp();
+    put(A, "c1", "Ada", 1000);
+    await syncRound(A, node.transport(), 1001);
+    await syncRound(C, node.transport(), 1002);
+    node.writeList(removeDevice(lists[2]!, a, A.ring!, c.id, A.seen.head).list.bytes);
+    // Before anyone writes under version 4, the node lets in a head C signs under version 3,
+    // sealed with the key C holds.
+    put(C, "c1", "Mallory", 1003);
+    const set = encodeChangeSet(takeChangeSet(C.replica)!);
+    node.log.push(writeLink(C.ring!, c, node.log.at(-1)!.head, 3, { changeSet: set }));
+    for (const d of [A, B]) {
+      const before = { seen: d.seen, view: visibleState(d.replica) };
+      await expect(syncRound(d, node.transport(), 1004)).rejects.toThrow(SYNC_MSG.headAfterNewerList);
+      expect({ seen: d.seen, view: visibleState(d.replica) }).toEqual(before);
+    }
   });
 });
