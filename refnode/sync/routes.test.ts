@@ -54,7 +54,7 @@ describe("sync spaces at the node", () => {
     const { node, device } = await made(1);
     const path = `/api/sync/${fp}`;
     const signed = async (k: Keys, signedPath: string, id = k.id) => {
-      const { challenge } = await (await node.app.request("/api/proof/challenge")).json();
+      const { challenge } = await (await node.app.request("/api/sync/challenge")).json();
       const sig = signRequest(k, fromBase64url(challenge), "GET", signedPath, new Uint8Array(0));
       return { "qvra-device": id, "qvra-challenge": challenge, "qvra-signature": toBase64url(sig) };
     };
@@ -99,7 +99,7 @@ describe("sync spaces at the node", () => {
       const bytes = body === undefined ? undefined : utf8(JSON.stringify(body));
       const headers: Record<string, string> = bytes ? { "content-type": "application/json" } : {};
       if (k) {
-        const { challenge } = await (await node.app.request("/api/proof/challenge")).json();
+        const { challenge } = await (await node.app.request("/api/sync/challenge")).json();
         const sig = signRequest(k, fromBase64url(challenge), method, path, bytes ?? new Uint8Array(0));
         Object.assign(headers, { "qvra-device": k.id, "qvra-challenge": challenge });
         headers["qvra-signature"] = toBase64url(sig);
@@ -227,7 +227,7 @@ describe("sync spaces at the node", () => {
     expect(largest.sealed.length).toBe(MAX_SEALED_LEN);
     expect((await d.writeEntry(largest.head.bytes, largest.sealed)).status).toBe(200);
     // A write announcing the largest body: refused from its headers alone, none of the body read.
-    const { challenge } = await (await node.app.request("/api/proof/challenge")).json();
+    const { challenge } = await (await node.app.request("/api/sync/challenge")).json();
     const cases: [string, Record<string, string>, number][] = [
       ["unsigned", {}, 403],
       ["by a device not listed", { "qvra-device": b.id, "qvra-challenge": challenge }, 403],
