@@ -143,13 +143,15 @@ describe("the request log", () => {
     await fetch(`${s.url}/api/pendrel/range/5BAA6`);
     await fetch(`${s.url}/api/receipt/rcpt_AAAAAAAAAAAAAAAAAAAAAAAAAA`);
     await post(s.url, { token });
-    await expect.poll(() => s.lines.length).toBe(4);
+    await fetch(`${s.url}/api/sync/challenge`);
+    await expect.poll(() => s.lines.length).toBe(5);
     const read = s.lines.map((l) => JSON.parse(l));
     expect(read.map((r) => [r.method, r.route, r.status])).toEqual([
       ["GET", "/api/epoch", 200],
       ["GET", "/api/pendrel/range/:prefix", 200],
       ["GET", "/api/receipt/:id", 404],
       ["POST", "/api/proof/verify", 200],
+      ["GET", "/api/sync/challenge", 200],
     ]);
     for (const r of read) {
       expect(Object.keys(r)).toEqual(["time", "method", "route", "status", "ms", "bytes", "client"]);

@@ -51,6 +51,7 @@ const ROUTES: readonly [RegExp, string][] = [
   [/^\/api\/permission\/payments$/, "/api/permission/payments"],
   [/^\/api\/receipt\/[^/]*$/, "/api/receipt/:id"],
   [/^\/api\/pendrel\/range(\/.*)?$/, "/api/pendrel/range/:prefix"],
+  [/^\/api\/sync\/challenge$/, "/api/sync/challenge"],
   [/^\/api\/sync\/mailbox$/, "/api/sync/mailbox"],
   [/^\/api\/sync\/mailbox\/take$/, "/api/sync/mailbox/take"],
   [/^\/api\/sync\/[^/]*\/log$/, "/api/sync/:space/log"],
