@@ -192,6 +192,19 @@ describe("sync spaces at the node", () => {
     expect((await device(b).readSpace(3)).lists.map((l) => l.version)).toEqual([4]);
   });
 
+  it("gives a list version and a head racing for one point of the log exactly one winner", async () => {
+    const { device } = await made();
+    const [da, db] = [device(a), device(b)];
+    const first = entry(da, a, undefined, "first");
+    expect((await first.write()).status).toBe(200);
+    const v4 = removeDevice(lists[2]!, a, rings[2]!, c.id, first.head);
+    const racing = entry(db, b, first.head, "racing");
+    const [list, head] = await Promise.all([da.writeList(v4.list.bytes), racing.write()]);
+    expect([list.status, head.status].sort()).toEqual([200, 409]);
+    const stands = await da.readSpace();
+    expect([stands.listVersion, stands.counter]).toEqual(list.status === 200 ? [4, 1] : [3, 2]);
+  });
+
   it("refuses a write past the identity's quota with a sentence, and applies the rate limits", async () => {
     const { device } = await made(1, { syncQuotaBytes: 40_000 });
     const d = device(a);

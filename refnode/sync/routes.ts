@@ -163,22 +163,25 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
   /**
    * Before a write's body is read: signing headers of a device on the newest list version, over
    * a challenge that is still live; then the body limit of sync writes. A refusal here reads none
-   * of the body. A space's first write (no list yet) gets the ordinary limit, its one version
-   * being small, and past it the refusal of a device not listed (firstList).
+   * of the body. A space's first write (`makesSpace`, no list yet) gets the ordinary limit, its
+   * one version being small, and past it the refusal of a device not listed (firstList).
    */
-  const signedFirst: MiddlewareHandler = async (c, next) => {
-    const space = spaceOf(c);
-    const state = await store.syncState(space);
-    if (state === null && c.req.path.endsWith("/devices")) return deps.limitFirstList(c, next);
-    try {
-      const { challenge } = signingHeaders(c, await listAt(space, (await stateOf(space)).listVersion));
-      if ((await store.readChallenge(challenge, now())).state !== "live") throw new ApiError("syncChallenge");
-    } catch (e) {
-      closeAfterAnswer(c); // the body is left unread
-      throw e;
-    }
-    return deps.limitSyncBody(c, next);
-  };
+  const signedFirst =
+    (makesSpace: boolean): MiddlewareHandler =>
+    async (c, next) => {
+      const space = spaceOf(c);
+      const state = await store.syncState(space);
+      if (state === null && makesSpace) return deps.limitFirstList(c, next);
+      try {
+        const { challenge } = signingHeaders(c, await listAt(space, (await stateOf(space)).listVersion));
+        if ((await store.readChallenge(challenge, now())).state !== "live")
+          throw new ApiError("syncChallenge");
+      } catch (e) {
+        closeAfterAnswer(c); // the body is left unread
+        throw e;
+      }
+      return deps.limitSyncBody(c, next);
+    };
 
   /**
    * Checks that a listed device signed this request over a live challenge of this node, and uses
@@ -281,7 +284,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return replyJson(c, { entries, head: head?.text ?? null, more: from < state.counter });
   });
 
-  app.post("/api/sync/:space/log", deps.beforeBody, deps.limited, signedFirst, async (c) => {
+  app.post("/api/sync/:space/log", deps.beforeBody, deps.limited, signedFirst(false), async (c) => {
     const space = spaceOf(c);
     const { raw, body } = await jsonBody(c);
     const headBytes = bytesOf(body.head);
@@ -341,7 +344,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     return { identity, list };
   }
 
-  app.post("/api/sync/:space/devices", deps.beforeBody, deps.limited, signedFirst, async (c) => {
+  app.post("/api/sync/:space/devices", deps.beforeBody, deps.limited, signedFirst(true), async (c) => {
     const space = spaceOf(c);
     const state = await store.syncState(space);
     let identity: Uint8Array;
