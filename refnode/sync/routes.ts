@@ -173,7 +173,8 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       const state = await store.syncState(space);
       if (state === null && makesSpace) return deps.limitFirstList(c, next);
       try {
-        const { challenge } = signingHeaders(c, await listAt(space, (await stateOf(space)).listVersion));
+        if (state === null) throw new ApiError("syncNotListed"); // as stateOf answers
+        const { challenge } = signingHeaders(c, await listAt(space, state.listVersion));
         if ((await store.readChallenge(challenge, now())).state !== "live")
           throw new ApiError("syncChallenge");
       } catch (e) {
