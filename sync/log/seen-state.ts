@@ -76,12 +76,10 @@ export function acceptListAnswer(
 function checkListHead(state: SeenState, list: DeviceListVersion): void {
   const { counter, hash } = list.head;
   const ours = state.heads.get(counter);
+  if (ours && !sameBytes(ours.hash, hash)) throw new SyncError("FORK", forkMessage(counter));
   const top = state.head;
-  if (
-    (ours && !sameBytes(ours.hash, hash)) ||
-    (top && top.listVersion < list.version && top.counter > counter)
-  )
-    throw new SyncError("FORK", forkMessage(ours && !sameBytes(ours.hash, hash) ? counter : counter + 1));
+  if (top && top.listVersion < list.version && top.counter > counter)
+    throw new SyncError("FORK", forkMessage(counter + 1));
 }
 
 /** The next version, or a fork when it claims a number this device already holds otherwise. */
