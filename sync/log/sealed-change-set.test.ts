@@ -74,6 +74,8 @@ describe("padding to size buckets", () => {
 
   it("refuses a change set over the largest bucket", () => {
     expect(() => bucketFor(MAX_BUCKET + 1)).toThrow(SYNC_MSG.tooLarge);
+    // Its length prefix counts: a set 3 bytes short of the bucket no longer fits.
+    expect(() => sealChangeSet(ring, header, new Uint8Array(MAX_BUCKET - 3))).toThrow(SYNC_MSG.tooLarge);
   });
 
   it("gives change sets of one bucket one sealed size, and the next bucket past it", () => {
