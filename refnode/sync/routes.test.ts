@@ -214,6 +214,16 @@ describe("sync spaces at the node", () => {
     expect((await d.readSpace()).counter).toBe(0);
     expect((await entry(d, a, undefined, "small", 1).write()).status).toBe(200);
 
+    // A full space still takes a removal: a lost device must always be shut out.
+    const kept = lists.slice(0, 2).reduce((n, l) => n + l.bytes.length, identityKey.length);
+    const full = await made(2, { syncQuotaBytes: kept + 100 });
+    const fa = full.device(a);
+    expect((await entry(fa, a, undefined, "past the quota", 2).write()).status).toBe(507);
+    const adding = addDevice(lists[1]!, a, rings[1]!, publicKeysOf(c));
+    expect((await fa.writeList(adding.list.bytes)).status).toBe(507);
+    expect((await fa.writeList(removeDevice(lists[1]!, a, rings[1]!, b.id).list.bytes)).status).toBe(200);
+    expect((await fa.readSpace()).listVersion).toBe(3);
+
     // Sync counts in a limit of its own, its challenges and the mailbox included: making the
     // space and two reads are 6 requests; the proofs' and payments' limits stay untouched.
     const limited = await made(1, { rateLimit: { challenge: 1, verify: 1, sync: 6 } });

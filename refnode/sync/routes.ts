@@ -350,6 +350,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
     const state = await store.syncState(space);
     let identity: Uint8Array;
     let next: DeviceListVersion;
+    let prevDevices: number | null = null;
     if (state === null) {
       ({ identity, list: next } = await firstList(c, space));
     } else {
@@ -358,6 +359,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       identity = fromBase64url(state.identity);
       const prev = await listAt(space, state.listVersion);
       await signedBy(c, prev, raw);
+      prevDevices = prev.devices.length;
       let named: DeviceListVersion;
       try {
         named = decodeDeviceList(listBytes);
@@ -377,13 +379,17 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
         refusedBy(e);
       }
     }
+    // A removal is never held back by a full space: a lost device must always be shut out. Its
+    // version is no larger than the one before less the removed entry, so this cannot grow a space
+    // much past its quota.
+    const removesDevice = prevDevices !== null && next.devices.length < prevDevices;
     const out = await store.putSyncList({
       space,
       identity: toBase64url(identity),
       listVersion: state?.listVersion ?? 0,
       counter: state?.counter ?? 0,
       size: next.bytes.length + (state === null ? identity.length : 0),
-      quota: deps.quotaBytes,
+      quota: removesDevice ? Number.MAX_SAFE_INTEGER : deps.quotaBytes,
       record: { version: next.version, list: toBase64url(next.bytes), keys: "" },
     });
     if (out.state === "stale") return stale(c, space);
