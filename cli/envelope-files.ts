@@ -296,8 +296,14 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
   let inFd: number | undefined;
   // Envelope pieces as read: the next two are read while the opener takes the current one.
   const buffers = new PieceBuffers(3, envelopeSize);
-  // Owned here: opened contents on their way out, wiped at the end.
+  // Owned here: opened contents on their way out, wiped at the end. Once the envelope has opened,
+  // they hold only what the sink was handed (the opener hands on every byte it copies in), so only
+  // that much is wiped: clearing pages never written would fault them in. After a failure, all.
   const ring: [Uint8Array, Uint8Array] = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
+  const handed = [0, 0];
+  let whole = false;
+  // Standard output's copy from the spool, read through a buffer of its own.
+  const copyOut = new PieceBuffers(1, envelopeSize);
   try {
     if (keys.openToOthers)
       io.err(`Warning: ${keyPath} can be read by other users; run: chmod 600 ${keyPath}\n`);
@@ -308,15 +314,21 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     const source = flatMemory(envelopeSource(inFd, buffers, input), "cipher", envelopeSize);
     const opened: Pick<OpenResult, "sender"> = { sender: null };
     const openInto = async (sink: PieceSink) => {
+      const noted: PieceSink = (bytes) => {
+        const k = ring.findIndex((b) => b.buffer === bytes.buffer);
+        if (k >= 0) handed[k] = Math.max(handed[k]!, bytes.byteOffset + bytes.length);
+        return sink(bytes);
+      };
       try {
-        opened.sender = (await openPieces(source, sink, { recipient, ring, requireSigner })).sender;
+        opened.sender = (await openPieces(source, noted, { recipient, ring, requireSigner })).sender;
+        whole = true;
       } catch (e) {
         if (e instanceof QvraError) throw new CliError(e.message, EXIT.invalid);
         throw e;
       }
     };
     if (out === null) {
-      await stdoutOnceWhole(io, ring[0], openInto);
+      await stdoutOnceWhole(io, copyOut, openInto);
     } else {
       await writeBeside(out, { force, access: "private" }, openInto);
       io.out(out + "\n");
@@ -332,7 +344,8 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     useHashThread(false);
     stopHashThreads();
     buffers.wipe();
-    zeroise(...ring);
+    copyOut.wipe();
+    zeroise(...(whole ? ring.map((b, k) => b.subarray(0, handed[k])) : ring));
     wipeKeyFile(keys);
     if (inFd !== undefined) closeSync(inFd);
   }

@@ -493,7 +493,7 @@ export async function spoolStdin(
  */
 export async function stdoutOnceWhole(
   io: Io,
-  buffer: Uint8Array,
+  buffer: Uint8Array | PieceBuffers,
   fill: (sink: PieceSink) => Promise<void>,
 ): Promise<void> {
   const held = privateTempFile(io, OPENED_SPOOL);
