@@ -129,7 +129,9 @@ export function threadedHasher(name: HashName): Hasher {
     live.delete(entry);
     void worker?.terminate();
     worker = null;
-    data.fill(0);
+    // Only what was copied in: clearing the slots never written would fault their pages in, 8 MiB
+    // for the hash of a 1 MiB file.
+    data.subarray(0, Math.min(data.length, produced * SLOT + filled)).fill(0);
   };
   const entry = { stop };
   live.add(entry);
