@@ -19,6 +19,6 @@ export const SHORT_RUN_BELOW = 16 << 20;
  */
 export function compileForShortRun(bytes: number | null): () => void {
   if (bytes === null || bytes >= SHORT_RUN_BELOW) return () => {};
-  setFlagsFromString("--no-opt");
-  return () => setFlagsFromString("--opt");
+  setFlagsFromString("--no-turbofan");
+  return () => setFlagsFromString("--turbofan");
 }
