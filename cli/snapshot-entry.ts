@@ -7,7 +7,12 @@
 // Before the snapshot is taken, a throw-away envelope is sealed and opened in memory, to a key
 // made from a fixed seed (no secret of anyone's), so that the snapshot holds the post-quantum
 // code compiled: a first seal or open compiles less (about 2 ms of a 1 MiB seal, measured here).
-// Nothing of that run stays reachable.
+// Nothing of that run stays reachable. The parts of Node that every command loads on first use
+// (the option parser, the file remover) are loaded here too.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { startupSnapshot } from "node:v8";
 import { generateRecipientKeys, open, seal } from "../protocol/index.ts";
 import "./agent.ts";
@@ -22,6 +27,8 @@ import { start } from "./start.ts";
 {
   const keys = generateRecipientKeys(new Uint8Array(32).fill(1));
   for (let i = 0; i < 2; i++) open(keys, seal(keys.publicKey, new Uint8Array(100_000)));
+  parseArgs({ args: [], options: {} });
+  rmSync(mkdtempSync(join(tmpdir(), "qvra-snapshot-")), { recursive: true, force: true });
 }
 
 startupSnapshot.setDeserializeMainFunction(() => {
