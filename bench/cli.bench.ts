@@ -2,6 +2,8 @@
 // signed, at 1 MiB, 16 MiB and 256 MiB (and 1 GiB with QVRA_BENCH_1GIB=1), for the script users
 // run (cli/qvra.mjs with the bundle and code cache `npm ci` builds) and for the single binary;
 // then the start-up goals against `node -e 0`, and the memory of the verify and agent commands.
+// Node programs that only copy the file (256 MiB, 1 GiB) or only encrypt it (1 MiB) show Node's own
+// floor for the kernel-time and page-fault goals.
 //
 // Each run of qvra follows a run of age doing the same job, so on a shared machine both meet the
 // same load; medians are compared. Every run is measured by /usr/bin/time: peak resident memory
@@ -155,7 +157,8 @@ export default async function cliBench(): Promise<void> {
     const floorPeak = med(floor, "peakMB");
     const floorFaults = med(floor, "faults");
     console.log(
-      `node -e 0: ${med(floor, "ms").toFixed(1)} ms, peak ${floorPeak.toFixed(1)} MB (the baselines)`,
+      `node -e 0: ${med(floor, "ms").toFixed(1)} ms, peak ${floorPeak.toFixed(1)} MB, ` +
+        `${floorFaults.toFixed(0)} page faults, kernel ${med(floor, "kernelMs").toFixed(0)} ms (the baselines)`,
     );
 
     for (const size of SIZES) {
@@ -203,6 +206,8 @@ export default async function cliBench(): Promise<void> {
           floorFaults,
         );
       }
+      if (size === MiB) ioFloor(dir, node, ageSeal, runsFor(size), floorFaults, CIPHER);
+      if (size >= 256 * MiB) ioFloor(dir, node, ageSeal, runsFor(size), floorFaults, COPY);
       for (const f of ["data", "data.age", "u.qvra", "s.qvra", "out.age", "out.qvra"])
         rmSync(join(dir, f), { force: true });
     }
@@ -261,6 +266,53 @@ function printJob(
       "age",
     );
   });
+}
+
+/**
+ * Node's own floor for the kernel-time and page-fault goals, beside age sealing the same file: a
+ * node program that only copies the file in 1 MiB pieces (no cipher, no code of ours), and at
+ * 1 MiB one that also loads node:crypto and runs its ChaCha20-Poly1305 over the file in 64 KiB
+ * parts, as qvra does (with no garbage collection steered: at 256 MiB that one faults 100 times
+ * more than qvra).
+ */
+const COPY = {
+  what: "copying the file in 1 MiB pieces",
+  code: `const f = require("node:fs"); const i = f.openSync("data", "r"), o = f.openSync("out.qvra", "w");
+const b = Buffer.allocUnsafe(1 << 20); for (let n; (n = f.readSync(i, b)) > 0; ) f.writeSync(o, b, 0, n);`,
+};
+const CIPHER = {
+  what: "encrypting the file with node:crypto's ChaCha20-Poly1305",
+  code: `const f = require("node:fs"), c = require("node:crypto");
+const i = f.openSync("data", "r"), o = f.openSync("out.qvra", "w");
+const e = c.createCipheriv("chacha20-poly1305", Buffer.alloc(32, 1), Buffer.alloc(12), { authTagLength: 16 });
+const b = Buffer.allocUnsafe(1 << 20);
+for (let n; (n = f.readSync(i, b)) > 0; )
+  for (let a = 0; a < n; a += 65536) f.writeSync(o, e.update(b.subarray(a, Math.min(n, a + 65536))));
+e.final(); f.writeSync(o, e.getAuthTag());`,
+};
+
+function ioFloor(
+  dir: string,
+  node: string,
+  ageSeal: string[],
+  runs: number,
+  floorFaults: number,
+  program: { what: string; code: string },
+): void {
+  const age: Run[] = [];
+  const ours: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    age.push(measure(dir, "age", ageSeal, "out.age"));
+    ours.push(measure(dir, node, ["-e", program.code], "out.qvra"));
+  }
+  const kernel = med(ours, "kernelMs") / Math.max(med(age, "kernelMs"), 1);
+  const faults = (med(ours, "faults") - floorFaults) / Math.max(med(age, "faults"), 1);
+  console.log(
+    `  Node's own floor, a node program ${program.what}: ${med(ours, "ms").toFixed(1)} ms, ` +
+      `kernel ${med(ours, "kernelMs").toFixed(0)} ms = ${kernel.toFixed(2)}× age's seal (${med(age, "kernelMs").toFixed(0)}); ` +
+      `faults above node -e 0 ${(med(ours, "faults") - floorFaults).toFixed(0)} = ${faults.toFixed(2)}× age's ` +
+      `${med(age, "faults").toFixed(0)}`,
+  );
 }
 
 /** Start-up: each command interleaved with `node -e 0`, on a 1 MiB file. */

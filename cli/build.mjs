@@ -40,7 +40,7 @@ const inputsFile = join(outDir, "qvra.inputs.json");
 
 /** Where one bundle's import of another becomes a require of that bundle's file. */
 const SPLITS = [
-  { from: /cli[\\/]entry\.ts$/, spec: "./main.ts", to: "./qvra-commands.cjs" },
+  { from: /cli[\\/]start\.ts$/, spec: "./main.ts", to: "./qvra-commands.cjs" },
   { from: /cli[\\/]refnode-commands\.ts$/, spec: "../refnode/commands.ts", to: "./qvra-node.cjs" },
 ];
 const splitBundles = {

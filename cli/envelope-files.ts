@@ -35,6 +35,7 @@ import {
   flatMemory,
   openForReading,
   PIECE,
+  PieceBuffers,
   readText,
   refuseExisting,
   StdoutClosed,
@@ -49,6 +50,7 @@ import { helpText } from "./help.ts";
 import { CliError, EXIT, type Io, pathIn, usageError } from "./io.ts";
 import { type KeyFile, readKeyFile, wipeKeyFile } from "./key-file.ts";
 import { sealSignedFile, sealsInOnePass } from "./overlap/one-pass-seal.ts";
+import { compileForShortRun } from "./short-run.ts";
 import { privateTempFile, removeLeftovers, type TempFile, tempFolder } from "./temp-files.ts";
 
 /** Envelopes from this size on have their hash thread started with the command. */
@@ -145,9 +147,10 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
   let spool: TempFile | undefined; // removed once sealed
   let inFd: number | undefined;
   let threaded = false;
+  let compileAsBefore = () => {};
   // Owned here: plaintext pieces, wiped at the end. While one is encrypted, the previous one is
   // written and the next two are read.
-  const buffers = Array.from({ length: 4 }, () => new Uint8Array(PIECE));
+  let buffers: PieceBuffers | undefined;
   try {
     // A file's size says whether one envelope can hold it and whether it is sealed in one pass.
     let size: number | null = null;
@@ -155,6 +158,8 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
       inFd = openForReading(input);
       size = fileSize(inFd, input);
     }
+    compileAsBefore = compileForShortRun(size);
+    buffers = new PieceBuffers(4, size);
     const onePass =
       args.sign !== undefined && out !== null && size !== null && sealsInOnePass(recipient, size);
     if (onePass) {
@@ -194,11 +199,11 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
         // The first pass, for the hash the signature covers.
         const first = spool
           ? await spoolStdin(io, spool, limit)
-          : await hashPieces(flatMemory(source, "hash"));
+          : await hashPieces(flatMemory(source, "hash", size));
         options = { ...options, signer, plaintextHash: first.hash, length: first.length, recheck: false };
       }
       sealInto = async (sink) => {
-        await sealPieces(flatMemory(source), sink, options).catch(sealerRefusal);
+        await sealPieces(flatMemory(source, "cipher", size), sink, options).catch(sealerRefusal);
         checkUnchanged();
       };
     }
@@ -220,11 +225,12 @@ export async function sealCommand(argv: string[], io: Io): Promise<number> {
     );
     return EXIT.ok;
   } finally {
+    compileAsBefore();
     if (threaded) {
       useHashThread(false);
       stopHashThreads();
     }
-    zeroise(...buffers);
+    buffers?.wipe();
     wipeKeyFile(keys);
     spool?.remove();
     if (inFd !== undefined) closeSync(inFd);
@@ -286,11 +292,18 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
   const envelopeSize = statSync(input, { throwIfNoEntry: false })?.size ?? 0;
   const keys = readKeyFile(keyPath); // owned here: wiped once opened
   useHashThread(true, envelopeSize >= START_HASH_THREAD_FROM);
+  const compileAsBefore = compileForShortRun(envelopeSize);
   let inFd: number | undefined;
   // Envelope pieces as read: the next two are read while the opener takes the current one.
-  const buffers = Array.from({ length: 3 }, () => new Uint8Array(PIECE));
-  // Owned here: opened contents on their way out, wiped at the end.
+  const buffers = new PieceBuffers(3, envelopeSize);
+  // Owned here: opened contents on their way out, wiped at the end. Once the envelope has opened,
+  // they hold only what the sink was handed (the opener hands on every byte it copies in), so only
+  // that much is wiped: clearing pages never written would fault them in. After a failure, all.
   const ring: [Uint8Array, Uint8Array] = [new Uint8Array(PIECE), new Uint8Array(PIECE)];
+  const handed = [0, 0];
+  let whole = false;
+  // Standard output's copy from the spool, read through a buffer of its own.
+  const copyOut = new PieceBuffers(1, envelopeSize);
   try {
     if (keys.openToOthers)
       io.err(`Warning: ${keyPath} can be read by other users; run: chmod 600 ${keyPath}\n`);
@@ -298,18 +311,24 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     if (!recipient)
       throw new CliError(`${keyPath} holds no receiving key. Make one with "qvra agent keygen --receiving".`);
     inFd = openForReading(input);
-    const source = flatMemory(envelopeSource(inFd, buffers, input));
+    const source = flatMemory(envelopeSource(inFd, buffers, input), "cipher", envelopeSize);
     const opened: Pick<OpenResult, "sender"> = { sender: null };
     const openInto = async (sink: PieceSink) => {
+      const noted: PieceSink = (bytes) => {
+        const k = ring.findIndex((b) => b.buffer === bytes.buffer);
+        if (k >= 0) handed[k] = Math.max(handed[k]!, bytes.byteOffset + bytes.length);
+        return sink(bytes);
+      };
       try {
-        opened.sender = (await openPieces(source, sink, { recipient, ring, requireSigner })).sender;
+        opened.sender = (await openPieces(source, noted, { recipient, ring, requireSigner })).sender;
+        whole = true;
       } catch (e) {
         if (e instanceof QvraError) throw new CliError(e.message, EXIT.invalid);
         throw e;
       }
     };
     if (out === null) {
-      await stdoutOnceWhole(io, ring[0], openInto);
+      await stdoutOnceWhole(io, copyOut, openInto);
     } else {
       await writeBeside(out, { force, access: "private" }, openInto);
       io.out(out + "\n");
@@ -321,9 +340,12 @@ export async function openCommand(argv: string[], io: Io): Promise<number> {
     );
     return EXIT.ok;
   } finally {
+    compileAsBefore();
     useHashThread(false);
     stopHashThreads();
-    zeroise(...buffers, ...ring);
+    buffers.wipe();
+    copyOut.wipe();
+    zeroise(...(whole ? ring.map((b, k) => b.subarray(0, handed[k])) : ring));
     wipeKeyFile(keys);
     if (inFd !== undefined) closeSync(inFd);
   }

@@ -4,7 +4,7 @@ import { closeSync, openSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "./cli.testkit.ts";
-import { fileSource } from "./envelope-io.ts";
+import { fileSource, PieceBuffers } from "./envelope-io.ts";
 
 let dir: string;
 let cleanup: () => void;
@@ -68,5 +68,22 @@ describe("fileSource", () => {
     await expect(read(1)).rejects.toThrow("Could not read the input.");
     await expect(read(3)).rejects.toThrow("Could not read the input.");
     closeSync(fd);
+  });
+});
+
+describe("PieceBuffers", () => {
+  it.each([
+    ["a small input, buffers made as read into", DATA.length],
+    ["an input that fills the ring, buffers made at once", 3 * 4096],
+    ["an input of unknown length", null],
+  ])("wipe leaves no byte read of %s", async (_, length) => {
+    const fd = openSync(join(dir, "data.bin"), "r");
+    const buffers = new PieceBuffers(3, length, 4096);
+    const out: number[] = [];
+    for await (const piece of fileSource(fd, buffers, "data.bin", 1)()) out.push(...piece);
+    closeSync(fd);
+    expect(Uint8Array.from(out)).toEqual(DATA);
+    buffers.wipe();
+    for (let i = 0; i < buffers.count; i++) expect(buffers.at(i).every((x) => x === 0)).toBe(true);
   });
 });

@@ -23,6 +23,7 @@ import {
   type PieceSink,
   type PieceSource,
   QvraError,
+  zeroise,
 } from "../protocol/index.ts";
 import { TOO_LARGE_FOR_ONE_ENVELOPE } from "../protocol/primitives/api.ts";
 import { CliError, EXIT, type Io } from "./io.ts";
@@ -63,9 +64,10 @@ function collectGarbage(): void {
  * back to the system once 128 KiB lie free there, so every collection above gave the pages back
  * and the next pieces faulted them in again (zeroed by the kernel): a third of a seal's time.
  * glibc raises that limit to twice the size of the largest mapped block it has freed, so one
- * large block, never touched, made and collected once at the start, keeps the pages in the
- * process. Memory stays as flat as before (the same few megabytes are reused); on other
- * allocators this costs one mapping.
+ * large block, never touched, made and collected once before the first collection, keeps the
+ * pages in the process. Memory stays as flat as before (the same few megabytes are reused); on
+ * other allocators this costs one mapping. An input known to end before the first collection
+ * pays for neither (the collector's context costs half a millisecond to make).
  */
 let allocatorPrepared = false;
 
@@ -78,10 +80,17 @@ function keepFreedPages(): void {
   collectGarbage();
 }
 
-/** The source as it is, with the collections above between its pieces. */
-export function flatMemory(source: PieceSource, pass: "cipher" | "hash" = "cipher"): PieceSource {
+/**
+ * The source as it is, with the collections above between its pieces; `length` is the number of
+ * bytes it will give, where known.
+ */
+export function flatMemory(
+  source: PieceSource,
+  pass: "cipher" | "hash" = "cipher",
+  length: number | null = null,
+): PieceSource {
   return async function* () {
-    keepFreedPages();
+    if (length === null || length >= COLLECT_EVERY * PIECE) keepFreedPages();
     let pieces = 0;
     let bytes = 0;
     for await (const piece of source()) {
@@ -89,6 +98,7 @@ export function flatMemory(source: PieceSource, pass: "cipher" | "hash" = "ciphe
       bytes += piece.length;
       if (pass === "cipher" ? ++pieces % COLLECT_EVERY === 0 : bytes >= HASH_COLLECT_BYTES) {
         bytes = 0;
+        keepFreedPages();
         collectGarbage();
       }
     }
@@ -149,6 +159,64 @@ export function refuseExisting(path: string, force: boolean): void {
 }
 
 /**
+ * The buffers a file source reads into, owned by the command that wipes them; `wipe` clears only
+ * the bytes ever read into each. A buffer's pages cost nothing until written, but clearing a
+ * whole ring faulted them all in: 3 MiB of the 1 MiB seal's 11 MiB above node's own start. An
+ * input that fills the ring (or of unknown length) gets every buffer at once, before the first
+ * collection raises the allocator's limits (keepFreedPages): made later, they would come from the
+ * heap that the cipher's buffers churn through, and fault more. A smaller one gets each buffer
+ * when it is first read into.
+ */
+export class PieceBuffers {
+  readonly #made: (Uint8Array | undefined)[];
+  readonly #written: number[];
+
+  /**
+   * `count` buffers of `size` bytes for an input of `length` bytes (null when not known); or the
+   * buffers given, already made.
+   */
+  constructor(count: number, length: number | null, size?: number);
+  constructor(given: Uint8Array[]);
+  constructor(
+    countOrGiven: number | Uint8Array[],
+    length: number | null = null,
+    readonly size: number = PIECE,
+  ) {
+    if (Array.isArray(countOrGiven)) {
+      this.#made = [...countOrGiven];
+    } else {
+      const now = length === null || length >= countOrGiven * size;
+      this.#made = Array.from({ length: countOrGiven }, () => (now ? new Uint8Array(size) : undefined));
+    }
+    this.#written = this.#made.map(() => 0);
+  }
+
+  get count(): number {
+    return this.#made.length;
+  }
+
+  /** Buffer `i` (taken in turn: i modulo count). */
+  at(i: number): Uint8Array {
+    const k = i % this.count;
+    this.#made[k] ??= new Uint8Array(this.size);
+    return this.#made[k];
+  }
+
+  /** Notes that buffer `i` holds data in its first `n` bytes. */
+  wrote(i: number, n: number): void {
+    const k = i % this.count;
+    this.#written[k] = Math.max(this.#written[k]!, n);
+  }
+
+  /** Clears what was read into the buffers; call once no read or write uses them. */
+  wipe(): void {
+    this.#made.forEach((b, k) => {
+      if (b) zeroise(b.subarray(0, this.#written[k]));
+    });
+  }
+}
+
+/**
  * A file read from the start, in pieces of the given buffers taken in turn; `path` names it in a
  * failure. With one buffer, each piece is read when it is asked for. With k buffers, of which the
  * consumer may hold `held` at once (the current piece, and the one a background sink may still be
@@ -156,14 +224,17 @@ export function refuseExisting(path: string, force: boolean): void {
  */
 export function fileSource(
   fd: number,
-  buffers: Uint8Array | Uint8Array[],
+  buffers: Uint8Array | Uint8Array[] | PieceBuffers,
   path: string,
   held = 1,
 ): PieceSource {
-  const ring = Array.isArray(buffers) ? buffers : [buffers];
-  if (ring.length <= held) {
-    const buffer = ring[0]!;
+  const ring =
+    buffers instanceof PieceBuffers
+      ? buffers
+      : new PieceBuffers(Array.isArray(buffers) ? buffers : [buffers]);
+  if (ring.count <= held) {
     return function* () {
+      const buffer = ring.at(0);
       for (let at = 0; ; ) {
         let n: number;
         try {
@@ -171,30 +242,34 @@ export function fileSource(
         } catch {
           throw new CliError(`Could not read ${path}.`);
         }
+        ring.wrote(0, n);
         if (n === 0) return;
         at += n;
         yield buffer.subarray(0, n);
       }
     };
   }
-  const readAt = (buffer: Uint8Array, at: number) => {
+  const readAt = (slot: number, at: number) => {
+    const buffer = ring.at(slot);
     const reading = new Promise<number>((resolve, reject) =>
-      read(fd, buffer, 0, buffer.length, at, (e, n) =>
-        e ? reject(new CliError(`Could not read ${path}.`)) : resolve(n),
-      ),
+      read(fd, buffer, 0, buffer.length, at, (e, n) => {
+        if (e) return reject(new CliError(`Could not read ${path}.`));
+        ring.wrote(slot, n);
+        resolve(n);
+      }),
     );
     reading.catch(() => {}); // a failure is reported when the piece is asked for
-    return reading;
+    return { buffer, reading };
   };
-  const ahead = ring.length - held;
+  const ahead = ring.count - held;
   return async function* () {
     const queue: { buffer: Uint8Array; from: number; reading: Promise<number> }[] = [];
     let at = 0;
     let turn = 0;
     const issue = () => {
-      const buffer = ring[turn++ % ring.length]!;
-      queue.push({ buffer, from: at, reading: readAt(buffer, at) });
-      at += buffer.length;
+      const next = readAt(turn++, at);
+      queue.push({ from: at, ...next });
+      at += next.buffer.length;
     };
     // Awaited before a buffer is handed out again or the consumer wipes them.
     const settle = async () => {
@@ -240,7 +315,7 @@ export function unchangedSince(fd: number, path: string): () => void {
  * form ("QVRAE1." and the Base64url of the envelope, possibly after blank space), which is
  * decoded whole (text envelopes are messages, not large files).
  */
-export function envelopeSource(fd: number, buffers: Uint8Array[], path: string): PieceSource {
+export function envelopeSource(fd: number, buffers: PieceBuffers, path: string): PieceSource {
   const head = new Uint8Array(64);
   let n: number;
   try {
@@ -418,7 +493,7 @@ export async function spoolStdin(
  */
 export async function stdoutOnceWhole(
   io: Io,
-  buffer: Uint8Array,
+  buffer: Uint8Array | PieceBuffers,
   fill: (sink: PieceSink) => Promise<void>,
 ): Promise<void> {
   const held = privateTempFile(io, OPENED_SPOOL);

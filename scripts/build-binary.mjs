@@ -1,8 +1,12 @@
 // `npm run build:binary`: qvra as one executable for Linux x64, dist-binary/qvra (git-ignored),
 // by Node's single executable applications: the whole command bundled into one CommonJS script,
-// compiled into a code cache, injected into a copy of this node with postject. Every command is
-// in it but the reference node's: its SQLite add-on cannot be loaded from inside the binary, so
-// `qvra node` and `qvra breaches` say to use the npm install (cli/refnode-absent.ts).
+// run once with every command's module loaded and kept as a start-up snapshot
+// (cli/snapshot-entry.ts), injected into a copy of this node with postject. A start restores the
+// loaded state instead of loading it: a seal or open of 1 MiB takes about 8 ms less CPU than
+// with the code cache the binary carried before, for about 4 MB more memory (measured here).
+// Every command is in it but the reference node's: its SQLite add-on cannot be loaded from
+// inside the binary, so `qvra node` and `qvra breaches` say to use the npm install
+// (cli/refnode-absent.ts).
 //
 // `node scripts/build-binary.mjs [OUT]` builds elsewhere (the CLI tests build into a temporary
 // folder). The binary is written under a temporary name and renamed into place.
@@ -30,13 +34,14 @@ mkdirSync(work, { recursive: true });
 try {
   const bundle = join(work, "qvra.cjs");
   await build({
-    entryPoints: [join(root, "cli", "entry.ts")],
+    entryPoints: [join(root, "cli", "snapshot-entry.ts")],
     outfile: bundle,
     bundle: true,
     platform: "node",
     format: "cjs",
     target: "node20",
-    // import() inside one script: esbuild keeps each command's code uninitialised until then.
+    // import() inside one script: esbuild keeps each command's code uninitialised until then (the
+    // snapshot's entry loads them all beforehand).
     supported: { "dynamic-import": false },
     banner: { js: 'var __qvraFileUrl = require("node:url").pathToFileURL(process.execPath).href;' },
     define: {
@@ -62,7 +67,7 @@ try {
   const config = join(work, "sea-config.json");
   writeFileSync(
     config,
-    JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }),
+    JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useSnapshot: true }),
   );
   execFileSync(process.execPath, ["--experimental-sea-config", config], { stdio: "pipe" });
   const exe = join(work, "qvra");

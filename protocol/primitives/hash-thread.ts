@@ -19,7 +19,7 @@
 // that finds none starts its own once a few slots are full. An input that ends before its thread
 // has started is hashed by the caller, which claims the ring first (owner), rather than wait.
 import { createHash, type Hash } from "node:crypto";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { Hasher, HashName } from "./api.ts";
 
 const SLOT = 1 << 20;
@@ -73,6 +73,8 @@ const live = new Set<{ stop(): void }>();
 let ready: Worker | null = null;
 
 function startThread(): Worker {
+  // Loaded with the first thread: the module costs a millisecond or so at every start otherwise.
+  const { Worker } = process.getBuiltinModule("node:worker_threads");
   const worker = new Worker(THREAD, { eval: true });
   worker.unref();
   return worker;
@@ -127,7 +129,9 @@ export function threadedHasher(name: HashName): Hasher {
     live.delete(entry);
     void worker?.terminate();
     worker = null;
-    data.fill(0);
+    // Only what was copied in: clearing the slots never written would fault their pages in, 8 MiB
+    // for the hash of a 1 MiB file.
+    data.subarray(0, Math.min(data.length, produced * SLOT + filled)).fill(0);
   };
   const entry = { stop };
   live.add(entry);
