@@ -1,5 +1,6 @@
-// The compiler switch for short runs: what it turns off it turns back on exactly, so that the
-// code caches made after commands ran in-process (cli/warm-code-cache.mjs) fit the next start.
+// The compiler switch for short runs: the build's warm-up run, which makes the code caches after
+// commands ran in-process (cli/warm-code-cache.mjs), leaves the flags alone, so its caches fit
+// the next start on every Node line.
 // The engine checks a cache's flags only in a fresh process, and other tests in this process may
 // have set flags of their own, so each cache is made in one fresh process and tried in another.
 import { execFileSync } from "node:child_process";
@@ -7,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "./cli.testkit.ts";
-import { SHORT_RUN_BELOW } from "./short-run.ts";
+import { SHORT_RUN_BELOW, WARM_UP_RUN } from "./short-run.ts";
 
 const SOURCE = "(function twice(x) { return 2 * x; })";
 const MODULE = fileURLToPath(new URL("./short-run.ts", import.meta.url));
@@ -32,11 +33,11 @@ process.stdout.write(String(!s.cachedDataRejected));`;
 
 describe("compileForShortRun", () => {
   it.each([
-    ["a short run", "1024"],
-    ["a long run", String(SHORT_RUN_BELOW)],
-    ["an input of unknown length", "null"],
-  ])("leaves the engine's flags as they were after %s", (_, bytes) => {
-    expect(freshNodeAccepts(`compileForShortRun(${bytes})();`)).toBe(true);
+    ["a short run of the warm-up", `process.env.${WARM_UP_RUN} = "1"; compileForShortRun(1024);`],
+    ["a long run", `compileForShortRun(${SHORT_RUN_BELOW})();`],
+    ["an input of unknown length", "compileForShortRun(null)();"],
+  ])("leaves the engine's flags as they were after %s", (_, steps) => {
+    expect(freshNodeAccepts(steps)).toBe(true);
   });
 
   it("changes the flags while a short run lasts: a cache made meanwhile fits no other start", () => {

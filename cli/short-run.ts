@@ -12,13 +12,20 @@ import { setFlagsFromString } from "node:v8";
 export const SHORT_RUN_BELOW = 16 << 20;
 
 /**
+ * Set by the build's warm-up run (cli/warm-code-cache.mjs), which makes the code caches after
+ * running commands in-process: V8 accepts a cache only under the flags it was made with
+ * (cli/bundle-loader.cjs), and turning the compiler back on does not give every Node line its
+ * flags back exactly (Node 22's caches made after a short run fit no fresh start).
+ */
+export const WARM_UP_RUN = "QVRA_WARM_UP_RUN";
+
+/**
  * Turns the optimizing compiler off when `bytes` (the input's size, null when not known
- * beforehand, as for standard input) makes a short run; answers what turns it back on. A
- * command calls that at its end: V8 accepts a code cache only under the flags it was made with
- * (cli/bundle-loader.cjs), and caches are made in-process after commands have run.
+ * beforehand, as for standard input) makes a short run; answers what turns it back on, which a
+ * command calls at its end. The warm-up run keeps the compiler as it is.
  */
 export function compileForShortRun(bytes: number | null): () => void {
-  if (bytes === null || bytes >= SHORT_RUN_BELOW) return () => {};
+  if (bytes === null || bytes >= SHORT_RUN_BELOW || process.env[WARM_UP_RUN] === "1") return () => {};
   setFlagsFromString("--no-turbofan");
   return () => setFlagsFromString("--turbofan");
 }

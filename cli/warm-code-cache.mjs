@@ -11,6 +11,8 @@ const entry = resolve(process.argv[2]);
 // The loader copied beside the bundles, as the executable runs them.
 const { load, writeCaches } = createRequire(entry)("./bundle-loader.cjs");
 const work = mkdtempSync(join(tmpdir(), "qvra-warm-"));
+// Commands leave V8's flags alone in this run, so the caches fit every start (cli/short-run.ts).
+process.env.QVRA_WARM_UP_RUN = "1";
 try {
   process.chdir(work);
   // The entry answers the process's own arguments, which ask for the help text.
