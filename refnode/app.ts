@@ -42,7 +42,13 @@ import {
   StorageUnavailableError,
 } from "./store/bounded.ts";
 import type { NodeStore } from "./store/types.ts";
-import { DEFAULT_SYNC_QUOTA_BYTES, MAX_SYNC_BODY_BYTES, SyncRefusal, syncRoutes } from "./sync/routes.ts";
+import {
+  DEFAULT_SYNC_QUOTA_BYTES,
+  MAX_SYNC_BODY_BYTES,
+  SyncRefusal,
+  syncChallengeName,
+  syncRoutes,
+} from "./sync/routes.ts";
 import { judge, REASONS, type Verdict } from "./verdict.ts";
 import { acceptWithdrawal, answerPermissionQuery, postedText } from "./withdrawals.ts";
 
@@ -199,15 +205,18 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     });
   });
 
-  const answerChallenge = async (c: Context) => {
-    const t = now();
-    const challenge = toBase64url(randomBytes(32));
-    const epoch = Math.floor(t / epochMs);
-    const expiresAt = t + CHALLENGE_TTL_MS;
-    await store.putChallenge(challenge, epoch, t, expiresAt, expiresAt + CHALLENGE_KEEP_MS);
-    return replyJson(c, { challenge, epoch, expiresAt: new Date(expiresAt).toISOString() });
-  };
-  app.get("/api/proof/challenge", beforeNoBody, limiter("challenge"), answerChallenge);
+  /** Answers a fresh challenge, kept under the name `keptAs` gives it (a sync request's apart). */
+  const answerChallenge =
+    (keptAs: (challenge: string) => string = (challenge) => challenge) =>
+    async (c: Context) => {
+      const t = now();
+      const challenge = toBase64url(randomBytes(32));
+      const epoch = Math.floor(t / epochMs);
+      const expiresAt = t + CHALLENGE_TTL_MS;
+      await store.putChallenge(keptAs(challenge), epoch, t, expiresAt, expiresAt + CHALLENGE_KEEP_MS);
+      return replyJson(c, { challenge, epoch, expiresAt: new Date(expiresAt).toISOString() });
+    };
+  app.get("/api/proof/challenge", beforeNoBody, limiter("challenge"), answerChallenge());
 
   app.post("/api/proof/verify", beforeBody, limiter("verify"), limitBody, async (c) => {
     // JSON only: a declared JSON type also makes browsers on other origins ask first (CORS
@@ -251,7 +260,7 @@ export function createNodeApp(deps: NodeAppDeps): Hono {
     limitSyncBody,
     limitFirstList,
     limited: limiter("sync"),
-    challenge: answerChallenge,
+    challenge: answerChallenge(syncChallengeName),
     beforeBody,
     beforeNoBody,
   });

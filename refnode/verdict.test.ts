@@ -177,6 +177,22 @@ const CASES: Case[] = [
     REASONS.unknownChallenge,
   ],
   [
+    "a proof under a sync request's challenge",
+    async (n) => {
+      const ch = await (await n.app.request("/api/sync/challenge")).json();
+      return { token: proof(n, { challenge: ch.challenge, epoch: ch.epoch }) };
+    },
+    REASONS.unknownChallenge,
+  ],
+  [
+    "a proof under a sync request's challenge, named as the node keeps it",
+    async (n) => {
+      const ch = await (await n.app.request("/api/sync/challenge")).json();
+      return { token: proof(n, { challenge: `${ch.challenge}.sync`, epoch: ch.epoch }) };
+    },
+    REASONS.unknownChallenge,
+  ],
+  [
     "a proof whose challenge expired",
     async (n) => {
       const ch = await challenge(n.app);

@@ -71,8 +71,11 @@ export type { Verdict };
 
 export const ISSUED_AT_WINDOW_MS = 5 * 60_000;
 export const REFUSED_VERDICT_KEEP_MS = 10 * 60_000;
-/** Challenges longer than this were never issued here (ours are 43 characters). */
-const MAX_CHALLENGE_LENGTH = 128;
+/**
+ * The form of a proof challenge issued here: 32 random bytes in Base64url. Anything else was never
+ * issued for a proof (a sync request's challenge is kept under another name, see refnode/sync/).
+ */
+const PROOF_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
 /** Every reason the node refuses a proof for, by code, with the sentence the user reads. */
 export const REASONS = Object.freeze({
@@ -437,8 +440,7 @@ export async function judge(deps: JudgeDeps, token: string, approval: string | n
   });
   const key = keys[0];
   const bound = p.challenge !== null && p.challenge !== undefined;
-  const challenge =
-    typeof p.challenge === "string" && p.challenge.length <= MAX_CHALLENGE_LENGTH ? p.challenge : null;
+  const challenge = typeof p.challenge === "string" && PROOF_CHALLENGE.test(p.challenge) ? p.challenge : null;
   // The challenge is read beside the kept verdict (one round trip to Redis); a kept verdict wins.
   const [kept, state] = await Promise.all([
     keptVerdict(deps.store, keys, now),

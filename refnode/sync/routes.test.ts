@@ -85,6 +85,15 @@ describe("sync spaces at the node", () => {
       const res = await call();
       expect([name, res.status, (await res.json()).message]).toEqual([name, status, message]);
     }
+    // A proof's challenge serves no sync request: the two kinds are kept apart.
+    const { challenge: forProofs } = await (await node.app.request("/api/proof/challenge")).json();
+    const overProofChallenge = signRequest(a, fromBase64url(forProofs), "GET", path, new Uint8Array(0));
+    const proofs = await get({
+      "qvra-device": a.id,
+      "qvra-challenge": forProofs,
+      "qvra-signature": toBase64url(overProofChallenge),
+    });
+    expect([proofs.status, (await proofs.json()).message]).toEqual([400, API_ERRORS.syncChallenge.message]);
     const headers = await signed(a, path);
     expect((await get(headers)).status).toBe(200);
     const again = await get(headers);

@@ -56,6 +56,13 @@ const MAX_LOG_ANSWER_BYTES = 4 * 1024 * 1024;
 const LOG_PAGE = 16;
 export const MAILBOX_TTL_MS = 10 * 60_000;
 export const MAILBOX_SLOTS = 8;
+/**
+ * The name a sync request's challenge is kept under: apart from the proofs' (whose names are bare
+ * Base64url, refnode/verdict.ts), so that neither kind serves for the other and the sync route's
+ * larger limit gives no more challenges to proofs.
+ */
+export const syncChallengeName = (challenge: string) => `${challenge}.sync`;
+
 /** How long a used challenge's marker is kept (as long as the challenge itself). */
 const CHALLENGE_MARK_MS = 10 * 60_000;
 
@@ -175,7 +182,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       try {
         if (state === null) throw new ApiError("syncNotListed"); // as stateOf answers
         const { challenge } = signingHeaders(c, await listAt(space, state.listVersion));
-        if ((await store.readChallenge(challenge, now())).state !== "live")
+        if ((await store.readChallenge(syncChallengeName(challenge), now())).state !== "live")
           throw new ApiError("syncChallenge");
       } catch (e) {
         closeAfterAnswer(c); // the body is left unread
@@ -216,7 +223,7 @@ export function syncRoutes(app: Hono, deps: SyncDeps): void {
       key: `sy1:${challenge}`,
       verdict: marker,
       receipt: null,
-      challenge,
+      challenge: syncChallengeName(challenge),
       now: t,
       keepUntil: t + CHALLENGE_MARK_MS,
     });
