@@ -222,7 +222,7 @@ describe("large files", () => {
 
         const bar = screen.page.getByRole("progressbar", { name: /^Encrypting big\.bin… \d+%$/ });
         await bar.waitFor();
-        await expectNoAxeViolations(page, "Encrypt with a file's progress line");
+        // Pressed at once: a seal of 100 MB can end within the time an accessibility scan takes.
         await screen.page.getByRole("button", { name: "Cancel", exact: true }).click();
         await expectToast(shell, "Cancelled. Nothing was saved.");
         await expect.poll(() => bar.count()).toBe(0);
@@ -230,6 +230,13 @@ describe("large files", () => {
         expect(downloads).toBe(0);
         // Focus does not fall to the page's start with the Cancel button gone.
         await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("encrypt-button");
+
+        // The progress line is scanned in a second run, which may end while it is scanned.
+        const again = page.waitForEvent("filechooser");
+        await screen.chooseToEncrypt.click();
+        await (await again).setFiles(path);
+        await bar.waitFor();
+        await expectNoAxeViolations(page, "Encrypt with a file's progress line");
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
