@@ -47,9 +47,7 @@ describe("the summary before signing", () => {
       await screen.reference.fill("Invoice 0042");
       await screen.approveButton.click();
       await expect.poll(() => shownText(dialog.message)).toBe("Pay 125.00 GBP to Corner Shop Ltd");
-      await expect
-        .poll(() => dialog.details.allTextContents())
-        .toEqual(["Reference: Invoice 0042", `${LIVE}: yes`]);
+      await expect.poll(() => dialog.detailLines()).toEqual(["Reference: Invoice 0042", `${LIVE}: yes`]);
       await expect.poll(() => dialog.box.getByRole("button", { name: "Confirm and sign" }).count()).toBe(1);
       await dialog.answer(false);
       await expect.poll(() => screen.approveButton.getAttribute("aria-busy")).toBeNull();
@@ -75,7 +73,7 @@ describe("the summary before signing", () => {
       await screen.live.setChecked(false);
       await screen.approveButton.click();
       await expect
-        .poll(() => dialog.details.allTextContents())
+        .poll(() => dialog.detailLines())
         .toEqual(["No reference", `${LIVE}: no, an offline proof`]);
       await dialog.answer(false);
     }));
@@ -99,7 +97,7 @@ describe("permissions given to agents", () => {
       const dialog = new AppDialog(page);
       await screen.approveAndPay.click();
       await expect.poll(() => shownText(dialog.message)).toBe("Pay 150.00 GBP to Corner Shop");
-      await expect.poll(() => dialog.details.allTextContents()).toContain("Asked by the agent Shopper");
+      await expect.poll(() => dialog.detailLines()).toContain("Asked by the agent Shopper");
       await dialog.answer(true);
       await expect
         .poll(async () => (await screen.lines(screen.agentOutput))[0])

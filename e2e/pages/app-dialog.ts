@@ -15,6 +15,11 @@ export class AppDialog {
   get details() {
     return this.box.locator(".dialog-details li");
   }
+  /** The detail lines, read once the first is drawn. */
+  async detailLines(): Promise<string[]> {
+    await this.details.first().waitFor();
+    return this.details.allTextContents();
+  }
 
   /** Waits for the dialog, answers it, waits for it to close; answers its question. */
   async answer(yes: boolean): Promise<string> {

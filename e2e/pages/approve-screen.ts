@@ -205,16 +205,17 @@ export class ApproveScreen {
   }
   /** The agent payments listed under a permission, whitespace folded. */
   async givenPayments(agent: string): Promise<string[]> {
-    // The listed permission is drawn with its payments: read once it is on the page.
-    await this.given(agent).waitFor();
-    const texts = await this.given(agent).locator(".given-payments li").allTextContents();
+    // Read once the first payment is drawn (the list is drawn whole, with its permission).
+    const payments = this.given(agent).locator(".given-payments li");
+    await payments.first().waitFor();
+    const texts = await payments.allTextContents();
     return texts.map((t) => t.replace(/\s+/g, " ").trim());
   }
-  /** What a listed permission says of its withdrawal, whitespace folded ("" when none). */
+  /** What a listed permission says of its withdrawal, whitespace folded, read once it is drawn. */
   async givenState(agent: string): Promise<string> {
     const state = this.given(agent).locator(".given-state");
-    await this.given(agent).waitFor();
-    return (await state.count()) === 0 ? "" : ((await state.textContent()) ?? "").replace(/\s+/g, " ").trim();
+    await state.waitFor();
+    return ((await state.textContent()) ?? "").replace(/\s+/g, " ").trim();
   }
   withdrawButton(agent: string) {
     return this.given(agent).getByRole("button", { name: "Withdraw" });
