@@ -7,10 +7,9 @@ import { fromBase64url, fromUtf8 } from "../protocol/index.ts";
 import { answerEveryDialog } from "./pages/app-dialog.ts";
 import { ApproveScreen } from "./pages/approve-screen.ts";
 import { CodesScreen } from "./pages/codes-screen.ts";
-import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, filledValue, shownText } from "./support/flows.ts";
+import { createVault, expectToast, filledValue, openPendrelInNewVault, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
 const { withApp } = useNodeAndBrowser();
@@ -130,12 +129,7 @@ describe("dates and counts", () => {
     it(`in ${locale}, Pendrel counts with the right word, shows its 2FA code grouped and its dates the locale's way`, () =>
       withApp(
         async (app) => {
-          const shell = await createVault(app.page);
-          await shell.open("Pendrel");
-          const pd = new PendrelScreen(app.page);
-          await pd.setUp(MASTER);
-          await expectToast(shell, "Pendrel is ready.");
-          await pd.search.waitFor();
+          const { pd } = await openPendrelInNewVault(app.page, MASTER);
 
           const dialogs = answerEveryDialog(app.page);
           await pd.view("Migrate").click();

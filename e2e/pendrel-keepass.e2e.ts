@@ -7,10 +7,10 @@ import { bitwardenExport, kdbxFile, onePuxArchive, QUIRKS } from "../pendrel/imp
 import { openKdbxFile } from "../pendrel/kdbx-job.ts";
 import { answerEveryDialog } from "./pages/app-dialog.ts";
 import { downloadFrom } from "./pages/files.ts";
-import { PendrelScreen } from "./pages/pendrel-screen.ts";
+import type { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, shownText } from "./support/flows.ts";
+import { expectToast, openPendrelInNewVault, shownText } from "./support/flows.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 
 const { withApp } = useNodeAndBrowser();
@@ -25,12 +25,7 @@ const file = (name: string, bytes: Uint8Array, mimeType = "application/octet-str
 
 function withPendrel(test: (pd: PendrelScreen, shell: Shell, app: AppPage) => Promise<void>) {
   return withApp(async (app) => {
-    const shell = await createVault(app.page);
-    await shell.open("Pendrel");
-    const pd = new PendrelScreen(app.page);
-    await pd.setUp(MASTER);
-    await expectToast(shell, "Pendrel is ready.");
-    await pd.search.waitFor();
+    const { pd, shell } = await openPendrelInNewVault(app.page, MASTER);
     await test(pd, shell, app);
   });
 }

@@ -12,7 +12,7 @@ import { PendrelScreen } from "./pages/pendrel-screen.ts";
 import type { Shell } from "./pages/shell.ts";
 import { axeViolations } from "./support/axe.ts";
 import type { AppPage } from "./support/browser.ts";
-import { createVault, expectToast, shownText } from "./support/flows.ts";
+import { createVault, expectToast, openPendrelInNewVault, shownText } from "./support/flows.ts";
 import { ROOT } from "./support/node.ts";
 import { useNodeAndBrowser } from "./support/node-and-browser.ts";
 import { storedRecord } from "./support/records.ts";
@@ -29,15 +29,7 @@ const csvFile = (name: string, buffer: Buffer) => ({ name, mimeType: "text/csv",
 const answerDialogs = answerEveryDialog;
 
 /** A fresh app with a vault, on the Pendrel tab, with the store set up and open. */
-async function openPendrel(app: AppPage): Promise<{ pd: PendrelScreen; shell: Shell }> {
-  const shell = await createVault(app.page);
-  await shell.open("Pendrel");
-  const pd = new PendrelScreen(app.page);
-  await pd.setUp(MASTER);
-  await expectToast(shell, "Pendrel is ready.");
-  await pd.search.waitFor();
-  return { pd, shell };
-}
+const openPendrel = (app: AppPage) => openPendrelInNewVault(app.page, MASTER);
 
 function withPendrel(test: (pd: PendrelScreen, shell: Shell, app: AppPage) => Promise<void>) {
   return withApp(async (app) => {

@@ -3,6 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { ApproveScreen } from "../pages/approve-screen.ts";
 import { FirstRunForm } from "../pages/lock-screen.ts";
+import { PendrelScreen } from "../pages/pendrel-screen.ts";
 import { Shell } from "../pages/shell.ts";
 import { storedRecord } from "./records.ts";
 
@@ -47,4 +48,18 @@ export async function filledValue(field: Locator): Promise<string> {
 export async function shownText(locator: Locator): Promise<string | null> {
   await locator.waitFor({ state: "attached" });
   return locator.textContent();
+}
+
+/** A fresh vault on the Pendrel tab, with the password store set up under `master` and open. */
+export async function openPendrelInNewVault(
+  page: Page,
+  master: string,
+): Promise<{ pd: PendrelScreen; shell: Shell }> {
+  const shell = await createVault(page);
+  await shell.open("Pendrel");
+  const pd = new PendrelScreen(page);
+  await pd.setUp(master);
+  await expectToast(shell, "Pendrel is ready.");
+  await pd.search.waitFor();
+  return { pd, shell };
 }
